@@ -1,0 +1,17 @@
+// Copies the server's public key into the build's assets, so the app encrypts for the server it ships with.
+// The key is fetched at run time from assets/keys/public1024.key; a deployment swaps that one file.
+import { existsSync, mkdirSync, copyFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const dataDir = resolve(here, '../../server', process.env.DATA_DIR ?? 'data');
+const source = process.env.PUBLIC_KEY_FILE ?? resolve(dataDir, 'public.pem');
+const target = resolve(here, '../public/assets/keys/public1024.key');
+if (existsSync(source)) {
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(source, target);
+  console.log(`public key copied from ${source}`);
+} else {
+  console.warn(`no public key at ${source} yet: start the server once (it generates a key pair) and rebuild`);
+}

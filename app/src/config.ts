@@ -1,0 +1,126 @@
+import { settings } from './settings';
+
+export enum enumCurrencyPairs {
+  eGBPJPY, eUSDJPY, eEURUSD, eGBPUSD, eEURAUD, eCADJPY, eAUDUSD, eAUDJPY,
+  eAUDNZD, eAUDCAD, eAUDCHF, eCADCHF, eNZDJPY, eUSDTRY, eEURCAD, eEURCHF,
+  eEURGBP, eEURJPY, eEURNOK, eEURNZD, eUSDCAD, eNZDUSD, eGBPNZD, eGBPCHF,
+  eGBPCAD, eGBPAUD, eEURTRY, eEURSGD, eNZDCHF, eUSDCHF, eUSDCNH, eUSDMXN,
+}
+
+/** Members in index order; position = catalogue index. */
+export const enumCurrencyPairsValues: readonly enumCurrencyPairs[] = Array.from({ length: 32 }, (_, i) => i);
+
+export enum enum_timeFrames {
+  M1 = 1,
+  M5 = 2,
+  M15 = 3,
+  M30 = 4,
+  H1 = 5,
+  D1 = 7,
+}
+
+export enum enumDataType {
+  eIMAGE = 0,
+}
+
+/** A received signal (kept in memory only). */
+export interface Message {
+  msgId: number;
+  title: string;
+  msg: string;
+  date: Date;
+}
+
+/** The user's per-user configuration held by the server. */
+export class SysConfig {
+  constructor(
+    public id: number | undefined,
+    public userId: number | undefined,
+    public pushServerSwitchList: string | undefined,
+  ) {}
+
+  static fromJson(json: Record<string, unknown>): SysConfig {
+    return new SysConfig(
+      json['id'] as number | undefined,
+      json['userId'] as number | undefined,
+      json['pushServerSwitchList'] as string | undefined,
+    );
+  }
+}
+
+export class AppConfig {
+  static readonly g_version = 'v2.6';
+  static g_languageCode = 'zh';
+  static serverUlr = settings.serverUrl;
+
+  static readonly paswordLoginCmd = '/login.qvx';
+  static readonly vCodeLoginCmd = '/vCodeLogin.qvx';
+  static readonly SendsmsCmd = '/Sendsms.qvx';
+  static readonly WechatLoginCmd = '/WechatLogin.qvx';
+  static readonly AppleLoginCmd = '/AppleLogin.qvx';
+  static readonly appleAccountIsExistCmd = '/appleAccountIsExist.qvx';
+  static readonly iosNeedWechatLoginCmd = '/iosNeedWechatLogin.qvx';
+  static readonly BindPhoneCmd = '/BindPhone.qvx';
+  static readonly BindEMailCmd = '/BindEMail.qvx';
+  static readonly resetPasswordCmd = '/resetPassword.qvx';
+  static readonly logoutCmd = '/logout.qvx';
+  static readonly cancellationAccountCmd = '/cancellationAccount.qvx';
+  static readonly checkAccessTokenCmd = '/checkAccessToken.qvx';
+  static readonly getSysConfigCmd = '/getSysConfig.qvx';
+  static readonly setSysConfigCmd = '/setSysConfig.qvx';
+  static readonly setSysLanguageCodeCmd = '/setSysLanguageCode.qvx';
+  static readonly getAllCurrencyPairInfoCmd = '/AllCPI.qvx/o';
+  static readonly getCoreDataCmd = '/coreData.qvx/o';
+
+  static readonly currencyPairsNameList: readonly string[] = [
+    'GBPJPY', 'USDJPY', 'EURUSD', 'GBPUSD', 'EURAUD', 'CADJPY', 'AUDUSD', 'AUDJPY',
+    'AUDNZD', 'AUDCAD', 'AUDCHF', 'CADCHF', 'NZDJPY', 'USDTRY', 'EURCAD', 'EURCHF',
+    'EURGBP', 'EURJPY', 'EURNOK', 'EURNZD', 'USDCAD', 'NZDUSD', 'GBPNZD', 'GBPCHF',
+    'GBPCAD', 'GBPAUD', 'EURTRY', 'EURSGD', 'NZDCHF', 'USDCHF', 'USDCNH', 'USDMXN',
+  ];
+
+  private static instance: AppConfig | undefined;
+
+  static get appConfig(): AppConfig {
+    AppConfig.instance ??= new AppConfig();
+    return AppConfig.instance;
+  }
+
+  /** Tests start each case from a fresh process state. */
+  static resetForTest(): void {
+    AppConfig.instance = undefined;
+    AppConfig.g_languageCode = 'zh';
+  }
+
+  bIsLogin = false;
+  myAccount = AppConfig.loggedOutName();
+  userToken = '';
+  userID = -1;
+  wx_userid: string | undefined = undefined;
+  bIsSetPassword: boolean | undefined = undefined;
+  badgeSum = 0;
+  vCode = '';
+  vCodeGetTime: Date | undefined = undefined;
+  vCodePhone: string | undefined = undefined;
+  iosNeedWechatLogin = false;
+  eCurrentCurrencyPairs: enumCurrencyPairs = enumCurrencyPairs.eGBPJPY;
+  m_AllCurrencyPairInfo: string | undefined = undefined;
+  m_Messages: Message[] = [];
+  m_sysConfig: SysConfig | undefined = undefined;
+
+  /** The logged-out placeholder in the current language. */
+  static loggedOutName(): string {
+    return AppConfig.g_languageCode === 'en' ? 'Not logged in' : '未登录';
+  }
+}
+
+/** English when the current language is "en", Chinese for every other code; chosen when a screen builds. */
+export function tr(en: string, zh: string): string {
+  return AppConfig.g_languageCode === 'en' ? en : zh;
+}
+
+/** Name to catalogue index (exact, case-sensitive); undefined when absent. */
+export function pairIndexByName(name: string): number | undefined {
+  const index = AppConfig.currencyPairsNameList.indexOf(name);
+  return index < 0 ? undefined : index;
+}

@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import './theme.css';
+import { AppConfig } from './config';
+import { setupLocator } from './util/TelAndSmsService';
+import { appNavigator, NavigatorView } from './nav/Navigator';
+import { installLocaleCallback } from './platform/locale';
+import { FirstPage } from './home/first_page';
+
+setupLocator();
+setupIonicReact({ mode: 'md' });
+installLocaleCallback();
+document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
+appNavigator.reset(<FirstPage />);
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <NavigatorView />
+  </IonApp>,
+);

@@ -1,0 +1,37 @@
+// Deployment settings, read once from the build environment. Development defaults only; no secret is committed.
+const env = import.meta.env;
+
+function read(name: string, fallback: string): string {
+  const value = env[name] as string | undefined;
+  return value === undefined || value === '' ? fallback : value;
+}
+
+// In a browser the app is served by the reference server itself, so its origin is the server.
+// Inside the native shell the page origin is the WebView's, never the server's.
+function origin(): string {
+  const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+  if (native || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
+  return location.origin;
+}
+
+export const settings = {
+  /** Scheme, host and port of the application server, without a trailing slash. */
+  serverUrl: read('VITE_SERVER_URL', origin() || 'http://localhost:8080').replace(/\/+$/, ''),
+  /** Base URL of the WeChat OAuth service; in development the reference server's stand-in. */
+  wechatOAuthUrl: read('VITE_WECHAT_OAUTH_URL', '').replace(/\/+$/, ''),
+  wechatAppId: read('VITE_WECHAT_APP_ID', 'wxdev0000000000000'),
+  /** Empty by default: the production OAuth exchange is answered by our server, which holds the secret. */
+  wechatAppSecret: read('VITE_WECHAT_APP_SECRET', ''),
+  wechatUniversalLink: read('VITE_WECHAT_UNIVERSAL_LINK', 'https://localhost/velmora/'),
+  pushAccessId: read('VITE_PUSH_ACCESS_ID', '1500000000'),
+  pushAccessKey: read('VITE_PUSH_ACCESS_KEY', 'DEVACCESSKEY'),
+  pushClusterDomain: read('VITE_PUSH_CLUSTER_DOMAIN', ''),
+  companyNameEn: read('VITE_COMPANY_NAME_EN', 'Velmora Technology Ltd.'),
+  companyNameZh: read('VITE_COMPANY_NAME_ZH', '威尔莫拉科技有限公司'),
+  contactEmail: read('VITE_CONTACT_EMAIL', 'support@example.com'),
+};
+
+/** The WeChat OAuth base, defaulting to the application server (its stand-in in development). */
+export function wechatOAuthBase(): string {
+  return settings.wechatOAuthUrl || settings.serverUrl;
+}

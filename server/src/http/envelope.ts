@@ -1,0 +1,33 @@
+/** The response envelope every command answers in: the body alone decides, never the HTTP status. */
+export type Reply = { resultCode: number | string; resultMessage: string } & Record<string, unknown>;
+
+export function ok(members: Record<string, unknown> = {}, message = 'success'): Reply {
+  return { resultCode: 200, resultMessage: message, ...members };
+}
+
+export function refuse(resultCode: number, resultMessage: string): Reply {
+  return { resultCode, resultMessage };
+}
+
+/** Refusal codes used across commands. */
+export const Code = {
+  badRequest: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  tooMany: 429,
+  internal: 500,
+  notImplemented: 501,
+} as const;
+
+/** A handler throws this to answer with a refusal. */
+export class Refusal extends Error {
+  constructor(
+    readonly resultCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,59 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the database and the development key pair. */
+  dataDir: string;
+  /** PEM file of the RSA private key; a development pair is generated into dataDir when absent. */
+  privateKeyFile: string;
+  /** Key size of a generated development pair. */
+  keyBits: number;
+  /** Origins allowed by CORS; "*" admits any (development). */
+  corsOrigins: string[];
+  /** The switch that offers WeChat sign-in on iOS. */
+  iosNeedWechatLogin: boolean;
+  /** Seed of the simulated market, so runs are repeatable. */
+  marketSeed: number;
+  /** Folder of the app's build, served at "/" when present. */
+  appDist: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Log level of the server (fastify/pino). */
+  logLevel: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return /^(1|true|yes|on)$/i.test(value);
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`setting ${name} must be an integer, got "${value}"`);
+  return n;
+}
+
+/** Settings from the environment, with development defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(packageRoot, env['DATA_DIR'] ?? 'data');
+  const port = int(env['PORT'], 8080, 'PORT');
+  if (port < 0 || port > 65535) throw new Error(`setting PORT out of range: ${port}`);
+  return {
+    port,
+    host: env['HOST'] ?? '0.0.0.0',
+    dataDir,
+    privateKeyFile: resolve(packageRoot, env['PRIVATE_KEY_FILE'] ?? resolve(dataDir, 'private.pem')),
+    keyBits: int(env['KEY_BITS'], 2048, 'KEY_BITS'),
+    corsOrigins: (env['CORS_ORIGINS'] ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
+    iosNeedWechatLogin: flag(env['IOS_NEED_WECHAT_LOGIN'], true),
+    marketSeed: int(env['MARKET_SEED'], 20261220, 'MARKET_SEED'),
+    appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),
+    bodyLimit: int(env['BODY_LIMIT'], 16 * 1024, 'BODY_LIMIT'),
+    logLevel: env['LOG_LEVEL'] ?? 'info',
+  };
+}
