@@ -24,6 +24,14 @@ export interface Settings {
   bodyLimit: number;
   /** Log level of the server (fastify/pino). */
   logLevel: string;
+  /** Development stand-ins: the SMS outbox page "/dev/sms" and terminal line, WeChat and Apple sign-in. */
+  standins: boolean;
+  /** Hands the SMS code back in the "/Sendsms.qvx" reply (compatibility tests only: anyone could then log in). */
+  smsCodeInReply: boolean;
+  /** SMS codes one client address may request per hour. */
+  smsPerClientPerHour: number;
+  /** The WeChat application id the OAuth exchange accepts. */
+  wechatAppId: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -55,5 +63,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),
     bodyLimit: int(env['BODY_LIMIT'], 16 * 1024, 'BODY_LIMIT'),
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    standins: flag(env['STANDINS'], true),
+    smsCodeInReply: flag(env['SMS_CODE_IN_REPLY'], false),
+    smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),
+    wechatAppId: env['WECHAT_APP_ID'] ?? 'wxdev0000000000000',
   };
 }
