@@ -1,4 +1,4 @@
-import type { Reply } from './envelope';
+import type { Reply } from './envelope.js';
 
 /** What a command sees of its HTTP request. */
 export interface CommandRequest {

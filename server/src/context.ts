@@ -1,0 +1,102 @@
+import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
+import type { Settings } from './settings.js';
+import { openStore, type Database, type Sessions, type SysConfigRepository, type UserRepository } from './store/index.js';
+
+/**
+ * Services that modules add to the context. A module declares its own member by augmentation and
+ * sets it in its register function:
+ *
+ *   declare module '../context.js' { interface Services { market: Market } }
+ *   export function registerMarket(table, ctx) { const market = provide(ctx, 'market', new Market(...)); ... }
+ *
+ * and others read it with `need(ctx, 'market')`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Services {}
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** Everything the commands share for the life of the server. Open with createContext, close with closeContext. */
+export interface ServerContext {
+  settings: Settings;
+  /** The SQLite database (better-sqlite3). Handlers that write several rows wrap them in db.transaction. */
+  db: Database;
+  /** The server's RSA key pair; decrypt bodies with decodeEncryptedBody (crypto/body.ts). */
+  keys: KeyPair;
+  users: UserRepository;
+  sysConfigs: SysConfigRepository;
+  /** issueToken(userId), userForToken(token), revokeToken(token), revokeAllOf(userId). */
+  sessions: Sessions;
+  /** Module services (market, charts, push, signals, ...); see Services. */
+  services: Partial<Services>;
+  /** Console log for operators; never give it passwords, tokens or codes. */
+  log: Logger;
+  /** Runs fn when the context closes (timers, sockets, workers), last registered first. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+const closers = new WeakMap<ServerContext, (() => void | Promise<void>)[]>();
+
+function consoleLogger(level: string): Logger {
+  const quiet = level === 'silent';
+  const errorsOnly = quiet || level === 'error' || level === 'fatal';
+  return {
+    info: (m) => (errorsOnly || level === 'warn' ? undefined : console.log(m)),
+    warn: (m) => (errorsOnly ? undefined : console.warn(m)),
+    error: (m) => (quiet ? undefined : console.error(m)),
+  };
+}
+
+/** Opens the key pair (generating a development pair when missing) and the database. */
+export function createContext(settings: Settings, log: Logger = consoleLogger(settings.logLevel)): ServerContext {
+  const keys = ensureKeyPair(settings);
+  if (keys.generated) log.info(`generated a ${settings.keyBits}-bit development key pair in ${settings.dataDir}`);
+  const store = openStore(settings.dataDir);
+  const list: (() => void | Promise<void>)[] = [];
+  const ctx: ServerContext = {
+    settings,
+    db: store.db,
+    keys,
+    users: store.users,
+    sysConfigs: store.sysConfigs,
+    sessions: store.sessions,
+    services: {},
+    log,
+    onClose: (fn) => void list.push(fn),
+  };
+  closers.set(ctx, list);
+  return ctx;
+}
+
+/** Stops the modules (last registered first), then closes the database. Safe to call twice. */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  const list = closers.get(ctx);
+  if (!list) return;
+  closers.delete(ctx);
+  for (const fn of list.reverse()) {
+    try {
+      await fn();
+    } catch (err) {
+      ctx.log.error(`while closing: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  if (ctx.db.open) ctx.db.close();
+}
+
+/** Sets a module's service on the context and yields it. */
+export function provide<K extends keyof Services>(ctx: ServerContext, name: K, service: Services[K]): Services[K] {
+  if (ctx.services[name] !== undefined) throw new Error(`service ${String(name)} provided twice`);
+  ctx.services[name] = service;
+  return service;
+}
+
+/** A service another module provided; fails loudly when that module is not registered (yet). */
+export function need<K extends keyof Services>(ctx: ServerContext, name: K): Services[K] {
+  const service = ctx.services[name];
+  if (service === undefined) throw new Error(`service ${String(name)} is not available; register its module first`);
+  return service as Services[K];
+}

@@ -1,0 +1,65 @@
+import type { ServerContext } from './context.js';
+import { decodeEncryptedBody } from './crypto/body.js';
+import { requireOwnUserId, requireUser } from './http/auth.js';
+import type { CommandTable } from './http/commands.js';
+import { Code, Refusal, ok } from './http/envelope.js';
+import { parseJsonObject, stringMember } from './http/json.js';
+
+/** 32 switches, one per pair in catalogue order. */
+export const SWITCH_LIST = /^[01]{32}$/;
+/** A canonical language code: "en", "zh", "zh_Hans", "pt_BR", "zh-Hant-TW" ... */
+export const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/;
+
+/** Session check, per-user configuration, language and the sign-in queries. */
+export function registerCore(table: CommandTable, ctx: ServerContext): void {
+  table.add('/checkAccessToken.qvx', (request) => {
+    parseJsonObject(request.body);
+    const user = requireUser(ctx, request);
+    return ok({ userToken: request.userToken, id: user.id, username: user.userName ?? '' });
+  });
+
+  table.add('/getSysConfig.qvx', (request) => {
+    const user = requireUser(ctx, request);
+    requireOwnUserId(parseJsonObject(request.body), user);
+    const config = ctx.sysConfigs.get(user.id);
+    // A text holding JSON, as the app expects; "" while the user has none.
+    const mySysConfig = config
+      ? JSON.stringify({ id: config.id, userId: config.userId, pushServerSwitchList: config.pushServerSwitchList })
+      : '';
+    return ok({ mySysConfig });
+  });
+
+  table.add('/setSysConfig.qvx', (request) => {
+    const user = requireUser(ctx, request);
+    const body = parseJsonObject(request.body);
+    const list = stringMember(body, 'pushServerSwitchList', 64);
+    requireOwnUserId(body, user);
+    if (!SWITCH_LIST.test(list)) {
+      throw new Refusal(Code.badRequest, '"pushServerSwitchList" must be 32 characters of 0 and 1');
+    }
+    ctx.sysConfigs.set(user.id, list);
+    return ok({}, 'push switches saved');
+  });
+
+  table.add('/setSysLanguageCode.qvx', (request) => {
+    const user = requireUser(ctx, request);
+    const body = parseJsonObject(request.body);
+    const languageCode = stringMember(body, 'languageCode', 35);
+    requireOwnUserId(body, user);
+    if (!LANGUAGE_CODE.test(languageCode)) throw new Refusal(Code.badRequest, '"languageCode" is not a language code');
+    ctx.users.update(user.id, { languageCode });
+    return ok({}, 'language saved');
+  });
+
+  table.add('/iosNeedWechatLogin.qvx', (request) => {
+    parseJsonObject(request.body);
+    return ok({ iosNeedWechatLogin: ctx.settings.iosNeedWechatLogin });
+  });
+
+  table.add('/appleAccountIsExist.qvx', (request) => {
+    const body = parseJsonObject(decodeEncryptedBody(ctx, request.body));
+    const appleUserID = stringMember(body, 'appleUserID', 512);
+    const known = appleUserID !== '' && ctx.users.byAppleUserId(appleUserID) !== undefined;
+    return ok({ appleAccountIsExist: known });
+  });
+}

@@ -1,0 +1,66 @@
+import forge from 'node-forge';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** Where the app's build picks up the public half (copied to assets/keys/public1024.key). */
+export const PUBLIC_KEY_FILE = 'public.pem';
+
+export interface KeyPair {
+  privateKey: forge.pki.rsa.PrivateKey;
+  /** SubjectPublicKeyInfo PEM ("-----BEGIN PUBLIC KEY-----"). */
+  publicPem: string;
+  /** Modulus length in bytes: the length of every ciphertext. */
+  modulusBytes: number;
+  /** The file the public PEM was written to. */
+  publicKeyFile: string;
+}
+
+export interface KeyOptions {
+  privateKeyFile: string;
+  dataDir: string;
+  keyBits: number;
+}
+
+/**
+ * Loads the private key; without one, generates a development pair (private key readable by its
+ * owner only). The public half is (re)written to dataDir/public.pem so the app build always
+ * carries the key that matches the server's private key.
+ */
+export function ensureKeyPair(options: KeyOptions): KeyPair & { generated: boolean } {
+  let generated = false;
+  if (!existsSync(options.privateKeyFile)) {
+    if (options.keyBits < 1024 || options.keyBits > 8192) {
+      throw new Error(`key size ${options.keyBits} is outside 1024..8192 bits`);
+    }
+    const { privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: options.keyBits,
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
+    mkdirSync(dirname(options.privateKeyFile), { recursive: true, mode: 0o700 });
+    // "wx": never overwrite a key another process wrote meanwhile.
+    writeFileSync(options.privateKeyFile, privateKey, { mode: 0o600, flag: 'wx' });
+    chmodSync(options.privateKeyFile, 0o600);
+    generated = true;
+  }
+  const pair = loadKeyPair(readFileSync(options.privateKeyFile, 'utf8'));
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const publicKeyFile = join(options.dataDir, PUBLIC_KEY_FILE);
+  const current = existsSync(publicKeyFile) ? readFileSync(publicKeyFile, 'utf8') : '';
+  if (current !== pair.publicPem) writeFileSync(publicKeyFile, pair.publicPem, { mode: 0o644 });
+  return { ...pair, publicKeyFile, generated };
+}
+
+/** Parses a PEM private key (PKCS#8 "PRIVATE KEY" or PKCS#1 "RSA PRIVATE KEY"). */
+export function loadKeyPair(privatePem: string): Omit<KeyPair, 'publicKeyFile'> {
+  let privateKey: forge.pki.rsa.PrivateKey;
+  try {
+    privateKey = forge.pki.privateKeyFromPem(privatePem);
+  } catch {
+    // Never echo the file content: it is the secret.
+    throw new Error('the private key file is not an unencrypted RSA private key in PEM form');
+  }
+  const publicPem = createPublicKey(privatePem).export({ type: 'spki', format: 'pem' }).toString();
+  return { privateKey, publicPem, modulusBytes: Math.ceil(privateKey.n.bitLength() / 8) };
+}

@@ -1,0 +1,50 @@
+import { networkInterfaces } from 'node:os';
+import { buildApp, closeContext, createContext } from './app.js';
+import { loadSettings } from './settings.js';
+
+/** An address another device on the network can open; localhost when there is none. */
+function addressToOpen(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host;
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return 'localhost';
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const ctx = createContext(settings);
+  const app = await buildApp(ctx);
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+  const local = `http://localhost:${port}`;
+  console.log(`Velmora reference server: open ${local}/`);
+  const lan = addressToOpen(settings.host);
+  if (lan !== 'localhost') console.log(`  from another device: http://${lan}:${port}/`);
+  console.log(`SMS codes: ${local}/dev/sms and this console`);
+  console.log(`Public key for the app: ${ctx.keys.publicKeyFile}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      await closeContext(ctx);
+      process.exit(0);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

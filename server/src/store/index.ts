@@ -1,0 +1,29 @@
+import type { Database } from 'better-sqlite3';
+import { openDatabase } from './db.js';
+import { Sessions, SqliteSessionRepository } from './sessions.js';
+import { SqliteSysConfigRepository, type SysConfigRepository } from './sysconfig.js';
+import { SqliteUserRepository, type UserRepository } from './users.js';
+
+export type { Database } from 'better-sqlite3';
+export type { User, NewUser, UserChanges, UserRepository } from './users.js';
+export type { SysConfig, SysConfigRepository } from './sysconfig.js';
+export { Sessions, hashToken } from './sessions.js';
+
+/** The database and the repositories over it. */
+export interface Store {
+  db: Database;
+  users: UserRepository;
+  sysConfigs: SysConfigRepository;
+  sessions: Sessions;
+}
+
+export function openStore(dataDir: string): Store {
+  const db = openDatabase(dataDir);
+  const users = new SqliteUserRepository(db);
+  return {
+    db,
+    users,
+    sysConfigs: new SqliteSysConfigRepository(db),
+    sessions: new Sessions(new SqliteSessionRepository(db), users),
+  };
+}
