@@ -1,0 +1,375 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
+
+/**
+ * The push gateway: devices connect over a WebSocket, register with the app's access id and key and
+ * get a device token; they bind an account and tags; the server's own code pushes to an account, a
+ * tag or everyone. A notification stays pending for its device until the device acknowledges it, so a
+ * device that is offline (or drops the connection mid-send) gets it when it comes back.
+ *
+ * Frames are JSON texts. Device to gateway:
+ *   {"type":"register","accessId","accessKey","platform":"android"|"ios","token"?}
+ *   {"type":"setAccount","account","accountType"}   {"type":"addTags","tags":[...]}   {"type":"ack","msgId"}
+ * Gateway to device:
+ *   {"type":"registered","token","resumed"}   {"type":"accountSet","account","updated"}
+ *   {"type":"tagsAdded","tags"}   {"type":"notification","msgId","payload"}   {"type":"error","code","message"}
+ */
+
+/** The part of a WebSocket the gateway needs (the `ws` socket has it). */
+export interface DeviceSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  ping?(): void;
+  terminate?(): void;
+  on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'pong', listener: () => void): unknown;
+}
+
+const OPEN = 1;
+
+export interface GatewayOptions {
+  accessId: string;
+  accessKey: string;
+  /** Most notifications kept per device while unacknowledged; the oldest go first. */
+  queueLimit?: number;
+  /** An offline device unseen for this long is forgotten. */
+  deviceIdleMs?: number;
+  /** Most devices remembered at once. */
+  maxDevices?: number;
+  /** How long a new connection may take to register. */
+  registerTimeoutMs?: number;
+  /** Interval of the liveness ping; a device that misses one is taken offline. */
+  pingIntervalMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface Notice {
+  title: string;
+  content: string;
+}
+
+export interface PushResult {
+  msgId: number;
+  /** Devices the notification was addressed to. */
+  devices: number;
+  /** Of those, sent at once over an open connection (still pending until acknowledged). */
+  sent: number;
+  /** Of those, offline: kept for their next connection. */
+  queued: number;
+}
+
+interface Pending {
+  msgId: number;
+  frame: string;
+}
+
+interface Device {
+  token: string;
+  platform: DevicePlatform;
+  account: string | undefined;
+  tags: Set<string>;
+  pending: Pending[];
+  socket: DeviceSocket | undefined;
+  lastSeen: number;
+}
+
+const MAX_TAGS_PER_DEVICE = 100;
+const MAX_IDENTIFIER_LENGTH = 64;
+const TOKEN_SHAPE = /^[0-9a-f]{40}$/;
+
+export class PushGateway {
+  private readonly devices = new Map<string, Device>();
+  private readonly queueLimit: number;
+  private readonly deviceIdleMs: number;
+  private readonly maxDevices: number;
+  private readonly registerTimeoutMs: number;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly sockets = new Set<DeviceSocket>();
+  private readonly pingTimer: NodeJS.Timeout | undefined;
+  private readonly alive = new WeakSet<DeviceSocket>();
+  private lastMsgId = 0;
+
+  constructor(private readonly options: GatewayOptions) {
+    this.queueLimit = Math.max(1, options.queueLimit ?? 50);
+    this.deviceIdleMs = options.deviceIdleMs ?? 7 * 24 * 3600 * 1000;
+    this.maxDevices = Math.max(1, options.maxDevices ?? 10000);
+    this.registerTimeoutMs = options.registerTimeoutMs ?? 10000;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
+    const pingMs = options.pingIntervalMs ?? 30000;
+    if (pingMs > 0) {
+      this.pingTimer = setInterval(() => this.pingAll(), pingMs);
+      this.pingTimer.unref();
+    }
+  }
+
+  /**
+   * Message ids grow across restarts too (they start from the clock), so a record the app kept from
+   * an earlier run never shares its id with a new notification.
+   */
+  private nextMsgId(): number {
+    this.lastMsgId = Math.max(this.lastMsgId + 1, this.now());
+    return this.lastMsgId;
+  }
+
+  /** Takes over a freshly opened connection. */
+  attach(socket: DeviceSocket): void {
+    this.sockets.add(socket);
+    this.alive.add(socket);
+    let device: Device | undefined;
+    const timer = setTimeout(() => {
+      if (device === undefined) socket.close(4008, 'register timeout');
+    }, this.registerTimeoutMs);
+    timer.unref();
+
+    socket.on('pong', () => this.alive.add(socket));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      this.sockets.delete(socket);
+      if (device && device.socket === socket) {
+        device.socket = undefined;
+        device.lastSeen = this.now();
+      }
+    });
+    socket.on('message', (data, isBinary) => {
+      this.alive.add(socket);
+      const frame = isBinary ? undefined : parseFrame(data);
+      if (frame === undefined) {
+        this.sendTo(socket, { type: 'error', code: 'bad-frame', message: 'frames are JSON objects' });
+        return;
+      }
+      if (frame['type'] === 'register') {
+        if (device !== undefined) {
+          this.sendTo(socket, { type: 'error', code: 'registered', message: 'already registered' });
+          return;
+        }
+        device = this.register(socket, frame);
+        if (device) clearTimeout(timer);
+        return;
+      }
+      if (device === undefined || device.socket !== socket) {
+        this.sendTo(socket, { type: 'error', code: 'unregistered', message: 'register first' });
+        return;
+      }
+      device.lastSeen = this.now();
+      this.handle(device, frame);
+    });
+  }
+
+  private register(socket: DeviceSocket, frame: Record<string, unknown>): Device | undefined {
+    if (!this.credentialsMatch(frame['accessId'], frame['accessKey'])) {
+      this.sendTo(socket, { type: 'error', code: 'access-denied', message: 'unknown access id or key' });
+      socket.close(4003, 'access denied');
+      return undefined;
+    }
+    const platform = frame['platform'];
+    if (!isDevicePlatform(platform)) {
+      this.sendTo(socket, { type: 'error', code: 'bad-platform', message: 'platform is "android" or "ios"' });
+      socket.close(4000, 'bad platform');
+      return undefined;
+    }
+    const wanted = frame['token'];
+    let device = typeof wanted === 'string' ? this.devices.get(wanted) : undefined;
+    const resumed = device !== undefined && device.platform === platform;
+    if (device === undefined || !resumed) {
+      this.makeRoom();
+      device = {
+        token: newDeviceToken(),
+        platform,
+        account: undefined,
+        tags: new Set(),
+        pending: [],
+        socket: undefined,
+        lastSeen: this.now(),
+      };
+      this.devices.set(device.token, device);
+    }
+    const previous = device.socket;
+    device.socket = socket;
+    device.lastSeen = this.now();
+    if (previous && previous !== socket) previous.close(4001, 'replaced by a newer connection');
+    this.sendTo(socket, { type: 'registered', token: device.token, resumed });
+    for (const item of device.pending) socket.send(item.frame);
+    return device;
+  }
+
+  private handle(device: Device, frame: Record<string, unknown>): void {
+    const socket = device.socket;
+    if (!socket) return;
+    switch (frame['type']) {
+      case 'setAccount': {
+        const account = frame['account'];
+        if (!isIdentifier(account)) {
+          this.sendTo(socket, { type: 'error', code: 'bad-account', message: 'account is a text of 1 to 64 characters' });
+          return;
+        }
+        const updated = device.account !== undefined && device.account !== account;
+        device.account = account;
+        this.sendTo(socket, { type: 'accountSet', account, updated });
+        return;
+      }
+      case 'addTags': {
+        const tags = frame['tags'];
+        if (!Array.isArray(tags) || !tags.every(isIdentifier)) {
+          this.sendTo(socket, { type: 'error', code: 'bad-tags', message: 'tags are texts of 1 to 64 characters' });
+          return;
+        }
+        const added = (tags as string[]).filter((tag) => !device.tags.has(tag));
+        if (device.tags.size + new Set(added).size > MAX_TAGS_PER_DEVICE) {
+          this.sendTo(socket, { type: 'error', code: 'too-many-tags', message: `at most ${MAX_TAGS_PER_DEVICE} tags` });
+          return;
+        }
+        for (const tag of added) device.tags.add(tag);
+        this.sendTo(socket, { type: 'tagsAdded', tags });
+        return;
+      }
+      case 'ack': {
+        const msgId = frame['msgId'];
+        device.pending = device.pending.filter((item) => item.msgId !== msgId);
+        return;
+      }
+      default:
+        this.sendTo(socket, { type: 'error', code: 'bad-type', message: 'unknown frame type' });
+    }
+  }
+
+  private credentialsMatch(accessId: unknown, accessKey: unknown): boolean {
+    if (typeof accessId !== 'string' || typeof accessKey !== 'string') return false;
+    // Both compared in full, so the reply time says nothing about which half was wrong.
+    const idOk = sameText(accessId, this.options.accessId);
+    const keyOk = sameText(accessKey, this.options.accessKey);
+    return idOk && keyOk;
+  }
+
+  pushToAccount(account: string, notice: Notice): PushResult {
+    return this.deliver([...this.devices.values()].filter((d) => d.account === account), notice);
+  }
+
+  pushToTag(tag: string, notice: Notice): PushResult {
+    return this.deliver([...this.devices.values()].filter((d) => d.tags.has(tag)), notice);
+  }
+
+  pushToAll(notice: Notice): PushResult {
+    return this.deliver([...this.devices.values()], notice);
+  }
+
+  /** Devices that no account has been bound to (nobody logged in on them yet). */
+  pushToUnbound(notice: Notice): PushResult {
+    return this.deliver([...this.devices.values()].filter((d) => d.account === undefined), notice);
+  }
+
+  /** Accounts bound on at least one device. */
+  boundAccounts(): Set<string> {
+    const accounts = new Set<string>();
+    for (const device of this.devices.values()) if (device.account !== undefined) accounts.add(device.account);
+    return accounts;
+  }
+
+  deviceCount(): number {
+    return this.devices.size;
+  }
+
+  private deliver(targets: Device[], notice: Notice): PushResult {
+    const msgId = this.nextMsgId();
+    let sent = 0;
+    let queued = 0;
+    for (const device of targets) {
+      const payload: DevicePayload = payloadFor(device.platform, msgId, notice.title, notice.content);
+      const item: Pending = { msgId, frame: JSON.stringify({ type: 'notification', msgId, payload }) };
+      device.pending.push(item);
+      // Bounded: when a device stays away long, its newest notifications are the ones worth keeping.
+      if (device.pending.length > this.queueLimit) device.pending.splice(0, device.pending.length - this.queueLimit);
+      if (device.socket && device.socket.readyState === OPEN) {
+        device.socket.send(item.frame);
+        sent++;
+      } else {
+        queued++;
+      }
+    }
+    this.log(`push ${msgId} "${notice.title}" to ${targets.length} device(s): ${sent} sent, ${queued} queued`);
+    return { msgId, devices: targets.length, sent, queued };
+  }
+
+  private makeRoom(): void {
+    const now = this.now();
+    for (const [token, device] of this.devices) {
+      if (!device.socket && now - device.lastSeen > this.deviceIdleMs) this.devices.delete(token);
+    }
+    while (this.devices.size >= this.maxDevices) {
+      let oldest: Device | undefined;
+      for (const device of this.devices.values()) {
+        if (!device.socket && (oldest === undefined || device.lastSeen < oldest.lastSeen)) oldest = device;
+      }
+      if (!oldest) break;
+      this.devices.delete(oldest.token);
+    }
+  }
+
+  private pingAll(): void {
+    for (const socket of this.sockets) {
+      if (!this.alive.has(socket)) {
+        if (socket.terminate) socket.terminate();
+        else socket.close(4002, 'no pong');
+        continue;
+      }
+      this.alive.delete(socket);
+      socket.ping?.();
+    }
+  }
+
+  private sendTo(socket: DeviceSocket, frame: Record<string, unknown>): void {
+    if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  /** Closes every connection; used when the server stops. */
+  close(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    for (const socket of this.sockets) socket.close(1001, 'server stopping');
+    this.sockets.clear();
+  }
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | undefined {
+  let text: string;
+  if (typeof data === 'string') text = data;
+  else if (Buffer.isBuffer(data)) text = data.toString('utf8');
+  else if (Array.isArray(data)) text = Buffer.concat(data as Buffer[]).toString('utf8');
+  else if (data instanceof ArrayBuffer) text = Buffer.from(data).toString('utf8');
+  else return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isIdentifier(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_IDENTIFIER_LENGTH;
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
+
+function newDeviceToken(): string {
+  return randomBytes(20).toString('hex');
+}
+
+export function isDeviceToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_SHAPE.test(value);
+}

@@ -1,0 +1,89 @@
+import WebSocket from 'ws';
+
+/** A test device speaking the gateway's frames over a real WebSocket. */
+export class TestDevice {
+  readonly frames: Record<string, unknown>[] = [];
+  private waiters: { test: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
+  closed: { code: number; reason: string } | undefined;
+  private readonly opened: Promise<void>;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly autoAck = true,
+  ) {
+    this.opened = new Promise((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      this.frames.push(frame);
+      if (frame['type'] === 'notification' && this.autoAck) this.send({ type: 'ack', msgId: frame['msgId'] });
+      for (const waiter of [...this.waiters]) {
+        if (waiter.test(frame)) {
+          this.waiters = this.waiters.filter((w) => w !== waiter);
+          waiter.resolve(frame);
+        }
+      }
+    });
+    socket.on('close', (code, reason) => {
+      this.closed = { code, reason: String(reason) };
+    });
+  }
+
+  static async connect(url: string, autoAck = true): Promise<TestDevice> {
+    const device = new TestDevice(new WebSocket(url), autoAck);
+    await device.opened;
+    return device;
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The next frame (already received or coming) that passes the test. */
+  next(test: (f: Record<string, unknown>) => boolean, seen = 0): Promise<Record<string, unknown>> {
+    const already = this.frames.slice(seen).find(test);
+    if (already) return Promise.resolve(already);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such frame arrived')), 5000);
+      this.waiters.push({
+        test,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  ofType(type: string): Promise<Record<string, unknown>> {
+    return this.next((f) => f['type'] === type);
+  }
+
+  notifications(): Record<string, unknown>[] {
+    return this.frames.filter((f) => f['type'] === 'notification');
+  }
+
+  async register(accessId: string, accessKey: string, platform: string, token?: string): Promise<string> {
+    const seen = this.frames.length;
+    this.send({ type: 'register', accessId, accessKey, platform, ...(token ? { token } : {}) });
+    const reply = await this.next((f) => f['type'] === 'registered' || f['type'] === 'error', seen);
+    if (reply['type'] !== 'registered') throw new Error(String(reply['code']));
+    return reply['token'] as string;
+  }
+
+  /** Resolves with the close code once the gateway has closed the connection. */
+  async whenClosed(): Promise<number> {
+    if (this.closed) return this.closed.code;
+    return new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}

@@ -1,0 +1,179 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PushGateway } from '../../src/push/gateway.js';
+import { PUSH_WS_PATH, registerPushRoutes } from '../../src/push/routes.js';
+import { TestDevice } from './device.js';
+
+const ID = '1500000001';
+const KEY = 'TESTKEY12345';
+
+let app: FastifyInstance;
+let gateway: PushGateway;
+let url: string;
+const devices: TestDevice[] = [];
+
+async function start(options: Partial<ConstructorParameters<typeof PushGateway>[0]> = {}): Promise<void> {
+  gateway = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, ...options });
+  app = Fastify();
+  await registerPushRoutes(app, gateway);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  url = address.replace(/^http/, 'ws') + PUSH_WS_PATH;
+}
+
+async function device(autoAck = true): Promise<TestDevice> {
+  const d = await TestDevice.connect(url, autoAck);
+  devices.push(d);
+  return d;
+}
+
+beforeEach(async () => start());
+
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+  await app.close();
+});
+
+describe('push gateway', () => {
+  it.each([
+    ['wrong key', ID, 'WRONGKEY1234'],
+    ['wrong id', '1500000002', KEY],
+    ['empty pair', '', ''],
+  ])('refuses registration with a %s and closes the connection', async (_name, id, key) => {
+    const d = await device();
+    await expect(d.register(id, key, 'ios')).rejects.toThrow('access-denied');
+    expect(await d.whenClosed()).toBe(4003);
+    expect(gateway.deviceCount()).toBe(0);
+  });
+
+  it('hands out a device token and answers frames before registration with an error', async () => {
+    const d = await device();
+    d.send({ type: 'setAccount', account: '13800000000', accountType: 'PHONE_NUMBER' });
+    expect((await d.ofType('error'))['code']).toBe('unregistered');
+    const token = await d.register(ID, KEY, 'ios');
+    expect(token).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it('writes each device its own payload layout, with one message id per push', async () => {
+    const ios = await device();
+    const android = await device();
+    await ios.register(ID, KEY, 'ios');
+    await android.register(ID, KEY, 'android');
+    const result = gateway.pushToAll({ title: 'GBPJPY', content: 'Rising signal, Appears for 5 minutes' });
+    expect(result).toMatchObject({ devices: 2, sent: 2, queued: 0 });
+    const a = await ios.ofType('notification');
+    const b = await android.ofType('notification');
+    expect(Number.isInteger(result.msgId)).toBe(true);
+    expect(a['payload']).toEqual({
+      xg: { msgid: result.msgId },
+      aps: { alert: { title: 'GBPJPY', body: 'Rising signal, Appears for 5 minutes' } },
+    });
+    expect(b['payload']).toEqual({ msgId: result.msgId, title: 'GBPJPY', content: 'Rising signal, Appears for 5 minutes' });
+  });
+
+  it('reaches a bound account and a tag, and nobody else', async () => {
+    const mine = await device();
+    const other = await device();
+    await mine.register(ID, KEY, 'ios');
+    await other.register(ID, KEY, 'ios');
+    mine.send({ type: 'setAccount', account: '13800000001', accountType: 'PHONE_NUMBER' });
+    expect(await mine.ofType('accountSet')).toMatchObject({ account: '13800000001', updated: false });
+    mine.send({ type: 'addTags', tags: ['13800000001'] });
+    await mine.ofType('tagsAdded');
+
+    expect(gateway.pushToAccount('13800000001', { title: 'EURUSD', content: 'a' }).devices).toBe(1);
+    expect(gateway.pushToTag('13800000001', { title: 'EURUSD', content: 'b' }).devices).toBe(1);
+    expect(gateway.pushToAccount('13900000000', { title: 'EURUSD', content: 'c' }).devices).toBe(0);
+    expect(gateway.pushToUnbound({ title: 'EURUSD', content: 'd' }).devices).toBe(1);
+    await mine.next((f) => f['type'] === 'notification' && (f['payload'] as { aps: { alert: { body: string } } }).aps.alert.body === 'b');
+    await other.next((f) => f['type'] === 'notification');
+    const bodies = (d: TestDevice) =>
+      d.notifications().map((f) => (f['payload'] as { aps: { alert: { body: string } } }).aps.alert.body);
+    expect(bodies(mine)).toEqual(['a', 'b']);
+    expect(bodies(other)).toEqual(['d']);
+  });
+
+  it('keeps the newest notifications of an offline device, bounded, and delivers them on reconnect', async () => {
+    await app.close();
+    await start({ queueLimit: 3 });
+    const first = await device();
+    const token = await first.register(ID, KEY, 'android');
+    first.send({ type: 'setAccount', account: '13800000002', accountType: 'PHONE_NUMBER' });
+    await first.ofType('accountSet');
+    await first.close();
+    await waitFor(() => gateway.pushToAccount('13800000002', { title: 'probe', content: 'probe' }).queued === 1);
+
+    const ids: number[] = [];
+    for (const n of [1, 2, 3, 4, 5]) {
+      const r = gateway.pushToAccount('13800000002', { title: 'USDJPY', content: `signal ${n}` });
+      expect(r).toMatchObject({ devices: 1, sent: 0, queued: 1 });
+      ids.push(r.msgId);
+    }
+    const again = await device();
+    const seen = again.frames.length;
+    again.send({ type: 'register', accessId: ID, accessKey: KEY, platform: 'android', token });
+    expect(await again.next((f) => f['type'] === 'registered', seen)).toMatchObject({ token, resumed: true });
+    await again.next((f) => f['type'] === 'notification' && f['msgId'] === ids[4]);
+    expect(again.notifications().map((f) => (f['payload'] as { content: string }).content)).toEqual([
+      'signal 3',
+      'signal 4',
+      'signal 5',
+    ]);
+    // The binding survived the absence.
+    expect(gateway.pushToAccount('13800000002', { title: 'USDJPY', content: 'live' }).sent).toBe(1);
+  });
+
+  it('sends an unacknowledged notification again after a reconnect, and an acknowledged one never', async () => {
+    const lazy = await device(false);
+    const token = await lazy.register(ID, KEY, 'ios');
+    const kept = gateway.pushToAll({ title: 'AUDUSD', content: 'not acked' });
+    await lazy.ofType('notification');
+    await lazy.close();
+    const back = await device(true);
+    const seen = back.frames.length;
+    back.send({ type: 'register', accessId: ID, accessKey: KEY, platform: 'ios', token });
+    expect((await back.next((f) => f['type'] === 'notification', seen))['msgId']).toBe(kept.msgId);
+    await back.close();
+
+    const third = await device(true);
+    await third.register(ID, KEY, 'ios', token);
+    gateway.pushToAll({ title: 'AUDUSD', content: 'fresh' });
+    await third.next((f) => f['type'] === 'notification');
+    expect(third.notifications().map((f) => f['msgId'])).not.toContain(kept.msgId);
+  });
+
+  it('gives an unknown or foreign token a fresh device instead of someone else\'s', async () => {
+    const d = await device();
+    const token = await d.register(ID, KEY, 'ios', 'f'.repeat(40));
+    expect(token).not.toBe('f'.repeat(40));
+  });
+
+  it('numbers messages upward, also across a restart within the same millisecond', async () => {
+    const clock = () => 1_800_000_000_000;
+    const one = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, now: clock });
+    const a = one.pushToAll({ title: 't', content: 'c' }).msgId;
+    const b = one.pushToAll({ title: 't', content: 'c' }).msgId;
+    expect(b).toBeGreaterThan(a);
+    const later = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, now: () => clock() + 5 });
+    expect(later.pushToAll({ title: 't', content: 'c' }).msgId).toBeGreaterThan(a);
+  });
+
+  it('rejects malformed frames and oversized tags without dropping the connection', async () => {
+    const d = await device();
+    await d.register(ID, KEY, 'ios');
+    d.socket.send('not json');
+    expect((await d.ofType('error'))['code']).toBe('bad-frame');
+    d.send({ type: 'addTags', tags: ['x'.repeat(65)] });
+    await d.next((f) => f['code'] === 'bad-tags');
+    d.send({ type: 'setAccount', account: 42 });
+    await d.next((f) => f['code'] === 'bad-account');
+    expect(gateway.pushToAll({ title: 't', content: 'still here' }).sent).toBe(1);
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('condition not reached');
+}
