@@ -32,6 +32,17 @@ export interface Settings {
   smsPerClientPerHour: number;
   /** The WeChat application id the OAuth exchange accepts. */
   wechatAppId: string;
+  /** The app's push access id and key; a device registers with the gateway only with this pair. */
+  pushAccessId: string;
+  pushAccessKey: string;
+  /** Notifications kept per device while it is offline (the newest are kept). */
+  pushQueueLimit: number;
+  /** Average signals per hour for each pair; 0 stops the generator. */
+  signalsPerHour: number;
+  /** Language of signals for devices that no account is bound to. */
+  signalDefaultLanguage: string;
+  /** Token of the local operator endpoint used by `npm run signal`; "" = a random one kept in dataDir. */
+  adminToken: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -67,5 +78,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsCodeInReply: flag(env['SMS_CODE_IN_REPLY'], false),
     smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),
     wechatAppId: env['WECHAT_APP_ID'] ?? 'wxdev0000000000000',
+    pushAccessId: env['PUSH_ACCESS_ID'] ?? '1500000000',
+    pushAccessKey: env['PUSH_ACCESS_KEY'] ?? 'DEVACCESSKEY',
+    pushQueueLimit: int(env['PUSH_QUEUE_LIMIT'], 50, 'PUSH_QUEUE_LIMIT'),
+    signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
+    signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
+    adminToken: env['ADMIN_TOKEN'] ?? '',
   };
 }
