@@ -78,6 +78,8 @@ interface Device {
 }
 
 const MAX_TAGS_PER_DEVICE = 100;
+/** Frames are small JSON texts; anything bigger is not ours. */
+const MAX_FRAME_BYTES = 8 * 1024;
 const MAX_IDENTIFIER_LENGTH = 64;
 const TOKEN_SHAPE = /^[0-9a-f]{40}$/;
 
@@ -139,6 +141,10 @@ export class PushGateway {
     });
     socket.on('message', (data, isBinary) => {
       this.alive.add(socket);
+      if (frameSize(data) > MAX_FRAME_BYTES) {
+        socket.close(1009, 'frame too large');
+        return;
+      }
       const frame = isBinary ? undefined : parseFrame(data);
       if (frame === undefined) {
         this.sendTo(socket, { type: 'error', code: 'bad-frame', message: 'frames are JSON objects' });
@@ -350,6 +356,13 @@ function parseFrame(data: unknown): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+function frameSize(data: unknown): number {
+  if (typeof data === 'string') return Buffer.byteLength(data);
+  if (Buffer.isBuffer(data) || data instanceof ArrayBuffer) return data.byteLength;
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((sum, part) => sum + part.byteLength, 0);
+  return 0;
 }
 
 function isIdentifier(value: unknown): value is string {

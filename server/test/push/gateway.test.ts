@@ -1,3 +1,4 @@
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushGateway } from '../../src/push/gateway.js';
@@ -15,7 +16,9 @@ const devices: TestDevice[] = [];
 async function start(options: Partial<ConstructorParameters<typeof PushGateway>[0]> = {}): Promise<void> {
   gateway = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, ...options });
   app = Fastify();
-  await registerPushRoutes(app, gateway);
+  await app.register(fastifyWebsocket);
+  registerPushRoutes(app, gateway);
+  app.addHook('onClose', async () => gateway.close());
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   url = address.replace(/^http/, 'ws') + PUSH_WS_PATH;
 }
@@ -167,6 +170,8 @@ describe('push gateway', () => {
     d.send({ type: 'setAccount', account: 42 });
     await d.next((f) => f['code'] === 'bad-account');
     expect(gateway.pushToAll({ title: 't', content: 'still here' }).sent).toBe(1);
+    d.socket.send('x'.repeat(9000));
+    expect(await d.whenClosed()).toBe(1009);
   });
 });
 
