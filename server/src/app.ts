@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { registerCore } from './core_commands.js';
+import { registerPush } from './push/index.js';
 import type { ServerContext } from './context.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
 import { Code, Refusal, refuse } from './http/envelope.js';
@@ -20,6 +21,7 @@ export type ModuleRegistration = (table: CommandTable, ctx: ServerContext, app: 
 /** Every module of the server, registered in this order. Add yours with one line. */
 export const modules: ModuleRegistration[] = [
   registerCore,
+  registerPush,
 ];
 
 export const UNKNOWN_COMMAND = 'unknown command';
