@@ -1,10 +1,28 @@
-import { AppConfig } from '../config';
+import { AppConfig, SysConfig } from '../config';
+import { settings, wechatOAuthBase } from '../settings';
+import { httpGet } from '../platform/http';
+import { EncryptionUtil } from '../util/EncryptionUtil';
 import { getCommonHeader } from './common_header';
-import { isSuccess, member, postCommand, type ReplyBody } from './request';
+import { is401, isSuccess, member, postCommand, type ReplyBody } from './request';
 import { log } from '../util/log';
+
+// Texts spliced into a JSON body go in as JSON strings: for the ids and codes the server hands out
+// that is the very text the command expects, and a stray quote cannot add members to the body.
+function jsonText(value: string): string {
+  return JSON.stringify(value);
+}
 
 /** Server operations that several pages share. */
 export class ServerApi {
+  /** The 401 reset: the login state of this thread is cleared; the stored token stays as it is. */
+  static reset401(): void {
+    const config = AppConfig.appConfig;
+    config.userToken = '';
+    config.userID = -1;
+    config.myAccount = AppConfig.loggedOutName();
+    config.bIsLogin = false;
+  }
+
   static async getAllCurrencyPairInfo(): Promise<boolean> {
     const reply = await postCommand(AppConfig.getAllCurrencyPairInfoCmd, '{}', getCommonHeader());
     log('getAllCurrencyPairInfo', reply['resultMessage']);
@@ -12,5 +30,96 @@ export class ServerApi {
     const data = member<ReplyBody>(reply, 'responseData');
     AppConfig.appConfig.m_AllCurrencyPairInfo = member<string>(data, 'data');
     return true;
+  }
+
+  static async getSysConfig(): Promise<boolean> {
+    const body = '{"userId":' + String(AppConfig.appConfig.userID) + '}';
+    const reply = await postCommand(AppConfig.getSysConfigCmd, body, getCommonHeader());
+    log('getSysConfig', reply['resultMessage']);
+    const code = reply['resultCode'];
+    if (isSuccess(code)) {
+      const text = member(reply, 'mySysConfig');
+      log('mySysConfig', text);
+      if (typeof text !== 'string') throw new Error('reply of getSysConfig: "mySysConfig" is not a text');
+      if (text !== '' && text !== '{}') {
+        const json: unknown = JSON.parse(text);
+        if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+          throw new Error('reply of getSysConfig: "mySysConfig" is not a JSON object');
+        }
+        AppConfig.appConfig.m_sysConfig = SysConfig.fromJson(json as Record<string, unknown>);
+      }
+      return true;
+    }
+    if (is401(code)) ServerApi.reset401();
+    return false;
+  }
+
+  /** Sends the 32-character switch text, one "0"/"1" per pair in catalogue order. */
+  static async setSysConfig(pushServerSwitchList: string): Promise<boolean> {
+    const body =
+      '{"pushServerSwitchList":' +
+      jsonText(pushServerSwitchList) +
+      ', "userId":' +
+      String(AppConfig.appConfig.userID) +
+      '}';
+    const reply = await postCommand(AppConfig.setSysConfigCmd, body, getCommonHeader());
+    const code = reply['resultCode'];
+    if (isSuccess(code)) {
+      log('setSysConfig', reply['resultMessage']);
+      return true;
+    }
+    if (is401(code)) ServerApi.reset401();
+    return false;
+  }
+
+  /** Reports the current interface language. */
+  static async setSysLanguageCode(): Promise<boolean> {
+    const body =
+      '{"languageCode":' + jsonText(AppConfig.g_languageCode) + ', "userId":' + String(AppConfig.appConfig.userID) + '}';
+    const reply = await postCommand(AppConfig.setSysLanguageCodeCmd, body, getCommonHeader());
+    const code = reply['resultCode'];
+    if (isSuccess(code)) {
+      log('setSysLanguageCode', reply['resultMessage']);
+      return true;
+    }
+    if (is401(code)) ServerApi.reset401();
+    return false;
+  }
+
+  /** Asks whether WeChat sign-in is offered on iOS; once the server said yes, the switch stays on. */
+  static async iosNeedWechatLogin(): Promise<boolean> {
+    const reply = await postCommand(AppConfig.iosNeedWechatLoginCmd, '{}', getCommonHeader());
+    log('iosNeedWechatLogin', reply['resultMessage']);
+    if (!isSuccess(reply['resultCode'])) return false;
+    if (member(reply, 'iosNeedWechatLogin') === true) AppConfig.appConfig.iosNeedWechatLogin = true;
+    return true;
+  }
+
+  /** Whether the server knows this Apple user; false on a refusal. */
+  static async appleAccountIsExist(appleUserID: string): Promise<boolean> {
+    const body = await EncryptionUtil.encodeParam('{"appleUserID":' + jsonText(appleUserID) + '}');
+    const reply = await postCommand(AppConfig.appleAccountIsExistCmd, body, getCommonHeader());
+    log('appleAccountIsExist', reply['resultMessage']);
+    if (!isSuccess(reply['resultCode'])) return false;
+    return member(reply, 'appleAccountIsExist') === true;
+  }
+
+  /** The WeChat OAuth code exchange: a plain GET; the decoded reply is handed back as it came. */
+  static async get_wx_access_token(code: string): Promise<Record<string, unknown>> {
+    const url =
+      wechatOAuthBase() +
+      '/sns/oauth2/access_token?appid=' +
+      encodeURIComponent(settings.wechatAppId) +
+      '&secret=' +
+      encodeURIComponent(settings.wechatAppSecret) +
+      '&code=' +
+      encodeURIComponent(code) +
+      '&grant_type=authorization_code';
+    const reply = await httpGet(url);
+    const json: unknown = JSON.parse(reply.text);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new Error('reply of the WeChat code exchange is not a JSON object');
+    }
+    return json as Record<string, unknown>;
   }
 }

@@ -13,14 +13,29 @@ export function charsetOf(contentType: string | null | undefined): string {
   return match?.[1] ?? 'iso-8859-1';
 }
 
+// TextDecoder reads every ISO-8859-1 label as windows-1252, which differs in 0x80-0x9F; ISO-8859-1 proper
+// maps each byte to the code point of the same value.
+const latin1Labels = new Set([
+  'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return text;
+}
+
 export function decodeBody(bytes: ArrayBuffer, contentType: string | null | undefined): string {
+  const charset = charsetOf(contentType).toLowerCase();
+  const view = new Uint8Array(bytes);
+  if (latin1Labels.has(charset)) return decodeLatin1(view);
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charsetOf(contentType));
+    decoder = new TextDecoder(charset);
   } catch {
-    decoder = new TextDecoder('iso-8859-1');
+    return decodeLatin1(view);
   }
-  return decoder.decode(bytes);
+  return decoder.decode(view);
 }
 
 // Native requests go through the plugin (no CORS there); the web and workers use fetch.

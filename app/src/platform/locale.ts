@@ -3,7 +3,8 @@ import { AppConfig } from '../config';
 /** Canonical language code of a locale tag ("iw-IL" gives "he", "en-GB" gives "en"). */
 export function canonicalLanguage(tag: string): string {
   try {
-    return new Intl.Locale(tag).language;
+    // Some platforms report "zh_CN"; BCP 47 wants hyphens.
+    return new Intl.Locale(tag.replace(/_/g, '-')).language;
   } catch {
     return tag.split(/[-_]/)[0]?.toLowerCase() ?? tag;
   }

@@ -1,0 +1,51 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/**
+ * The protected credential storage (Keychain on iOS, values sealed by an Android Keystore key on Android).
+ * In a browser the plugin's web form keeps its values in localStorage under its own prefix, apart from
+ * the preference store.
+ */
+export interface CredentialStore {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const pluginStore: CredentialStore = {
+  async getString(key) {
+    const value = await SecureStorage.getItem(key);
+    return value ?? undefined;
+  },
+  async setString(key, value) {
+    await SecureStorage.setItem(key, value);
+  },
+  async remove(key) {
+    await SecureStorage.removeItem(key);
+  },
+};
+
+let store: CredentialStore = pluginStore;
+
+export function credentialStore(): CredentialStore {
+  return store;
+}
+
+/** Tests put a plain object in the plugin's place (undefined restores the plugin). */
+export function setCredentialStoreForTest(replacement: CredentialStore | undefined): void {
+  store = replacement ?? pluginStore;
+}
+
+/** A store in memory, for tests. */
+export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    getString: async (key) => values.get(key),
+    setString: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+}
