@@ -1,0 +1,66 @@
+// Shared test helpers: a context over a temporary data folder, an app built on it, encryption as the app does it.
+import forge from 'node-forge';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, closeContext, createContext, type ModuleRegistration, type ServerContext } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface TestServer {
+  ctx: ServerContext;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Settings over a fresh temporary DATA_DIR; 1024-bit keys keep generation quick. */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  return loadSettings({
+    DATA_DIR: dataDir,
+    KEY_BITS: '1024',
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    APP_DIST: join(dataDir, 'no-app'),
+    ...env,
+  });
+}
+
+/** A context and an app on it (not listening: use app.inject, or app.listen({ port: 0 })). */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  registrations?: readonly ModuleRegistration[],
+): Promise<TestServer> {
+  const settings = testSettings(env);
+  const ctx = createContext(settings, { info: () => {}, warn: () => {}, error: () => {} });
+  const app = await buildApp(ctx, registrations);
+  return {
+    ctx,
+    app,
+    dataDir: settings.dataDir,
+    close: async () => {
+      await app.close();
+      await closeContext(ctx);
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the app sends for an encrypted command: percent-encoded base64 of one PKCS#1 v1.5 block. */
+export function encryptLikeTheApp(publicPem: string, text: string): string {
+  const key = forge.pki.publicKeyFromPem(publicPem);
+  const block = key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5');
+  return encodeURIComponent(forge.util.encode64(block));
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(ctx: ServerContext): Record<string, unknown[]> {
+  const tables = ctx.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, ctx.db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
+export const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'iOS' };
+export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', platform: 'android' };
