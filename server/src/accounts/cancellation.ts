@@ -1,0 +1,33 @@
+import { need, type ServerContext } from '../context.js';
+import { decodeEncryptedBody } from '../crypto/body.js';
+import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
+import type { CommandTable } from '../http/commands.js';
+import { Code, Refusal, ok } from '../http/envelope.js';
+import { parseJsonObject, stringMember } from '../http/json.js';
+
+export const CancelMessages = {
+  noPhone: 'this account has no phone number to confirm the cancellation with',
+} as const;
+
+/** "/cancellationAccount.qvx": the token's own account, confirmed by an SMS code sent to its phone. */
+export function registerCancellation(table: CommandTable, ctx: ServerContext): void {
+  const accounts = need(ctx, 'accounts');
+
+  table.add('/cancellationAccount.qvx', (request) => {
+    const user = requireUser(ctx, request);
+    const body = parseJsonObject(decodeEncryptedBody(ctx, request.body));
+    const phone = stringMember(body, 'userName', 32);
+    if (user.userName === null) throw new Refusal(Code.forbidden, CancelMessages.noPhone);
+    // Checked before the code is touched: a code for some other number is not used up here.
+    if (phone !== user.userName) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
+    accounts.requireSmsCode(phone, body);
+    // All or nothing: the sessions end and every row of the account goes (configuration and the
+    // rest follow the user row by ON DELETE CASCADE).
+    ctx.db.transaction(() => {
+      ctx.sessions.revokeAllOf(user.id);
+      if (!ctx.users.delete(user.id)) throw new Error('account vanished during cancellation');
+    })();
+    ctx.log.info(`account ${user.id} cancelled`);
+    return ok({}, 'account cancelled');
+  });
+}

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import { provide, type ServerContext } from '../context.js';
+import { decodeEncryptedBody } from '../crypto/body.js';
+import { hashPassword, verifyPassword } from '../crypto/passwords.js';
+import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
+import type { CommandRequest, CommandTable } from '../http/commands.js';
+import { Code, Refusal, ok } from '../http/envelope.js';
+import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
+import { registerStandinRoutes } from '../standins/routes.js';
+import { AppleStandin } from '../standins/apple.js';
+import { WechatStandin } from '../standins/wechat.js';
+import type { User } from '../store/index.js';
+import { SmsCodes, SmsOutbox } from './sms.js';
+
+/** What other account commands (binding, cancellation) share with the login commands. */
+export interface Accounts {
+  sms: SmsCodes;
+  /** The SMS stand-in; undefined while stand-ins are off. */
+  outbox: SmsOutbox | undefined;
+  wechat: WechatStandin;
+  apple: AppleStandin;
+  /** Uses up the phone's SMS code; refuses a missing, wrong, stale or used one. */
+  requireSmsCode(phone: string, body: JsonObject): void;
+  /** The account reply of every login: a new token each time. */
+  loginReply(user: User): Record<string, unknown>;
+}
+
+declare module '../context.js' {
+  interface Services {
+    accounts: Accounts;
+  }
+}
+
+/** Phone numbers as the app sends them: digits only (the app's field takes eleven). */
+export const PHONE = /^[0-9]{6,15}$/;
+/** The MD5 hex digest the app sends in place of a password. */
+export const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
+const EMAIL = /^[^\s@"\\]+@[^\s@"\\]+\.[^\s@"\\]+$/;
+
+export const Messages = {
+  badPhone: '"userName" must be a phone number',
+  tooSoon: 'a code was sent to this number less than a minute ago',
+  clientCap: 'too many codes were requested from this device; try again later',
+  noGateway: 'no SMS gateway is configured',
+  codeMissing: 'the verification code is missing',
+  codeWrong: 'the verification code is incorrect',
+  codeExpired: 'the verification code has expired; request a new one',
+  codeNone: 'no valid verification code for this number; request a new one',
+  badLogin: 'wrong phone number or password',
+  badDigest: '"password" must be an MD5 digest',
+  unknownOpenId: 'this WeChat identity was not handed out by our code exchange recently',
+  unknownAppleId: 'this Apple identifier was not handed out by a recent sign-in',
+  unknownAppleAccount: 'unknown Apple account: bind an e-mail address first',
+  badEmail: '"userName" must be an e-mail address',
+} as const;
+
+// Unknown accounts cost the same scrypt work as known ones, so timing does not tell them apart.
+const DUMMY_DIGEST = hashPassword('velmora-no-such-account');
+
+function encryptedBody(ctx: ServerContext, request: CommandRequest): JsonObject {
+  return parseJsonObject(decodeEncryptedBody(ctx, request.body));
+}
+
+function phoneMember(body: JsonObject): string {
+  const phone = stringMember(body, 'userName', 32);
+  if (!PHONE.test(phone)) throw new Refusal(Code.badRequest, Messages.badPhone);
+  return phone;
+}
+
+/** Accounts: SMS codes, the four logins, the password and logout; with the sign-in stand-ins. */
+export function registerAccounts(table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
+  const { settings } = ctx;
+  const sms = new SmsCodes(settings.smsPerClientPerHour);
+  // A silent server (tests) keeps the texts on the development page only.
+  const outbox = settings.standins ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined) : undefined;
+  const wechat = new WechatStandin(settings.wechatAppId);
+  const apple = new AppleStandin();
+
+  const requireSmsCode = (phone: string, body: JsonObject): void => {
+    const code = body['vCode'];
+    if (typeof code !== 'string' || code === '') throw new Refusal(Code.forbidden, Messages.codeMissing);
+    if (code.length > 16) throw new Refusal(Code.forbidden, Messages.codeWrong);
+    const result = sms.consume(phone, code);
+    if (result === 'wrong') throw new Refusal(Code.forbidden, Messages.codeWrong);
+    if (result === 'expired') throw new Refusal(Code.forbidden, Messages.codeExpired);
+    if (result === 'none') throw new Refusal(Code.forbidden, Messages.codeNone);
+  };
+
+  const loginReply = (user: User): Record<string, unknown> => ({
+    userToken: ctx.sessions.issueToken(user.id),
+    id: user.id,
+    username: user.userName ?? user.email ?? '',
+    isSetPassword: user.passwordDigest !== null,
+  });
+
+  const accounts = provide(ctx, 'accounts', { sms, outbox, wechat, apple, requireSmsCode, loginReply });
+
+  table.add('/Sendsms.qvx', (request) => {
+    const phone = phoneMember(encryptedBody(ctx, request));
+    if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
+    const issued = sms.issue(phone, request.ip);
+    if (!issued.ok) throw new Refusal(Code.tooMany, issued.reason === 'too-soon' ? Messages.tooSoon : Messages.clientCap);
+    outbox?.deliver({ phone, code: issued.code, sent: Date.now() });
+    // Handing the code back lets any device log in to any number: only for compatibility tests.
+    return ok(settings.smsCodeInReply ? { VCode: issued.code } : {}, 'the verification code was sent');
+  });
+
+  table.add('/login.qvx', (request) => {
+    const body = encryptedBody(ctx, request);
+    const phone = stringMember(body, 'userName', 64);
+    const digest = stringMember(body, 'password', 64);
+    const user = ctx.users.byUserName(phone);
+    const right = verifyPassword(digest, user?.passwordDigest ?? DUMMY_DIGEST);
+    if (!user || !user.passwordDigest || !right) throw new Refusal(Code.forbidden, Messages.badLogin);
+    return ok(loginReply(user));
+  });
+
+  table.add('/vCodeLogin.qvx', (request) => {
+    const body = encryptedBody(ctx, request);
+    const phone = phoneMember(body);
+    requireSmsCode(phone, body);
+    const user = ctx.db.transaction(() => ctx.users.byUserName(phone) ?? ctx.users.create({ userName: phone }))();
+    return ok(loginReply(user));
+  });
+
+  table.add('/WechatLogin.qvx', (request) => {
+    const openid = stringMember(encryptedBody(ctx, request), 'wxOpenID', 128);
+    if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
+    const user = ctx.users.byWxOpenId(openid);
+    // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
+    if (!user || user.userName === null) return ok({ needBindPhone: true });
+    return ok({ needBindPhone: false, ...loginReply(user) });
+  });
+
+  table.add('/AppleLogin.qvx', (request) => {
+    const body = encryptedBody(ctx, request);
+    const appleUserID = stringMember(body, 'appleUserID', 128);
+    const email = stringMember(body, 'userName', 256).trim();
+    if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
+    if (email !== '' && !EMAIL.test(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
+    const user = ctx.db.transaction(() => {
+      const known = ctx.users.byAppleUserId(appleUserID);
+      if (known) return known.email === null && email !== '' ? (ctx.users.update(known.id, { email }) ?? known) : known;
+      if (email === '') return undefined;
+      return ctx.users.create({ appleUserId: appleUserID, email });
+    })();
+    if (!user) throw new Refusal(Code.notFound, Messages.unknownAppleAccount);
+    return ok(loginReply(user));
+  });
+
+  table.add('/resetPassword.qvx', (request) => {
+    const user = requireUser(ctx, request);
+    const body = encryptedBody(ctx, request);
+    const name = stringMember(body, 'userName', 256);
+    const digest = stringMember(body, 'password', 64);
+    if (name !== (user.userName ?? user.email)) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
+    if (!PASSWORD_DIGEST.test(digest)) throw new Refusal(Code.badRequest, Messages.badDigest);
+    ctx.users.update(user.id, { passwordDigest: hashPassword(digest) });
+    return ok({}, 'password set');
+  });
+
+  table.add('/logout.qvx', (request) => {
+    parseJsonObject(request.body);
+    requireUser(ctx, request);
+    ctx.sessions.revokeToken(request.userToken);
+    return ok({}, 'logged out');
+  });
+
+  if (settings.standins) registerStandinRoutes(app, ctx, accounts);
+}

@@ -1,0 +1,120 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+const CLIENT_WINDOW_MS = 60 * 60 * 1000;
+const OUTBOX_SIZE = 200;
+
+/** One delivered text of the SMS stand-in. */
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  /** ms since the epoch. */
+  sent: number;
+}
+
+/**
+ * Where codes go. The stand-in keeps the latest texts for the development page and prints each one
+ * on the terminal; this is the delivery itself, not a log, and exists only while stand-ins are on.
+ */
+export class SmsOutbox {
+  private readonly messages: SmsMessage[] = [];
+
+  constructor(private readonly print: (line: string) => void = (line) => process.stdout.write(`${line}\n`)) {}
+
+  deliver(message: SmsMessage): void {
+    this.messages.push(message);
+    if (this.messages.length > OUTBOX_SIZE) this.messages.splice(0, this.messages.length - OUTBOX_SIZE);
+    this.print(`[sms stand-in] to ${message.phone}: your Velmora verification code is ${message.code} (valid 10 minutes)`);
+  }
+
+  /** Newest first; only one phone's texts when given. */
+  list(phone?: string): SmsMessage[] {
+    const all = [...this.messages].reverse();
+    return phone === undefined ? all : all.filter((m) => m.phone === phone);
+  }
+}
+
+export type IssueResult =
+  | { ok: true; code: string }
+  | { ok: false; reason: 'too-soon' | 'client-cap' };
+
+export type CheckResult = 'accepted' | 'none' | 'expired' | 'wrong';
+
+interface Pending {
+  digest: Buffer;
+  issued: number;
+  wrongTries: number;
+}
+
+/**
+ * SMS verification codes: six digits from a secure source, kept only as a keyed digest, valid ten
+ * minutes, used once, void after five wrong tries. The newest code of a phone replaces older ones.
+ */
+export class SmsCodes {
+  // Six digits are too few to survive a plain hash, so the digest is keyed with a secret that
+  // never leaves this process; a restart voids pending codes, which is harmless for ten-minute codes.
+  private readonly key = randomBytes(32);
+  private readonly pending = new Map<string, Pending>();
+  private readonly lastSent = new Map<string, number>();
+  private readonly clientSends = new Map<string, number[]>();
+
+  constructor(
+    private readonly perClientPerHour: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  private digest(phone: string, code: string): Buffer {
+    return createHmac('sha256', this.key).update(`${phone}\u0000${code}`, 'utf8').digest();
+  }
+
+  /** A new code for the phone, unless the phone had one in the last minute or the client is over its cap. */
+  issue(phone: string, client: string): IssueResult {
+    const now = this.now();
+    this.sweep(now);
+    const last = this.lastSent.get(phone);
+    if (last !== undefined && now - last < RESEND_INTERVAL_MS) return { ok: false, reason: 'too-soon' };
+    const sends = (this.clientSends.get(client) ?? []).filter((t) => now - t < CLIENT_WINDOW_MS);
+    if (sends.length >= this.perClientPerHour) {
+      this.clientSends.set(client, sends);
+      return { ok: false, reason: 'client-cap' };
+    }
+    sends.push(now);
+    this.clientSends.set(client, sends);
+    this.lastSent.set(phone, now);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.pending.set(phone, { digest: this.digest(phone, code), issued: now, wrongTries: 0 });
+    return { ok: true, code };
+  }
+
+  /** Checks and, when right, uses up the phone's code. The fifth wrong try voids it. */
+  consume(phone: string, code: string): CheckResult {
+    const now = this.now();
+    const entry = this.pending.get(phone);
+    if (!entry) return 'none';
+    if (now - entry.issued > CODE_LIFETIME_MS) {
+      this.pending.delete(phone);
+      return 'expired';
+    }
+    if (timingSafeEqual(entry.digest, this.digest(phone, code))) {
+      this.pending.delete(phone);
+      return 'accepted';
+    }
+    entry.wrongTries += 1;
+    if (entry.wrongTries >= MAX_WRONG_TRIES) this.pending.delete(phone);
+    return 'wrong';
+  }
+
+  private sweep(now: number): void {
+    for (const [phone, entry] of this.pending) {
+      if (now - entry.issued > CODE_LIFETIME_MS) this.pending.delete(phone);
+    }
+    for (const [phone, sent] of this.lastSent) {
+      if (now - sent >= RESEND_INTERVAL_MS) this.lastSent.delete(phone);
+    }
+    for (const [client, sends] of this.clientSends) {
+      if (sends.every((t) => now - t >= CLIENT_WINDOW_MS)) this.clientSends.delete(client);
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Accounts } from '../accounts/commands.js';
+import type { ServerContext } from '../context.js';
+
+/** Pages and answers of the development stand-ins: SMS outbox, WeChat authorisation and exchange, Apple sign-in. */
+export function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, accounts: Accounts): void {
+  const { outbox, wechat, apple } = accounts;
+
+  // The outbox shows live codes: only to this machine.
+  app.get('/dev/sms', (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
+    if (!isLoopback(request.ip) || !outbox) return reply.code(404).send({ resultCode: 404, resultMessage: 'unknown command' });
+    const { format, phone } = request.query;
+    const messages = outbox.list(phone || undefined);
+    reply.header('cache-control', 'no-store');
+    if (format === 'json') return reply.send({ messages });
+    return reply.type('text/html; charset=utf-8').send(smsPage(messages));
+  });
+
+  // The OAuth code exchange. In production the app's WeChat OAuth base points here and this server,
+  // which holds the application secret, would forward the exchange; the app ships no secret.
+  app.get(
+    '/sns/oauth2/access_token',
+    (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
+      const { appid, code, grant_type: grantType } = request.query;
+      reply.header('cache-control', 'no-store');
+      if (appid !== wechat.appId) return reply.send({ errcode: 40013, errmsg: 'invalid appid' });
+      if (grantType !== 'authorization_code') return reply.send({ errcode: 40002, errmsg: 'invalid grant_type' });
+      const openid = typeof code === 'string' ? wechat.exchange(code) : undefined;
+      if (!openid) return reply.send({ errcode: 40029, errmsg: 'invalid code' });
+      return reply.send({
+        access_token: randomHex(),
+        expires_in: 7200,
+        refresh_token: randomHex(),
+        openid,
+        scope: 'snsapi_userinfo',
+      });
+    },
+  );
+
+  app.get('/standins/wechat/authorize', (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
+    const { appid = '', scope = '', state = '', origin = '' } = request.query;
+    reply.header('cache-control', 'no-store');
+    return reply.type('text/html; charset=utf-8').send(wechatPage({ appid, scope, state, origin: safeOrigin(origin) }));
+  });
+
+  app.post('/standins/wechat/authorize', (request, reply) => {
+    const body = jsonBody(request);
+    const appid = body['appid'];
+    const user = body['wechatUser'];
+    if (appid !== wechat.appId) return reply.code(400).send({ errCode: -1, error: 'invalid appid' });
+    if (typeof user !== 'string' || user.trim() === '' || user.length > 64) {
+      return reply.code(400).send({ errCode: -1, error: 'a WeChat user name is needed' });
+    }
+    return reply.send({ code: wechat.authorize(user.trim()) });
+  });
+
+  app.get('/standins/apple/authorize', (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
+    reply.header('cache-control', 'no-store');
+    return reply.type('text/html; charset=utf-8').send(applePage(safeOrigin(request.query['origin'] ?? '')));
+  });
+
+  app.post('/standins/apple/signin', (request, reply) => {
+    const body = jsonBody(request);
+    const appleId = body['appleId'];
+    if (typeof appleId !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(appleId.trim()) || appleId.length > 254) {
+      return reply.code(400).send({ error: 'an Apple ID (e-mail address) is needed' });
+    }
+    return reply.send(apple.signIn(appleId, body['hideEmail'] === true));
+  });
+
+  if (outbox) ctx.log.info('SMS stand-in: codes are printed here and listed at /dev/sms (this machine only)');
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+function randomHex(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(typeof request.body === 'string' ? request.body : '');
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The opener's origin to answer to; anything that is not a plain http(s) origin gets no answer. */
+function safeOrigin(origin: string): string {
+  try {
+    const url = new URL(origin);
+    return /^https?:$/.test(url.protocol) && url.origin === origin ? origin : '';
+  } catch {
+    return '';
+  }
+}
+
+function html(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A value for an inline script: JSON with "<" escaped so no text can close the script. */
+function script(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+const pageStyle = `
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f2f2f2; color: #222; }
+  main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
+  h1 { font-size: 20px; margin: 0 0 8px; }
+  p { color: #555; line-height: 1.5; }
+  label { display: block; margin: 18px 0 6px; font-size: 14px; color: #444; }
+  input[type=text], input[type=email] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; border: 1px solid #ccc; border-radius: 6px; }
+  button { width: 100%; padding: 12px; font-size: 16px; border: none; border-radius: 6px; margin-top: 14px; cursor: pointer; }
+  .primary { color: #fff; }
+  .secondary { background: #fff; color: #333; border: 1px solid #ccc; }
+  .note { font-size: 12px; color: #888; margin-top: 24px; }
+  table { border-collapse: collapse; width: 100%; background: #fff; }
+  td, th { padding: 8px 10px; border-bottom: 1px solid #eee; text-align: left; font-size: 14px; }
+  .code { font-family: ui-monospace, monospace; font-size: 18px; letter-spacing: 2px; }
+`;
+
+function smsPage(messages: { phone: string; code: string; sent: number }[]): string {
+  const rows = messages
+    .map((m) => `<tr><td>${html(m.phone)}</td><td class="code">${html(m.code)}</td><td>${new Date(m.sent).toISOString()}</td></tr>`)
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>SMS outbox</title><style>${pageStyle} main { max-width: 720px; }</style></head><body><main>
+<h1>SMS outbox (development stand-in)</h1><p>Texts the server "sent", newest first. Also as JSON: <a href="?format=json">?format=json</a>.</p>
+<table><thead><tr><th>Phone</th><th>Code</th><th>Sent (UTC)</th></tr></thead><tbody>${rows || '<tr><td colspan="3">No texts yet.</td></tr>'}</tbody></table>
+</main></body></html>`;
+}
+
+function wechatPage(query: { appid: string; scope: string; state: string; origin: string }): string {
+  const defaultUser = `wx-user-${randomHex().slice(0, 6)}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>WeChat authorisation</title><style>${pageStyle} .primary { background: #07c160; }</style></head><body><main>
+<h1>WeChat authorisation</h1>
+<p>Velmora (${html(query.appid)}) asks to use your WeChat identity (${html(query.scope)}).</p>
+<label for="user">WeChat user</label><input id="user" type="text" value="${html(defaultUser)}" autocomplete="off">
+<button class="primary" id="allow">Allow</button><button class="secondary" id="deny">Deny</button>
+<p class="note">Development stand-in of the WeChat open platform: the same user name always gives the same open id.</p>
+</main><script>
+const query = ${script(query)};
+function answer(message) {
+  if (window.opener && query.origin) window.opener.postMessage(Object.assign({ source: 'velmora-wechat-standin', type: 'SendAuthResp', state: query.state, lang: 'zh_CN', country: 'CN' }, message), query.origin);
+  window.close();
+}
+document.getElementById('allow').onclick = async () => {
+  const reply = await fetch('/standins/wechat/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appid: query.appid, wechatUser: document.getElementById('user').value }) });
+  const body = await reply.json();
+  answer(reply.ok ? { errCode: 0, code: body.code } : { errCode: -1 });
+};
+document.getElementById('deny').onclick = () => answer({ errCode: -4 });
+</script></body></html>`;
+}
+
+function applePage(origin: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Sign in with Apple</title><style>${pageStyle} .primary { background: #000; }</style></head><body><main>
+<h1>Sign in with Apple</h1>
+<p>Use your Apple ID with Velmora. Velmora receives your e-mail address only the first time.</p>
+<label for="apple-id">Apple ID</label><input id="apple-id" type="email" value="" placeholder="name@example.com" autocomplete="off">
+<label><input id="hide" type="checkbox"> Hide my e-mail</label>
+<p id="error" style="color:#c00"></p>
+<button class="primary" id="continue">Continue</button><button class="secondary" id="cancel">Cancel</button>
+<p class="note">Development stand-in of Sign in with Apple.</p>
+</main><script>
+const origin = ${script(origin)};
+function answer(message) {
+  if (window.opener && origin) window.opener.postMessage(Object.assign({ source: 'velmora-apple-standin' }, message), origin);
+  window.close();
+}
+document.getElementById('continue').onclick = async () => {
+  const reply = await fetch('/standins/apple/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appleId: document.getElementById('apple-id').value, hideEmail: document.getElementById('hide').checked }) });
+  const body = await reply.json();
+  if (!reply.ok) { document.getElementById('error').textContent = body.error; return; }
+  answer({ ok: true, user: body.user, email: body.email });
+};
+document.getElementById('cancel').onclick = () => answer({ ok: false, error: 'The user canceled the authorization attempt.' });
+</script></body></html>`;
+}
+

@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerAccounts } from '../../src/accounts/commands.js';
+import { BindMessages, isEmailAddress, registerBinding } from '../../src/accounts/binding.js';
+import { registerCancellation } from '../../src/accounts/cancellation.js';
+import { modules } from '../../src/app.js';
+import { registerCore } from '../../src/core_commands.js';
+import { hashPassword } from '../../src/crypto/passwords.js';
+import { snapshot, startTestServer, type TestServer } from '../testing.js';
+import { appleSignIn, encrypted, plain, q, smsCode, wechatOpenId } from './helpers.js';
+
+const registrations = [registerCore, registerAccounts, registerBinding, registerCancellation];
+
+let server: TestServer;
+let post: ReturnType<typeof encrypted>;
+let postJson: ReturnType<typeof plain>;
+let phoneSeq = 13900000000;
+const nextPhone = (): string => String(phoneSeq++);
+
+beforeAll(async () => {
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  server = await startTestServer({}, registrations);
+  post = encrypted(server);
+  postJson = plain(server);
+});
+afterAll(async () => {
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+// The body exactly as the app writes it, with the code as one more member.
+const bindPhoneBody = (phone: string, openid: string, code: string): string =>
+  `{"userName":${q(phone)}, "wxOpenID":${q(openid)},"isVCodeVerified":true,"vCode":${q(code)}}`;
+const bindEmailBody = (appleUserID: string, email: string): string => `{"appleUserID":${q(appleUserID)},"userName":${q(email)}}`;
+
+it('the server registers both binding commands and the cancellation', () => {
+  expect(modules).toEqual(expect.arrayContaining([registerAccounts, registerBinding, registerCancellation]));
+  expect(modules.indexOf(registerBinding)).toBeGreaterThan(modules.indexOf(registerAccounts));
+});
+
+describe('/BindPhone.qvx', () => {
+  it('binds a phone to a new WeChat identity and answers with a working session', async () => {
+    const openid = await wechatOpenId(server, 'new-wechat-user');
+    const login = await post('/WechatLogin.qvx', `{"wxOpenID":${q(openid)}}`);
+    expect(login).toMatchObject({ resultCode: 200, needBindPhone: true });
+    expect(login).not.toHaveProperty('userToken');
+
+    const phone = nextPhone();
+    const reply = await post('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(server, phone)));
+    expect(reply).toMatchObject({ resultCode: 200, username: phone, isSetPassword: false });
+    const user = server.ctx.users.byWxOpenId(openid);
+    expect(user).toMatchObject({ userName: phone, wxOpenId: openid });
+    expect(reply['id']).toBe(user?.id);
+
+    const check = await postJson('/checkAccessToken.qvx', '{}', reply['userToken'] as string);
+    expect(check).toMatchObject({ resultCode: 200, id: user?.id, username: phone });
+    // The next WeChat login needs no binding.
+    const again = await post('/WechatLogin.qvx', `{"wxOpenID":${q(openid)}}`);
+    expect(again).toMatchObject({ resultCode: 200, needBindPhone: false, username: phone });
+  });
+
+  it('gives an existing phone account without WeChat the WeChat identity, keeping its password', async () => {
+    const phone = nextPhone();
+    const existing = server.ctx.users.create({ userName: phone, passwordDigest: hashPassword('0'.repeat(32)) });
+    const openid = await wechatOpenId(server, 'phone-first-user');
+    const reply = await post('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(server, phone)));
+    expect(reply).toMatchObject({ resultCode: 200, id: existing.id, username: phone, isSetPassword: true });
+    expect(server.ctx.users.byId(existing.id)?.wxOpenId).toBe(openid);
+  });
+
+  it.each([
+    {
+      name: 'an open id the exchange never handed out',
+      setup: async (phone: string) => ({ openid: 'o-invented-open-id', code: await smsCode(server, phone) }),
+      code: 403,
+    },
+    {
+      name: 'a code sent to another phone',
+      setup: async () => {
+        const other = nextPhone();
+        return { openid: await wechatOpenId(server, 'u-other-phone'), code: await smsCode(server, other) };
+      },
+      code: 403,
+    },
+    {
+      name: 'no code at all (isVCodeVerified alone proves nothing)',
+      setup: async () => ({ openid: await wechatOpenId(server, 'u-no-code'), code: '' }),
+      code: 403,
+    },
+    {
+      name: 'a wrong code',
+      setup: async (phone: string) => {
+        const code = await smsCode(server, phone);
+        return { openid: await wechatOpenId(server, 'u-wrong-code'), code: code === '000000' ? '000001' : '000000' };
+      },
+      code: 403,
+    },
+    {
+      name: 'a phone already bound to another WeChat account',
+      setup: async (phone: string) => {
+        server.ctx.users.create({ userName: phone, wxOpenId: 'o-someone-else' });
+        return { openid: await wechatOpenId(server, 'u-taken-phone'), code: await smsCode(server, phone) };
+      },
+      code: 409,
+      message: BindMessages.phoneTaken,
+    },
+    {
+      name: 'a WeChat account that already has another phone',
+      setup: async (phone: string) => {
+        const openid = await wechatOpenId(server, 'u-has-phone');
+        server.ctx.users.create({ userName: nextPhone(), wxOpenId: openid });
+        return { openid, code: await smsCode(server, phone) };
+      },
+      code: 409,
+      message: BindMessages.wechatHasPhone,
+    },
+  ])('refuses $name and changes nothing', async ({ setup, code, message }) => {
+    const phone = nextPhone();
+    const { openid, code: vCode } = await setup(phone);
+    const before = snapshot(server.ctx);
+    const reply = await post('/BindPhone.qvx', bindPhoneBody(phone, openid, vCode));
+    expect(reply.resultCode).toBe(code);
+    if (message) expect(reply.resultMessage).toBe(message);
+    expect(reply).not.toHaveProperty('userToken');
+    expect(snapshot(server.ctx)).toEqual(before);
+  });
+
+  it('takes a code only once', async () => {
+    const phone = nextPhone();
+    const code = await smsCode(server, phone);
+    const first = await post('/BindPhone.qvx', bindPhoneBody(phone, await wechatOpenId(server, 'u-once-a'), code));
+    expect(first.resultCode).toBe(200);
+    const second = await post('/BindPhone.qvx', bindPhoneBody(phone, await wechatOpenId(server, 'u-once-b'), code));
+    expect(second.resultCode).toBe(403);
+  });
+});
+
+describe('/BindEMail.qvx', () => {
+  it('binds an address with a quote and a backslash exactly as typed and logs in', async () => {
+    const first = await appleSignIn(server, 'quote.user@icloud.com', true);
+    expect(first.email).toBeUndefined();
+    const typed = 'a"b\\c@example.com';
+    const exists = await postJson('/appleAccountIsExist.qvx', '', '');
+    expect(exists.resultCode).toBe(400);
+
+    const reply = await post('/BindEMail.qvx', bindEmailBody(first.user, typed));
+    expect(reply).toMatchObject({ resultCode: 200, username: typed, isSetPassword: false });
+    const user = server.ctx.users.byAppleUserId(first.user);
+    expect(user?.email).toBe(typed);
+    expect(reply['id']).toBe(user?.id);
+    expect(await postJson('/checkAccessToken.qvx', '{}', reply['userToken'] as string)).toMatchObject({ resultCode: 200, username: typed });
+
+    // From now on the id is known and a sign-in without e-mail logs straight in.
+    const again = await appleSignIn(server, 'quote.user@icloud.com');
+    expect(again.email).toBeUndefined();
+    const login = await post('/AppleLogin.qvx', `{"appleUserID":${q(again.user)},"userName":""}`);
+    expect(login).toMatchObject({ resultCode: 200, id: user?.id, username: typed });
+  });
+
+  it.each([
+    { name: 'an identifier no sign-in handed out', id: async () => '000123.deadbeef.0001', email: 'x1@example.com', code: 403 },
+    { name: 'a text that is no address', id: async () => (await appleSignIn(server, 'noaddr@icloud.com')).user, email: 'not-an-address', code: 400 },
+    {
+      name: 'an address bound to another account',
+      id: async () => {
+        server.ctx.users.create({ appleUserId: 'someone-else', email: 'taken@example.com' });
+        return (await appleSignIn(server, 'taker@icloud.com', true)).user;
+      },
+      email: 'taken@example.com',
+      code: 409,
+    },
+  ])('refuses $name and changes nothing', async ({ id, email, code }) => {
+    const appleUserID = await id();
+    const before = snapshot(server.ctx);
+    const reply = await post('/BindEMail.qvx', bindEmailBody(appleUserID, email));
+    expect(reply.resultCode).toBe(code);
+    expect(snapshot(server.ctx)).toEqual(before);
+  });
+
+  it.each([
+    ['a@b.co', true],
+    ['"quoted\\"local"@example.com', true],
+    ['with space@example.com', false],
+    ['@example.com', false],
+    ['nodot@localhost', false],
+    ['two@@example.com', false],
+  ])('isEmailAddress(%s) is %s', (text, expected) => {
+    expect(isEmailAddress(text)).toBe(expected);
+  });
+});
+
+describe('identities from the sign-ins expire after ten minutes', () => {
+  let clocked: TestServer;
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    clocked = await startTestServer({}, registrations);
+  });
+  afterEach(() => undefined);
+  afterAll(async () => {
+    await clocked.close();
+    vi.useRealTimers();
+  });
+
+  it('an open id from the exchange 10 minutes and 1 ms ago is refused', async () => {
+    const openid = await wechatOpenId(clocked, 'late-user');
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1);
+    const phone = nextPhone();
+    const reply = await encrypted(clocked)('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(clocked, phone)));
+    expect(reply.resultCode).toBe(403);
+    expect(clocked.ctx.users.byUserName(phone)).toBeUndefined();
+  });
+});

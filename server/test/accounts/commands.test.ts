@@ -1,0 +1,263 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Messages, registerAccounts } from '../../src/accounts/commands.js';
+import { createContext, buildApp, closeContext } from '../../src/app.js';
+import { registerCore } from '../../src/core_commands.js';
+import { UNKNOWN_TOKEN, OTHER_ACCOUNT } from '../../src/http/auth.js';
+import { FORM_HEADERS, JSON_HEADERS, encryptLikeTheApp, snapshot, startTestServer, testSettings, type TestServer } from '../testing.js';
+
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+let server: TestServer;
+
+async function start(env: Record<string, string> = {}): Promise<void> {
+  server = await startTestServer(env, [registerCore, registerAccounts]);
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
+
+interface Sent {
+  resultCode: number | string;
+  resultMessage: string;
+  [member: string]: unknown;
+}
+
+async function command(path: string, text: string, options: { token?: string; plain?: boolean; ip?: string } = {}): Promise<Sent> {
+  const headers: Record<string, string> = { ...(options.plain ? JSON_HEADERS : FORM_HEADERS) };
+  if (options.token !== undefined) headers['userToken'] = options.token;
+  const body = options.plain ? text : encryptLikeTheApp(server.ctx.keys.publicPem, text);
+  const reply = await server.app.inject({ method: 'POST', url: path, headers, payload: body, remoteAddress: options.ip ?? '127.0.0.1' });
+  return reply.json<Sent>();
+}
+
+const sendSms = (phone: string, ip?: string) => command('/Sendsms.qvx', `{"userName":"${phone}"}`, { ip });
+const codeLogin = (phone: string, code: string) =>
+  command('/vCodeLogin.qvx', `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${code}"}`);
+const passwordLogin = (phone: string, password: string) =>
+  command('/login.qvx', `{"userName":"${phone}", "password":"${md5(password)}"}`);
+const resetPassword = (token: string, name: string, password: string) =>
+  command('/resetPassword.qvx', `{"userName":"${name}", "password":"${md5(password)}"}`, { token });
+const logout = (token: string) => command('/logout.qvx', '{}', { token, plain: true });
+
+/** The newest code the SMS stand-in delivered to the phone, read from its development page. */
+async function outboxCode(phone: string): Promise<string> {
+  const reply = await server.app.inject({ method: 'GET', url: `/dev/sms?format=json&phone=${phone}`, remoteAddress: '127.0.0.1' });
+  const { messages } = reply.json<{ messages: { phone: string; code: string }[] }>();
+  const code = messages[0]?.code;
+  if (code === undefined) throw new Error(`no text for ${phone}`);
+  return code;
+}
+
+function wrongCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
+
+describe('SMS codes and the code login', () => {
+  beforeEach(() => start());
+
+  it('a new number logs in with the code from the outbox; the reply does not carry the code', async () => {
+    const sent = await sendSms('13900000001');
+    expect(sent.resultCode).toBe(200);
+    expect(sent['VCode']).toBeUndefined();
+    const code = await outboxCode('13900000001');
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const login = await codeLogin('13900000001', code);
+    expect(login).toMatchObject({ resultCode: 200, username: '13900000001', isSetPassword: false });
+    expect(login['userToken']).toMatch(/^[0-9a-f]{64}$/);
+    expect(server.ctx.users.byUserName('13900000001')?.id).toBe(login['id']);
+  });
+
+  it('the development page lists codes newest first and answers only this machine', async () => {
+    await sendSms('13900000002');
+    await sendSms('13900000003');
+    const page = await server.app.inject({ method: 'GET', url: '/dev/sms?format=json', remoteAddress: '127.0.0.1' });
+    expect(page.json<{ messages: { phone: string }[] }>().messages.map((m) => m.phone)).toEqual(['13900000003', '13900000002']);
+    const html = await server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '::1' });
+    expect(html.body).toContain(await outboxCode('13900000003'));
+    const remote = await server.app.inject({ method: 'GET', url: '/dev/sms?format=json', remoteAddress: '192.0.2.7' });
+    expect(remote.statusCode).toBe(404);
+    expect(remote.body).not.toContain('13900000003');
+  });
+
+  it.each([
+    ['reuse of a code', async (phone: string, code: string) => {
+      expect((await codeLogin(phone, code)).resultCode).toBe(200);
+      return codeLogin(phone, code);
+    }, Messages.codeNone],
+    ['a code after ten minutes', async (phone: string, code: string) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1 });
+      return codeLogin(phone, code);
+    }, Messages.codeExpired],
+    ["phone A's code for phone B", async (_phone: string, code: string) => codeLogin('13900000099', code), Messages.codeNone],
+    ['the sixth try after five wrong ones, even with the right code', async (phone: string, code: string) => {
+      for (let i = 0; i < 5; i++) expect((await codeLogin(phone, wrongCode(code))).resultMessage).toBe(Messages.codeWrong);
+      return codeLogin(phone, code);
+    }, Messages.codeNone],
+    ['a login without the code', async (phone: string) =>
+      command('/vCodeLogin.qvx', `{"userName":"${phone}", "isVCodeVerified":true}`), Messages.codeMissing],
+  ])('refused: %s', async (_name, attempt, message) => {
+    await sendSms('13900000010');
+    const code = await outboxCode('13900000010');
+    const reply = await attempt('13900000010', code);
+    expect(reply).toMatchObject({ resultCode: 403, resultMessage: message });
+    expect(reply['userToken']).toBeUndefined();
+    expect(server.ctx.users.byUserName('13900000099')).toBeUndefined();
+  });
+
+  it('the code is still good at exactly ten minutes', async () => {
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    await sendSms('13900000011');
+    const code = await outboxCode('13900000011');
+    vi.setSystemTime(t0 + 10 * 60 * 1000);
+    expect((await codeLogin('13900000011', code)).resultCode).toBe(200);
+  });
+
+  it('a second SMS to the same number within 60 seconds is refused, one after 60 seconds is sent', async () => {
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    expect((await sendSms('13900000012')).resultCode).toBe(200);
+    vi.setSystemTime(t0 + 59_999);
+    expect(await sendSms('13900000012')).toMatchObject({ resultCode: 429, resultMessage: Messages.tooSoon });
+    vi.setSystemTime(t0 + 60_000);
+    expect((await sendSms('13900000012')).resultCode).toBe(200);
+  });
+
+  it('a bad phone number is refused in the envelope', async () => {
+    expect(await command('/Sendsms.qvx', '{"userName":"13a00"}')).toMatchObject({ resultCode: 400, resultMessage: Messages.badPhone });
+  });
+});
+
+describe('settings of the SMS stand-in', () => {
+  it('caps the codes one client may request', async () => {
+    await start({ SMS_PER_CLIENT_PER_HOUR: '3' });
+    for (let i = 0; i < 3; i++) expect((await sendSms(`1390000002${i}`, '198.51.100.1')).resultCode).toBe(200);
+    expect(await sendSms('13900000029', '198.51.100.1')).toMatchObject({ resultCode: 429, resultMessage: Messages.clientCap });
+    expect((await sendSms('13900000029', '198.51.100.2')).resultCode).toBe(200);
+  });
+
+  it('hands the code back only when asked to, and the server still checks it', async () => {
+    await start({ SMS_CODE_IN_REPLY: '1' });
+    const sent = await sendSms('13900000030');
+    expect(sent['VCode']).toBe(await outboxCode('13900000030'));
+    expect((await codeLogin('13900000030', wrongCode(String(sent['VCode'])))).resultCode).toBe(403);
+    expect((await codeLogin('13900000030', String(sent['VCode']))).resultCode).toBe(200);
+  });
+
+  it('without the stand-in there is no outbox page and no code is reported as sent', async () => {
+    await start({ STANDINS: '0' });
+    expect((await server.app.inject({ method: 'GET', url: '/dev/sms?format=json' })).statusCode).toBe(404);
+    expect(await sendSms('13900000031')).toMatchObject({ resultCode: 501, resultMessage: Messages.noGateway });
+  });
+});
+
+describe('passwords, tokens and logout', () => {
+  beforeEach(() => start());
+
+  async function loggedIn(phone: string): Promise<{ token: string; id: number }> {
+    await sendSms(phone);
+    const reply = await codeLogin(phone, await outboxCode(phone));
+    return { token: String(reply['userToken']), id: Number(reply['id']) };
+  }
+
+  it('sets a password, logs in by password with a new token each time', async () => {
+    const { token, id } = await loggedIn('13900000040');
+    expect((await resetPassword(token, '13900000040', 'secret12')).resultCode).toBe(200);
+    expect(server.ctx.users.byId(id)?.passwordDigest).toMatch(/^scrypt\$/);
+    const first = await passwordLogin('13900000040', 'secret12');
+    const second = await passwordLogin('13900000040', 'secret12');
+    expect(first).toMatchObject({ resultCode: 200, id, isSetPassword: true });
+    expect(new Set([token, first['userToken'], second['userToken']]).size).toBe(3);
+    expect(await passwordLogin('13900000040', 'secret13')).toMatchObject({ resultCode: 403, resultMessage: Messages.badLogin });
+    expect(await passwordLogin('13900000049', 'secret12')).toMatchObject({ resultCode: 403, resultMessage: Messages.badLogin });
+  });
+
+  it("refuses one user's token against another's account", async () => {
+    const a = await loggedIn('13900000041');
+    const b = await loggedIn('13900000042');
+    const before = snapshot(server.ctx);
+    expect(await resetPassword(a.token, '13900000042', 'takeover1')).toMatchObject({ resultCode: 403, resultMessage: OTHER_ACCOUNT });
+    expect(snapshot(server.ctx)).toEqual(before);
+    expect((await passwordLogin('13900000042', 'takeover1')).resultCode).toBe(403);
+    expect(b.id).not.toBe(a.id);
+  });
+
+  it('refuses a replayed token after logout', async () => {
+    const { token } = await loggedIn('13900000043');
+    expect((await logout(token)).resultCode).toBe(200);
+    expect(await logout(token)).toMatchObject({ resultCode: 401, resultMessage: UNKNOWN_TOKEN });
+    expect((await command('/checkAccessToken.qvx', '{}', { token, plain: true })).resultCode).toBe(401);
+    expect((await resetPassword(token, '13900000043', 'secret12')).resultCode).toBe(401);
+  });
+});
+
+describe('WeChat and Apple sign-in', () => {
+  beforeEach(() => start());
+
+  async function wechatOpenId(user: string): Promise<string> {
+    const auth = await server.app.inject({ method: 'POST', url: '/standins/wechat/authorize', payload: JSON.stringify({ appid: server.ctx.settings.wechatAppId, wechatUser: user }), headers: { 'content-type': 'application/json' } });
+    const { code } = auth.json<{ code: string }>();
+    const query = `appid=${server.ctx.settings.wechatAppId}&secret=&code=${code}&grant_type=authorization_code`;
+    const exchange = await server.app.inject({ method: 'GET', url: `/sns/oauth2/access_token?${query}` });
+    const again = await server.app.inject({ method: 'GET', url: `/sns/oauth2/access_token?${query}` });
+    expect(again.json()).toMatchObject({ errcode: 40029 });
+    return exchange.json<{ openid: string }>().openid;
+  }
+
+  it('accepts only an open id that our exchange handed out, and asks for a phone binding', async () => {
+    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oMadeUpByTheClient"}')).toMatchObject({ resultCode: 403, resultMessage: Messages.unknownOpenId });
+    const openid = await wechatOpenId('alice');
+    expect(openid).toBe(await wechatOpenId('alice'));
+    expect(await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`)).toEqual({ resultCode: 200, resultMessage: 'success', needBindPhone: true });
+    const user = server.ctx.users.create({ userName: '13900000050', wxOpenId: openid });
+    const login = await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`);
+    expect(login).toMatchObject({ resultCode: 200, needBindPhone: false, id: user.id, username: '13900000050', isSetPassword: false });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1 });
+    expect((await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`)).resultCode).toBe(403);
+  });
+
+  it('Apple: the first sign-in gives the e-mail and creates the account, the next logs in without it', async () => {
+    const signIn = async (hideEmail = false) =>
+      (await server.app.inject({ method: 'POST', url: '/standins/apple/signin', payload: JSON.stringify({ appleId: 'bob@example.com', hideEmail }) })).json<{ user: string; email?: string }>();
+    expect(await command('/AppleLogin.qvx', '{"appleUserID":"001.made.up","userName":"x@example.com"}')).toMatchObject({ resultCode: 403 });
+    const first = await signIn();
+    expect(first.email).toBe('bob@example.com');
+    const created = await command('/AppleLogin.qvx', `{"appleUserID":"${first.user}","userName":"${first.email}"}`);
+    expect(created).toMatchObject({ resultCode: 200, username: 'bob@example.com', isSetPassword: false });
+    const second = await signIn();
+    expect(second).toEqual({ user: first.user });
+    const known = await command('/AppleLogin.qvx', `{"appleUserID":"${second.user}","userName":""}`);
+    expect(known).toMatchObject({ resultCode: 200, id: created['id'] });
+    expect(known['userToken']).not.toBe(created['userToken']);
+    const other = (await server.app.inject({ method: 'POST', url: '/standins/apple/signin', payload: JSON.stringify({ appleId: 'carol@example.com', hideEmail: true }) })).json<{ user: string; email?: string }>();
+    expect(other.email).toBeUndefined();
+    expect(await command('/AppleLogin.qvx', `{"appleUserID":"${other.user}","userName":""}`)).toMatchObject({ resultCode: 404, resultMessage: Messages.unknownAppleAccount });
+  });
+});
+
+it('no code, token or password digest reaches a log line', async () => {
+  const lines: string[] = [];
+  const capture = (line: string) => void lines.push(line);
+  const settings = testSettings({ LOG_LEVEL: 'info' });
+  const ctx = createContext(settings, { info: capture, warn: capture, error: capture });
+  const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  const app = await buildApp(ctx, [registerCore, registerAccounts]);
+  server = { ctx, app, dataDir: settings.dataDir, close: async () => { await app.close(); await closeContext(ctx); } };
+  try {
+    await sendSms('13900000060');
+    const code = await outboxCode('13900000060');
+    const login = await codeLogin('13900000060', code);
+    await resetPassword(String(login['userToken']), '13900000060', 'secret12');
+    await logout(String(login['userToken']));
+    // The one place a code may appear is the SMS stand-in's own delivery line.
+    const printed = write.mock.calls.map((call) => String(call[0]));
+    const logText = [...lines, ...printed.filter((line) => !line.startsWith('[sms stand-in]'))].join('\n');
+    for (const secret of [code, String(login['userToken']), md5('secret12')]) expect(logText).not.toContain(secret);
+    expect(printed.some((line) => line.startsWith('[sms stand-in]') && line.includes(code))).toBe(true);
+  } finally {
+    write.mockRestore();
+  }
+});
