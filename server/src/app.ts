@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { registerCore } from './core_commands.js';
+import { registerAccounts } from './accounts/commands.js';
 import { registerPush } from './push/index.js';
 import type { ServerContext } from './context.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
@@ -21,6 +22,7 @@ export type ModuleRegistration = (table: CommandTable, ctx: ServerContext, app: 
 /** Every module of the server, registered in this order. Add yours with one line. */
 export const modules: ModuleRegistration[] = [
   registerCore,
+  registerAccounts,
   registerPush,
 ];
 
