@@ -1,7 +1,10 @@
 import forge from 'node-forge';
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+
+/** The development pair lives here unless PRIVATE_KEY_FILE names another file. */
+export const DEV_PRIVATE_KEY_FILE = 'private.pem';
 
 /** Where the app's build picks up the public half (copied to assets/keys/public1024.key). */
 export const PUBLIC_KEY_FILE = 'public.pem';
@@ -23,13 +26,18 @@ export interface KeyOptions {
 }
 
 /**
- * Loads the private key; without one, generates a development pair (private key readable by its
+ * Loads the private key; without one at the development place (dataDir/private.pem), generates a development pair (private key readable by its
  * owner only). The public half is (re)written to dataDir/public.pem so the app build always
  * carries the key that matches the server's private key.
  */
 export function ensureKeyPair(options: KeyOptions): KeyPair & { generated: boolean } {
   let generated = false;
   if (!existsSync(options.privateKeyFile)) {
+    // A configured key that is missing is a deployment fault: a fresh pair would silently stop
+    // every installed app from reaching us.
+    if (resolve(options.privateKeyFile) !== resolve(options.dataDir, DEV_PRIVATE_KEY_FILE)) {
+      throw new Error(`the private key file ${options.privateKeyFile} does not exist`);
+    }
     if (options.keyBits < 1024 || options.keyBits > 8192) {
       throw new Error(`key size ${options.keyBits} is outside 1024..8192 bits`);
     }

@@ -1,6 +1,6 @@
 import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -50,6 +50,13 @@ describe('ensureKeyPair', () => {
     expect(pair.modulusBytes).toBe(256);
     expect(readFileSync(join(dataDir, 'public.pem'), 'utf8')).toBe(pair.publicPem);
     expect(decryptBody(pair, encryptLikeTheApp(pair.publicPem, 'ok'))).toBe('ok');
+  });
+
+  it('does not replace a configured key file that is missing', () => {
+    const dataDir = tempDir();
+    const privateKeyFile = join(tempDir(), 'prod-key.pem');
+    expect(() => ensureKeyPair({ dataDir, privateKeyFile, keyBits: 1024 })).toThrow(/does not exist/);
+    expect(existsSync(privateKeyFile)).toBe(false);
   });
 
   it('refuses a file that is not a private key without echoing it', () => {
