@@ -1,0 +1,41 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { XgPushPayload, XgPushPayloadEventName, XgPushPlugin, XgPushTextEventName } from './definitions';
+
+export * from './definitions';
+
+export const XgPush = registerPlugin<XgPushPlugin>('XgPush', {
+  web: () => import('./web').then((m) => new m.XgPushWeb()),
+});
+
+let current: XgPushPlugin = XgPush;
+
+/** The push client in use. */
+export function xgPush(): XgPushPlugin {
+  return current;
+}
+
+/** Page tests put a plain object in the plugin's place (a proxy of a proxy fails). */
+export function setXgPushForTest(plugin: XgPushPlugin | undefined): void {
+  current = plugin ?? XgPush;
+}
+
+/** One handler per event; a text event's handler gets the text, a payload event's the map. */
+export type XgPushHandlers = { [K in XgPushTextEventName]: (text: string) => void } & {
+  [K in XgPushPayloadEventName]: (payload: XgPushPayload) => void;
+};
+
+const PAYLOAD_EVENTS: readonly string[] = ['onReceiveNotificationResponse', 'onReceiveMessage', 'xgPushClickAction'];
+
+/** Registers every handler of the table with the client; yields the listener handles. */
+export function addEventHandler(handlers: XgPushHandlers, plugin: XgPushPlugin = current): Promise<PluginListenerHandle[]> {
+  return Promise.all(
+    (Object.keys(handlers) as (keyof XgPushHandlers)[]).map((name) => {
+      if (PAYLOAD_EVENTS.includes(name)) {
+        const handler = handlers[name as XgPushPayloadEventName];
+        return plugin.addListener(name as XgPushPayloadEventName, (payload: XgPushPayload) => handler(payload));
+      }
+      const handler = handlers[name as XgPushTextEventName];
+      return plugin.addListener(name as XgPushTextEventName, (event: { value: string }) => handler(event.value));
+    }),
+  );
+}

@@ -1,0 +1,145 @@
+// @vitest-environment node
+// The browser push client against the reference server's real gateway, over real WebSockets.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../../../server/test/testing';
+import type { PushGateway } from '../../../../server/src/push/gateway';
+import { gatewayUrl, XgPushWeb, type WebSocketConstructor } from './web';
+import type { XgPushEventName } from './definitions';
+
+const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
+
+let server: TestServer;
+let gateway: PushGateway;
+let base: string;
+const clients: XgPushWeb[] = [];
+
+class MemoryStorage {
+  private readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+}
+
+interface Recorded {
+  name: XgPushEventName;
+  value: unknown;
+}
+
+function client(storage = new MemoryStorage()): { push: XgPushWeb; events: Recorded[] } {
+  const push = new XgPushWeb({
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage,
+    serverUrl: base,
+    reconnectDelaysMs: [20, 40],
+  });
+  clients.push(push);
+  const events: Recorded[] = [];
+  const names: XgPushEventName[] = [
+    'onRegisteredDeviceToken',
+    'onRegisteredDone',
+    'unRegistered',
+    'onReceiveNotificationResponse',
+    'xgPushDidSetBadge',
+    'xgPushDidBindWithIdentifier',
+    'xgPushDidUpdatedBindedIdentifier',
+  ];
+  for (const name of names) {
+    void push.addListener(name as 'onRegisteredDone', (value: unknown) => events.push({ name, value }));
+  }
+  return { push, events };
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 250; i++) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function received(events: Recorded[]): unknown[] {
+  return events.filter((e) => e.name === 'onReceiveNotificationResponse').map((e) => e.value);
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  gateway = server.ctx.services.push as PushGateway;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect();
+  await server.close();
+});
+
+describe('XgPushWeb against the push gateway', () => {
+  it('registers, binds account and tag, and reports a pushed notification in the iOS layout', async () => {
+    const { push, events } = client();
+    await push.startXg(ACCESS);
+    const token = await until(() => events.find((e) => e.name === 'onRegisteredDeviceToken'), 'token');
+    expect((token.value as { value: string }).value).toMatch(/^[0-9a-f]{40}$/);
+
+    await push.setAccount({ account: '13800000000', accountType: 'PHONE_NUMBER' });
+    await push.addTags({ tags: ['13800000000'] });
+    await until(() => events.filter((e) => e.name === 'xgPushDidBindWithIdentifier').length === 2, 'bindings');
+
+    const sent = gateway.pushToAccount('13800000000', { title: 'EURUSD', content: 'Rising, Appear for 1 hour' });
+    expect(sent.devices).toBe(1);
+    const [payload] = await until(() => received(events).length === 1 && received(events), 'notification');
+    expect(payload).toEqual({ xg: { msgid: sent.msgId }, aps: { alert: { title: 'EURUSD', body: 'Rising, Appear for 1 hour' } } });
+    expect(gateway.pushToTag('13800000000', { title: 'EURUSD', content: 'by tag' }).devices).toBe(1);
+    await until(() => received(events).length === 2, 'tag notification');
+  });
+
+  it('reconnects on its own after the connection drops, keeps its token and its account, and gets what came meanwhile', async () => {
+    const storage = new MemoryStorage();
+    const { push, events } = client(storage);
+    await push.startXg(ACCESS);
+    await push.setAccount({ account: '13800000001', accountType: 'PHONE_NUMBER' });
+    await until(() => events.some((e) => e.name === 'xgPushDidBindWithIdentifier'), 'binding');
+    const token = storage.getItem('xgpush.deviceToken');
+
+    // The server drops every connection (a network blip): the client must come back by itself.
+    gateway.close();
+    gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'while away' });
+    await until(() => received(events).some((p) => JSON.stringify(p).includes('while away')), 'queued notification');
+    expect(storage.getItem('xgpush.deviceToken')).toBe(token);
+    expect(gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'live again' }).sent).toBe(1);
+    await until(() => received(events).some((p) => JSON.stringify(p).includes('live again')), 'live notification');
+    // Each message reported once, also one that was sent again for want of an acknowledgement.
+    const ids = received(events).map((p) => (p as { xg: { msgid: number } }).xg.msgid);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('reports unRegistered and stops trying when the access pair is wrong', async () => {
+    const { push, events } = client();
+    await push.startXg({ accessId: '1500000000', accessKey: 'WRONGKEY0000' });
+    await until(() => events.find((e) => e.name === 'unRegistered'), 'unRegistered');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(gateway.deviceCount()).toBe(0);
+    expect(events.some((e) => e.name === 'onRegisteredDeviceToken')).toBe(false);
+  });
+
+  it('confirms a set badge with xgPushDidSetBadge', async () => {
+    const { push, events } = client();
+    await push.setBadge({ badgeSum: 3 });
+    expect(events).toContainEqual({ name: 'xgPushDidSetBadge', value: { value: '3' } });
+  });
+});
+
+describe('gatewayUrl', () => {
+  it.each([
+    ['http://localhost:8080', '', 'ws://localhost:8080/push/ws'],
+    ['https://fx.example.com', '', 'wss://fx.example.com/push/ws'],
+    ['http://localhost:8080', 'push.example.com', 'ws://push.example.com/push/ws'],
+    ['http://localhost:8080', 'https://push.example.com/', 'wss://push.example.com/push/ws'],
+    ['http://localhost:8080', 'wss://push.example.com/gw', 'wss://push.example.com/gw'],
+  ])('server %s with cluster domain "%s" gives %s', (server, domain, url) => {
+    expect(gatewayUrl(server, domain)).toBe(url);
+  });
+});
