@@ -1,0 +1,91 @@
+// The chart loader's worker: one request, one decoded image, then the page stops it.
+// Its AppConfig is its own, so the request carries an empty "userToken".
+import { AppConfig } from '../config';
+import { log } from '../util/log';
+import { getCommonHeader } from './common_header';
+import { member, postCommand, type ReplyBody } from './request';
+import { bootWorker } from './worker_ports';
+
+/** The chart request body: single quotes, and a blank after the first comma only. */
+export function chartRequestBody(dataType: number, currencyPairs: number, timeFrames: number): string {
+  return `{'dataType':${dataType}, 'currencyPairs':${currencyPairs},'timeFrames':${timeFrames}}`;
+}
+
+const paddedBase64 = /^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/;
+
+/** Base64 with padding required; the URL-safe alphabet is accepted too. Throws on anything else. */
+export function decodeBase64(text: string): Uint8Array {
+  if (!paddedBase64.test(text)) throw new Error('not padded base64');
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export type ChartImageDecoder = (bytes: Uint8Array) => Promise<unknown>;
+
+const platformDecoder: ChartImageDecoder = (bytes) => createImageBitmap(new Blob([bytes as BlobPart]));
+let imageDecoder: ChartImageDecoder = platformDecoder;
+
+/** Hosts without an image decoder (Node) put one in. */
+export function setChartImageDecoderForTest(decoder: ChartImageDecoder | undefined): void {
+  imageDecoder = decoder ?? platformDecoder;
+}
+
+export const Util = {
+  /** Base64 text to an image, decoded by the platform in whatever format it recognises. */
+  async base642Image(text: string): Promise<unknown> {
+    return imageDecoder(decodeBase64(text));
+  },
+};
+
+/**
+ * One chart request. Yields the image, or nothing when the reply holds no chart or bytes that do not
+ * decode (the page then keeps the chart it shows). A failed request or a reply without "data" rejects.
+ */
+export async function _updateItemData(
+  dataType: number,
+  currencyPairs: number,
+  timeFrames: number,
+): Promise<unknown> {
+  const body = chartRequestBody(dataType, currencyPairs, timeFrames);
+  const reply = await postCommand(AppConfig.getCoreDataCmd, body, getCommonHeader());
+  const responseData = member<ReplyBody>(reply, 'responseData');
+  if (responseData === null || typeof responseData !== 'object') throw new Error('reply lacks "responseData"');
+  const data = member<unknown>(responseData, 'data');
+  if (typeof data !== 'string') throw new Error('"data" is not a text');
+  if (data === '') return undefined;
+  try {
+    return await Util.base642Image(decodeURIComponent(data));
+  } catch (error) {
+    log('chart bytes not decoded', String(error));
+    return undefined;
+  }
+}
+
+function transferable(image: unknown): Transferable[] {
+  return typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap ? [image] : [];
+}
+
+/**
+ * Worker entry: answers each command [dataType, pair, timeFrame, replyPort] in turn with one image or null.
+ * Yields a stop function for hosts that run it outside a worker (a worker simply gets terminated).
+ */
+export function dataLoader(startPort: MessagePort): () => void {
+  const command = new MessageChannel();
+  let queue: Promise<void> = Promise.resolve();
+  command.port1.onmessage = (event: MessageEvent) => {
+    const [dataType, currencyPairs, timeFrames, replyPort] = event.data as [number, number, number, MessagePort];
+    queue = queue
+      .then(async () => {
+        const image = await _updateItemData(dataType, currencyPairs, timeFrames);
+        replyPort.postMessage(image ?? null, transferable(image));
+      })
+      // A failed request sends nothing; the page gives up on this cycle.
+      .catch((error: unknown) => log('chart request failed', String(error)));
+  };
+  startPort.postMessage(command.port2, [command.port2]);
+  return () => command.port1.close();
+}
+
+bootWorker(dataLoader);

@@ -1,0 +1,205 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppConfig, enumCurrencyPairs } from '../config';
+import { CurrencyPageData } from '../model/CurrencyPairs';
+import { appNavigator, NavigatorView } from '../nav/Navigator';
+import { setAppLifecycleForTest, type LifecycleObserver } from '../platform/lifecycle';
+import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
+import { json, stubFetch, type SentRequest } from '../testing/fetch';
+import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
+import { setChartWorkerFactoryForTest } from './chart';
+import { CurrencyPairsPage, setQuoteWorkerFactoryForTest } from './exchange_quotation_page';
+import { dataLoader } from './quote_worker';
+
+const names = AppConfig.currencyPairsNameList;
+
+/** A quotation text in which every pair asks `ask` and bids `bid`, optionally without some pairs. */
+function quotation(ask: string, bid: string, omit: string[] = []): string {
+  const members = names.filter((n) => !omit.includes(n)).map((n) => `"${n}":{"ASK":${ask},"BID":${bid}}`);
+  return `{${members.join(',')}}`;
+}
+
+function quotationReply(text: string) {
+  return json({ resultCode: 200, resultMessage: 'success', responseData: { data: text } });
+}
+
+function rows(): HTMLElement[] {
+  return within(screen.getByRole('list', { name: 'Quotations' })).getAllByRole('button');
+}
+
+function rowText(index: number): string {
+  return (rows()[index]?.textContent ?? '').replace(/[\ue000-\uf8ff]/g, '');
+}
+
+let workers: InProcessWorkers;
+let orientation: OrientationRequest[];
+let observers: Set<LifecycleObserver>;
+let texts: string[];
+let sent: SentRequest[];
+
+/** The server answers the n-th quotation request with texts[n] (the last one once they run out). */
+function serveQuotations(): void {
+  sent = stubFetch((request) => {
+    if (request.url.endsWith('/AllCPI.qvx/o')) {
+      const n = sent.filter((r) => r.url.endsWith('/AllCPI.qvx/o')).length - 1;
+      const text = texts[Math.min(n, texts.length - 1)];
+      if (text === 'refuse') return json({ resultCode: 500, resultMessage: 'market closed' });
+      if (text === 'fail') throw new TypeError('Failed to fetch');
+      return quotationReply(text ?? '{}');
+    }
+    return json({ resultCode: 401, resultMessage: 'not logged in' });
+  });
+}
+
+async function showPage(): Promise<void> {
+  appNavigator.reset(<CurrencyPairsPage />);
+  render(<NavigatorView />);
+  await act(() => settle());
+}
+
+async function tick(): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(1000);
+    await settle();
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  AppConfig.g_languageCode = 'en';
+  for (const row of CurrencyPageData.mockConversations) row.strASK = row.strBID = '';
+  workers = inProcessWorkers(dataLoader);
+  setQuoteWorkerFactoryForTest(workers.factory);
+  setChartWorkerFactoryForTest(inProcessWorkers(() => undefined).factory);
+  orientation = [];
+  setOrientationForTest({ force: async (request) => void orientation.push(request) });
+  observers = new Set();
+  setAppLifecycleForTest({
+    addObserver: (observer) => {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  });
+  texts = [];
+  serveQuotations();
+});
+
+afterEach(async () => {
+  appNavigator.reset(<></>);
+  await act(() => settle());
+  for (const worker of workers.live()) worker.terminate();
+  setQuoteWorkerFactoryForTest(undefined);
+  setChartWorkerFactoryForTest(undefined);
+  setOrientationForTest(undefined);
+  setAppLifecycleForTest(undefined);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('CurrencyPairsPage', () => {
+  test('before any price: 32 rows in catalogue order, labels alone', async () => {
+    texts = ['refuse'];
+    await showPage();
+    expect(rows()).toHaveLength(32);
+    expect(rows().map((r) => r.textContent?.slice(0, 6))).toEqual(names);
+    expect(within(rows()[0]!).getByText('Buy', { exact: false }).textContent).toBe('Buy ');
+    expect(within(rows()[0]!).getByText('Sell', { exact: false }).textContent).toBe('Sell ');
+  });
+
+  test('labels follow the language: Chinese for any code but "en"', async () => {
+    AppConfig.g_languageCode = 'fr';
+    texts = [quotation('"1.10"', '"1.09"')];
+    appNavigator.reset(<CurrencyPairsPage />);
+    render(<NavigatorView />);
+    await act(() => settle());
+    const first = within(screen.getAllByRole('list')[0]!).getAllByRole('button')[0]!;
+    expect(within(first).getByText('买价 1.10')).toBeTruthy();
+    expect(within(first).getByText('卖价 1.09')).toBeTruthy();
+  });
+
+  test('shows the first fetch at once, then one worker text per second', async () => {
+    texts = [quotation('1.10', '"1.10"'), quotation('2', '3'), quotation('4.25', '4.2')];
+    await showPage();
+    expect(rowText(0)).toBe('GBPJPYBuy 1.1Sell 1.10');
+    expect(workers.started).toHaveLength(1);
+
+    await tick();
+    expect(rowText(31)).toBe('USDMXNBuy 2Sell 3');
+    await tick();
+    expect(rowText(25)).toBe('GBPAUDBuy 4.25Sell 4.2');
+    expect(sent.filter((r) => r.url.endsWith('/AllCPI.qvx/o'))).toHaveLength(3);
+  });
+
+  test('a text without EURNOK is not shown until the next rebuild, which shows rows 0 to 17 new', async () => {
+    texts = [quotation('1', '1'), quotation('2', '2', ['EURNOK']), 'refuse'];
+    await showPage();
+    await tick();
+    // The parse stopped at EURNOK: no rebuild, every row still shows the old prices.
+    expect(rowText(0)).toBe('GBPJPYBuy 1Sell 1');
+    // The refused fetch repeats the same text; still no rebuild.
+    await tick();
+    expect(rowText(0)).toBe('GBPJPYBuy 1Sell 1');
+    const shared = CurrencyPageData.mockConversations;
+    expect(shared[17]).toMatchObject({ strASK: '2', strBID: '2' });
+    expect(shared[18]).toMatchObject({ strASK: '1', strBID: '1' });
+  });
+
+  test('a failed first fetch still starts the feed, and a failed tick does not stop it', async () => {
+    texts = ['fail', quotation('5', '6'), 'fail', quotation('7', '8')];
+    await showPage();
+    expect(rowText(0)).toBe('GBPJPYBuy Sell ');
+    expect(workers.started).toHaveLength(1);
+    await tick();
+    expect(rowText(0)).toBe('GBPJPYBuy 5Sell 6');
+    await tick();
+    await tick();
+    expect(rowText(0)).toBe('GBPJPYBuy 7Sell 8');
+  });
+
+  test('a page that goes away stops its worker; a new page shows the shared prices at once', async () => {
+    texts = [quotation('1.5', '1.4'), 'fail'];
+    await showPage();
+    expect(workers.live()).toHaveLength(1);
+    await act(async () => {
+      appNavigator.reset(<div>another tab</div>);
+      await settle();
+    });
+    expect(workers.live()).toHaveLength(0);
+    const before = sent.length;
+    await tick();
+    expect(sent.length).toBe(before);
+
+    await act(async () => {
+      appNavigator.reset(<CurrencyPairsPage />);
+    });
+    expect(rowText(0)).toBe('GBPJPYBuy 1.5Sell 1.4');
+    await act(() => settle());
+    expect(workers.live()).toHaveLength(1);
+  });
+
+  test('lifecycle changes are logged and the feed keeps running', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    texts = [quotation('1', '1'), quotation('2', '2')];
+    await showPage();
+    act(() => observers.forEach((o) => o('paused')));
+    expect(debug).toHaveBeenCalledWith('[velmora]', '--paused');
+    await tick();
+    expect(rowText(0)).toBe('GBPJPYBuy 2Sell 2');
+    debug.mockRestore();
+  });
+
+  test.each([
+    [0, 'GBPJPY', enumCurrencyPairs.eGBPJPY],
+    [31, 'USDMXN', enumCurrencyPairs.eUSDMXN],
+  ])('tapping row %i forces landscape and opens "%s Chart [M5]"', async (index, name, member) => {
+    texts = [quotation('1', '1')];
+    await showPage();
+    fireEvent.click(rows()[index]!);
+    await act(() => settle());
+    expect(orientation).toEqual(['landscapeRight']);
+    expect(screen.getByRole('heading', { name: `${name} Chart [M5]` })).toBeTruthy();
+    expect(AppConfig.appConfig.eCurrentCurrencyPairs).toBe(member);
+    // The quotations page stays alive underneath, its feed running.
+    expect(workers.live()).toHaveLength(1);
+  });
+});
