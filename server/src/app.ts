@@ -5,6 +5,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { existsSync } from 'node:fs';
 import { registerCore } from './core_commands.js';
 import { registerAccounts } from './accounts/commands.js';
+import { registerBinding } from './accounts/binding.js';
+import { registerCancellation } from './accounts/cancellation.js';
 import { registerPush } from './push/index.js';
 import type { ServerContext } from './context.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
@@ -23,6 +25,8 @@ export type ModuleRegistration = (table: CommandTable, ctx: ServerContext, app: 
 export const modules: ModuleRegistration[] = [
   registerCore,
   registerAccounts,
+  registerBinding,
+  registerCancellation,
   registerPush,
 ];
 

@@ -15,7 +15,7 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
   table.add('/checkAccessToken.qvx', (request) => {
     parseJsonObject(request.body);
     const user = requireUser(ctx, request);
-    return ok({ userToken: request.userToken, id: user.id, username: user.userName ?? '' });
+    return ok({ userToken: request.userToken, id: user.id, username: user.userName ?? user.email ?? '' });
   });
 
   table.add('/getSysConfig.qvx', (request) => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAccounts } from '../../src/accounts/commands.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Messages, registerAccounts } from '../../src/accounts/commands.js';
 import { BindMessages, isEmailAddress, registerBinding } from '../../src/accounts/binding.js';
 import { registerCancellation } from '../../src/accounts/cancellation.js';
 import { modules } from '../../src/app.js';
@@ -18,7 +18,7 @@ const nextPhone = (): string => String(phoneSeq++);
 
 beforeAll(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  server = await startTestServer({}, registrations);
+  server = await startTestServer({ SMS_PER_CLIENT_PER_HOUR: '1000' }, registrations);
   post = encrypted(server);
   postJson = plain(server);
 });
@@ -139,8 +139,8 @@ describe('/BindEMail.qvx', () => {
     const first = await appleSignIn(server, 'quote.user@icloud.com', true);
     expect(first.email).toBeUndefined();
     const typed = 'a"b\\c@example.com';
-    const exists = await postJson('/appleAccountIsExist.qvx', '', '');
-    expect(exists.resultCode).toBe(400);
+    const exists = await post('/appleAccountIsExist.qvx', `{"appleUserID":${q(first.user)}}`);
+    expect(exists).toMatchObject({ resultCode: 200, appleAccountIsExist: false });
 
     const reply = await post('/BindEMail.qvx', bindEmailBody(first.user, typed));
     expect(reply).toMatchObject({ resultCode: 200, username: typed, isSetPassword: false });
@@ -194,7 +194,6 @@ describe('identities from the sign-ins expire after ten minutes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     clocked = await startTestServer({}, registrations);
   });
-  afterEach(() => undefined);
   afterAll(async () => {
     await clocked.close();
     vi.useRealTimers();
@@ -205,7 +204,7 @@ describe('identities from the sign-ins expire after ten minutes', () => {
     vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1);
     const phone = nextPhone();
     const reply = await encrypted(clocked)('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(clocked, phone)));
-    expect(reply.resultCode).toBe(403);
+    expect(reply).toMatchObject({ resultCode: 403, resultMessage: Messages.unknownOpenId });
     expect(clocked.ctx.users.byUserName(phone)).toBeUndefined();
   });
 });
