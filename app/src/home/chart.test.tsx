@@ -1,0 +1,254 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppConfig, enumCurrencyPairs, enum_timeFrames } from '../config';
+import { appNavigator, NavigatorView } from '../nav/Navigator';
+import { setAppLifecycleForTest, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
+import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
+import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
+import { json, stubFetch, type SentRequest } from '../testing/fetch';
+import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
+import { cycleTimeoutMs, openCharView, setChartWorkerFactoryForTest } from './chart';
+import { dataLoader, setChartImageDecoderForTest } from './chart_worker';
+import { CurrencyPairsPage, setQuoteWorkerFactoryForTest } from './exchange_quotation_page';
+
+/** What the server puts in "data": a chart named by its text, "" for none, bytes that are no image, or no answer. */
+type Answer = { chart: string } | 'empty' | 'garbage' | 'hang';
+
+let answers: Answer[];
+let sent: SentRequest[];
+let drawn: string[];
+let workers: InProcessWorkers;
+let orientation: OrientationRequest[];
+let observers: Set<LifecycleObserver>;
+
+const chartRequests = (): SentRequest[] => sent.filter((r) => r.url.endsWith('/coreData.qvx/o'));
+const chartBodies = (): string[] => chartRequests().map((r) => r.body);
+
+function encodeData(text: string): string {
+  return encodeURIComponent(btoa(text));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  AppConfig.g_languageCode = 'en';
+  answers = [];
+  let served = 0;
+  sent = stubFetch((request) => {
+    if (request.url.endsWith('/coreData.qvx/o')) {
+      const answer = answers[Math.min(served++, answers.length - 1)] ?? 'empty';
+      if (answer === 'hang') return new Promise(() => undefined);
+      const data = answer === 'empty' ? '' : answer === 'garbage' ? encodeData('not a picture') : encodeData(answer.chart);
+      return json({
+        resultCode: 200,
+        resultMessage: 'success',
+        responseData: { eCurrencyPairs: 0, eDataType: 0, eTimeFrames: 2, updateTime: '2026-12-20 00:00:00', data },
+      });
+    }
+    if (request.url.endsWith('/checkAccessToken.qvx')) {
+      return request.headers['userToken'] === 'good-token'
+        ? json({ resultCode: 200, resultMessage: 'success', userToken: 'good-token', id: 42, username: '13800000000' })
+        : json({ resultCode: 401, resultMessage: 'unknown token' });
+    }
+    if (request.url.endsWith('/getSysConfig.qvx')) return json({ resultCode: 200, resultMessage: 'success', mySysConfig: '{}' });
+    return json({ resultCode: 500, resultMessage: 'not served here' });
+  });
+  // jsdom decodes no images: a "chart" here is its name, and anything else fails to decode.
+  setChartImageDecoderForTest(async (bytes) => {
+    const text = new TextDecoder().decode(bytes);
+    if (!text.startsWith('chart')) throw new Error('not an image');
+    return { tag: text };
+  });
+  drawn = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function () {
+    return { drawImage: (image: { tag: string }) => drawn.push(image.tag) } as unknown as CanvasRenderingContext2D;
+  } as never);
+  workers = inProcessWorkers(dataLoader);
+  setChartWorkerFactoryForTest(workers.factory);
+  setQuoteWorkerFactoryForTest(inProcessWorkers(() => undefined).factory);
+  orientation = [];
+  setOrientationForTest({ force: async (request) => void orientation.push(request) });
+  observers = new Set();
+  setAppLifecycleForTest({
+    addObserver: (observer) => {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  });
+  setCredentialStoreForTest(memoryCredentialStore());
+});
+
+afterEach(async () => {
+  appNavigator.reset(<></>);
+  await act(() => settle());
+  for (const worker of workers.live()) worker.terminate();
+  setChartWorkerFactoryForTest(undefined);
+  setQuoteWorkerFactoryForTest(undefined);
+  setChartImageDecoderForTest(undefined);
+  setOrientationForTest(undefined);
+  setAppLifecycleForTest(undefined);
+  setCredentialStoreForTest(undefined);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+async function openChart(title: string, index: number, timeFrames: enum_timeFrames): Promise<void> {
+  appNavigator.reset(<div>home</div>);
+  render(<NavigatorView />);
+  await act(async () => {
+    void openCharView({ title, currencyPairs: index, timeFrames });
+    await settle();
+  });
+}
+
+async function seconds(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+      await settle();
+    });
+  }
+}
+
+function lifecycle(state: AppLifecycleState): void {
+  act(() => observers.forEach((observer) => observer(state)));
+}
+
+describe('CharView', () => {
+  test('from the quotations page: GBPJPY at M5, asked for at once and then every second', async () => {
+    answers = [{ chart: 'chart-1' }];
+    appNavigator.reset(<CurrencyPairsPage />);
+    render(<NavigatorView />);
+    await act(() => settle());
+    fireEvent.click(within(screen.getByRole('list', { name: 'Quotations' })).getAllByRole('button')[0]!);
+    await act(() => settle());
+    expect(screen.getByRole('heading', { name: 'GBPJPY Chart [M5]' })).toBeTruthy();
+    expect(chartBodies()).toEqual(["{'dataType':0, 'currencyPairs':0,'timeFrames':2}"]);
+    expect(drawn).toEqual(['chart-1']);
+    await seconds(2);
+    expect(chartBodies()).toHaveLength(3);
+    // Each cycle's worker is stopped once its image is applied.
+    expect(workers.started).toHaveLength(3);
+    expect(workers.live()).toHaveLength(0);
+  });
+
+  test.each([
+    ['USDMXN', 31, enum_timeFrames.D1, "{'dataType':0, 'currencyPairs':31,'timeFrames':7}", 'USDMXN Chart [D1]'],
+    ['EURUSD', 2, enum_timeFrames.H1, "{'dataType':0, 'currencyPairs':2,'timeFrames':5}", 'EURUSD Chart [H1]'],
+    ['EURGBP', 16, enum_timeFrames.M15, "{'dataType':0, 'currencyPairs':16,'timeFrames':3}", 'EURGBP Chart [M15]'],
+  ])('opened for %s (index %i) at time frame %i it sends %s', async (title, index, timeFrame, body, heading) => {
+    await openChart(title, index, timeFrame);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(AppConfig.appConfig.eCurrentCurrencyPairs).toBe(index as enumCurrencyPairs);
+    expect(chartBodies()).toEqual([body]);
+  });
+
+  test('choosing D1 in the menu changes the title at once and the requests from the next cycle', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    fireEvent.click(screen.getByRole('button', { name: 'Time frame' }));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['M1', 'M5', 'M15', 'M30', 'H1', 'D1']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'D1' }));
+    expect(screen.getByRole('heading', { name: 'GBPJPY Chart [D1]' })).toBeTruthy();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(debug).toHaveBeenCalledWith('[velmora]', '点击的是enum_timeFrames.D1');
+    await seconds(1);
+    expect(chartBodies()).toEqual([
+      "{'dataType':0, 'currencyPairs':0,'timeFrames':2}",
+      "{'dataType':0, 'currencyPairs':0,'timeFrames':7}",
+    ]);
+  });
+
+  test('an empty "data" or bytes that are no image keep the previous chart', async () => {
+    answers = [{ chart: 'chart-A' }, 'empty', 'garbage', { chart: 'chart-B' }];
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    expect(drawn).toEqual(['chart-A']);
+    await seconds(2);
+    expect(drawn).toEqual(['chart-A']);
+    await seconds(1);
+    expect(drawn).toEqual(['chart-A', 'chart-B']);
+    expect(workers.live()).toHaveLength(0);
+  });
+
+  test('paused stops new requests; resumed starts one timer only', async () => {
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    await seconds(1);
+    expect(chartRequests()).toHaveLength(2);
+    lifecycle('inactive');
+    lifecycle('paused');
+    await seconds(3);
+    expect(chartRequests()).toHaveLength(2);
+    lifecycle('resumed');
+    lifecycle('resumed');
+    await seconds(2);
+    expect(chartRequests()).toHaveLength(4);
+  });
+
+  test('a resume while the timer runs starts no second timer', async () => {
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    lifecycle('resumed');
+    await seconds(3);
+    expect(chartRequests()).toHaveLength(4);
+  });
+
+  test('back restores portrait, closes the page, and no request starts afterwards', async () => {
+    answers = ['hang'];
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    expect(orientation).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(() => settle());
+    expect(orientation).toEqual(['portraitUp']);
+    expect(screen.queryByRole('heading', { name: /Chart/ })).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+    // The cycle still waiting for the server ended with the page.
+    expect(workers.live()).toHaveLength(0);
+    const before = chartRequests().length;
+    lifecycle('resumed');
+    await seconds(3);
+    expect(chartRequests()).toHaveLength(before);
+  });
+
+  test('the system back action runs the same back handler', async () => {
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    act(() => void appNavigator.back());
+    await act(() => settle());
+    expect(orientation).toEqual(['portraitUp']);
+    expect(screen.queryByRole('heading', { name: /Chart/ })).toBeNull();
+  });
+
+  test('a cycle whose worker has not answered in 10 seconds is given up', async () => {
+    answers = ['hang'];
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    lifecycle('paused');
+    const first = workers.started[0]!;
+    await act(async () => {
+      vi.advanceTimersByTime(cycleTimeoutMs - 1);
+      await settle();
+    });
+    expect(first.terminated).toBe(false);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+      await settle();
+    });
+    expect(first.terminated).toBe(true);
+    expect(workers.live()).toHaveLength(0);
+  });
+
+  test('opening restores a stored session and then fetches the user configuration', async () => {
+    setCredentialStoreForTest(memoryCredentialStore({ userToken: 'good-token' }));
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    const check = sent.find((r) => r.url.endsWith('/checkAccessToken.qvx'));
+    expect(check?.headers['userToken']).toBe('good-token');
+    expect(AppConfig.appConfig.bIsLogin).toBe(true);
+    expect(sent.find((r) => r.url.endsWith('/getSysConfig.qvx'))?.body).toBe('{"userId":42}');
+  });
+
+  test('a refused session check asks for no configuration and charts go on', async () => {
+    answers = [{ chart: 'chart-1' }];
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    expect(sent.some((r) => r.url.endsWith('/checkAccessToken.qvx'))).toBe(true);
+    expect(sent.some((r) => r.url.endsWith('/getSysConfig.qvx'))).toBe(false);
+    expect(drawn).toEqual(['chart-1']);
+  });
+});
