@@ -1,0 +1,107 @@
+// Push registration of the home screen and the storing of every reported notification.
+import type { PluginListenerHandle } from '@capacitor/core';
+import { AppConfig } from '../config';
+import { isAndroid } from '../platform/device';
+import { addEventHandler, xgPush, type XgPushHandlers, type XgPushPayload } from '../platform/xgpush';
+import { settings } from '../settings';
+import { log } from '../util/log';
+import { PushUtil } from '../util/PushUtil';
+import { pushArrivalBadgeUpdate } from './home_screen_hooks';
+
+let handles: Promise<PluginListenerHandle[]> | undefined;
+
+function fail(step: string) {
+  return (err: unknown) => log(`${step} failed`, err instanceof Error ? err.message : String(err));
+}
+
+/** The eleven handlers: each writes its debug line; two of them act. */
+export function pushHandlers(): XgPushHandlers {
+  return {
+    onRegisteredDeviceToken: (text) => log('onRegisteredDeviceToken', text),
+    onRegisteredDone: (text) => log('onRegisteredDone', text),
+    unRegistered: (text) => log('unRegistered', text),
+    onReceiveNotificationResponse: (payload) => {
+      log('onReceiveNotificationResponse', payload);
+      storeNotification(payload);
+    },
+    onReceiveMessage: (payload) => log('onReceiveMessage', payload),
+    xgPushDidSetBadge: (text) => {
+      log('xgPushDidSetBadge', text);
+      if (!isAndroid()) xgPush().setAppBadge({ badgeSum: AppConfig.appConfig.badgeSum }).catch(fail('setAppBadge'));
+    },
+    xgPushDidBindWithIdentifier: (text) => log('xgPushDidBindWithIdentifier', text),
+    xgPushDidUnbindWithIdentifier: (text) => log('xgPushDidUnbindWithIdentifier', text),
+    xgPushDidUpdatedBindedIdentifier: (text) => log('xgPushDidUpdatedBindedIdentifier', text),
+    xgPushDidClearAllIdentifiers: (text) => log('xgPushDidClearAllIdentifiers', text),
+    xgPushClickAction: (payload) => log('xgPushClickAction', payload),
+  };
+}
+
+/**
+ * Registers the device and the handlers, once per start; the calls are issued one after another
+ * without waiting for the client.
+ */
+export async function initXgPush(onScreen: () => boolean = () => true): Promise<void> {
+  if (!onScreen()) return;
+  const client = xgPush();
+  // A second screen of the same run (a remount) must not store every notification twice.
+  const previous = handles;
+  handles = undefined;
+  if (previous) void previous.then((list) => list.forEach((h) => void h.remove())).catch(() => undefined);
+  client.setEnableDebug({ enable: true }).catch(fail('setEnableDebug'));
+  handles = addEventHandler(pushHandlers(), client);
+  handles.catch(fail('addEventHandler'));
+  if (isAndroid()) {
+    client.startXg().catch(fail('startXg'));
+  } else {
+    client.configureClusterDomainName({ domainStr: settings.pushClusterDomain }).catch(fail('configureClusterDomainName'));
+    client.startXg({ accessId: settings.pushAccessId, accessKey: settings.pushAccessKey }).catch(fail('startXg'));
+  }
+}
+
+/** Binds the push account of the logged-in user (nothing when nobody is). */
+export async function initPlatformState(): Promise<void> {
+  PushUtil.setAliasAndTagTpns(AppConfig.appConfig.bIsLogin, AppConfig.appConfig.myAccount);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** msgId, title and content in the layout of this platform; undefined when a field is missing or of another type. */
+export function readPayload(payload: XgPushPayload): { msgId: number; title: string; content: string } | undefined {
+  let msgId: unknown;
+  let title: unknown;
+  let content: unknown;
+  if (isAndroid()) {
+    msgId = payload['msgId'];
+    title = payload['title'];
+    content = payload['content'];
+  } else {
+    const xg = payload['xg'];
+    const aps = payload['aps'];
+    const alert = isMap(aps) ? aps['alert'] : undefined;
+    msgId = isMap(xg) ? xg['msgid'] : undefined;
+    title = isMap(alert) ? alert['title'] : undefined;
+    content = isMap(alert) ? alert['body'] : undefined;
+  }
+  if (!Number.isSafeInteger(msgId) || typeof title !== 'string' || typeof content !== 'string') return undefined;
+  return { msgId: msgId as number, title, content };
+}
+
+/** One reported notification: the counter first, then the record (a repeated body re-dates its record). */
+export function storeNotification(payload: XgPushPayload): void {
+  const config = AppConfig.appConfig;
+  config.badgeSum += 1;
+  if (!isAndroid()) xgPush().setBadge({ badgeSum: config.badgeSum }).catch(fail('setBadge'));
+  const fields = isMap(payload) ? readPayload(payload) : undefined;
+  if (fields === undefined) {
+    log('notification dropped: unexpected payload');
+    return;
+  }
+  const now = new Date();
+  const same = config.m_Messages.find((m) => m.msg === fields.content);
+  if (same) same.date = now;
+  else config.m_Messages.push({ msgId: fields.msgId, title: fields.title, msg: fields.content, date: now });
+  pushArrivalBadgeUpdate();
+}
