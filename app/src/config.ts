@@ -39,6 +39,17 @@ export class SysConfig {
     public pushServerSwitchList: string | undefined,
   ) {}
 
+  /** Reports the interface language to the server when someone is logged in (not waited for); yields the code. */
+  static async getSystemLang(): Promise<string> {
+    if (AppConfig.appConfig.bIsLogin) {
+      // Loaded lazily: the server client itself depends on this module.
+      void import('./home/server')
+        .then(({ ServerApi }) => ServerApi.setSysLanguageCode())
+        .catch(() => undefined);
+    }
+    return AppConfig.g_languageCode;
+  }
+
   static fromJson(json: Record<string, unknown>): SysConfig {
     return new SysConfig(
       json['id'] as number | undefined,

@@ -6,13 +6,15 @@ import { AppConfig } from './config';
 import { setupLocator } from './util/TelAndSmsService';
 import { appNavigator, NavigatorView } from './nav/Navigator';
 import { installLocaleCallback } from './platform/locale';
-import { FirstPage } from './home/first_page';
+import { LaunchPage } from './home/launchPage';
+import { installSystemBack } from './nav/system_back';
 
 setupLocator();
 setupIonicReact({ mode: 'md' });
 installLocaleCallback();
 document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
-appNavigator.reset(<FirstPage />);
+appNavigator.reset(<LaunchPage />);
+installSystemBack(appNavigator);
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorView />

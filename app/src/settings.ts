@@ -29,6 +29,9 @@ export const settings = {
   companyNameEn: read('VITE_COMPANY_NAME_EN', 'Velmora Technology Ltd.'),
   companyNameZh: read('VITE_COMPANY_NAME_ZH', '威尔莫拉科技有限公司'),
   contactEmail: read('VITE_CONTACT_EMAIL', 'support@example.com'),
+  /** The push provider's product page and its SDK privacy terms, shown on the user agreement page. */
+  pushProviderProductUrl: read('VITE_PUSH_PROVIDER_PRODUCT_URL', 'https://push.example.com/product'),
+  pushProviderPrivacyUrl: read('VITE_PUSH_PROVIDER_PRIVACY_URL', 'https://push.example.com/sdk-privacy'),
 };
 
 /** The WeChat OAuth base, defaulting to the application server (its stand-in in development). */

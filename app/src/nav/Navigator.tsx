@@ -87,6 +87,23 @@ export class Navigator {
     void this.push(element, options);
   }
 
+  /** Replaces one given route in its place (routes above it stay); nothing when it is gone already. */
+  replaceRoute(id: number, element: ReactNode, options: RouteOptions = {}): void {
+    const index = this.routes.findIndex((route) => route.id === id && !route.leaving);
+    if (index < 0) return;
+    const old = this.routes[index]!;
+    this.routes.splice(index, 1, {
+      id: this.nextId++,
+      element,
+      popup: options.popup ?? false,
+      exitDelayMs: options.exitDelayMs ?? 0,
+      leaving: false,
+      resolve: () => undefined,
+    });
+    old.resolve(undefined);
+    this.changed();
+  }
+
   /** Clears the stack and shows one page (start-up, tests). */
   reset(element: ReactNode): void {
     this.routes = [];
@@ -107,12 +124,15 @@ export class Navigator {
     if (route) route.backHandler = handler;
   }
 
-  /** The system back action: the top-most route's own handler, else a plain pop. */
-  back(): void {
+  /** The system back action: the top-most route's own handler, else a plain pop. False when nothing took it (the root page without a handler). */
+  back(): boolean {
     const live = this.live();
     const top = live[live.length - 1];
-    if (top?.backHandler) top.backHandler();
-    else this.pop();
+    if (top?.backHandler) {
+      top.backHandler();
+      return true;
+    }
+    return this.pop();
   }
 
   private remove(route: Route): void {
@@ -162,7 +182,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: Naviga
       {routes.map((route, index) => (
         <div
           key={route.id}
-          className={route.popup ? 'nav-route nav-popup' : 'nav-route nav-page'}
+          className={(route.popup ? 'nav-route nav-popup' : 'nav-route nav-page') + (route.leaving ? ' nav-leaving' : '')}
           style={{ display: index < lastOpaque ? 'none' : undefined, zIndex: index + 1 }}
           aria-hidden={index < lastOpaque || undefined}
         >

@@ -1,8 +1,6 @@
 import { App } from '@capacitor/app';
 import { isNative } from './device';
 
-export type AppLifecycleState = 'resumed' | 'paused';
-
 /**
  * Calls handler for every system back action: the hardware back button on native, the browser's
  * back on the web. On the web one history entry is kept above the app's own so that back stays in
@@ -40,17 +38,6 @@ export function onBackButton(handler: () => void): BackButtonSubscription {
     remove: () => window.removeEventListener('popstate', listener),
     rearm: arm,
   };
-}
-
-/** Foreground and background changes: appStateChange on native, visibilitychange on the web. */
-export function onAppStateChange(listener: (state: AppLifecycleState) => void): () => void {
-  if (isNative()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
-    return () => void handle.then((h) => h.remove());
-  }
-  const onVisibility = (): void => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', onVisibility);
-  return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
 /** Ends the process (exit code 0) on native; yields false on the web, where a page cannot end itself. */

@@ -1,0 +1,38 @@
+import { AppConfig, tr } from '../config';
+import { settings } from '../settings';
+import { useRoute } from '../nav/Navigator';
+import { AppBar } from './app_bar';
+import { UserAgreementPage } from './UserAgreementPage';
+import { PrivacyPage } from './PrivacyPage';
+
+export function companyName(): string {
+  return tr(settings.companyNameEn, settings.companyNameZh);
+}
+
+export function AboutPage({ title }: { title: string }) {
+  const { navigator } = useRoute();
+  const openAgreement = () => void navigator.push(<UserAgreementPage title={tr('User agreement', '用户协议')} />);
+  const openPrivacy = () => void navigator.push(<PrivacyPage title={tr('Privacy Policy', '隐私权政策')} />);
+  return (
+    <div className="page light-page">
+      <AppBar title={title} />
+      <div className="about-body">
+        <div className="about-lower">
+          <img src="assets/images/logo.png" alt={tr('Velmora', '外汇Velmora')} width={80} height={80} className="about-logo" />
+          <p className="about-links">
+            <span className="about-plain">{tr('read', '阅读')}</span>
+            <a href="#" role="link" className="about-link" onClick={(e) => (e.preventDefault(), openAgreement())}>
+              {tr(' "user agreement" ', '《用户协议》')}
+            </a>
+            <span className="about-plain">{tr('and ', '和')}</span>
+            <a href="#" role="link" className="about-link" onClick={(e) => (e.preventDefault(), openPrivacy())}>
+              {tr('"privacy policy"', '《隐私权政策》')}
+            </a>
+          </p>
+          <p className="about-company">{companyName()}</p>
+          <p className="about-version">{AppConfig.g_version}</p>
+        </div>
+      </div>
+    </div>
+  );
+}

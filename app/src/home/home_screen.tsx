@@ -1,0 +1,327 @@
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { AppConfig, tr } from '../config';
+import { useRoute } from '../nav/Navigator';
+import { forceOrientation } from '../platform/orientation';
+import { notificationPermissions } from '../platform/notifications';
+import { showToast } from '../platform/toast';
+import { restoreSession } from '../util/session';
+import { log } from '../util/log';
+import { AlertDialog, showDialog } from './alert_dialog';
+import { AppIcon, AppIcons } from './app_icon';
+import { ServerApi } from './server';
+import { CurrencyPairsPage } from './exchange_quotation_page';
+// Plug points: the message list, the profile page, the push settings page and the push steps.
+import { HotNewsPage, ProfilePage, SystemConfig } from './tab_placeholders';
+import { initXgPush, initPlatformState } from './xg_push';
+import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
+
+/** What the screen calls outside itself at start; tests count the calls here. */
+export const homeScreenDeps = {
+  initXgPush: (): Promise<void> => initXgPush(),
+  restoreSession: (): Promise<boolean> => restoreSession(),
+  getSysConfig: (): Promise<boolean> => ServerApi.getSysConfig(),
+  initPlatformState: (): Promise<void> => initPlatformState(),
+};
+
+const messageTab = 1;
+
+interface BottomItem {
+  label: string;
+  icon: number;
+  badge?: number;
+}
+
+function tabLabel(index: number): string {
+  switch (index) {
+    case 0:
+      return tr('Quotations', '外汇行情');
+    case 1:
+      return tr('Message', '好消息');
+    default:
+      return tr('Me', '我');
+  }
+}
+
+function productName(): string {
+  return tr('Velmora', '外汇Velmora');
+}
+
+function initBottomItems(): BottomItem[] {
+  return [
+    { label: tabLabel(0), icon: AppIcons.quotations },
+    { label: tabLabel(1), icon: AppIcons.message },
+    { label: tabLabel(2), icon: AppIcons.me },
+  ];
+}
+
+function CleanIcon() {
+  // The outlined cleaning-services icon of the standard (Material) set.
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M16 11h-1V3c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v8H8c-2.76 0-5 2.24-5 5v7h18v-7c0-2.76-2.24-5-5-5zm-5-8h2v8h-2V3zm8 18h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H9v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H5v-5c0-1.65 1.35-3 3-3h8c1.65 0 3 1.35 3 3v5z"
+      />
+    </svg>
+  );
+}
+
+/** The main screen: app bar, a pager over the three tabs, and the bottom navigation bar. */
+export function HomeScreen() {
+  const { navigator } = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const pager = useRef<HTMLDivElement>(null);
+  const state = useRef({
+    currentIndex: 0,
+    messageCount: 0,
+    title: productName(),
+    bottomItems: initBottomItems(),
+    /** The pages the pager shows at the moment (built on demand). */
+    visible: new Set<number>([0]),
+    alive: true,
+  });
+  const s = state.current;
+
+  const setState = (change: () => void) => {
+    if (!s.alive) return;
+    change();
+    rebuild();
+  };
+
+  const setBadge = (count: number | undefined) => {
+    s.bottomItems = s.bottomItems.map((item, index) => ({ ...item, badge: index === messageTab ? count : undefined }));
+  };
+
+  const onMessageCount = () =>
+    setState(() => {
+      const count = AppConfig.appConfig.m_Messages.length;
+      s.messageCount = count;
+      setBadge(count < 1 ? undefined : count);
+    });
+
+  const onRefresh = () =>
+    setState(() => {
+      s.title = tabLabel(s.currentIndex);
+      s.bottomItems = initBottomItems();
+    });
+
+  const showTipsDialog = (content: string) => {
+    void showDialog(
+      navigator,
+      <AlertDialog
+        title={tr('Clean Message', '清空消息')}
+        titleSize={15}
+        onBack={() => navigator.pop()}
+        actions={[
+          { label: tr('Cancel', '取消'), onPress: () => navigator.pop() },
+          {
+            label: tr('OK', '确定'),
+            onPress: () => {
+              AppConfig.appConfig.m_Messages.splice(0);
+              navigator.pop();
+            },
+          },
+        ]}
+      >
+        <p className="tips-content">{content}</p>
+      </AlertDialog>,
+    );
+  };
+
+  const PermissionNotificationTipsDialog = (title: string, content: string) => {
+    void showDialog(
+      navigator,
+      <AlertDialog
+        title={title}
+        titleSize={15}
+        onBack={() => navigator.pop()}
+        actions={[
+          { label: tr('Cancel', '取消'), onPress: () => navigator.pop() },
+          {
+            label: tr('To set', '去设置'),
+            onPress: () => {
+              navigator.pop();
+              notificationPermissions()
+                .openAppSettings()
+                .then((opened) => {
+                  if (!opened)
+                    showToast(tr("Please allow notifications in the browser's site settings", '请在浏览器的网站设置中允许通知'));
+                })
+                .catch(() => undefined);
+            },
+          },
+        ]}
+      >
+        <p className="tips-content">{content}</p>
+      </AlertDialog>,
+    );
+  };
+
+  const requestPermission = async () => {
+    const permissions = notificationPermissions();
+    const showAdvice = () => {
+      if (!s.alive) return;
+      PermissionNotificationTipsDialog(
+        tr('Allow notification permissions', '允许通知权限'),
+        tr(
+          'In order to have a better use experience, it is recommended that you enable the permission to allow notifications.',
+          '为了有更好的使用体验，建议您开启允许通知的权限。',
+        ),
+      );
+    };
+    try {
+      await permissions.request();
+      const status = await permissions.status();
+      if (status === 'granted') {
+        log('允许通知权限申请通过！');
+      } else if (status === 'denied') {
+        log('允许通知权限申请被拒绝！');
+        if ((await permissions.status()) === 'denied') showAdvice();
+      } else if (status === 'permanentlyDenied') {
+        log('用户对允许通知永久拒绝');
+        showAdvice();
+      }
+    } catch {
+      // The remaining steps are skipped; nothing is shown.
+    }
+  };
+
+  useEffect(() => {
+    s.alive = true;
+    forceOrientation('portrait');
+    setPushArrivalBadgeUpdate(() =>
+      setState(() => {
+        if (s.currentIndex === messageTab) return;
+        s.messageCount = AppConfig.appConfig.m_Messages.length;
+        setBadge(s.messageCount);
+      }),
+    );
+    homeScreenDeps.initXgPush().catch(() => undefined);
+    homeScreenDeps
+      .restoreSession()
+      .then(async (loggedIn) => {
+        if (!loggedIn) return;
+        await homeScreenDeps.getSysConfig().catch(() => false);
+        await homeScreenDeps.initPlatformState();
+      })
+      .catch(() => undefined);
+    const permissionTimer = setInterval(() => {
+      clearInterval(permissionTimer);
+      void requestPermission();
+    }, 1000);
+    return () => {
+      s.alive = false;
+      clearInterval(permissionTimer);
+      setPushArrivalBadgeUpdate(undefined);
+    };
+    // Start-up runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onTap = (index: number) =>
+    setState(() => {
+      s.currentIndex = index;
+      s.title = tabLabel(index);
+      s.visible = new Set([index]);
+      const el = pager.current;
+      if (el !== null) el.scrollLeft = index * el.clientWidth;
+    });
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (el === null || !s.alive || el.clientWidth <= 0) return;
+    const position = el.scrollLeft / el.clientWidth;
+    const visible = new Set([Math.floor(position), Math.ceil(position)].filter((i) => i >= 0 && i < 3));
+    const page = Math.min(2, Math.max(0, Math.round(position)));
+    const visibleChanged = visible.size !== s.visible.size || [...visible].some((i) => !s.visible.has(i));
+    if (page !== s.currentIndex) {
+      setState(() => {
+        s.currentIndex = page;
+        s.title = tabLabel(page);
+        s.visible = visible;
+      });
+    } else if (visibleChanged) {
+      setState(() => {
+        s.visible = visible;
+      });
+    }
+  };
+
+  const pageAt = (index: number): ReactNode => {
+    switch (index) {
+      case 0:
+        return <CurrencyPairsPage />;
+      case 1:
+        return <HotNewsPage onMessageCount={onMessageCount} />;
+      default:
+        return <ProfilePage onRefresh={onRefresh} />;
+    }
+  };
+
+  const actions =
+    s.currentIndex === messageTab ? (
+      <>
+        <button
+          type="button"
+          className="icon-button"
+          title={tr('Clean', '清空')}
+          aria-label={tr('Clean', '清空')}
+          onClick={() => showTipsDialog(tr('Are you sure you want to empty the message?', '确定要清空消息吗？'))}
+        >
+          <CleanIcon />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          title={tr('Preferences', '偏好设置')}
+          aria-label={tr('Preferences', '偏好设置')}
+          onClick={() => void navigator.push(<SystemConfig title={tr('Preferences', '偏好设置')} />)}
+        >
+          <AppIcon code={AppIcons.preferences} size={22} color="#999999" />
+        </button>
+      </>
+    ) : undefined;
+
+  return (
+    <div className="page home-screen">
+      <header className="app-bar">
+        <h1 className="app-bar-title">{s.title}</h1>
+        {actions !== undefined && <div className="app-bar-actions">{actions}</div>}
+      </header>
+      <div className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
+        {[0, 1, 2].map((index) => (
+          <section
+            key={index}
+            className="home-pager-page"
+            aria-label={tabLabel(index)}
+            aria-hidden={index !== s.currentIndex || undefined}
+          >
+            {(index === s.currentIndex || s.visible.has(index)) && pageAt(index)}
+          </section>
+        ))}
+      </div>
+      <nav className="bottom-bar" aria-label={tr('Tabs', '标签')}>
+        {s.bottomItems.map((item, index) => (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            aria-selected={index === s.currentIndex}
+            className={index === s.currentIndex ? 'bottom-item bottom-item-selected' : 'bottom-item'}
+            onClick={() => onTap(index)}
+          >
+            <span className={item.badge === undefined ? 'bottom-icon' : 'bottom-icon bottom-icon-badged'}>
+              <AppIcon code={item.icon} size={24} />
+              {item.badge !== undefined && (
+                <span className="bottom-badge" aria-label={tr(`${item.badge} messages`, `${item.badge}条消息`)}>
+                  {item.badge}
+                </span>
+              )}
+            </span>
+            <span className="bottom-label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

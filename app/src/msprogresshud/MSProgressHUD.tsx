@@ -1,0 +1,80 @@
+import type { Navigator } from '../nav/Navigator';
+
+export enum MSProgressHUDType {
+  loading = 'loading',
+  error = 'error',
+  success = 'success',
+}
+
+/** The caller's place in the page navigator (what useRoute() yields). */
+export interface HUDContext {
+  navigator: Navigator;
+}
+
+const transitionMs = 1000;
+const autoDismissMs = 2000;
+
+/** The overlay route: a 100 by 100 dark box over an undimmed page; taps around it go nowhere. */
+export function ProgressHUD({ type, message }: { type: MSProgressHUDType; message: string }) {
+  const barrierLabel = 'Dismiss';
+  return (
+    <div
+      className="hud-barrier"
+      aria-label={barrierLabel}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div className="hud-box" role="status" data-hud-type={type}>
+        <div className={message === '' ? 'hud-content' : 'hud-content hud-column'}>
+          {symbolOf(type)}
+          {message !== '' && <div className="hud-message">{message}</div>}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function symbolOf(type: MSProgressHUDType) {
+  switch (type) {
+    case MSProgressHUDType.success:
+      return (
+        <svg className="hud-symbol" viewBox="0 0 24 24" width="50" height="50" aria-label="success" role="img">
+          <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+        </svg>
+      );
+    case MSProgressHUDType.error:
+      return (
+        <svg className="hud-symbol" viewBox="0 0 24 24" width="50" height="50" aria-label="error" role="img">
+          <path fill="#fff" d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+        </svg>
+      );
+    case MSProgressHUDType.loading:
+      return <div className="hud-spinner" role="progressbar" aria-label="loading" />;
+  }
+}
+
+export class MSProgressHUD {
+  /** Stays until `dismiss`. */
+  static showLoading(context: HUDContext, message?: string): void {
+    MSProgressHUD._show(MSProgressHUDType.loading, context, message);
+  }
+
+  static showError(context: HUDContext, message?: string): void {
+    MSProgressHUD._show(MSProgressHUDType.error, context, message);
+    setTimeout(() => MSProgressHUD.dismiss(context), autoDismissMs);
+  }
+
+  static showSuccess(context: HUDContext, message?: string): void {
+    MSProgressHUD._show(MSProgressHUDType.success, context, message);
+    setTimeout(() => MSProgressHUD.dismiss(context), autoDismissMs);
+  }
+
+  /** Pops the top-most route; on the root page it does nothing. */
+  static dismiss(context: HUDContext): void {
+    if (context.navigator.canPop()) context.navigator.pop();
+  }
+
+  private static _show(type: MSProgressHUDType, context: HUDContext, message: string | undefined): void {
+    void context.navigator.push(<ProgressHUD type={type} message={message ?? ''} />, { popup: true, exitDelayMs: transitionMs });
+  }
+}

@@ -1,0 +1,1 @@
+export { MSProgressHUD, MSProgressHUDType, ProgressHUD, type HUDContext } from './MSProgressHUD';

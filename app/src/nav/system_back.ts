@@ -1,0 +1,20 @@
+import { onBackButton } from '../platform/app_lifecycle';
+import { exitApp } from '../platform/app_lifecycle';
+import { isNative } from '../platform/device';
+import type { Navigator } from './Navigator';
+
+/**
+ * Routes the system back action (hardware key, browser back) to the top-most page's handler.
+ * At the root page with no handler the app leaves as the platform would: native ends, the web goes back in history.
+ */
+export function installSystemBack(navigator: Navigator): () => void {
+  const subscription = onBackButton(() => {
+    if (navigator.back()) {
+      subscription.rearm();
+      return;
+    }
+    if (isNative()) void exitApp();
+    else history.back();
+  });
+  return () => subscription.remove();
+}
