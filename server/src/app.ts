@@ -8,6 +8,8 @@ import { registerAccounts } from './accounts/commands.js';
 import { registerBinding } from './accounts/binding.js';
 import { registerCancellation } from './accounts/cancellation.js';
 import { registerPush } from './push/index.js';
+import { registerMarket } from './market/index.js';
+import { registerCharts } from './charts/index.js';
 import type { ServerContext } from './context.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
 import { Code, Refusal, refuse } from './http/envelope.js';
@@ -28,6 +30,8 @@ export const modules: ModuleRegistration[] = [
   registerBinding,
   registerCancellation,
   registerPush,
+  registerMarket,
+  registerCharts,
 ];
 
 export const UNKNOWN_COMMAND = 'unknown command';

@@ -1,0 +1,30 @@
+import { need, provide, type ServerContext } from '../context.js';
+import type { CommandTable } from '../http/commands.js';
+import { Code, Refusal } from '../http/envelope.js';
+import { ChartCache } from './cache.js';
+import { parseChartRequest } from './request.js';
+
+export { ChartCache } from './cache.js';
+export { chartRequestBody, parseChartRequest } from './request.js';
+
+declare module '../context.js' {
+  interface Services {
+    charts: ChartCache;
+  }
+}
+
+export const CHART_FAILED = 'the chart could not be drawn';
+
+/** "/coreData.qvx/o": the chart image of a pair and time frame. Needs the market module first. */
+export function registerCharts(table: CommandTable, ctx: ServerContext): void {
+  const charts = provide(ctx, 'charts', new ChartCache(need(ctx, 'market')));
+  table.add('/coreData.qvx/o', async (request) => {
+    const { currencyPairs, timeFrames } = parseChartRequest(request.body);
+    try {
+      return await charts.reply(currencyPairs, timeFrames);
+    } catch (error) {
+      ctx.log.error(`chart ${currencyPairs}/${timeFrames}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Refusal(Code.internal, CHART_FAILED);
+    }
+  });
+}

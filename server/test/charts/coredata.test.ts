@@ -1,0 +1,117 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chartRequestBody } from '../../src/charts/request.js';
+import { CHART_HEIGHT, CHART_WIDTH, chartOption } from '../../src/charts/render.js';
+import { timeFrameByNumber } from '../../src/market/timeframes.js';
+import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** What the app does with "data": percent-decode, then base64 with its padding. */
+function decodeData(data: string): Buffer {
+  const base64 = decodeURIComponent(data);
+  expect(base64).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+  expect(base64.length % 4).toBe(0);
+  return Buffer.from(base64, 'base64');
+}
+
+async function post(server: TestServer, body: string) {
+  const response = await server.app.inject({ method: 'POST', url: '/coreData.qvx/o', headers: { ...JSON_HEADERS, usertoken: '' }, payload: body });
+  return response.json() as { resultCode: number; resultMessage: string; responseData?: Record<string, unknown> };
+}
+
+describe('/coreData.qvx/o', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers the app\'s request with a landscape candlestick PNG of the pair and time frame', async () => {
+    const reply = await post(server, "{'dataType':0, 'currencyPairs':0,'timeFrames':2}");
+    expect(reply.resultCode).toBe(200);
+    const data = reply.responseData!;
+    expect(data).toMatchObject({ eCurrencyPairs: 0, eDataType: 0, eTimeFrames: 2 });
+    expect(data['updateTime']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const png = decodeData(data['data'] as string);
+    expect([...png.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    expect(png.toString('latin1', 12, 16)).toBe('IHDR');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([CHART_WIDTH, CHART_HEIGHT]);
+    expect(CHART_WIDTH).toBeGreaterThan(CHART_HEIGHT);
+
+    // a drawn chart, not an empty canvas: the dark background and the candles' colours
+    const image = await loadImage(png);
+    const canvas = createCanvas(image.width, image.height);
+    const g = canvas.getContext('2d');
+    g.drawImage(image, 0, 0);
+    const pixels = g.getImageData(0, 0, image.width, image.height).data;
+    expect([...pixels.subarray(0, 4)]).toEqual([0x26, 0x28, 0x2c, 255]);
+    let green = 0;
+    let red = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i] === 0x26 && pixels[i + 1] === 0xa6 && pixels[i + 2] === 0x9a) green++;
+      if (pixels[i] === 0xef && pixels[i + 1] === 0x53 && pixels[i + 2] === 0x50) red++;
+    }
+    expect(green).toBeGreaterThan(500);
+    expect(red).toBeGreaterThan(500);
+  });
+
+  it('draws once for many clients asking in the same second, and gives them the same text', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 19, 8, 0, 0, 10) });
+    const charts = server.ctx.services.charts!;
+    const before = charts.renders;
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post(server, chartRequestBody(31, 7))));
+    expect(charts.renders - before).toBe(1);
+    expect(new Set(replies.map((r) => r.responseData!['data'])).size).toBe(1);
+    vi.setSystemTime(Date.UTC(2026, 11, 19, 8, 0, 1, 10));
+    await post(server, chartRequestBody(31, 7));
+    expect(charts.renders - before).toBe(2);
+  });
+
+  it.each([
+    ["{'dataType':0, 'currencyPairs':32,'timeFrames':2}", 'unknown currency pair'],
+    ["{'dataType':0, 'currencyPairs':0,'timeFrames':6}", 'unknown time frame'],
+    ["{'dataType':2, 'currencyPairs':0,'timeFrames':2}", 'unknown data type'],
+    ['{"dataType":0,"currencyPairs":0,"timeFrames":2}', 'the chart request is malformed'],
+    ['{}', 'the chart request is malformed'],
+  ])('refuses %s in the envelope', async (body, message) => {
+    const reply = await post(server, body);
+    expect(reply).toEqual({ resultCode: 400, resultMessage: message });
+  });
+});
+
+describe('chartOption', () => {
+  it('marks the pair, the time frame and the last price', () => {
+    const bars = Array.from({ length: 30 }, (_, i) => ({
+      time: Date.UTC(2026, 0, 1) + i * 3_600_000,
+      open: 15580 + i,
+      high: 15590 + i,
+      low: 15570 + i,
+      close: 15585 + i,
+    }));
+    const option = chartOption({
+      pairName: 'USDJPY',
+      decimals: 2,
+      timeFrame: timeFrameByNumber(5)!,
+      bars,
+      bidText: '156.14',
+      askText: '156.26',
+      time: Date.UTC(2026, 0, 2, 5, 30),
+    }) as {
+      title: { text: string; subtext: string };
+      series: Array<{ type: string; data: unknown[]; markLine?: { data: Array<{ yAxis: number }>; label: { formatter: string } } }>;
+    };
+    expect(option.title.text).toBe('USDJPY  H1');
+    expect(option.title.subtext).toContain('Bid 156.14');
+    expect(option.title.subtext).toContain('Ask 156.26');
+    const candles = option.series.find((s) => s.type === 'candlestick')!;
+    expect(candles.data[29]).toEqual([156.09, 156.14, 155.99, 156.19]);
+    expect(candles.markLine!.data).toEqual([{ yAxis: 156.14 }]);
+    expect(candles.markLine!.label.formatter).toBe('156.14');
+  });
+});
