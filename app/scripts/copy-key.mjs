@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = resolve(here, '../../server', process.env.DATA_DIR ?? 'data');
 const source = process.env.PUBLIC_KEY_FILE ?? resolve(dataDir, 'public.pem');
-const target = resolve(here, '../public/assets/keys/public1024.key');
+// KEY_ASSET_FILE redirects the copy, so a build made for tests leaves the developer's key asset alone.
+const target = process.env.KEY_ASSET_FILE ?? resolve(here, '../public/assets/keys/public1024.key');
 if (existsSync(source)) {
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(source, target);
