@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { json, stubFetch } from '../testing/fetch';
+import { _updateItemData, chartRequestBody, decodeBase64, setChartImageDecoderForTest } from './chart_worker';
+
+const bytes = (text: string): number[] => [...decodeBase64(text)];
+
+describe('decodeBase64', () => {
+  test.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['AAEC', [0, 1, 2]],
+    ['+/8=', [251, 255]],
+    ['-_8=', [251, 255]],
+  ])('%s decodes to %j', (text, expected) => {
+    expect(bytes(text)).toEqual(expected);
+  });
+
+  test.each([['AA'], ['AAE'], ['A==='], ['AA=A'], ['AA AA=='], ['AA*A'], ['AAAA\n']])('%j is refused', (text) => {
+    expect(() => decodeBase64(text)).toThrow();
+  });
+});
+
+test('the chart body is written with single quotes and one blank', () => {
+  expect(chartRequestBody(0, 31, 7)).toBe("{'dataType':0, 'currencyPairs':31,'timeFrames':7}");
+});
+
+describe('_updateItemData', () => {
+  afterEach(() => {
+    setChartImageDecoderForTest(undefined);
+    vi.unstubAllGlobals();
+  });
+
+  const serve = (data: unknown) =>
+    stubFetch(() => json({ resultCode: 200, resultMessage: 'success', responseData: { updateTime: 'x', data } }));
+
+  test('percent-decodes, keeps "+", base64-decodes and hands the bytes to the image decoder', async () => {
+    const decoded: number[][] = [];
+    setChartImageDecoderForTest(async (b) => {
+      decoded.push([...b]);
+      return { ok: true };
+    });
+    serve('%2B%2F8%3D');
+    expect(await _updateItemData(0, 1, 2)).toEqual({ ok: true });
+    serve('+/8=');
+    await _updateItemData(0, 1, 2);
+    expect(decoded).toEqual([
+      [251, 255],
+      [251, 255],
+    ]);
+  });
+
+  test.each([
+    ['empty data', ''],
+    ['bytes that are no image', encodeURIComponent(btoa('hello'))],
+    ['text that is no base64', 'abc'],
+    ['a broken percent escape', '%E0%A4%A'],
+  ])('%s yields nothing', async (_, data) => {
+    setChartImageDecoderForTest(async () => {
+      throw new Error('not an image');
+    });
+    serve(data);
+    expect(await _updateItemData(0, 0, 2)).toBeUndefined();
+  });
+
+  test.each([
+    ['a refusal without responseData', { resultCode: 400, resultMessage: 'the chart request is malformed' }],
+    ['responseData without data', { resultCode: 200, resultMessage: 'success', responseData: {} }],
+  ])('%s fails the request', async (_, body) => {
+    stubFetch(() => json(body));
+    await expect(_updateItemData(0, 0, 2)).rejects.toThrow();
+  });
+});
