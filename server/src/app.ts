@@ -8,6 +8,7 @@ import { registerAccounts } from './accounts/commands.js';
 import { registerBinding } from './accounts/binding.js';
 import { registerCancellation } from './accounts/cancellation.js';
 import { registerPush } from './push/index.js';
+import { registerSignals } from './signals/index.js';
 import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
 import type { ServerContext } from './context.js';
@@ -31,6 +32,7 @@ export const modules: ModuleRegistration[] = [
   registerCancellation,
   registerPush,
   registerMarket,
+  registerSignals,
   registerCharts,
 ];
 

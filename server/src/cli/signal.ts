@@ -1,0 +1,79 @@
+// npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url <server>]
+// Sends a signal through the running server: to everyone who has the pair switched on (and to the
+// devices nobody is logged in on), or with --to to one user. Without a text the server writes one
+// in each user's language from the current price, naming the time frame given by --kind (M5 by default).
+// It speaks to the server's operator endpoint on this machine with the token the server keeps in
+// its data folder (or ADMIN_TOKEN), so run it with the same DATA_DIR as the server.
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../settings.js';
+import { OPERATOR_SIGNAL_PATH, OPERATOR_TOKEN_HEADER, readOperatorToken } from '../signals/operator.js';
+
+const usage = 'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url http://127.0.0.1:8080]';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    allowPositionals: true,
+    options: {
+      to: { type: 'string' },
+      kind: { type: 'string' },
+      url: { type: 'string' },
+      json: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+} catch (err) {
+  fail(`${err instanceof Error ? err.message : String(err)}\n${usage}`);
+}
+const { values, positionals } = parsed;
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const [pair, text, ...rest] = positionals;
+if (!pair || rest.length > 0) fail(usage);
+
+const settings = loadSettings();
+const token = readOperatorToken(settings);
+if (token === undefined) {
+  fail(`no operator token in ${settings.dataDir}: start the server with this DATA_DIR first (npm start), or set ADMIN_TOKEN`);
+}
+// The operator endpoint answers only on this machine.
+const base = (values.url ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '');
+
+const body: Record<string, string> = { pair: pair.toUpperCase() };
+if (text !== undefined) body['text'] = text;
+if (values.to !== undefined) body['to'] = values.to;
+if (values.kind !== undefined) body['kind'] = values.kind;
+
+let response: Response;
+try {
+  response = await fetch(base + OPERATOR_SIGNAL_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [OPERATOR_TOKEN_HEADER]: token },
+    body: JSON.stringify(body),
+  });
+} catch (err) {
+  fail(`cannot reach the server at ${base} (${err instanceof Error ? err.message : String(err)}); is it running?`);
+}
+const reply = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+if (!response.ok) {
+  if (response.status === 404 && reply['error'] === 'not found') {
+    fail(`the server at ${base} refused the operator token: is it running with the same DATA_DIR (${settings.dataDir})?`);
+  }
+  fail(`refused: ${String(reply['error'] ?? response.status)}`);
+}
+if (values.json) {
+  console.log(JSON.stringify(reply));
+} else {
+  console.log(
+    `${String(reply['pair'])}: sent to ${String(reply['accounts'])} account(s) and ${String(reply['devices'])} device(s)` +
+      (Number(reply['switchedOff']) > 0 ? `; ${String(reply['switchedOff'])} account(s) have the pair switched off` : ''),
+  );
+  if (Number(reply['devices']) === 0) console.log('no device got it: is the app open (and logged in, for --to)?');
+}

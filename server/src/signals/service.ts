@@ -1,0 +1,59 @@
+import type { PushGateway } from '../push/gateway.js';
+import type { SysConfigRepository, UserRepository } from '../store/index.js';
+import { isPairOn } from './switches.js';
+
+/** A signal body written for one language code. */
+export type SignalBody = (languageCode: string) => string;
+
+export interface SendReport {
+  /** Accounts the signal was pushed to. */
+  accounts: number;
+  /** Accounts left out because their switch for the pair is off. */
+  switchedOff: number;
+  /** Devices reached in all (bound and unbound), online or queued. */
+  devices: number;
+}
+
+export interface SignalServiceDeps {
+  push: PushGateway;
+  users: UserRepository;
+  sysConfigs: SysConfigRepository;
+  /** Language of signals for devices no account is bound to, and for users who never reported one. */
+  defaultLanguage: string;
+  log?: (line: string) => void;
+}
+
+/** Sends a signal of one pair to the users who want it, each in their language. */
+export class SignalService {
+  constructor(private readonly deps: SignalServiceDeps) {}
+
+  /**
+   * To every account bound on a device (or only `account`), unless the user's switch for the pair
+   * is off; without `account`, also to the devices nobody is logged in on, in the default language.
+   */
+  send(pairIndex: number, pairName: string, body: SignalBody, account?: string): SendReport {
+    const { push, users, sysConfigs, defaultLanguage } = this.deps;
+    const report: SendReport = { accounts: 0, switchedOff: 0, devices: 0 };
+    const accounts = account === undefined ? [...push.boundAccounts()] : [account];
+    for (const name of accounts) {
+      const user = users.byUserName(name);
+      // A device still bound to an account that no longer exists gets nothing for it.
+      if (!user) continue;
+      if (!isPairOn(sysConfigs.get(user.id)?.pushServerSwitchList, pairIndex)) {
+        report.switchedOff++;
+        continue;
+      }
+      const language = user.languageCode === '' ? defaultLanguage : user.languageCode;
+      const result = push.pushToAccount(name, { title: pairName, content: body(language) });
+      report.accounts++;
+      report.devices += result.devices;
+    }
+    if (account === undefined) {
+      report.devices += push.pushToUnbound({ title: pairName, content: body(defaultLanguage) }).devices;
+    }
+    this.deps.log?.(
+      `signal ${pairName}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
+    );
+    return report;
+  }
+}
