@@ -1,0 +1,176 @@
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { AppConfig, tr } from '../config';
+import { MSProgressHUD } from '../msprogresshud';
+import { useBackHandler, useRoute, type Navigator } from '../nav/Navigator';
+import { showToast } from '../platform/toast';
+import { EncryptionUtil } from '../util/EncryptionUtil';
+import { PersistenceUtil } from '../util/PersistenceUtil';
+import { log } from '../util/log';
+import { AppBar } from './app_bar';
+import { CupertinoAlertDialog, showCupertinoDialog } from './cupertino_dialog';
+import { getCommonHeader } from './form_header';
+import { isSuccess, postCommand } from './request';
+import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
+import { MyTextField, useTextEditingController } from './text_field';
+import './account_pages.css';
+
+/** getVCode of this page: the shared SMS code request. */
+export function getVCode(phone: string): Promise<boolean> {
+  return requestVCode(phone);
+}
+
+/**
+ * cancellationAccount: deletes the account on the server. On success the login state is cleared,
+ * and the stored token too: its account no longer exists, so no later start should send it.
+ */
+export async function cancellationAccount(phone: string, code: string): Promise<boolean> {
+  const body = await EncryptionUtil.encodeParam('{"userName":' + jsonText(phone) + vCodeMember(code) + '}');
+  const reply = await postCommand(AppConfig.cancellationAccountCmd, body, getCommonHeader());
+  log('cancellationAccount', reply['resultMessage']);
+  if (!isSuccess(reply['resultCode'])) return false;
+  const config = AppConfig.appConfig;
+  config.userToken = '';
+  config.userID = -1;
+  config.myAccount = AppConfig.loggedOutName();
+  config.bIsLogin = false;
+  void PersistenceUtil.writeUserToken('');
+  return true;
+}
+
+/** The warning of the confirmation dialog, line by line. */
+export function cancellationWarning(): string {
+  return tr(
+    [
+      'Cancelling your account cannot be undone.',
+      'All information and data of this account, including your push settings and language, will be cleared.',
+      'Please think it over carefully.',
+      'Are you sure you want to cancel your account?',
+    ].join('\n'),
+    ['账户注销后将无法恢复。', '该账户的所有信息和数据（包括推送设置和语言设置）都将被清除。', '请您慎重考虑。', '确定要注销账户吗？'].join('\n'),
+  );
+}
+
+/** cancellationAccountTipsDialog: "Cancel" closes it; "Log off" closes it and runs onLogOff. */
+export function cancellationAccountTipsDialog(navigator: Navigator, title: string, message: string, onLogOff: () => void): void {
+  const close = (): void => void navigator.pop();
+  void showCupertinoDialog(
+    navigator,
+    <CupertinoAlertDialog
+      title={title}
+      message={message}
+      actions={[
+        { label: tr('Cancel', '取消'), onPress: close },
+        {
+          label: tr('Log off', '遗憾注销'),
+          destructive: true,
+          onPress: () => {
+            close();
+            onLogOff();
+          },
+        },
+      ]}
+    />,
+  );
+}
+
+export function CancellationAcountPage({ title, onCancelled }: { title: string; onCancelled?: () => void }): ReactNode {
+  const route = useRoute();
+  const { navigator } = route;
+  const phone = useTextEditingController();
+  const code = useTextEditingController();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const submit = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const _verify = (): void => {
+      submit.current = phone.text.length >= 11;
+      rebuild();
+    };
+    phone.addListener(_verify);
+    code.addListener(_verify);
+    return () => {
+      mounted.current = false;
+      phone.removeListener(_verify);
+      code.removeListener(_verify);
+    };
+  }, [phone, code]);
+
+  useBackHandler(() => void navigator.pop());
+
+  const onGetVCode = (): void => {
+    getVCode(phone.text).then(
+      (sent) => {
+        if (!sent) showToast(tr('Verification code acquisition failed. Please try again later', '验证码获取失败，请稍后再试'));
+      },
+      (error: unknown) => log('getVCode failed', error instanceof Error ? error.message : String(error)),
+    );
+  };
+
+  const logOff = (phoneText: string, codeText: string): void => {
+    MSProgressHUD.showLoading(route, tr('Submitting...', '正在提交...'));
+    cancellationAccount(phoneText, codeText).then(
+      (cancelled) => {
+        MSProgressHUD.dismiss(route);
+        if (!cancelled) {
+          showToast(tr('Log off failed. Please try again later.', '注销失败，请稍后再试'));
+          return;
+        }
+        showToast(tr('Log off succeeded!', '注销成功，欢迎再次注册账户！'));
+        // This page and the settings page beneath it.
+        if (mounted.current) navigator.popTwo();
+        onCancelled?.();
+      },
+      (error: unknown) => {
+        // No usable answer: the user stays logged in and the page stays.
+        MSProgressHUD.dismiss(route);
+        log('cancellationAccount failed', error instanceof Error ? error.message : String(error));
+      },
+    );
+  };
+
+  const onSubmit = (): void => {
+    const phoneText = phone.text;
+    const codeText = code.text;
+    if (phoneText === '') {
+      MSProgressHUD.showError(route, tr('Phone number cannot be empty', '手机号码不能为空'));
+      return;
+    }
+    if (codeText === '') {
+      MSProgressHUD.showError(route, tr('Verification code cannot be empty', '验证码不能为空'));
+      return;
+    }
+    const check = checkVCode(phoneText, codeText);
+    if (check === 'expired') {
+      showToast(tr('The verification code has expired. Please get it again and try again', '验证码已失效,请重新获取再试'));
+      return;
+    }
+    if (check === 'incorrect') {
+      showToast(tr('The verification code is incorrect. Please check and try again', '验证码不正确，请检查后再试'));
+      return;
+    }
+    cancellationAccountTipsDialog(navigator, tr('mportant tips', '重要提示'), cancellationWarning(), () => logOff(phoneText, codeText));
+  };
+
+  return (
+    <div className="page account-page">
+      <AppBar title={title} />
+      <div className="account-column">
+        <h2 className="account-heading">{tr('Log off', '注销账户')}</h2>
+        <MyTextField controller={phone} maxLength={11} keyboardType="phone" hintText={tr('Please input your phone number', '请输入手机号码')} />
+        <MyTextField
+          controller={code}
+          maxLength={6}
+          keyboardType="phone"
+          hintText={tr('Please input the verification code', '请输入验证码')}
+          onGetVCode={onGetVCode}
+          phoneNumber={phone.text}
+        />
+        <button type="button" className="account-submit" disabled={!submit.current} onClick={onSubmit}>
+          {tr('Submit', '提交')}
+        </button>
+      </div>
+    </div>
+  );
+}

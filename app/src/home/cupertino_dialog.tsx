@@ -1,0 +1,45 @@
+// An alert in the iOS style, as a popup route of our navigator: a tap outside does nothing.
+import type { ReactNode } from 'react';
+import { useRoute, type Navigator } from '../nav/Navigator';
+import './account_pages.css';
+
+export interface CupertinoAction {
+  label: string;
+  onPress: () => void;
+  destructive?: boolean;
+}
+
+export function CupertinoAlertDialog({ title, message, actions }: { title: string; message: string; actions: CupertinoAction[] }): ReactNode {
+  const { id } = useRoute();
+  return (
+    <div className="cupertino-barrier">
+      <div role="alertdialog" aria-modal="true" aria-labelledby={`cupertino-title-${id}`} aria-describedby={`cupertino-message-${id}`} className="cupertino-box">
+        <div className="cupertino-texts">
+          <h2 id={`cupertino-title-${id}`} className="cupertino-title">
+            {title}
+          </h2>
+          <p id={`cupertino-message-${id}`} className="cupertino-message">
+            {message}
+          </p>
+        </div>
+        <div className="cupertino-actions">
+          {actions.map((action) => (
+            <button
+              key={action.label}
+              type="button"
+              className={action.destructive ? 'cupertino-action cupertino-destructive' : 'cupertino-action'}
+              onClick={action.onPress}
+            >
+              {action.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Pushes the dialog over the current page; the promise yields when it is closed. */
+export function showCupertinoDialog(navigator: Navigator, dialog: ReactNode): Promise<unknown> {
+  return navigator.push(dialog, { popup: true });
+}
