@@ -23,6 +23,9 @@ export const homeScreenDeps = {
   initPlatformState: (): Promise<void> => initPlatformState(),
 };
 
+/** The pages the screen opens; tests put stand-ins here. */
+export const homeScreenPages = { CurrencyPairsPage, HotNewsPage, ProfilePage, SystemConfig };
+
 const messageTab = 1;
 
 interface BottomItem {
@@ -250,11 +253,11 @@ export function HomeScreen() {
   const pageAt = (index: number): ReactNode => {
     switch (index) {
       case 0:
-        return <CurrencyPairsPage />;
+        return <homeScreenPages.CurrencyPairsPage />;
       case 1:
-        return <HotNewsPage onMessageCount={onMessageCount} />;
+        return <homeScreenPages.HotNewsPage onMessageCount={onMessageCount} />;
       default:
-        return <ProfilePage onRefresh={onRefresh} />;
+        return <homeScreenPages.ProfilePage onRefresh={onRefresh} />;
     }
   };
 
@@ -275,7 +278,7 @@ export function HomeScreen() {
           className="icon-button"
           title={tr('Preferences', '偏好设置')}
           aria-label={tr('Preferences', '偏好设置')}
-          onClick={() => void navigator.push(<SystemConfig title={tr('Preferences', '偏好设置')} />)}
+          onClick={() => void navigator.push(<homeScreenPages.SystemConfig title={tr('Preferences', '偏好设置')} />)}
         >
           <AppIcon code={AppIcons.preferences} size={22} color="#999999" />
         </button>

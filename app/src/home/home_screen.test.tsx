@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { AppConfig, type Message } from '../config';
+import { setOrientationForTest } from '../platform/orientation';
+import {
+  setNotificationPermissionsForTest,
+  type NotificationPermission,
+  type NotificationPermissions,
+} from '../platform/notifications';
+import { setToastForTest } from '../platform/toast';
+import { elapse, showOnNavigator } from '../testing/shell';
+import { HomeScreen, homeScreenDeps, homeScreenPages } from './home_screen';
+import { pushArrivalBadgeUpdate } from './home_screen_hooks';
+
+const original = { ...homeScreenPages };
+let refreshList: (() => void) | undefined;
+let permissions: NotificationPermissions & { requests: number; settingsOpened: number };
+const toasts: string[] = [];
+
+function permissionsAnswering(...answers: (NotificationPermission | Error)[]) {
+  const queue = [...answers];
+  const p = {
+    requests: 0,
+    settingsOpened: 0,
+    async request() {
+      p.requests += 1;
+    },
+    async status() {
+      const next = queue.length > 1 ? queue.shift()! : queue[0]!;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    async openAppSettings() {
+      p.settingsOpened += 1;
+      return true;
+    },
+  };
+  return p;
+}
+
+function message(n: number): Message {
+  return { msgId: n, title: 'EURUSD', msg: `signal ${n}`, date: new Date(2026, 0, 1) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setOrientationForTest({ force: async () => undefined });
+  permissions = permissionsAnswering('granted');
+  setNotificationPermissionsForTest(permissions);
+  toasts.length = 0;
+  setToastForTest((text) => void toasts.push(text));
+  homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
+  homeScreenPages.HotNewsPage = ({ onMessageCount }) => {
+    refreshList = onMessageCount;
+    return <div>message list</div>;
+  };
+  homeScreenPages.ProfilePage = () => <div>profile page</div>;
+  homeScreenPages.SystemConfig = ({ title }) => <h1>{title} page</h1>;
+  vi.spyOn(homeScreenDeps, 'initXgPush').mockResolvedValue(undefined);
+  vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
+  vi.spyOn(homeScreenDeps, 'getSysConfig').mockResolvedValue(true);
+  vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Object.assign(homeScreenPages, original);
+  refreshList = undefined;
+  setOrientationForTest(undefined);
+  setNotificationPermissionsForTest(undefined);
+  setToastForTest(undefined);
+});
+
+const title = () => document.querySelector('.app-bar-title')?.textContent;
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp('(^| )' + name + '$') });
+const badge = () => document.querySelector('.bottom-badge')?.textContent ?? null;
+
+describe('HomeScreen', () => {
+  it.each([
+    ['en', 'Velmora', ['Quotations', 'Message', 'Me']],
+    ['zh', '外汇Velmora', ['外汇行情', '好消息', '我']],
+    ['fr', '外汇Velmora', ['外汇行情', '好消息', '我']],
+  ])('language %s: product name as title at start, tab labels as titles after a tap', async (code, product, labels) => {
+    AppConfig.g_languageCode = code;
+    showOnNavigator(<HomeScreen />);
+    expect(title()).toBe(product);
+    expect(tab(labels[0]!).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('quotations page')).toBeTruthy();
+    fireEvent.click(tab(labels[0]!));
+    expect(title()).toBe(labels[0]);
+    fireEvent.click(tab(labels[2]!));
+    expect(title()).toBe(labels[2]);
+    expect(screen.getByText('profile page')).toBeTruthy();
+    // Pages are built on demand: the quotations page is gone while Me is shown.
+    expect(screen.queryByText('quotations page')).toBeNull();
+  });
+
+  it('a swipe of the pager changes the tab and the title', async () => {
+    AppConfig.g_languageCode = 'en';
+    showOnNavigator(<HomeScreen />);
+    const pager = screen.getByTestId('home-pager');
+    Object.defineProperty(pager, 'clientWidth', { value: 400, configurable: true });
+    pager.scrollLeft = 400;
+    fireEvent.scroll(pager);
+    expect(title()).toBe('Message');
+    expect(tab('Message').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('message list')).toBeTruthy();
+  });
+
+  it('badge: none without messages, 3 with three, gone after Clean at the next refresh', async () => {
+    AppConfig.g_languageCode = 'en';
+    showOnNavigator(<HomeScreen />);
+    fireEvent.click(tab('Message'));
+    await elapse(0);
+    refreshList?.();
+    await elapse(0);
+    expect(badge()).toBeNull();
+
+    AppConfig.appConfig.m_Messages.push(message(1), message(2), message(3));
+    refreshList?.();
+    await elapse(0);
+    expect(badge()).toBe('3');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clean' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Clean Message' });
+    expect(within(dialog).getByText('Are you sure you want to empty the message?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(AppConfig.appConfig.m_Messages).toEqual([]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // The badge follows at the list's next refresh, not before.
+    expect(badge()).toBe('3');
+    refreshList?.();
+    await elapse(0);
+    expect(badge()).toBeNull();
+  });
+
+  it('Cancel in the clean dialog keeps the messages', async () => {
+    showOnNavigator(<HomeScreen />);
+    AppConfig.appConfig.m_Messages.push(message(1));
+    fireEvent.click(tab('好消息'));
+    fireEvent.click(screen.getByRole('button', { name: '清空' }));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: '清空消息' })).getByRole('button', { name: '取消' }));
+    expect(AppConfig.appConfig.m_Messages).toHaveLength(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('a notification on the Message tab leaves the badge alone; on another tab it shows the stored count', async () => {
+    AppConfig.g_languageCode = 'en';
+    showOnNavigator(<HomeScreen />);
+    fireEvent.click(tab('Message'));
+    AppConfig.appConfig.m_Messages.push(message(1));
+    pushArrivalBadgeUpdate();
+    await elapse(0);
+    expect(badge()).toBeNull();
+
+    fireEvent.click(tab('Quotations'));
+    AppConfig.appConfig.m_Messages.push(message(2));
+    pushArrivalBadgeUpdate();
+    await elapse(0);
+    expect(badge()).toBe('2');
+  });
+
+  it('Clean and Preferences show only on the Message tab; Preferences opens the push settings', async () => {
+    AppConfig.g_languageCode = 'en';
+    const { navigator } = showOnNavigator(<HomeScreen />);
+    const actions = () => [screen.queryByRole('button', { name: 'Clean' }), screen.queryByRole('button', { name: 'Preferences' })];
+    expect(actions()).toEqual([null, null]);
+    fireEvent.click(tab('Message'));
+    expect(actions().every((b) => b !== null)).toBe(true);
+    fireEvent.click(tab('Me'));
+    expect(actions()).toEqual([null, null]);
+    fireEvent.click(tab('Message'));
+    fireEvent.click(screen.getByRole('button', { name: 'Preferences' }));
+    expect(screen.getByRole('heading', { name: 'Preferences page' })).toBeTruthy();
+    expect(navigator.depth()).toBe(2);
+  });
+
+  it.each<[string, (NotificationPermission | Error)[], boolean]>([
+    ['granted', ['granted'], false],
+    ['permanently denied', ['permanentlyDenied'], true],
+    ['denied twice', ['denied', 'denied'], true],
+    ['denied, then granted on the second query', ['denied', 'granted'], false],
+    ['restricted', ['other'], false],
+    ['a failing query', [new Error('no service')], false],
+  ])('notification permission %s: dialog %s, once per start', async (_name, answers, dialog) => {
+    AppConfig.g_languageCode = 'en';
+    permissions = permissionsAnswering(...answers);
+    setNotificationPermissionsForTest(permissions);
+    showOnNavigator(<HomeScreen />);
+    await elapse(900);
+    expect(permissions.requests).toBe(0);
+    await elapse(100);
+    expect(permissions.requests).toBe(1);
+    await elapse(5000);
+    expect(permissions.requests).toBe(1);
+    const shown = screen.queryAllByRole('alertdialog', { name: 'Allow notification permissions' });
+    expect(shown).toHaveLength(dialog ? 1 : 0);
+    if (dialog) {
+      expect(
+        within(shown[0]!).getByText(
+          'In order to have a better use experience, it is recommended that you enable the permission to allow notifications.',
+        ),
+      ).toBeTruthy();
+      fireEvent.click(within(shown[0]!).getByRole('button', { name: 'To set' }));
+      await elapse(0);
+      expect(permissions.settingsOpened).toBe(1);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    }
+  });
+
+  it('where no settings page opens, "To set" says where to allow notifications', async () => {
+    permissions = permissionsAnswering('permanentlyDenied');
+    permissions.openAppSettings = async () => false;
+    setNotificationPermissionsForTest(permissions);
+    showOnNavigator(<HomeScreen />);
+    await elapse(1000);
+    fireEvent.click(screen.getByRole('button', { name: '去设置' }));
+    await elapse(0);
+    expect(toasts).toEqual(['请在浏览器的网站设置中允许通知']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('token check %s: %s configuration requests and push bindings, push client started first', async (ok, times) => {
+    const order: string[] = [];
+    vi.mocked(homeScreenDeps.initXgPush).mockImplementation(async () => void order.push('initXgPush'));
+    vi.mocked(homeScreenDeps.restoreSession).mockImplementation(async () => (order.push('restoreSession'), ok));
+    showOnNavigator(<HomeScreen />);
+    await elapse(3000);
+    expect(order).toEqual(['initXgPush', 'restoreSession']);
+    expect(homeScreenDeps.getSysConfig).toHaveBeenCalledTimes(times);
+    expect(homeScreenDeps.initPlatformState).toHaveBeenCalledTimes(times);
+  });
+
+  it('a failing token check skips the rest without a message', async () => {
+    vi.mocked(homeScreenDeps.restoreSession).mockRejectedValue(new Error('offline'));
+    showOnNavigator(<HomeScreen />);
+    await elapse(2000);
+    expect(homeScreenDeps.getSysConfig).not.toHaveBeenCalled();
+    expect(homeScreenDeps.initPlatformState).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('the refresh callback retitles in the language now in force and drops the badge', async () => {
+    let refresh: (() => void) | undefined;
+    homeScreenPages.ProfilePage = ({ onRefresh }) => {
+      refresh = onRefresh;
+      return <div>profile page</div>;
+    };
+    showOnNavigator(<HomeScreen />);
+    AppConfig.appConfig.m_Messages.push(message(1));
+    pushArrivalBadgeUpdate();
+    await elapse(0);
+    expect(badge()).toBe('1');
+    fireEvent.click(tab('我'));
+    AppConfig.g_languageCode = 'en';
+    refresh?.();
+    await elapse(0);
+    expect(title()).toBe('Me');
+    expect(tab('Quotations')).toBeTruthy();
+    expect(badge()).toBeNull();
+  });
+});
