@@ -1,0 +1,67 @@
+import { type ReactNode } from 'react';
+import { AppConfig, tr } from '../config';
+import { useRoute } from '../nav/Navigator';
+import { PersistenceUtil } from '../util/PersistenceUtil';
+import { log } from '../util/log';
+import { AppBar } from './app_bar';
+import { getCommonHeader } from './common_header';
+import { FullWidthButton } from './full_width_button';
+import { isSuccess, postCommand } from './request';
+import { UpdatePasswordPage } from './UpdatePasswordPage';
+import './accounts.css';
+
+/**
+ * Tells the server that this session ends. Accepted: the token and id are cleared in memory.
+ * A transport or decoding failure rejects.
+ */
+export async function logout(): Promise<boolean> {
+  const reply = await postCommand(AppConfig.logoutCmd, '{}', getCommonHeader());
+  if (!isSuccess(reply['resultCode'])) return false;
+  const config = AppConfig.appConfig;
+  config.userToken = '';
+  config.userID = -1;
+  config.myAccount = AppConfig.loggedOutName();
+  return true;
+}
+
+/** The account centre: the account name, the password page and logout. */
+export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?: () => void }): ReactNode {
+  const { navigator, id } = useRoute();
+
+  const onLogoutPress = async (): Promise<void> => {
+    try {
+      await logout();
+    } catch (error) {
+      // No answer: the user stays logged in and the page stays open.
+      log('logout failed', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (navigator.isTop(id)) navigator.pop();
+    const config = AppConfig.appConfig;
+    config.myAccount = AppConfig.loggedOutName();
+    config.bIsLogin = false;
+    onLogout?.();
+    void PersistenceUtil.writeUserToken('');
+  };
+
+  const openPassword = (): void =>
+    void navigator.push(
+      <UpdatePasswordPage title={tr('Set or modify password', '设置/修改密码')} accountName={AppConfig.appConfig.myAccount} />,
+    );
+
+  return (
+    <div className="page account-page-grey">
+      <AppBar title={title} />
+      <div className="page-scroll">
+        <div className="account-block">
+          <div className="account-block-label">{tr('Account', '账号')}</div>
+          <div className="account-block-name">{AppConfig.appConfig.myAccount}</div>
+        </div>
+        <FullWidthButton icon="assets/images/ic_settings.png" title={tr('Change Password', '修改密码')} onPressed={openPassword} />
+        <button type="button" className="plain-wide-button" onClick={() => void onLogoutPress()}>
+          {tr('Log out', '退出登录')}
+        </button>
+      </div>
+    </div>
+  );
+}

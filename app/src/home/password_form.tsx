@@ -1,0 +1,69 @@
+// What the two password pages share: the "/resetPassword.qvx" request and the two-field form.
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppConfig, tr } from '../config';
+import { EncryptionUtil } from '../util/EncryptionUtil';
+import { getCommonHeader } from './form_header';
+import { isSuccess, postCommand } from './request';
+import { jsonText } from './sms_code';
+import { MyTextField, type TextEditingController } from './text_field';
+
+/** Sets the account's password; only the MD5 digest of it leaves the device. */
+export async function postResetPassword(accountName: string, password: string): Promise<boolean> {
+  const digest = await EncryptionUtil.generateMd5(password);
+  const text = '{"userName":' + jsonText(accountName) + ', "password":' + jsonText(digest) + '}';
+  const reply = await postCommand(AppConfig.resetPasswordCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  return isSuccess(reply['resultCode']);
+}
+
+export interface PasswordMessages {
+  passwordEmpty: string;
+  confirmEmpty: string;
+  mismatch: string;
+}
+
+/** The first failed check's message, or undefined when both texts are fine. */
+export function passwordProblem(first: string, second: string, messages: PasswordMessages): string | undefined {
+  if (first === '') return messages.passwordEmpty;
+  if (second === '') return messages.confirmEmpty;
+  if (first !== second) return messages.mismatch;
+  return undefined;
+}
+
+/** The heading, both password fields and a Submit that is enabled once both hold 6 characters. */
+export function PasswordForm(props: {
+  heading: string;
+  firstHint: string;
+  password: TextEditingController;
+  confirm: TextEditingController;
+  onSubmit: () => void;
+  children?: ReactNode;
+}): ReactNode {
+  const { heading, firstHint, password, confirm, onSubmit, children } = props;
+  const [submit, setSubmit] = useState(false);
+  useEffect(() => {
+    const _verify = (): void => setSubmit(password.text.length >= 6 && confirm.text.length >= 6);
+    password.addListener(_verify);
+    confirm.addListener(_verify);
+    return () => {
+      password.removeListener(_verify);
+      confirm.removeListener(_verify);
+    };
+  }, [password, confirm]);
+  return (
+    <div className="page-scroll account-form">
+      <h2 className="account-form-heading">{heading}</h2>
+      <MyTextField controller={password} maxLength={16} keyboardType="text" isPassword hintText={firstHint} />
+      <MyTextField
+        controller={confirm}
+        maxLength={16}
+        keyboardType="text"
+        isPassword
+        hintText={tr('Please input the password again', '请再次输入密码')}
+      />
+      <button type="button" className="login-button" disabled={!submit} onClick={onSubmit}>
+        {tr('Submit', '提交')}
+      </button>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// Sign in with Apple: one credential request with the e-mail and full-name scopes.
+// Native: @capacitor-community/apple-sign-in. Web: the reference server's Apple stand-in page.
+import { isNative } from './device';
+import { answerFromPopup } from './standin_popup';
+
+export interface AppleIDCredential {
+  userIdentifier: string;
+  /** Only at the first sign-in of the Apple ID, and only when the user shares it. */
+  email: string | null;
+}
+
+export interface AppleSignInClient {
+  /** Rejects when the user cancels or the request fails. */
+  getAppleIDCredential(): Promise<AppleIDCredential>;
+}
+
+class NativeApple implements AppleSignInClient {
+  async getAppleIDCredential(): Promise<AppleIDCredential> {
+    const { SignInWithApple } = await import('@capacitor-community/apple-sign-in');
+    // On iOS the request runs under the app's own bundle id; client id and redirect matter only to
+    // the plugin's browser form, which the web build replaces by the stand-in.
+    const { response } = await SignInWithApple.authorize({ clientId: '', redirectURI: '', scopes: 'email name' });
+    if (!response.user) throw new Error('no Apple user identifier');
+    return { userIdentifier: response.user, email: response.email };
+  }
+}
+
+class WebApple implements AppleSignInClient {
+  async getAppleIDCredential(): Promise<AppleIDCredential> {
+    const answer = await answerFromPopup('/standins/apple/authorize?scope=email%20name', 'velmora-apple-standin', 'velmora-apple');
+    if (!answer || answer['ok'] !== true || typeof answer['user'] !== 'string') {
+      throw new Error(typeof answer?.['error'] === 'string' ? answer['error'] : 'The user canceled the authorization attempt.');
+    }
+    return { userIdentifier: answer['user'], email: typeof answer['email'] === 'string' ? answer['email'] : null };
+  }
+}
+
+let client: AppleSignInClient | undefined;
+
+export function appleSignInClient(): AppleSignInClient {
+  client ??= isNative() ? new NativeApple() : new WebApple();
+  return client;
+}
+
+export function setAppleSignInClientForTest(replacement: AppleSignInClient | undefined): void {
+  client = replacement;
+}

@@ -1,0 +1,100 @@
+// WeChat sign-in client: registration, the authorisation request and its stream of responses.
+// Native: @capgo/capacitor-wechat. Web: the reference server's WeChat stand-in page.
+import { isNative } from './device';
+import { answerFromPopup } from './standin_popup';
+
+export interface WechatAuthResponse {
+  kind: 'auth';
+  /** 0 when the user granted access; negative when refused or cancelled. */
+  errCode: number;
+  code: string;
+  state: string;
+  country: string;
+  lang: string;
+}
+
+/** Responses of other kinds (share, payment ...) that the sign-in ignores. */
+export interface WechatOtherResponse {
+  kind: 'other';
+}
+
+export type WechatResponse = WechatAuthResponse | WechatOtherResponse;
+
+export interface WechatClient {
+  registerApp(appId: string, universalLink: string): Promise<void>;
+  sendAuth(scope: string, state: string): Promise<void>;
+  addResponseListener(listener: (response: WechatResponse) => void): { remove(): void };
+}
+
+const ERR_USER_CANCEL = -2;
+
+/** Turns the plugin's promise per request into the response stream the pages listen to. */
+abstract class StreamClient implements WechatClient {
+  private readonly listeners = new Set<(response: WechatResponse) => void>();
+  protected appId = '';
+
+  abstract registerApp(appId: string, universalLink: string): Promise<void>;
+  protected abstract authorise(scope: string, state: string): Promise<WechatAuthResponse>;
+
+  async sendAuth(scope: string, state: string): Promise<void> {
+    let response: WechatAuthResponse;
+    try {
+      response = await this.authorise(scope, state);
+    } catch {
+      response = { kind: 'auth', errCode: ERR_USER_CANCEL, code: '', state, country: '', lang: '' };
+    }
+    for (const listener of [...this.listeners]) listener(response);
+  }
+
+  addResponseListener(listener: (response: WechatResponse) => void): { remove(): void } {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+}
+
+class NativeWechat extends StreamClient {
+  async registerApp(appId: string, universalLink: string): Promise<void> {
+    this.appId = appId;
+    const { CapacitorWechat } = await import('@capgo/capacitor-wechat');
+    await CapacitorWechat.initialize({ appId, universalLink });
+  }
+
+  protected async authorise(scope: string, state: string): Promise<WechatAuthResponse> {
+    const { CapacitorWechat } = await import('@capgo/capacitor-wechat');
+    const reply = await CapacitorWechat.auth({ scope, state });
+    return { kind: 'auth', errCode: 0, code: reply.code, state: reply.state ?? state, country: '', lang: '' };
+  }
+}
+
+class WebWechat extends StreamClient {
+  async registerApp(appId: string): Promise<void> {
+    this.appId = appId;
+  }
+
+  protected async authorise(scope: string, state: string): Promise<WechatAuthResponse> {
+    const query = `appid=${encodeURIComponent(this.appId)}&scope=${encodeURIComponent(scope)}&state=${encodeURIComponent(state)}`;
+    const answer = await answerFromPopup(`/standins/wechat/authorize?${query}`, 'velmora-wechat-standin', 'velmora-wechat');
+    if (!answer) throw new Error('authorisation window closed');
+    const text = (name: string): string => (typeof answer[name] === 'string' ? (answer[name] as string) : '');
+    return {
+      kind: 'auth',
+      errCode: typeof answer['errCode'] === 'number' ? answer['errCode'] : ERR_USER_CANCEL,
+      code: text('code'),
+      state: text('state'),
+      country: text('country'),
+      lang: text('lang'),
+    };
+  }
+}
+
+let client: WechatClient | undefined;
+
+export function wechatClient(): WechatClient {
+  client ??= isNative() ? new NativeWechat() : new WebWechat();
+  return client;
+}
+
+/** Tests put a plain object in the client's place (undefined restores the real one). */
+export function setWechatClientForTest(replacement: WechatClient | undefined): void {
+  client = replacement;
+}
