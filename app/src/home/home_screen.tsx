@@ -11,7 +11,8 @@ import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 // Plug points: the message list, the profile page, the push settings page and the push steps.
-import { ProfilePage, SystemConfig } from './tab_placeholders';
+import { SystemConfig } from './tab_placeholders';
+import { ProfilePage } from './ProfilePage';
 import { HotNewsPage } from './hot_news_page';
 import { initXgPush, initPlatformState } from './xg_push';
 import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
