@@ -50,6 +50,26 @@ export class SysConfig {
     return AppConfig.g_languageCode;
   }
 
+  /** Stores the chosen language code under "LanguageCode", then reports the language when someone is logged in (not waited for). */
+  static async setData(code: string): Promise<void> {
+    // Loaded lazily, like the server client: workers import this module too.
+    const { preferences } = await import('./platform/preferences');
+    await preferences().setString('LanguageCode', code);
+    if (AppConfig.appConfig.bIsLogin) {
+      void import('./home/server')
+        .then(({ ServerApi }) => ServerApi.setSysLanguageCode())
+        .catch(() => undefined);
+    }
+  }
+
+  setPushServerSwitchList(text: string): void {
+    this.pushServerSwitchList = text;
+  }
+
+  toJson(): { id: number | undefined; userId: number | undefined; pushServerSwitchList: string | undefined } {
+    return { id: this.id, userId: this.userId, pushServerSwitchList: this.pushServerSwitchList };
+  }
+
   static fromJson(json: Record<string, unknown>): SysConfig {
     return new SysConfig(
       json['id'] as number | undefined,
