@@ -1,5 +1,6 @@
 import { ok, type Reply } from '../http/envelope.js';
 import type { Market } from '../market/market.js';
+import { prepared } from '../market/prepared.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../market/timeframes.js';
 import { renderChart, utcStamp, type ChartInput } from './render.js';
 
@@ -67,14 +68,16 @@ export class ChartCache {
       askText: quote.askText,
       time,
     });
-    return ok({
-      responseData: {
-        eCurrencyPairs: pair,
-        eDataType: 0,
-        eTimeFrames: timeFrameNumber,
-        updateTime: utcStamp(time),
-        data: encodeURIComponent(png.toString('base64')),
-      },
-    });
+    return prepared(
+      ok({
+        responseData: {
+          eCurrencyPairs: pair,
+          eDataType: 0,
+          eTimeFrames: timeFrameNumber,
+          updateTime: utcStamp(time),
+          data: encodeURIComponent(png.toString('base64')),
+        },
+      }),
+    );
   }
 }

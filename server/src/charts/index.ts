@@ -1,6 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../http/envelope.js';
+import { sendPreparedReplies } from '../market/prepared.js';
 import { ChartCache } from './cache.js';
 import { parseChartRequest } from './request.js';
 
@@ -16,7 +18,8 @@ declare module '../context.js' {
 export const CHART_FAILED = 'the chart could not be drawn';
 
 /** "/coreData.qvx/o": the chart image of a pair and time frame. Needs the market module first. */
-export function registerCharts(table: CommandTable, ctx: ServerContext): void {
+export function registerCharts(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
+  sendPreparedReplies(app, '/coreData.qvx/o');
   const charts = provide(ctx, 'charts', new ChartCache(need(ctx, 'market')));
   table.add('/coreData.qvx/o', async (request) => {
     const { currencyPairs, timeFrames } = parseChartRequest(request.body);

@@ -98,7 +98,14 @@ export function chartOption(input: ChartInput): echarts.EChartsCoreOption {
       boundaryGap: true,
       axisLine: { lineStyle: { color: COLORS.axis } },
       axisTick: { show: false },
-      axisLabel: { color: COLORS.muted, fontSize: 13, fontFamily: FONT, hideOverlap: true },
+      axisLabel: {
+        color: COLORS.muted,
+        fontSize: 13,
+        fontFamily: FONT,
+        hideOverlap: true,
+        alignMinLabel: 'left',
+        alignMaxLabel: 'right',
+      },
       splitLine: { show: false },
     },
     yAxis: {

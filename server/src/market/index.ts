@@ -1,8 +1,10 @@
+import type { FastifyInstance } from 'fastify';
 import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { ok, type Reply } from '../http/envelope.js';
 import { parseJsonObject } from '../http/json.js';
 import { Market } from './market.js';
+import { prepared, sendPreparedReplies } from './prepared.js';
 
 export { Market } from './market.js';
 export type { Bar, Quote, Tick, TickListener } from './market.js';
@@ -16,12 +18,13 @@ declare module '../context.js' {
 }
 
 /** The simulated market (ctx.services.market, ticking until the server closes) and "/AllCPI.qvx/o". */
-export function registerMarket(table: CommandTable, ctx: ServerContext): void {
+export function registerMarket(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
   const market = provide(ctx, 'market', new Market({ seed: ctx.settings.marketSeed }));
   market.start();
   ctx.onClose(() => market.close());
 
-  // one reply object per tick, shared by every client of that tick
+  // one reply per tick, written once and shared by every client of that tick
+  sendPreparedReplies(app, '/AllCPI.qvx/o');
   let text = '';
   let reply: Reply = ok();
   table.add('/AllCPI.qvx/o', (request) => {
@@ -29,7 +32,7 @@ export function registerMarket(table: CommandTable, ctx: ServerContext): void {
     const current = market.quotationText();
     if (current !== text) {
       text = current;
-      reply = ok({ responseData: { data: text } });
+      reply = prepared(ok({ responseData: { data: text } }));
     }
     return reply;
   });

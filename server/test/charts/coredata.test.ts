@@ -2,6 +2,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { CHART_HEIGHT, CHART_WIDTH, chartOption } from '../../src/charts/render.js';
+import { preparedText } from '../../src/market/prepared.js';
 import { timeFrameByNumber } from '../../src/market/timeframes.js';
 import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
 
@@ -15,9 +16,16 @@ function decodeData(data: string): Buffer {
   return Buffer.from(base64, 'base64');
 }
 
-async function post(server: TestServer, body: string) {
-  const response = await server.app.inject({ method: 'POST', url: '/coreData.qvx/o', headers: { ...JSON_HEADERS, usertoken: '' }, payload: body });
-  return response.json() as { resultCode: number; resultMessage: string; responseData?: Record<string, unknown> };
+type ChartReply = { resultCode: number; resultMessage: string; responseData?: Record<string, unknown> };
+
+async function send(server: TestServer, body: string) {
+  return server.app.inject({ method: 'POST', url: '/coreData.qvx/o', headers: { ...JSON_HEADERS, usertoken: '' }, payload: body });
+}
+
+async function post(server: TestServer, body: string): Promise<ChartReply> {
+  const response = await send(server, body);
+  expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+  return response.json() as ChartReply;
 }
 
 describe('/coreData.qvx/o', () => {
@@ -65,9 +73,14 @@ describe('/coreData.qvx/o', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 19, 8, 0, 0, 10) });
     const charts = server.ctx.services.charts!;
     const before = charts.renders;
-    const replies = await Promise.all(Array.from({ length: 20 }, () => post(server, chartRequestBody(31, 7))));
+    const replies = await Promise.all(Array.from({ length: 20 }, () => send(server, chartRequestBody(31, 7))));
     expect(charts.renders - before).toBe(1);
-    expect(new Set(replies.map((r) => r.responseData!['data'])).size).toBe(1);
+    // the text written when the chart was made, byte for byte
+    const text = preparedText(await charts.reply(31, 7));
+    expect(text).toBeDefined();
+    expect(new Set(replies.map((r) => r.body))).toEqual(new Set([text]));
+    expect(replies[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((replies[0]!.json() as ChartReply).responseData).toMatchObject({ eCurrencyPairs: 31, eTimeFrames: 7 });
     vi.setSystemTime(Date.UTC(2026, 11, 19, 8, 0, 1, 10));
     await post(server, chartRequestBody(31, 7));
     expect(charts.renders - before).toBe(2);

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAIRS } from '../../src/market/pairs.js';
 import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
 
 async function post(server: TestServer, body: string) {
   const response = await server.app.inject({ method: 'POST', url: '/AllCPI.qvx/o', headers: { ...JSON_HEADERS, usertoken: '' }, payload: body });
-  return { text: response.body, json: response.json() as { resultCode: number; resultMessage: string; responseData?: { data: string } } };
+  return { text: response.body, type: response.headers['content-type'], json: response.json() as { resultCode: number; resultMessage: string; responseData?: { data: string } } };
 }
 
 describe('/AllCPI.qvx/o', () => {
@@ -14,6 +14,9 @@ describe('/AllCPI.qvx/o', () => {
   });
   afterAll(async () => {
     await server.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it('answers "{}" with the quotation text of the market: 32 pairs, ASK and BID as texts', async () => {
@@ -31,12 +34,20 @@ describe('/AllCPI.qvx/o', () => {
     expect(parsed['USDJPY']!.BID.split('.')[1]).toHaveLength(3);
   });
 
-  it('sends the market\'s current text and follows its ticks', async () => {
+  it('sends the market\'s current text, the same bytes to every client of a tick, and follows the ticks', async () => {
     const market = server.ctx.services.market!;
     expect(market.running).toBe(true);
-    expect((await post(server, '{}')).json.responseData!.data).toBe(market.quotationText());
+    // the clock stands still, so only the ticks of this test move the market
+    vi.useFakeTimers({ toFake: ['Date'], now: market.time });
     market.tick(market.time + 200);
-    expect((await post(server, '{}')).json.responseData!.data).toBe(market.quotationText());
+    const [a, b] = await Promise.all([post(server, '{}'), post(server, '{}')]);
+    expect(a.json.responseData!.data).toBe(market.quotationText());
+    expect(b.text).toBe(a.text);
+    expect(a.type).toBe('application/json; charset=utf-8');
+    market.tick(market.time + 200);
+    const c = await post(server, '{}');
+    expect(c.json.responseData!.data).toBe(market.quotationText());
+    expect(c.text).not.toBe(a.text);
   });
 
   it.each(['', 'nope', '[]'])('refuses the body %j', async (body) => {
