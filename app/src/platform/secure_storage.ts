@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /**
  * The protected credential storage (Keychain on iOS, values sealed by an Android Keystore key on Android).
@@ -11,12 +11,20 @@ export interface CredentialStore {
   remove(key: string): Promise<void>;
 }
 
+// "ThisDeviceOnly": the token never travels in an iCloud or iTunes backup, nor to a new phone.
+let accessSet: Promise<void> | undefined;
+function deviceOnly(): Promise<void> {
+  accessSet ??= SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+  return accessSet;
+}
+
 const pluginStore: CredentialStore = {
   async getString(key) {
     const value = await SecureStorage.getItem(key);
     return value ?? undefined;
   },
   async setString(key, value) {
+    await deviceOnly();
     await SecureStorage.setItem(key, value);
   },
   async remove(key) {
