@@ -1,0 +1,151 @@
+// The shell as a newcomer meets it: consent on the first start, the splash countdown, then live quotes;
+// a second start goes straight to the countdown. Both languages follow the browser's locale.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startSystem } from '../harness.js';
+
+const cases = [
+  {
+    locale: 'en-US',
+    title: 'User agreement and privacy policy',
+    agree: 'I agree',
+    skip: ' Skip',
+    product: 'Velmora',
+    quotations: 'Quotations',
+    buy: 'Buy ',
+    splash: 'lun_en.png',
+    message: 'Message',
+    clean: 'Clean',
+    permission: 'Allow notification permissions',
+    cancel: 'Cancel',
+  },
+  {
+    locale: 'zh-CN',
+    title: '用户协议和隐私权政策',
+    agree: '同意并继续',
+    skip: '跳过',
+    product: '外汇Velmora',
+    quotations: '外汇行情',
+    buy: '买价 ',
+    splash: 'lun.png',
+    message: '好消息',
+    clean: '清空',
+    permission: '允许通知权限',
+    cancel: '取消',
+  },
+] as const;
+
+async function askPrice(page: Page, pair: string): Promise<string> {
+  const row = page.getByRole('button', { name: new RegExp(`^${pair}`) });
+  return (await row.locator('.currency-pairs-item__ask').textContent()) ?? '';
+}
+
+for (const c of cases) {
+  test(`first start through consent and countdown to live quotes (${c.locale})`, async (t) => {
+    const system = await startSystem({ locale: c.locale });
+    t.after(() => system.close());
+    const { page } = system;
+
+    // Splash with "5" and the skip control, no dialog for two seconds.
+    const skipBox = page.locator('.launch-skip');
+    await skipBox.waitFor();
+    assert.equal(await skipBox.textContent(), '5' + c.skip);
+    assert.match((await page.locator('.launch-splash').getAttribute('src')) ?? '', new RegExp(c.splash.replace('.', '\\.') + '$'));
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.launch-splash');
+      const logo = document.querySelector<HTMLImageElement>('.launch-logo');
+      return img?.complete && img.naturalWidth > 0 && logo?.complete && logo.naturalWidth > 0;
+    });
+    await system.screenshot(`launch-${c.locale}`);
+    await page.waitForTimeout(1200);
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no dialog before two seconds');
+
+    const dialog = page.getByRole('alertdialog', { name: c.title });
+    await dialog.waitFor({ timeout: 5000 });
+    await system.screenshot(`consent-${c.locale}`);
+
+    await dialog.getByRole('button', { name: c.agree }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction((skip) => document.querySelector('.launch-skip')?.textContent === '4' + skip, c.skip, {
+      timeout: 3000,
+    });
+
+    // Home: the Quotations tab with live prices.
+    const title = page.locator('.app-bar-title');
+    await title.waitFor({ timeout: 8000 });
+    assert.equal(await title.textContent(), c.product);
+    assert.equal(await page.getByRole('tab', { name: c.quotations }).getAttribute('aria-selected'), 'true');
+    await page.waitForFunction(
+      (buy) => [...document.querySelectorAll('.currency-pairs-item__ask')].some((el) => /\d/.test((el.textContent ?? '').slice(buy.length))),
+      c.buy,
+      { timeout: 10000 },
+    );
+    const first = await askPrice(page, 'EURUSD');
+    await page.waitForFunction(
+      ([before]) => {
+        const row = [...document.querySelectorAll('.currency-pairs-item')].find((el) => el.textContent?.startsWith('EURUSD'));
+        return row?.querySelector('.currency-pairs-item__ask')?.textContent !== before;
+      },
+      [first],
+      { timeout: 15000 },
+    );
+    // The browser refuses notifications to this site: the advice comes once, a second after the home screen.
+    const advice = page.getByRole('alertdialog', { name: c.permission });
+    await advice.waitFor({ timeout: 5000 });
+    await system.screenshot(`permission-${c.locale}`);
+    await advice.getByRole('button', { name: c.cancel }).click();
+    await advice.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await system.screenshot(`home-${c.locale}`);
+
+    await page.getByRole('tab', { name: c.message }).click();
+    assert.equal(await title.textContent(), c.message);
+    await page.getByRole('button', { name: c.clean }).waitFor();
+    await system.screenshot(`home-message-${c.locale}`);
+    await page.getByRole('tab', { name: c.quotations }).click();
+    assert.equal(await page.getByRole('button', { name: c.clean }).count(), 0);
+
+    // Back from the home screen never returns to the launch page.
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('.launch-page').count(), 0);
+
+    // A second start: no dialog, the countdown runs at once.
+    const second = await system.newPage();
+    await second.goto(system.baseUrl + '/');
+    await second.locator('.launch-skip').waitFor();
+    await second.waitForFunction((skip) => document.querySelector('.launch-skip')?.textContent === '3' + skip, c.skip, {
+      timeout: 4000,
+    });
+    assert.equal(await second.getByRole('alertdialog').count(), 0, 'no dialog on the second start');
+    await second.getByRole('button', { name: c.skip.trim() }).click();
+    await second.getByRole('tab', { name: c.quotations }).waitFor();
+    assert.deepEqual(system.errors, []);
+  });
+}
+
+test('Skip before the dialog stores nothing, and the next start asks again', async (t) => {
+  const system = await startSystem({ locale: 'en-US' });
+  t.after(() => system.close());
+  const { page } = system;
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('tab', { name: 'Quotations' }).waitFor();
+  // The dialog does not come in this run.
+  await page.waitForTimeout(2500);
+  assert.equal(await page.getByRole('alertdialog', { name: 'User agreement and privacy policy' }).count(), 0);
+  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('privacyGrantResult')));
+  assert.deepEqual(stored, []);
+
+  const again = await system.newPage();
+  await again.goto(system.baseUrl + '/');
+  await again.getByRole('alertdialog', { name: 'User agreement and privacy policy' }).waitFor({ timeout: 5000 });
+  // The links open the documents over the dialog; back returns to it.
+  await again.getByRole('link', { name: '"User agreement"' }).click();
+  await again.getByRole('heading', { name: 'User agreement' }).waitFor();
+  await again.getByText('外汇Velmora用户协议').first().waitFor();
+  await system.screenshot('user-agreement', again);
+  await again.getByRole('button', { name: 'Back' }).click();
+  await again.getByRole('alertdialog').getByRole('button', { name: 'I disagree' }).click();
+  await again.getByText('Velmora has been closed.').waitFor();
+});
