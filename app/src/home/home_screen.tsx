@@ -11,7 +11,7 @@ import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 // Plug points: the message list, the profile page, the push settings page and the push steps.
-import { SystemConfig } from './tab_placeholders';
+import { SystemConfig } from './SystemConfig';
 import { ProfilePage } from './ProfilePage';
 import { HotNewsPage } from './hot_news_page';
 import { initXgPush, initPlatformState } from './xg_push';
@@ -26,7 +26,8 @@ export const homeScreenDeps = {
 };
 
 /** The pages the screen opens; tests put stand-ins here. */
-export const homeScreenPages = { CurrencyPairsPage, HotNewsPage, ProfilePage, SystemConfig };
+// The settings page is typed as a page alone, so tests may put a plain page in its place.
+export const homeScreenPages = { CurrencyPairsPage, HotNewsPage, ProfilePage, SystemConfig: SystemConfig as (props: { title: string }) => ReactNode };
 
 const messageTab = 1;
 
