@@ -2,7 +2,11 @@ import { ok, type Reply } from '../http/envelope.js';
 import type { Market } from '../market/market.js';
 import { prepared } from '../market/prepared.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../market/timeframes.js';
-import { renderChart, utcStamp, type ChartInput } from './render.js';
+import type { ChartInput } from './render.js';
+import { utcStamp } from './stamp.js';
+
+/** ECharts and the canvas load with the first chart asked for, not with the server. */
+const drawWithECharts: Renderer = async (input) => (await import('./render.js')).renderChart(input);
 
 export type Renderer = (input: ChartInput) => Promise<Buffer>;
 
@@ -34,7 +38,7 @@ export class ChartCache {
     private readonly market: Market,
     options: ChartCacheOptions = {},
   ) {
-    this.render = options.render ?? renderChart;
+    this.render = options.render ?? drawWithECharts;
     this.now = options.now ?? (() => Date.now());
   }
 

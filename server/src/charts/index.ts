@@ -21,6 +21,11 @@ export const CHART_FAILED = 'the chart could not be drawn';
 export function registerCharts(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
   sendPreparedReplies(app, '/coreData.qvx/o');
   const charts = provide(ctx, 'charts', new ChartCache(need(ctx, 'market')));
+  // the first chart loads ECharts and the canvas (about a second): do it while nobody waits
+  app?.addHook('onListen', (done) => {
+    setTimeout(() => void charts.reply(0, 2).catch(() => undefined), 0).unref();
+    done();
+  });
   table.add('/coreData.qvx/o', async (request) => {
     const { currencyPairs, timeFrames } = parseChartRequest(request.body);
     try {

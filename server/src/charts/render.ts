@@ -5,6 +5,7 @@ import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { Bar } from '../market/market.js';
 import type { TimeFrame } from '../market/timeframes.js';
+import { pad, utcStamp } from './stamp.js';
 
 echarts.use([CandlestickChart, LineChart, GridComponent, MarkLineComponent, TitleComponent, CanvasRenderer]);
 // ECharts measures text on a canvas of its own; in Node it has to be given one
@@ -46,8 +47,6 @@ const AVERAGE = 20;
 /** Fast zlib level: the image is a tenth larger and half as costly to make as at the default. */
 const PNG_COMPRESSION = 3;
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 function timeLabel(time: number, timeFrame: TimeFrame): string {
   const d = new Date(time);
   const date = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
@@ -55,14 +54,6 @@ function timeLabel(time: number, timeFrame: TimeFrame): string {
   if (timeFrame.name === 'D1') return `${d.getUTCFullYear()}-${date}`;
   if (timeFrame.name === 'H1' || timeFrame.name === 'M30') return `${date} ${clock}`;
   return clock;
-}
-
-export function utcStamp(time: number): string {
-  const d = new Date(time);
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  );
 }
 
 /** Builds the ECharts option of one chart (kept apart from drawing so it can be checked alone). */

@@ -128,3 +128,26 @@ describe('chartOption', () => {
     expect(candles.markLine!.label.formatter).toBe('156.14');
   });
 });
+
+describe('/coreData.qvx/o over HTTP', () => {
+  it('draws the first chart when the server starts listening, and serves it as the app fetches it', async () => {
+    const server = await startTestServer();
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const charts = server.ctx.services.charts!;
+      await vi.waitFor(() => expect(charts.renders).toBe(1), { timeout: 15_000, interval: 50 });
+      const port = (server.app.server.address() as { port: number }).port;
+      const response = await fetch(`http://127.0.0.1:${port}/coreData.qvx/o`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', userToken: '', platform: 'android', Origin: 'http://localhost:5173' },
+        body: chartRequestBody(0, 2),
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      const reply = (await response.json()) as ChartReply;
+      expect(reply.resultCode).toBe(200);
+      expect([...decodeData(reply.responseData!['data'] as string).subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    } finally {
+      await server.close();
+    }
+  });
+});
