@@ -5,13 +5,15 @@ import './theme.css';
 import { AppConfig } from './config';
 import { setupLocator } from './util/TelAndSmsService';
 import { appNavigator, NavigatorView } from './nav/Navigator';
-import { installLocaleCallback } from './platform/locale';
+import { installLocaleCallback, restoreLanguageChoice } from './platform/locale';
 import { LaunchPage } from './home/launchPage';
 import { installSystemBack } from './nav/system_back';
 
 setupLocator();
 setupIonicReact({ mode: 'md' });
 installLocaleCallback();
+// Before the first page is built, so that it shows the chosen language.
+await restoreLanguageChoice();
 document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
 appNavigator.reset(<LaunchPage />);
 installSystemBack(appNavigator);

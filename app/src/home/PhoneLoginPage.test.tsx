@@ -335,7 +335,7 @@ describe('WeChat and Apple', () => {
     expect(navigator.depth()).toBe(1);
   });
 
-  it('a WeChat refusal or a reply asking for a binding ends with the failure toast', async () => {
+  it('a WeChat refusal ends with the failure toast; a reply asking for a binding opens the phone binding page', async () => {
     AppConfig.appConfig.iosNeedWechatLogin = true;
     server({
       '/sns/oauth2/access_token': () => ({ openid: 'oOPENID' }),
@@ -348,10 +348,27 @@ describe('WeChat and Apple', () => {
     expect(world.toasts).toEqual(['Wechat login failed']);
     act(() => world.wechat.respond({ kind: 'auth', errCode: 0, code: 'C2', state: 'velmora', country: '', lang: '' }));
     fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(world.toasts).toEqual(['Wechat login failed', 'Wechat login failed']));
+    expect(await screen.findByRole('heading', { name: 'Bind phone number', level: 1 })).toBeTruthy();
+    expect(world.toasts).toEqual(['Wechat login failed']);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(callback).not.toHaveBeenCalled();
-    expect(navigator.depth()).toBe(2);
+    // The binding page over the login page, which stays beneath it.
+    expect(navigator.depth()).toBe(3);
+    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: false, wx_userid: 'oOPENID' });
+  });
+
+  it('Apple: a sign-in without e-mail for an id the server does not know opens the e-mail binding page', async () => {
+    const requests = server({ '/appleAccountIsExist.qvx': () => ({ ...OK, appleAccountIsExist: false }) });
+    world.apple.next = { userIdentifier: '001.new.003', email: null };
+    const { navigator, callback } = open();
+    tick();
+    fireEvent.click(screen.getByRole('button', { name: 'Apple login' }));
+    expect(await screen.findByRole('heading', { name: 'Bind e-mail address', level: 1 })).toBeTruthy();
+    expect(screen.getByPlaceholderText('Please input e-mail address')).toBeTruthy();
+    expect(requests.some((r) => r.path === '/AppleLogin.qvx')).toBe(false);
+    expect(callback).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 3000 });
+    expect(navigator.depth()).toBe(3);
   });
 
   it('Apple: the first sign-in sends the e-mail; a known id later logs in with an empty one', async () => {

@@ -18,6 +18,8 @@ import { isSuccess, member, postCommand } from './request';
 import { ServerApi } from './server';
 import { MyTextField, useTextEditingController } from './text_field';
 import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
+import { BindEMailPage } from './BindEMailPage';
+import { BindPhonePage } from './BindPhonePage';
 import { PrivacyPage } from './PrivacyPage';
 import { SetPasswordPage } from './SetPasswordPage';
 import { UserAgreementPage } from './UserAgreementPage';
@@ -197,13 +199,13 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     showToast(tr('The mobile phone number or password is incorrect, please check and try again', '手机号码或密码不正确，请检查后再试'));
   };
 
-  // The binding pages come with their own module; until then such a login cannot be completed here.
+  // The binding pages finish the login themselves and close this page with their own.
   const openBindPhonePage = (): void => {
-    showToast(tr('Wechat login failed', '微信登陆失败'));
+    void navigator.push(<BindPhonePage title={tr('Bind phone number', '绑定手机号码')} callback={callback} />);
   };
 
-  const openBindEMailPage = (_appleUserID: string): void => {
-    showToast(tr('Apple login failed', '苹果账号登陆失败'));
+  const openBindEMailPage = (appleUserID: string): void => {
+    void navigator.push(<BindEMailPage title={tr('Bind e-mail address', '绑定邮件地址')} appleUserID={appleUserID} callback={callback} />);
   };
 
   const onWechatResponse = async (response: WechatResponse): Promise<void> => {

@@ -8,6 +8,7 @@ import { ContactUsPage } from './ContactUsPage';
 import { FullWidthButton } from './full_width_button';
 import { PersonCenterPage } from './PersonCenterPage';
 import { PhoneLoginPage } from './PhoneLoginPage';
+import { SettingPage } from './SettingPage';
 import './accounts.css';
 
 /** The "Me" tab: who is logged in, and the way to the account centre, contact, about, settings and login. */
@@ -37,7 +38,7 @@ export function ProfilePage({ onRefresh }: { onRefresh: () => void }): ReactNode
 
   const onSetting = (): void => {
     if (!AppConfig.appConfig.bIsLogin) return notLoggedIn();
-    openSettingPage(navigator, refreshName, refreshOnLeave);
+    void navigator.push(<SettingPage title={tr('Setting', '设置')} onCancelled={refreshName} onLeave={refreshOnLeave} />);
   };
 
   return (
@@ -74,13 +75,4 @@ export function ProfilePage({ onRefresh }: { onRefresh: () => void }): ReactNode
       )}
     </div>
   );
-}
-
-type SettingOpener = (navigator: ReturnType<typeof useRoute>['navigator'], onCancelled: () => void, onLeave: () => void) => void;
-
-// The settings page comes with its own module and takes its place here.
-let openSettingPage: SettingOpener = () => undefined;
-
-export function setSettingPageOpener(opener: SettingOpener): void {
-  openSettingPage = opener;
 }

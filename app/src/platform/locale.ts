@@ -1,4 +1,5 @@
 import { AppConfig } from '../config';
+import { preferences } from './preferences';
 
 /** Canonical language code of a locale tag ("iw-IL" gives "he", "en-GB" gives "en"). */
 export function canonicalLanguage(tag: string): string {
@@ -19,8 +20,32 @@ export function installLocaleCallback(onChange?: () => void): () => void {
   apply();
   const listener = (): void => {
     apply();
+    // A new device language overrides the choice made on the language page, also at the next start.
+    forgetLanguageChoice();
     onChange?.();
   };
   window.addEventListener('languagechange', listener);
   return () => window.removeEventListener('languagechange', listener);
+}
+
+/** Where the language page keeps the user's choice. */
+export const languageChoiceKey = 'LanguageCode';
+
+const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/;
+
+/** At start: a language chosen on the language page wins over the device's. A store failure keeps the device's. */
+export async function restoreLanguageChoice(): Promise<void> {
+  let stored: string | undefined;
+  try {
+    stored = await preferences().getString(languageChoiceKey);
+  } catch {
+    return;
+  }
+  if (stored !== undefined && LANGUAGE_CODE.test(stored)) AppConfig.g_languageCode = stored;
+}
+
+function forgetLanguageChoice(): void {
+  preferences()
+    .remove(languageChoiceKey)
+    .catch(() => undefined);
 }

@@ -1,0 +1,168 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config';
+import { NavigatorView } from '../nav/Navigator';
+import { setNotificationPermissionsForTest } from '../platform/notifications';
+import { setOrientationForTest } from '../platform/orientation';
+import { accountTestWorld, logIn, ok, type AccountTestWorld } from '../testing/account_pages';
+import { HomeScreen, homeScreenDeps, homeScreenPages } from './home_screen';
+import { SettingPage } from './SettingPage';
+import { SwitchLanguage } from './SwitchLanguage';
+
+const original = { ...homeScreenPages };
+let world: AccountTestWorld;
+
+beforeEach(() => {
+  world = accountTestWorld();
+  AppConfig.g_languageCode = 'en';
+  world.answers.set('/setSysLanguageCode.qvx', () => ok());
+  setOrientationForTest({ force: async () => undefined });
+  setNotificationPermissionsForTest({ request: async () => undefined, status: async () => 'granted', openAppSettings: async () => true });
+  homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
+  homeScreenPages.HotNewsPage = () => <div>message list</div>;
+  homeScreenPages.SystemConfig = ({ title }) => <h1>{title} page</h1>;
+  vi.spyOn(homeScreenDeps, 'initXgPush').mockResolvedValue(undefined);
+  vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
+  vi.spyOn(homeScreenDeps, 'getSysConfig').mockResolvedValue(true);
+  vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
+});
+afterEach(() => {
+  Object.assign(homeScreenPages, original);
+  setOrientationForTest(undefined);
+  setNotificationPermissionsForTest(undefined);
+  world.restore();
+});
+
+const back = () => userEvent.click(screen.getByRole('button', { name: 'Back' }));
+const appBarTitle = () => screen.getByRole('heading', { level: 1 }).textContent;
+const rowTitles = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.classList.contains('full-width-button'))
+    .map((row) => row.querySelector('.full-width-button-title')?.textContent);
+const tabNames = () => screen.getAllByRole('tab').map((tab) => tab.querySelector('.bottom-label')?.textContent);
+
+function show(page: React.ReactNode): void {
+  world.navigator.reset(page);
+  render(<NavigatorView navigator={world.navigator} />);
+}
+
+describe('switching the language', () => {
+  it('choosing 中文 retitles the language page at once, the settings page on back, the Me tab and the home screen on the next back', async () => {
+    logIn('13800138000', 42);
+    show(<HomeScreen />);
+    await userEvent.click(screen.getByRole('tab', { name: /Me$/ }));
+    expect(appBarTitle()).toBe('Me');
+    await userEvent.click(screen.getByRole('button', { name: 'Setting' }));
+    expect(appBarTitle()).toBe('Setting');
+    await userEvent.click(screen.getByRole('button', { name: 'Switch language' }));
+    expect(appBarTitle()).toBe('Switch language');
+    expect(screen.getByRole('radio', { name: 'English' })).toHaveProperty('checked', true);
+
+    await userEvent.click(screen.getByRole('radio', { name: '中文' }));
+    expect(appBarTitle()).toBe('切换语言');
+    expect(screen.getByRole('radio', { name: '中文' })).toHaveProperty('checked', true);
+    expect(screen.getByRole('radio', { name: 'English' })).toHaveProperty('checked', false);
+    expect(AppConfig.g_languageCode).toBe('zh');
+    await waitFor(() => expect(world.preferences.values.get('LanguageCode')).toBe('zh'));
+    await waitFor(() => expect(world.commands.map((c) => c.path)).toEqual(['/setSysLanguageCode.qvx']));
+    expect(world.commands[0]?.text).toBe('{"languageCode":"zh", "userId":42}');
+
+    await back();
+    expect(appBarTitle()).toBe('设置');
+    expect(rowTitles()).toEqual(['偏好设置', '清除缓存', '注销账户', '切换语言']);
+
+    await back();
+    expect(appBarTitle()).toBe('我');
+    expect(tabNames()).toEqual(['外汇行情', '好消息', '我']);
+    expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
+    expect(screen.getByText('账号')).toBeTruthy();
+
+    // And back to English the same way.
+    await userEvent.click(screen.getByRole('button', { name: '设置' }));
+    await userEvent.click(screen.getByRole('button', { name: '切换语言' }));
+    await userEvent.click(screen.getByRole('radio', { name: 'English' }));
+    expect(appBarTitle()).toBe('Switch language');
+    await back();
+    await back();
+    expect(appBarTitle()).toBe('Me');
+    expect(tabNames()).toEqual(['Quotations', 'Message', 'Me']);
+    await waitFor(() => expect(world.preferences.values.get('LanguageCode')).toBe('en'));
+  });
+
+  it('while logged out a choice is stored and nothing is sent', async () => {
+    show(<SwitchLanguage title="Switch language" />);
+    await userEvent.click(screen.getByRole('radio', { name: '中文' }));
+    await waitFor(() => expect(world.preferences.values.get('LanguageCode')).toBe('zh'));
+    await userEvent.click(screen.getByRole('radio', { name: 'English' }));
+    await waitFor(() => expect(world.preferences.values.get('LanguageCode')).toBe('en'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(world.commands).toEqual([]);
+  });
+
+  it('the selected choice again changes nothing', async () => {
+    logIn();
+    show(<SwitchLanguage title="Switch language" />);
+    await userEvent.click(screen.getByRole('radio', { name: 'English' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(world.preferences.values.has('LanguageCode')).toBe(false);
+    expect(world.commands).toEqual([]);
+  });
+
+  it('opens with 中文 selected for any code other than "en"', () => {
+    AppConfig.g_languageCode = 'fr';
+    show(<SwitchLanguage title="切换语言" />);
+    expect(screen.getByRole('radio', { name: '中文' })).toHaveProperty('checked', true);
+  });
+});
+
+describe('SettingPage', () => {
+  it('shows the four rows with their icons', () => {
+    show(<SettingPage title="Setting" />);
+    const rows = screen.getAllByRole('button').filter((b) => b.classList.contains('full-width-button'));
+    expect(rows.map((row) => [row.querySelector('.full-width-button-title')?.textContent, row.querySelector('img')?.getAttribute('src')])).toEqual([
+      ['Preferences', 'assets/images/ic_settings.png'],
+      ['Clear cache', 'assets/images/clear.png'],
+      ['Cancellation of account', 'assets/images/zhuxiao.png'],
+      ['Switch language', 'assets/images/sw_lan.png'],
+    ]);
+  });
+
+  it('"Clear cache" gives its toast every time and deletes nothing', async () => {
+    logIn();
+    world.preferences.values.set('privacyGrantResult', '1');
+    world.preferences.values.set('LanguageCode', 'en');
+    world.credentials.values.set('userToken', 'tok-0123456789');
+    AppConfig.appConfig.m_AllCurrencyPairInfo = '{"GBPJPY":{}}';
+    const before = JSON.stringify(AppConfig.appConfig);
+    show(<SettingPage title="Setting" />);
+    await userEvent.click(screen.getByRole('button', { name: 'Clear cache' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Clear cache' }));
+    expect(world.toasts).toEqual(['Cache cleared successfully', 'Cache cleared successfully']);
+    expect(Object.fromEntries(world.preferences.values)).toEqual({ privacyGrantResult: '1', LanguageCode: 'en' });
+    expect(world.credentials.values.get('userToken')).toBe('tok-0123456789');
+    expect(JSON.stringify(AppConfig.appConfig)).toBe(before);
+    expect(world.commands).toEqual([]);
+  });
+
+  it('opens the preferences and the cancellation page with their titles; back calls onLeave once, then closes', async () => {
+    const onLeave = vi.fn();
+    world.navigator.reset(<div>Me tab</div>);
+    void world.navigator.push(<SettingPage title="Setting" onLeave={onLeave} />);
+    render(<NavigatorView navigator={world.navigator} />);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Preferences' }));
+    expect(appBarTitle()).toBe('Preferences');
+    await back();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancellation of account' }));
+    expect(appBarTitle()).toBe('Cancellation of account');
+    expect(within(document.body).getByRole('heading', { name: 'Log off' })).toBeTruthy();
+    await back();
+    expect(onLeave).not.toHaveBeenCalled();
+
+    await back();
+    expect(onLeave).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Me tab')).toBeTruthy();
+  });
+});
