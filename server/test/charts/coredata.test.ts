@@ -81,6 +81,15 @@ describe('/coreData.qvx/o', () => {
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([text]));
     expect(replies[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect((replies[0]!.json() as ChartReply).responseData).toMatchObject({ eCurrencyPairs: 31, eTimeFrames: 7 });
+    // and it is not written again per client
+    const reply = await charts.reply(31, 7);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      await send(server, chartRequestBody(31, 7));
+      expect(stringify.mock.calls.filter(([value]) => value === reply)).toHaveLength(0);
+    } finally {
+      stringify.mockRestore();
+    }
     vi.setSystemTime(Date.UTC(2026, 11, 19, 8, 0, 1, 10));
     await post(server, chartRequestBody(31, 7));
     expect(charts.renders - before).toBe(2);
