@@ -43,11 +43,11 @@ export async function setData(): Promise<void> {
 function leadParagraph(wide: boolean): string {
   if (AppConfig.g_languageCode === 'en') {
     return wide
-      ? '    Thank you for using Velmora! We attach great importance to protecting your privacy and personal information. ' +
-          'In accordance with the latest regulatory requirements we have updated our privacy policy, and we push this tip to you. ' +
+      ? '    Thank you for using Velmora! We attach great importance to your privacy and personal information. ' +
+          'We have updated our privacy policy under the latest regulations and send you this notice. ' +
           'Please read carefully before using our products or services.\n'
-      : '    Thank you for using Velmora! We attach great importance to your privacy and personal information, ' +
-          'have updated our privacy policy according to the latest regulatory requirements and push this tip to you, ' +
+      : '    Thank you for using Velmora! We value your privacy and personal information, ' +
+          'have updated our privacy policy under the latest regulations and send you this notice, ' +
           'please read carefully before using our products or services';
   }
   return wide
@@ -61,8 +61,7 @@ function closingParagraph(wide: boolean): string {
   if (AppConfig.g_languageCode === 'en') {
     return (
       '    By clicking "I agree", you have read and agreed to the above terms. ' +
-      'Velmora will do its utmost to protect your legitimate rights, interests and information security, ' +
-      'and will continue to provide you with high-quality services.'
+      'We will protect your rights, interests and information security, and keep providing high-quality services.'
     );
   }
   return (
