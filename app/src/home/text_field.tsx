@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { appNavigator, useRoute, type Navigator } from '../nav/Navigator';
+import { AlertDialog, showDialog } from './alert_dialog';
 
 /** Holds a field's text for the page that owns it; the page listens to its changes. */
 export class TextEditingController {
@@ -241,53 +242,19 @@ const iconButton: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** The "Tips" dialog with one "OK" button, as a popup route so that back closes it too. */
+/** The "Tips" dialog with one "OK" button (the same text in both languages). */
 export function showAlert(message: string, navigator: Navigator = appNavigator): Promise<unknown> {
-  return navigator.push(<TipsDialog message={message} title={tr('Tips', '提示')} />, { popup: true });
+  return showDialog(navigator, <TipsDialog message={message} title={tr('Tips', '提示')} />);
 }
 
 function TipsDialog({ title, message }: { title: string; message: string }): ReactNode {
   const { navigator, id } = useRoute();
+  const close = (): void => {
+    if (navigator.isTop(id)) navigator.pop();
+  };
   return (
-    <div style={dialogBarrier}>
-      <div role="alertdialog" aria-modal="true" aria-labelledby={`tips-${id}`} style={dialogBox}>
-        <h2 id={`tips-${id}`} style={{ fontSize: 18, margin: '0 0 12px' }}>
-          {title}
-        </h2>
-        <p style={{ margin: '0 0 20px', color: '#333' }}>{message}</p>
-        <div style={{ textAlign: 'right' }}>
-          <button type="button" onClick={() => navigator.isTop(id) && navigator.pop()} style={dialogButton}>
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
+    <AlertDialog title={title} titleSize={18} onBack={close} actions={[{ label: 'OK', onPress: close }]}>
+      {message}
+    </AlertDialog>
   );
 }
-
-export const dialogBarrier: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  background: 'rgba(0,0,0,0.54)',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
-export const dialogBox: CSSProperties = {
-  background: '#fff',
-  borderRadius: 4,
-  padding: '20px 24px 12px',
-  width: 'min(320px, calc(100vw - 48px))',
-  boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
-  boxSizing: 'border-box',
-};
-
-export const dialogButton: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  color: '#4688FA',
-  fontSize: 15,
-  padding: '8px 12px',
-  cursor: 'pointer',
-};
