@@ -10,7 +10,6 @@ import { AlertDialog, showDialog } from './alert_dialog';
 import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
-// Plug points: the message list, the profile page, the push settings page and the push steps.
 import { SystemConfig } from './SystemConfig';
 import { ProfilePage } from './ProfilePage';
 import { HotNewsPage } from './hot_news_page';
