@@ -21,6 +21,8 @@ export function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, 
   // which holds the application secret, would forward the exchange; the app ships no secret.
   app.get(
     '/sns/oauth2/access_token',
+    // The query carries the one-time code: a request log line names the path only.
+    { logSerializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) } },
     (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
       const { appid, code, grant_type: grantType } = request.query;
       reply.header('cache-control', 'no-store');
