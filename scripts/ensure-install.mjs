@@ -1,0 +1,60 @@
+// Installs the workspace's dependencies when some are missing. Plain Node: it runs before any install.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+// A few packages per workspace that every command needs; one missing means the install is incomplete.
+const needed = {
+  '.': ['typescript', 'eslint'],
+  app: ['vite', 'vitest', '@ionic/react', 'react', 'node-forge', '@capacitor/core'],
+  server: ['fastify', 'better-sqlite3', 'tsx', 'node-forge'],
+  e2e: ['playwright-core'],
+};
+
+function packageDir(require, name) {
+  for (const target of [`${name}/package.json`, name]) {
+    try {
+      const found = require.resolve(target);
+      let dir = dirname(found);
+      while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+      return dir;
+    } catch {
+      // try the next form
+    }
+  }
+  return undefined;
+}
+
+/** Names of the packages that cannot be found (empty when the install is complete). */
+export function missingPackages() {
+  const missing = [];
+  for (const [workspace, names] of Object.entries(needed)) {
+    const require = createRequire(join(root, workspace, 'package.json'));
+    for (const name of names) {
+      const dir = packageDir(require, name);
+      if (!dir) missing.push(`${name} (${workspace})`);
+      // The database driver is a native addon: present only when its build ran.
+      else if (name === 'better-sqlite3' && !existsSync(join(dir, 'build', 'Release', 'better_sqlite3.node'))) {
+        missing.push('better-sqlite3 native build');
+      }
+    }
+  }
+  return missing;
+}
+
+/** Runs `npm install` when something is missing; exits the process when that does not help. */
+export function ensureInstalled() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  console.log(`installing dependencies (missing: ${missing.join(', ')}) ...`);
+  const result = spawnSync('npm', ['install'], { cwd: root, stdio: 'inherit' });
+  const still = result.status === 0 ? missingPackages() : missing;
+  if (result.status !== 0 || still.length > 0) {
+    console.error(`npm install did not complete${still.length ? ` (still missing: ${still.join(', ')})` : ''}`);
+    process.exit(1);
+  }
+}

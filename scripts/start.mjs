@@ -1,0 +1,55 @@
+// npm start: installs what is missing, makes sure the server has its key pair, builds the app with
+// the public half, and runs the reference server on port 8080 serving that build.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureInstalled, root } from './ensure-install.mjs';
+
+function run(what, args) {
+  console.log(`\n== ${what}`);
+  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+ensureInstalled();
+
+const serverScripts = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')).scripts ?? {};
+if (serverScripts.keys) {
+  if (!run('server key pair', ['run', 'keys', '-w', 'server'])) {
+    console.error('could not make the server key pair (see above)');
+    process.exit(1);
+  }
+} else {
+  console.warn('the server has no "keys" script: its key pair is made at its first start; run npm start again then');
+}
+
+if (!run('building the app', ['run', 'build', '-w', 'app'])) {
+  console.error('the app build failed (see above)');
+  process.exit(1);
+}
+
+const port = process.env.PORT || '8080';
+const local = `http://localhost:${port}`;
+console.log(`\n== Velmora
+  Open ${local}/ in a browser (a phone-sized window suits the app best).
+  SMS verification codes are printed in this console and listed at ${local}/dev/sms
+  Stop with Ctrl+C.
+`);
+
+// Its own process group, so a stop reaches npm, the shell and the server behind them all at once.
+const server = spawn('npm', ['start', '-w', 'server'], {
+  cwd: root,
+  stdio: 'inherit',
+  detached: true,
+  env: { ...process.env, PORT: port },
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-server.pid, signal);
+    } catch {
+      // already gone
+    }
+  });
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,94 @@
+// npm test: type checks, the unit and integration suites of app and server, then the end-to-end suite.
+// Prints each suite's result and ends with one line "N passed, N failed"; exits non-zero on any failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureInstalled, root } from './ensure-install.mjs';
+import { findChromium, noChromiumMessage } from '../e2e/chromium.mjs';
+
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+const work = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+const results = [];
+
+function run(command, args, options = {}) {
+  return spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options }).status ?? 1;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function typecheck(workspace) {
+  console.log(`\n== typecheck ${workspace}`);
+  const ok = run('npm', ['run', 'typecheck', '-w', workspace]) === 0;
+  results.push({ suite: `typecheck ${workspace}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+function vitest(workspace) {
+  console.log(`\n== tests ${workspace}`);
+  const output = join(work, `${workspace}.json`);
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`], {
+    cwd: join(root, workspace),
+  });
+  const report = readJson(output);
+  let passed = report?.numPassedTests ?? 0;
+  let failed = report?.numFailedTests ?? 0;
+  // A file that fails to load has no failed test of its own; count it so it cannot pass unseen.
+  if (status !== 0 && failed === 0) failed = Math.max(1, report?.numFailedTestSuites ?? 0);
+  if (!report) passed = 0;
+  results.push({ suite: `tests ${workspace}`, passed, failed });
+}
+
+function e2e() {
+  console.log('\n== end-to-end');
+  if (!findChromium()) {
+    console.log(noChromiumMessage());
+    if (ci) {
+      console.log('CI=true: the end-to-end suite cannot be skipped.');
+      results.push({ suite: 'end-to-end', passed: 0, failed: 1, note: 'no Chromium' });
+    } else {
+      results.push({ suite: 'end-to-end', passed: 0, failed: 0, note: 'skipped: no Chromium' });
+    }
+    return;
+  }
+  const output = join(work, 'e2e.json');
+  const status = run('npm', ['test', '-w', 'e2e'], { env: { ...process.env, E2E_RESULT_FILE: output } });
+  const report = readJson(output);
+  const passed = report?.passed ?? 0;
+  let failed = report?.failed ?? 0;
+  if (status !== 0 && failed === 0) failed = 1;
+  results.push({ suite: 'end-to-end', passed, failed, note: report?.skipped ? 'skipped' : undefined });
+}
+
+// `npm test -- e2e` or `npm test -- typecheck server` runs only the suites whose names contain a word given.
+const only = process.argv.slice(2);
+const wanted = (name) => only.length === 0 || only.some((word) => name.includes(word));
+const suites = [
+  ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
+  ['tests app', () => vitest('app')],
+  ['tests server', () => vitest('server')],
+  ['end-to-end', e2e],
+];
+
+ensureInstalled();
+try {
+  for (const [name, runSuite] of suites) if (wanted(name)) runSuite();
+} finally {
+  if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+}
+
+console.log('\n== results');
+const width = Math.max(...results.map((r) => r.suite.length));
+for (const r of results) {
+  const verdict = r.failed > 0 ? 'FAIL' : 'ok  ';
+  console.log(`  ${verdict} ${r.suite.padEnd(width)}  ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ''}`);
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
