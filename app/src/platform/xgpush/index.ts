@@ -3,8 +3,13 @@ import type { XgPushPayload, XgPushPayloadEventName, XgPushPlugin, XgPushTextEve
 
 export * from './definitions';
 
+// Capacitor calls the factory for every call made before the first import has resolved; calls issued
+// together (debug, the eleven listeners, start) would each get an instance of their own, and the
+// notifications would reach an instance without listeners. One promise, one instance.
+let webInstance: Promise<XgPushPlugin> | undefined;
+
 export const XgPush = registerPlugin<XgPushPlugin>('XgPush', {
-  web: () => import('./web').then((m) => new m.XgPushWeb()),
+  web: () => (webInstance ??= import('./web').then((m) => new m.XgPushWeb())),
 });
 
 let current: XgPushPlugin = XgPush;
