@@ -1,7 +1,6 @@
 import { AppConfig, SysConfig } from '../config';
 import { settings, wechatOAuthBase } from '../settings';
 import { httpGet } from '../platform/http';
-import { EncryptionUtil } from '../util/EncryptionUtil';
 import { getCommonHeader } from './common_header';
 import { is401, isSuccess, member, postCommand, type ReplyBody } from './request';
 import { log } from '../util/log';
@@ -97,6 +96,8 @@ export class ServerApi {
 
   /** Whether the server knows this Apple user; false on a refusal. */
   static async appleAccountIsExist(appleUserID: string): Promise<boolean> {
+    // Loaded on first use, so the quote worker, which imports this module too, carries no RSA code.
+    const { EncryptionUtil } = await import('../util/EncryptionUtil');
     const body = await EncryptionUtil.encodeParam('{"appleUserID":' + jsonText(appleUserID) + '}');
     const reply = await postCommand(AppConfig.appleAccountIsExistCmd, body, getCommonHeader());
     log('appleAccountIsExist', reply['resultMessage']);
