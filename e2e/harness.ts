@@ -50,14 +50,19 @@ function required(name: string): string {
   return value;
 }
 
-const quiet = { info: () => undefined, warn: () => undefined, error: (m: string) => console.error(`[server] ${m}`) };
+const quiet = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: (m: string) => console.error(`[server] ${m}`),
+};
 
 /** Starts the server and the browser. Close the system after the test (t.after / after). */
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const appDist = required('E2E_APP_DIST');
   const privateKeyFile = required('E2E_PRIVATE_KEY_FILE');
   const executablePath = process.env['CHROMIUM_PATH'] || findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install one with "apt-get install -y chromium" or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('no Chromium found: install one with "apt-get install -y chromium" or set CHROMIUM_PATH');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-data-'));
   const settings = loadSettings({

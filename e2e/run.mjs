@@ -2,7 +2,16 @@
 // under node's test runner. Each test file starts its own reference server and browser (harness.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,14 +72,22 @@ try {
     console.log(`using the app build in ${prebuilt}`);
     cpSync(prebuilt, dist, { recursive: true });
   } else {
-    const buildEnv = { ...process.env, PUBLIC_KEY_FILE: publicKeyFile, KEY_ASSET_FILE: join(work, 'key-copy.pem') };
+    const buildEnv = {
+      ...process.env,
+      PUBLIC_KEY_FILE: publicKeyFile,
+      KEY_ASSET_FILE: join(work, 'key-copy.pem'),
+    };
     delete buildEnv.VITE_SERVER_URL;
     console.log('building the app for the end-to-end tests ...');
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      env: buildEnv,
-      stdio: 'inherit',
-    });
+    const build = spawnSync(
+      'npm',
+      ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        env: buildEnv,
+        stdio: 'inherit',
+      },
+    );
     if (build.status !== 0) {
       console.error('the app build failed');
       report({ passed: 0, failed: 1 });

@@ -38,7 +38,10 @@ export function missingPackages() {
       const dir = packageDir(require, name);
       if (!dir) missing.push(`${name} (${workspace})`);
       // The database driver is a native addon: present only when its build ran.
-      else if (name === 'better-sqlite3' && !existsSync(join(dir, 'build', 'Release', 'better_sqlite3.node'))) {
+      else if (
+        name === 'better-sqlite3' &&
+        !existsSync(join(dir, 'build', 'Release', 'better_sqlite3.node'))
+      ) {
         missing.push('better-sqlite3 native build');
       }
     }
@@ -54,7 +57,9 @@ export function ensureInstalled() {
   const result = spawnSync('npm', ['install'], { cwd: root, stdio: 'inherit' });
   const still = result.status === 0 ? missingPackages() : missing;
   if (result.status !== 0 || still.length > 0) {
-    console.error(`npm install did not complete${still.length ? ` (still missing: ${still.join(', ')})` : ''}`);
+    console.error(
+      `npm install did not complete${still.length ? ` (still missing: ${still.join(', ')})` : ''}`,
+    );
     process.exit(1);
   }
 }

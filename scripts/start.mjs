@@ -20,7 +20,9 @@ if (serverScripts.keys) {
     process.exit(1);
   }
 } else {
-  console.warn('the server has no "keys" script: its key pair is made at its first start; run npm start again then');
+  console.warn(
+    'the server has no "keys" script: its key pair is made at its first start; run npm start again then',
+  );
 }
 
 if (!run('building the app', ['run', 'build', '-w', 'app'])) {

@@ -32,9 +32,13 @@ function typecheck(workspace) {
 function vitest(workspace) {
   console.log(`\n== tests ${workspace}`);
   const output = join(work, `${workspace}.json`);
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`], {
-    cwd: join(root, workspace),
-  });
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`],
+    {
+      cwd: join(root, workspace),
+    },
+  );
   const report = readJson(output);
   let passed = report?.numPassedTests ?? 0;
   let failed = report?.numFailedTests ?? 0;
@@ -86,7 +90,9 @@ console.log('\n== results');
 const width = Math.max(...results.map((r) => r.suite.length));
 for (const r of results) {
   const verdict = r.failed > 0 ? 'FAIL' : 'ok  ';
-  console.log(`  ${verdict} ${r.suite.padEnd(width)}  ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ''}`);
+  console.log(
+    `  ${verdict} ${r.suite.padEnd(width)}  ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ''}`,
+  );
 }
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);

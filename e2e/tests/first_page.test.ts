@@ -16,7 +16,10 @@ test('the app shows quotation prices that come live from the reference server', 
     response
       .json()
       .then((reply: { responseData?: { data?: string } }) => {
-        const quotes = JSON.parse(reply.responseData?.data ?? '{}') as Record<string, { ASK?: unknown; BID?: unknown }>;
+        const quotes = JSON.parse(reply.responseData?.data ?? '{}') as Record<
+          string,
+          { ASK?: unknown; BID?: unknown }
+        >;
         for (const quote of Object.values(quotes)) {
           sent.add(String(quote.ASK));
           sent.add(String(quote.BID));
@@ -32,7 +35,10 @@ test('the app shows quotation prices that come live from the reference server', 
     const text = await page.locator('body').innerText();
     return { text, fromServer: (text.match(PRICE) ?? []).filter((price) => sent.has(price)) };
   };
-  const waitFor = async (accept: (shown: { text: string; fromServer: string[] }) => boolean, what: string) => {
+  const waitFor = async (
+    accept: (shown: { text: string; fromServer: string[] }) => boolean,
+    what: string,
+  ) => {
     const deadline = Date.now() + 30_000;
     for (;;) {
       const shown = await shownPrices();

@@ -49,7 +49,10 @@ describe('response envelope', () => {
   });
 
   it('decides by the body alone, whatever the HTTP status', async () => {
-    stubFetch(() => ({ ...json({ resultCode: 200, resultMessage: 'ok', iosNeedWechatLogin: true }), status: 500 }));
+    stubFetch(() => ({
+      ...json({ resultCode: 200, resultMessage: 'ok', iosNeedWechatLogin: true }),
+      status: 500,
+    }));
     expect(await ServerApi.iosNeedWechatLogin()).toBe(true);
   });
 
@@ -72,7 +75,11 @@ describe('response envelope', () => {
 
 describe('reply decoding', () => {
   it.each([
-    { contentType: 'application/json; charset=utf-8', bytes: [...new TextEncoder().encode('中')], text: '中' },
+    {
+      contentType: 'application/json; charset=utf-8',
+      bytes: [...new TextEncoder().encode('中')],
+      text: '中',
+    },
     { contentType: 'application/json; charset="UTF-8"', bytes: [0xc3, 0xa9], text: 'é' },
     { contentType: 'application/json', bytes: [0xe9], text: 'é' },
     { contentType: 'application/json', bytes: [0x80, 0x9f], text: '\u0080\u009f' },
@@ -92,8 +99,15 @@ describe('reply decoding', () => {
 
 describe('header sets', () => {
   it('the JSON set sends an empty "userToken" when nobody is logged in; the form set omits it', async () => {
-    expect(jsonHeaders()).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', userToken: '', platform: 'iOS' });
-    expect(formHeaders()).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', platform: 'iOS' });
+    expect(jsonHeaders()).toEqual({
+      'Content-Type': 'application/json; charset=UTF-8',
+      userToken: '',
+      platform: 'iOS',
+    });
+    expect(formHeaders()).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      platform: 'iOS',
+    });
     const sent = stubFetch(() => json({ resultCode: 200, resultMessage: 'ok', iosNeedWechatLogin: false }));
     await ServerApi.iosNeedWechatLogin();
     expect(sent[0]?.headers).toHaveProperty('userToken', '');
@@ -119,13 +133,23 @@ describe('request bodies', () => {
       path: '/setSysConfig.qvx',
       body: '{"pushServerSwitchList":"10101010101010101010101010101010", "userId":42}',
     },
-    { op: () => ServerApi.setSysLanguageCode(), path: '/setSysLanguageCode.qvx', body: '{"languageCode":"zh", "userId":42}' },
+    {
+      op: () => ServerApi.setSysLanguageCode(),
+      path: '/setSysLanguageCode.qvx',
+      body: '{"languageCode":"zh", "userId":42}',
+    },
     { op: () => ServerApi.iosNeedWechatLogin(), path: '/iosNeedWechatLogin.qvx', body: '{}' },
     { op: () => ServerApi.getAllCurrencyPairInfo(), path: '/AllCPI.qvx/o', body: '{}' },
   ])('POSTs $body to $path with the JSON header set', async ({ op, path, body }) => {
     logIn();
     const sent = stubFetch(() =>
-      json({ resultCode: 200, resultMessage: 'ok', mySysConfig: '', iosNeedWechatLogin: false, responseData: { data: '' } }),
+      json({
+        resultCode: 200,
+        resultMessage: 'ok',
+        mySysConfig: '',
+        iosNeedWechatLogin: false,
+        responseData: { data: '' },
+      }),
     );
     await op();
     expect(sent).toHaveLength(1);
@@ -153,19 +177,26 @@ describe('request bodies', () => {
 });
 
 describe('getSysConfig', () => {
-  it.each(['', '{}'])('"mySysConfig" %j yields true and leaves m_sysConfig as it was', async (mySysConfig) => {
-    const held = new SysConfig(1, 42, '1'.repeat(32));
-    AppConfig.appConfig.m_sysConfig = held;
-    stubFetch(() => json({ resultCode: 200, resultMessage: 'ok', mySysConfig }));
-    expect(await ServerApi.getSysConfig()).toBe(true);
-    expect(AppConfig.appConfig.m_sysConfig).toBe(held);
-  });
+  it.each(['', '{}'])(
+    '"mySysConfig" %j yields true and leaves m_sysConfig as it was',
+    async (mySysConfig) => {
+      const held = new SysConfig(1, 42, '1'.repeat(32));
+      AppConfig.appConfig.m_sysConfig = held;
+      stubFetch(() => json({ resultCode: 200, resultMessage: 'ok', mySysConfig }));
+      expect(await ServerApi.getSysConfig()).toBe(true);
+      expect(AppConfig.appConfig.m_sysConfig).toBe(held);
+    },
+  );
 
   it('replaces m_sysConfig with the decoded configuration', async () => {
     const mySysConfig = JSON.stringify({ id: 3, userId: 42, pushServerSwitchList: '0'.repeat(31) + '1' });
     stubFetch(() => json({ resultCode: '200', resultMessage: 'ok', mySysConfig }));
     expect(await ServerApi.getSysConfig()).toBe(true);
-    expect(AppConfig.appConfig.m_sysConfig).toMatchObject({ id: 3, userId: 42, pushServerSwitchList: '0'.repeat(31) + '1' });
+    expect(AppConfig.appConfig.m_sysConfig).toMatchObject({
+      id: 3,
+      userId: 42,
+      pushServerSwitchList: '0'.repeat(31) + '1',
+    });
   });
 
   it('fails on a "mySysConfig" that is not JSON, keeping the held configuration', async () => {
@@ -191,29 +222,45 @@ describe('the 401 reset', () => {
     ].map((c) => ({ name, op, ...c })),
   );
 
-  it.each(cases)('$name answered $resultCode in "$language" logs out in memory only', async ({ op, resultCode, language, placeholder }) => {
-    const secure = memoryCredentialStore({ userToken: 'tok-abc' });
-    setCredentialStoreForTest(secure);
-    logIn();
-    AppConfig.g_languageCode = language;
-    const held = new SysConfig(1, 42, '1'.repeat(32));
-    AppConfig.appConfig.m_sysConfig = held;
-    stubFetch(() => json({ resultCode, resultMessage: 'token expired' }));
-    expect(await op()).toBe(false);
-    const config = AppConfig.appConfig;
-    expect([config.bIsLogin, config.userToken, config.userID, config.myAccount]).toEqual([false, '', -1, placeholder]);
-    expect(secure.values.get('userToken')).toBe('tok-abc');
-    expect(config.m_sysConfig).toBe(held);
-  });
+  it.each(cases)(
+    '$name answered $resultCode in "$language" logs out in memory only',
+    async ({ op, resultCode, language, placeholder }) => {
+      const secure = memoryCredentialStore({ userToken: 'tok-abc' });
+      setCredentialStoreForTest(secure);
+      logIn();
+      AppConfig.g_languageCode = language;
+      const held = new SysConfig(1, 42, '1'.repeat(32));
+      AppConfig.appConfig.m_sysConfig = held;
+      stubFetch(() => json({ resultCode, resultMessage: 'token expired' }));
+      expect(await op()).toBe(false);
+      const config = AppConfig.appConfig;
+      expect([config.bIsLogin, config.userToken, config.userID, config.myAccount]).toEqual([
+        false,
+        '',
+        -1,
+        placeholder,
+      ]);
+      expect(secure.values.get('userToken')).toBe('tok-abc');
+      expect(config.m_sysConfig).toBe(held);
+    },
+  );
 
-  it.each([403, '401 ', 500])('any other refusal (%j) yields false and changes nothing', async (resultCode) => {
-    logIn();
-    stubFetch(() => json({ resultCode, resultMessage: 'no' }));
-    expect(await ServerApi.getSysConfig()).toBe(false);
-    expect(await ServerApi.setSysConfig('1'.repeat(32))).toBe(false);
-    expect(await ServerApi.setSysLanguageCode()).toBe(false);
-    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, userToken: 'tok-abc', userID: 42, myAccount: '13800138000' });
-  });
+  it.each([403, '401 ', 500])(
+    'any other refusal (%j) yields false and changes nothing',
+    async (resultCode) => {
+      logIn();
+      stubFetch(() => json({ resultCode, resultMessage: 'no' }));
+      expect(await ServerApi.getSysConfig()).toBe(false);
+      expect(await ServerApi.setSysConfig('1'.repeat(32))).toBe(false);
+      expect(await ServerApi.setSysLanguageCode()).toBe(false);
+      expect(AppConfig.appConfig).toMatchObject({
+        bIsLogin: true,
+        userToken: 'tok-abc',
+        userID: 42,
+        myAccount: '13800138000',
+      });
+    },
+  );
 
   it('is not applied by operations that do not recognise 401', async () => {
     logIn();
@@ -252,14 +299,21 @@ describe('appleAccountIsExist', () => {
     { reply: { resultCode: 200, appleAccountIsExist: true }, expected: true },
     { reply: { resultCode: 200, appleAccountIsExist: false }, expected: false },
     { reply: { resultCode: 404, appleAccountIsExist: true }, expected: false },
-  ])('sends the encrypted id with the JSON header set; reply $reply gives $expected', async ({ reply, expected }) => {
-    EncryptionUtil.setKeyLoader(async () => pair.spkiPem);
-    const sent = stubFetch(() => json({ resultMessage: 'm', ...reply }));
-    expect(await ServerApi.appleAccountIsExist('001234.abcdef0123456789.0456')).toBe(expected);
-    expect(sent[0]?.url).toBe(AppConfig.serverUlr + '/appleAccountIsExist.qvx');
-    expect(sent[0]?.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', userToken: '', platform: 'iOS' });
-    expect(pair.decrypt(sent[0]?.body ?? '')).toBe('{"appleUserID":"001234.abcdef0123456789.0456"}');
-  });
+  ])(
+    'sends the encrypted id with the JSON header set; reply $reply gives $expected',
+    async ({ reply, expected }) => {
+      EncryptionUtil.setKeyLoader(async () => pair.spkiPem);
+      const sent = stubFetch(() => json({ resultMessage: 'm', ...reply }));
+      expect(await ServerApi.appleAccountIsExist('001234.abcdef0123456789.0456')).toBe(expected);
+      expect(sent[0]?.url).toBe(AppConfig.serverUlr + '/appleAccountIsExist.qvx');
+      expect(sent[0]?.headers).toEqual({
+        'Content-Type': 'application/json; charset=UTF-8',
+        userToken: '',
+        platform: 'iOS',
+      });
+      expect(pair.decrypt(sent[0]?.body ?? '')).toBe('{"appleUserID":"001234.abcdef0123456789.0456"}');
+    },
+  );
 
   it('sends nothing when the key cannot be read', async () => {
     EncryptionUtil.setKeyLoader(async () => 'garbage');
@@ -271,7 +325,12 @@ describe('appleAccountIsExist', () => {
 
 describe('get_wx_access_token', () => {
   it('GETs the code exchange without headers and yields the reply unchanged', async () => {
-    const answer = { access_token: 'AT', expires_in: 7200, openid: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M', scope: 'snsapi_userinfo' };
+    const answer = {
+      access_token: 'AT',
+      expires_in: 7200,
+      openid: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M',
+      scope: 'snsapi_userinfo',
+    };
     const sent = stubFetch(() => json(answer));
     expect(await ServerApi.get_wx_access_token('081Kq3000abc')).toEqual(answer);
     expect(sent[0]?.method).toBe('GET');

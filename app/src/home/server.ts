@@ -74,7 +74,11 @@ export class ServerApi {
   /** Reports the current interface language. */
   static async setSysLanguageCode(): Promise<boolean> {
     const body =
-      '{"languageCode":' + jsonText(AppConfig.g_languageCode) + ', "userId":' + String(AppConfig.appConfig.userID) + '}';
+      '{"languageCode":' +
+      jsonText(AppConfig.g_languageCode) +
+      ', "userId":' +
+      String(AppConfig.appConfig.userID) +
+      '}';
     const reply = await postCommand(AppConfig.setSysLanguageCodeCmd, body, getCommonHeader());
     const code = reply['resultCode'];
     if (isSuccess(code)) {

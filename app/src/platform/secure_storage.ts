@@ -44,7 +44,9 @@ export function setCredentialStoreForTest(replacement: CredentialStore | undefin
 }
 
 /** A store in memory, for tests. */
-export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & { values: Map<string, string> } {
+export function memoryCredentialStore(
+  initial: Record<string, string> = {},
+): CredentialStore & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
   return {
     values,

@@ -88,8 +88,16 @@ describe('encodeParam', () => {
     { what: 'a blank first line', pem: '\n' + key1024.spkiPem },
     { what: 'no PEM at all', pem: 'not a key' },
     { what: 'an empty asset', pem: '' },
-    { what: 'a right header over a broken body', pem: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n' },
-    { what: 'a header naming the other form', pem: key1024.pkcs1Pem.replace(/RSA PUBLIC KEY/g, 'PUBLIC KEY').replace('-----BEGIN PUBLIC KEY-----', '-----BEGIN RSA PUBLIC KEY-----') },
+    {
+      what: 'a right header over a broken body',
+      pem: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n',
+    },
+    {
+      what: 'a header naming the other form',
+      pem: key1024.pkcs1Pem
+        .replace(/RSA PUBLIC KEY/g, 'PUBLIC KEY')
+        .replace('-----BEGIN PUBLIC KEY-----', '-----BEGIN RSA PUBLIC KEY-----'),
+    },
   ])('refuses $what with the parse message', async ({ pem }) => {
     useKey(pem);
     await expect(EncryptionUtil.encodeParam('hello')).rejects.toThrow('Unable to parse key, invalid format.');
@@ -123,19 +131,25 @@ describe('encodeParam', () => {
   });
 
   it('fails without sending anything when the key asset is missing', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('not found', { status: 404 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('not found', { status: 404 })),
+    );
     EncryptionUtil.setKeyLoader(undefined);
     await expect(EncryptionUtil.encodeParam('x')).rejects.toThrow(/not available/);
   });
 });
 
 describe('generateMd5', () => {
-  it.each(['', 'abc', '123456', '密码Pa55', 'a'.repeat(1000)])('digests %j as 32 lower-case hex digits', async (text) => {
-    const expected = createHash('md5').update(text, 'utf8').digest('hex');
-    const digest = await EncryptionUtil.generateMd5(text);
-    expect(digest).toMatch(/^[0-9a-f]{32}$/);
-    expect(digest).toBe(expected);
-  });
+  it.each(['', 'abc', '123456', '密码Pa55', 'a'.repeat(1000)])(
+    'digests %j as 32 lower-case hex digits',
+    async (text) => {
+      const expected = createHash('md5').update(text, 'utf8').digest('hex');
+      const digest = await EncryptionUtil.generateMd5(text);
+      expect(digest).toMatch(/^[0-9a-f]{32}$/);
+      expect(digest).toBe(expected);
+    },
+  );
 
   it('matches the published digest of "abc"', async () => {
     expect(await EncryptionUtil.generateMd5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');

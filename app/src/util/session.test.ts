@@ -114,7 +114,12 @@ describe('session restoration', () => {
     const sent = tokenServer('tok-known', 'tok-fresh');
     expect(await restoreSession()).toBe(true);
     expect(sent[0]?.headers['userToken']).toBe('tok-known');
-    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, userToken: 'tok-fresh', userID: 7, myAccount: '13800138000' });
+    expect(AppConfig.appConfig).toMatchObject({
+      bIsLogin: true,
+      userToken: 'tok-fresh',
+      userID: 7,
+      myAccount: '13800138000',
+    });
     await settled();
     expect(secure.values.get('userToken')).toBe('tok-fresh');
   });
@@ -160,8 +165,14 @@ describe('session restoration', () => {
   });
 
   it.each([
-    { what: 'a transport failure', install: () => vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('offline'))) },
-    { what: 'a reply that is not JSON', install: () => stubFetch(() => ({ body: 'Bad Gateway', contentType: 'text/plain' })) },
+    {
+      what: 'a transport failure',
+      install: () => vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('offline'))),
+    },
+    {
+      what: 'a reply that is not JSON',
+      install: () => stubFetch(() => ({ body: 'Bad Gateway', contentType: 'text/plain' })),
+    },
     {
       what: 'a success with a malformed id',
       install: () => stubFetch(() => json({ resultCode: 200, userToken: 't', id: 'seven', username: 'u' })),
@@ -187,6 +198,10 @@ describe('session restoration', () => {
     AppConfig.appConfig.userToken = 'tok-known';
     const sent = tokenServer('tok-known');
     expect(await checkAccessToken()).toBe(true);
-    expect(sent[0]?.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', userToken: 'tok-known', platform: 'iOS' });
+    expect(sent[0]?.headers).toEqual({
+      'Content-Type': 'application/json; charset=UTF-8',
+      userToken: 'tok-known',
+      platform: 'iOS',
+    });
   });
 });

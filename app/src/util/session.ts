@@ -16,7 +16,12 @@ export async function checkAccessToken(): Promise<boolean> {
   const id = member(reply, 'id');
   const username = member(reply, 'username');
   // Checked before anything is applied, so a malformed reply leaves no half-made session.
-  if (typeof token !== 'string' || typeof username !== 'string' || typeof id !== 'number' || !Number.isInteger(id)) {
+  if (
+    typeof token !== 'string' ||
+    typeof username !== 'string' ||
+    typeof id !== 'number' ||
+    !Number.isInteger(id)
+  ) {
     throw new Error('reply of checkAccessToken has malformed members');
   }
   const config = AppConfig.appConfig;

@@ -15,7 +15,10 @@ export interface RunningServer {
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Starts the server with the given private key (PEM) and points the app's client at it. */
-export async function startReferenceServer(privatePem: string, env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startReferenceServer(
+  privatePem: string,
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-app-it-'));
   const privateKeyFile = join(dataDir, 'private.pem');
   writeFileSync(privateKeyFile, privatePem, { mode: 0o600 });

@@ -116,7 +116,9 @@ describe('encodeParam against the reference server', () => {
 
 describe('shared operations against the reference server', () => {
   function session(): { token: string; id: number } {
-    const user = server.ctx.users.create({ userName: '1380013' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0') });
+    const user = server.ctx.users.create({
+      userName: '1380013' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0'),
+    });
     return { token: server.ctx.sessions.issueToken(user.id), id: user.id };
   }
 
