@@ -79,15 +79,13 @@ try {
     };
     delete buildEnv.VITE_SERVER_URL;
     console.log('building the app for the end-to-end tests ...');
-    const build = spawnSync(
-      'npm',
-      ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        env: buildEnv,
-        stdio: 'inherit',
-      },
-    );
+    // Its own output folder, so another build of the project running meanwhile does not matter.
+    const viteArgs = ['--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', ...viteArgs], {
+      cwd: root,
+      env: buildEnv,
+      stdio: 'inherit',
+    });
     if (build.status !== 0) {
       console.error('the app build failed');
       report({ passed: 0, failed: 1 });
