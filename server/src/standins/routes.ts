@@ -130,7 +130,7 @@ function smsPage(messages: { phone: string; code: string; sent: number }[]): str
   const rows = messages
     .map((m) => `<tr><td>${html(m.phone)}</td><td class="code">${html(m.code)}</td><td>${new Date(m.sent).toISOString()}</td></tr>`)
     .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>SMS outbox</title><style>${pageStyle} main { max-width: 720px; }</style></head><body><main>
 <h1>SMS outbox (development stand-in)</h1><p>Texts the server "sent", newest first. Also as JSON: <a href="?format=json">?format=json</a>.</p>
 <table><thead><tr><th>Phone</th><th>Code</th><th>Sent (UTC)</th></tr></thead><tbody>${rows || '<tr><td colspan="3">No texts yet.</td></tr>'}</tbody></table>
@@ -139,7 +139,7 @@ function smsPage(messages: { phone: string; code: string; sent: number }[]): str
 
 function wechatPage(query: { appid: string; scope: string; state: string; origin: string }): string {
   const defaultUser = `wx-user-${randomHex().slice(0, 6)}`;
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>WeChat authorisation</title><style>${pageStyle} .primary { background: #07c160; }</style></head><body><main>
 <h1>WeChat authorisation</h1>
 <p>Velmora (${html(query.appid)}) asks to use your WeChat identity (${html(query.scope)}).</p>
@@ -162,7 +162,7 @@ document.getElementById('deny').onclick = () => answer({ errCode: -4 });
 }
 
 function applePage(origin: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>Sign in with Apple</title><style>${pageStyle} .primary { background: #000; }</style></head><body><main>
 <h1>Sign in with Apple</h1>
 <p>Use your Apple ID with Velmora. Velmora receives your e-mail address only the first time.</p>
