@@ -22,6 +22,9 @@ class MemoryStorage {
   setItem(key: string, value: string): void {
     this.map.set(key, value);
   }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
 }
 
 interface Recorded {
@@ -53,10 +56,10 @@ function client(storage = new MemoryStorage()): { push: XgPushWeb; events: Recor
   return { push, events };
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
+async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
   for (let i = 0; i < 250; i++) {
     const value = probe();
-    if (value !== undefined && value !== false) return value;
+    if (value !== undefined && value !== null && value !== false) return value;
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -114,6 +117,25 @@ describe('XgPushWeb against the push gateway', () => {
     // Each message reported once, also one that was sent again for want of an acknowledgement.
     const ids = received(events).map((p) => (p as { xg: { msgid: number } }).xg.msgid);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('lets two clients that share a stored token (a duplicated tab) settle as two devices instead of pushing each other out', async () => {
+    const shared = new MemoryStorage();
+    const first = client(shared);
+    await first.push.startXg(ACCESS);
+    await until(() => shared.getItem('xgpush.deviceToken'), 'first token');
+    const second = client(shared);
+    await second.push.startXg(ACCESS);
+    await until(() => first.events.filter((e) => e.name === 'onRegisteredDeviceToken').length === 2, 'first re-registered');
+    await new Promise((r) => setTimeout(r, 200));
+    const tokens = (events: Recorded[]) =>
+      events.filter((e) => e.name === 'onRegisteredDeviceToken').map((e) => (e.value as { value: string }).value);
+    expect(tokens(first.events)).toHaveLength(2);
+    expect(tokens(second.events)).toHaveLength(1);
+    expect(tokens(first.events)[1]).not.toBe(tokens(second.events)[0]);
+    const sent = gateway.pushToAll({ title: 'EURUSD', content: 'to both' });
+    expect(sent.sent).toBe(2);
+    await until(() => received(first.events).length === 1 && received(second.events).length === 1, 'both notified');
   });
 
   it('reports unRegistered and stops trying when the access pair is wrong', async () => {

@@ -8,14 +8,15 @@ export const PUSH_GATEWAY_PATH = '/push/ws';
 const TOKEN_KEY = 'xgpush.deviceToken';
 const SEEN_LIMIT = 200;
 const ACCESS_DENIED = 4003;
+const REPLACED = 4001;
 
 /** The WebSocket constructor: the browser's, or another in tests and non-browser hosts. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
 
 export interface XgPushWebOptions {
   WebSocket?: WebSocketConstructor;
-  /** Where the device token survives a reload. */
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Where the device token survives a reload (by default this tab's session storage: each tab is a device). */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** The server whose gateway is used when no cluster domain is configured. */
   serverUrl?: string;
   /** Waits before the 1st, 2nd ... reconnection attempt; the last one repeats. */
@@ -41,7 +42,7 @@ export function gatewayUrl(serverUrl: string, clusterDomain: string): string {
  */
 export class XgPushWeb extends WebPlugin implements XgPushPlugin {
   private readonly WS: WebSocketConstructor | undefined;
-  private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
   private readonly serverUrl: string;
   private readonly delays: readonly number[];
   private debug = false;
@@ -59,7 +60,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
   constructor(options: XgPushWebOptions = {}) {
     super();
     this.WS = options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
-    this.storage = options.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
+    this.storage = options.storage ?? (typeof sessionStorage === 'undefined' ? undefined : sessionStorage);
     this.serverUrl = options.serverUrl ?? settings.serverUrl;
     this.delays = options.reconnectDelaysMs ?? [500, 1000, 2000, 5000, 10000, 15000];
   }
@@ -149,6 +150,11 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
         this.stopped = true;
         this.notifyListeners('unRegistered', { value: 'access denied by the push gateway' });
         return;
+      }
+      if (event.code === REPLACED) {
+        // Another client took over this device token (a duplicated tab shares it): become a device
+        // of our own instead of taking it back, which would make the two push each other out forever.
+        this.storage?.removeItem(TOKEN_KEY);
       }
       this.scheduleReconnect();
     };
