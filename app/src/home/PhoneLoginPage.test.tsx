@@ -91,6 +91,18 @@ describe('Login enabled', () => {
     expect(world.toasts).toEqual(['Password cannot be empty']);
     expect(requests).toHaveLength(0);
   });
+  it('a mode switch keeps the code countdown running', async () => {
+    const requests = server();
+    open();
+    await requestCode();
+    fireEvent.click(screen.getByRole('button', { name: 'Password login' }));
+    expect(screen.queryByPlaceholderText(codeHint)?.closest('[hidden]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Verification code login' }));
+    const codeButton = screen.getByRole('button', { name: 'Get VCode' }) as HTMLButtonElement;
+    expect(codeButton.disabled).toBe(true);
+    fireEvent.click(codeButton);
+    expect(requests.filter((r) => r.path === '/Sendsms.qvx')).toHaveLength(1);
+  });
 });
 
 describe('Login press checks', () => {

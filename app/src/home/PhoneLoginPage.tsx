@@ -314,9 +314,9 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
           keyboardType="phone"
           hintText={tr('Please input your phone number', '请输入手机号码')}
         />
-        {codeMode ? (
+        {/* Both fields stay mounted, so a mode switch neither loses text nor restarts the code countdown. */}
+        <div hidden={!codeMode}>
           <MyTextField
-            key="code"
             controller={code}
             maxLength={6}
             keyboardType="phone"
@@ -324,16 +324,16 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
             onGetVCode={() => void onGetVCode()}
             phoneNumber={phone.text}
           />
-        ) : (
+        </div>
+        <div hidden={codeMode}>
           <MyTextField
-            key="password"
             controller={password}
             maxLength={16}
             keyboardType="text"
             isPassword
             hintText={tr('Please input your password', '请输入密码')}
           />
-        )}
+        </div>
         <div className="login-agreement">
           <input
             type="checkbox"
