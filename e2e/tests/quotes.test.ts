@@ -111,6 +111,17 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   await page.waitForTimeout(1500);
   await system.screenshot('quotes-chart-d1');
 
+  // A double tap zooms the chart in.
+  const scale = () => page.$eval('.chart-zoom-content', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+  assert.equal(await scale(), 1);
+  await page.locator('.chart-area').dblclick();
+  await page.waitForFunction(
+    () => new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.chart-zoom-content')!).transform).a > 1,
+    undefined,
+    { timeout: 3_000 },
+  );
+  await system.screenshot('quotes-chart-zoomed');
+
   // Back: the list again, and no more chart requests.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: /Chart/ }).waitFor({ state: 'detached', timeout: 2_000 });
@@ -119,5 +130,26 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   await page.waitForTimeout(2_500);
   assert.equal(chartBodies.length, afterBack, 'no chart request after back');
   assert.equal(await page.locator('.currency-pairs-item').count(), 32);
+  assert.deepEqual(system.errors, []);
+});
+
+test('in a landscape window the chart page fills it unrotated', async (t) => {
+  const system = await startSystem({ locale: 'en-US', viewport: { width: 844, height: 390 } });
+  t.after(() => system.close());
+  await system.context.grantPermissions(['notifications']);
+  const { page } = system;
+  await enterApp(page);
+  await page.getByRole('button', { name: /^EURUSD/ }).click({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'EURUSD Chart [M5]' }).waitFor({ timeout: 5_000 });
+  await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0, undefined, {
+    timeout: 10_000,
+  });
+  assert.equal(await page.$eval('.chart-page', (el) => getComputedStyle(el).transform), 'none');
+  const area = await page.locator('.chart-area').boundingBox();
+  assert.ok(area);
+  assert.equal(Math.round(area.width), 844);
+  assert.equal(Math.round(area.y + area.height), 390);
+  assert.equal(Math.round(area.height), 390 - 56);
+  await system.screenshot('quotes-chart-landscape');
   assert.deepEqual(system.errors, []);
 });

@@ -73,6 +73,7 @@ export class ChartRefresher {
   refreshTimer: RefreshTimer | undefined;
   private closed = false;
   private readonly workers = new Set<WorkerHandle>();
+  private readonly abandons = new Set<() => void>();
 
   constructor(
     private readonly request: () => [dataType: number, currencyPairs: number, timeFrames: number],
@@ -85,13 +86,18 @@ export class ChartRefresher {
     const worker = chartWorkerFactory();
     this.workers.add(worker);
     let timeout: ReturnType<typeof setTimeout> | undefined;
+    let abandon: (() => void) | undefined;
     try {
-      const gaveUp = new Promise<'gave up'>((resolve) => {
+      const gaveUp = new Promise<'gave up' | 'closed'>((resolve) => {
         timeout = setTimeout(() => resolve('gave up'), cycleTimeoutMs);
+        abandon = () => resolve('closed');
+        this.abandons.add(abandon);
       });
       const reply = await Promise.race([this.exchange(worker), gaveUp]);
       if (reply === 'gave up') {
         log('chart cycle gave up after', cycleTimeoutMs, 'ms');
+      } else if (reply === 'closed') {
+        // the page went away while this cycle waited
       } else if (this.closed) {
         release(reply);
       } else if (isChartImage(reply)) {
@@ -99,6 +105,7 @@ export class ChartRefresher {
       }
     } finally {
       clearTimeout(timeout);
+      if (abandon) this.abandons.delete(abandon);
       worker.terminate();
       this.workers.delete(worker);
     }
@@ -156,6 +163,7 @@ export class ChartRefresher {
     this.closed = true;
     for (const worker of this.workers) worker.terminate();
     this.workers.clear();
+    for (const abandon of [...this.abandons]) abandon();
   }
 }
 
