@@ -112,7 +112,12 @@ interface Load {
   bytes: number;
 }
 
-async function load(port: number, target: { path: string; body: string }, connections: number, overallRate?: number): Promise<Load> {
+async function load(
+  port: number,
+  target: { path: string; body: string },
+  connections: number,
+  overallRate?: number,
+): Promise<Load> {
   const start = Date.now();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${target.path}`,
@@ -145,7 +150,7 @@ const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maxim
 function line(name: string, app: Load, bare: Load): void {
   console.log(
     `${name.padEnd(18)} app ${fmt(app.rps).padStart(7)} req/s (p50 ${app.p50} ms, p99 ${app.p99} ms)   ` +
-      `bare ${fmt(bare.rps).padStart(7)} req/s (p50 ${bare.p50} ms)   ratio ${fmt(app.rps / bare.rps, 2)}` +
+      `bare ${fmt(bare.rps).padStart(7)} req/s (p50 ${bare.p50} ms, p99 ${bare.p99} ms)   ratio ${fmt(app.rps / bare.rps, 2)}` +
       (app.errors + app.non2xx > 0 ? `   errors ${app.errors}, non-2xx ${app.non2xx}` : ''),
   );
 }
@@ -203,6 +208,20 @@ async function main(): Promise<void> {
     );
     console.log(
       `${POLLERS} clients polling USDMXN D1 flat out:      ${fmt(flat.rps)} req/s, ${r2 - r1} drawings over ${flat.seconds} clock seconds (p99 ${flat.p99} ms)`,
+    );
+
+    // many different charts at once: the drawings run on threads, the quotations should not wait
+    const kinds = 24;
+    const bodies = Array.from({ length: kinds }, (_, i) => `{'dataType':0, 'currencyPairs':${i},'timeFrames':${[1, 2, 3, 4, 5, 7][i % 6]}}`);
+    const r3 = await renders(app);
+    const [busy, ...charts] = await Promise.all([
+      load(app.port, QUOTES, CONNECTIONS),
+      ...bodies.map((body) => load(app.port, { path: CHART.path, body }, 2, 2)),
+    ]);
+    const r4 = await renders(app);
+    console.log(
+      `${QUOTES.path} while ${kinds} different charts are polled: ${fmt(busy.rps)} req/s (p50 ${busy.p50} ms, p99 ${busy.p99} ms); ` +
+        `${r4 - r3} drawings over ${Math.max(...charts.map((c) => c.seconds))} clock seconds, chart p99 ${Math.max(...charts.map((c) => c.p99))} ms`,
     );
 
     const cost = await drawingCost();

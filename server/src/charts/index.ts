@@ -4,9 +4,11 @@ import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../http/envelope.js';
 import { sendPreparedReplies } from '../market/prepared.js';
 import { ChartCache } from './cache.js';
+import { RenderPool } from './pool.js';
 import { parseChartRequest } from './request.js';
 
 export { ChartCache } from './cache.js';
+export { RenderPool } from './pool.js';
 export { chartRequestBody, parseChartRequest } from './request.js';
 
 declare module '../context.js' {
@@ -20,7 +22,9 @@ export const CHART_FAILED = 'the chart could not be drawn';
 /** "/coreData.qvx/o": the chart image of a pair and time frame. Needs the market module first. */
 export function registerCharts(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
   sendPreparedReplies(app, '/coreData.qvx/o');
-  const charts = provide(ctx, 'charts', new ChartCache(need(ctx, 'market')));
+  const pool = new RenderPool({ log: (line) => ctx.log.warn(line) });
+  ctx.onClose(() => pool.close());
+  const charts = provide(ctx, 'charts', new ChartCache(need(ctx, 'market'), { render: pool.render }));
   // the first chart loads ECharts and the canvas (about a second): do it while nobody waits
   app?.addHook('onListen', (done) => {
     setTimeout(() => void charts.reply(0, 2).catch(() => undefined), 0).unref();

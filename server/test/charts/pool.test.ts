@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RenderPool } from '../../src/charts/pool.js';
+import type { ChartInput } from '../../src/charts/render.js';
+import { Market } from '../../src/market/market.js';
+import { timeFrameByNumber } from '../../src/market/timeframes.js';
+
+const market = new Market({ seed: 4, now: () => Date.UTC(2026, 11, 18, 10, 0) });
+
+function input(pair: number, width = 320, height = 160): ChartInput {
+  const q = market.quote(pair);
+  return {
+    pairName: q.name,
+    decimals: q.decimals,
+    timeFrame: timeFrameByNumber(3)!,
+    bars: market.bars(pair, 3),
+    bidText: q.bidText,
+    askText: q.askText,
+    time: market.time,
+    width,
+    height,
+  };
+}
+
+const size = (png: Buffer): number[] => [png.readUInt32BE(16), png.readUInt32BE(20)];
+
+describe('RenderPool', () => {
+  const pools: RenderPool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  it('draws on worker threads, several charts at once, no more threads than its size', async () => {
+    const pool = new RenderPool({ size: 2 });
+    pools.push(pool);
+    const pngs = await Promise.all([0, 1, 2, 3, 4].map((pair) => pool.render(input(pair, 300 + pair, 150))));
+    expect(pool.drawingInProcess).toBe(false);
+    expect(pool.threadCount).toBeGreaterThanOrEqual(1);
+    expect(pool.threadCount).toBeLessThanOrEqual(2);
+    expect(pngs.map(size)).toEqual([0, 1, 2, 3, 4].map((pair) => [300 + pair, 150]));
+  });
+
+  it('draws in the server thread when its threads cannot start', async () => {
+    const lines: string[] = [];
+    const pool = new RenderPool({ workerUrl: new URL('./no-such-thread.mjs', import.meta.url), log: (l) => lines.push(l) });
+    pools.push(pool);
+    const png = await pool.render(input(30));
+    expect(size(png)).toEqual([320, 160]);
+    expect(pool.drawingInProcess).toBe(true);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('refuses drawings once closed and ends its threads', async () => {
+    const pool = new RenderPool({ size: 1 });
+    await pool.render(input(2));
+    expect(pool.threadCount).toBe(1);
+    await pool.close();
+    expect(pool.threadCount).toBe(0);
+    await expect(pool.render(input(2))).rejects.toThrow('closed');
+  });
+});
