@@ -11,10 +11,11 @@ import { installSystemBack } from './nav/system_back';
 
 setupLocator();
 setupIonicReact({ mode: 'md' });
+// The window title is taken before the device language is known, as the app always did.
+document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
 installLocaleCallback();
 // Before the first page is built, so that it shows the chosen language.
 await restoreLanguageChoice();
-document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
 appNavigator.reset(<LaunchPage />);
 installSystemBack(appNavigator);
 createRoot(document.getElementById('root')!).render(
