@@ -24,10 +24,17 @@ async function npmRun(system: System, script: 'user' | 'signal', args: string[])
 }
 
 async function signal(system: System, args: string[]): Promise<Record<string, unknown>> {
-  return JSON.parse(await npmRun(system, 'signal', [...args, '--url', system.baseUrl, '--json'])) as Record<string, unknown>;
+  return JSON.parse(await npmRun(system, 'signal', [...args, '--url', system.baseUrl, '--json'])) as Record<
+    string,
+    unknown
+  >;
 }
 
-async function waitUntil(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+async function waitUntil(
+  what: string,
+  test: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (await test()) return;
@@ -47,7 +54,9 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   const phone = `137${String(Date.now()).slice(-8)}`;
 
   // The test user, made with the server's own command, with a password to log in with.
-  const made = JSON.parse(await npmRun(system, 'user', [phone, 'signal42', '--lang', 'en', '--json'])) as { userName: string };
+  const made = JSON.parse(await npmRun(system, 'user', [phone, 'signal42', '--lang', 'en', '--json'])) as {
+    userName: string;
+  };
   assert.equal(made.userName, phone);
 
   await enterApp(page);
@@ -63,7 +72,10 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   await page.getByPlaceholder('Please input your password').fill('signal42');
   await page.getByRole('checkbox', { name: 'I agree' }).check();
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.waitForFunction((p) => document.querySelector('.profile-account-name')?.textContent === p, phone);
+  await page.waitForFunction(
+    (p) => document.querySelector('.profile-account-name')?.textContent === p,
+    phone,
+  );
 
   // The login bound the browser's push client to the account.
   await waitUntil('the push account binding', () => push.boundAccounts().has(phone));
@@ -89,7 +101,8 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   const body = (await chartRequest).postData() ?? '';
   assert.match(body, /'currencyPairs':2,'timeFrames':5\}/);
   await page.waitForFunction(
-    () => Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
+    () =>
+      Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
     undefined,
     { timeout: 15_000 },
   );
@@ -105,7 +118,10 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   await page.getByRole('button', { name: 'Apply' }).click();
   await page.getByText('Settings are in effect.').waitFor({ timeout: 5000 });
   const user = system.server.ctx.users.byUserName(phone)!;
-  await waitUntil('the switches stored', () => system.server.ctx.sysConfigs.get(user.id)?.pushServerSwitchList === '110' + '1'.repeat(29));
+  await waitUntil(
+    'the switches stored',
+    () => system.server.ctx.sysConfigs.get(user.id)?.pushServerSwitchList === '110' + '1'.repeat(29),
+  );
   await system.screenshot('push-preferences');
   await page.getByRole('button', { name: 'Back' }).first().click();
 

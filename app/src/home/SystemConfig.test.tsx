@@ -198,7 +198,9 @@ describe('Apply against the reference server', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
     const expected = '110' + '1'.repeat(29);
     await waitFor(() => expect(server.ctx.sysConfigs.get(user.id)?.pushServerSwitchList).toBe(expected));
-    await waitFor(() => expect(AppConfig.appConfig.m_sysConfig?.id).toBe(server.ctx.sysConfigs.get(user.id)?.id));
+    await waitFor(() =>
+      expect(AppConfig.appConfig.m_sysConfig?.id).toBe(server.ctx.sysConfigs.get(user.id)?.id),
+    );
     expect(AppConfig.appConfig.m_sysConfig?.pushServerSwitchList).toBe(expected);
   });
 });

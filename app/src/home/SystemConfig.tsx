@@ -43,7 +43,11 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
         title={title}
         onBack={back}
         actions={
-          <button type="button" className="app-bar-text-button" onClick={() => SystemConfig.applyAllItemSwitchState()}>
+          <button
+            type="button"
+            className="app-bar-text-button"
+            onClick={() => SystemConfig.applyAllItemSwitchState()}
+          >
             {tr('Apply', '应用')}
           </button>
         }
@@ -66,7 +70,8 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
 SystemConfig.g_pushServerSwitchList = ALL_ON;
 
 /** Index of the first catalogue entry with the pair's name; -1 when none. */
-SystemConfig.getItemIndexBy = (currency: Currency): number => AppConfig.currencyPairsNameList.indexOf(currency.strName);
+SystemConfig.getItemIndexBy = (currency: Currency): number =>
+  AppConfig.currencyPairsNameList.indexOf(currency.strName);
 
 /**
  * Whether pair `index` is on in the stored record, copying the stored value into the working
@@ -96,7 +101,9 @@ SystemConfig.applyAllItemSwitchState = (): void => {
   else config.m_sysConfig.setPushServerSwitchList(list);
   ServerApi.setSysConfig(list)
     .then((saved) => (saved ? ServerApi.getSysConfig() : false))
-    .catch((error: unknown) => log('setSysConfig failed', error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) =>
+      log('setSysConfig failed', error instanceof Error ? error.message : String(error)),
+    );
   // Said at once: the user need not wait for the server.
   showToast(tr('Settings are in effect.', '设置已生效'));
 };

@@ -176,7 +176,11 @@ describe('HotNewsPage', () => {
     tick();
     expect(entryTexts()).toEqual(['【EURUSD】first Appear for 1 hour']);
     fireEvent.click(entry('EURUSD'));
-    expect(opened.at(-1)).toMatchObject({ title: 'GBPJPY', currencyPairs: 0, timeFrames: enum_timeFrames.D1 });
+    expect(opened.at(-1)).toMatchObject({
+      title: 'GBPJPY',
+      currencyPairs: 0,
+      timeFrames: enum_timeFrames.D1,
+    });
     fireEvent.click(entry('EURUSD'));
     expect(opened).toHaveLength(2);
   });

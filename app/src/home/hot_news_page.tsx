@@ -189,9 +189,5 @@ export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void })
     body = list.map((item) => <SelectionItem key={item.key} item={item} />);
   }
 
-  return (
-    <div className="hot-news-page">
-      {body}
-    </div>
-  );
+  return <div className="hot-news-page">{body}</div>;
 }

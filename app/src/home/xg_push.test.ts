@@ -37,7 +37,9 @@ describe('initXgPush', () => {
     await started();
     const ops = push.ops();
     expect(ops[0]).toBe('setEnableDebug');
-    expect(push.calls.filter((c) => c.op === 'addListener').map((c) => c.options)).toEqual([...XG_PUSH_EVENTS]);
+    expect(push.calls.filter((c) => c.op === 'addListener').map((c) => c.options)).toEqual([
+      ...XG_PUSH_EVENTS,
+    ]);
     expect(ops.slice(-2)).toEqual(['configureClusterDomainName', 'startXg']);
     expect(push.calls.at(-1)?.options).toEqual({ accessId: '1500000000', accessKey: 'DEVACCESSKEY' });
   });
@@ -72,7 +74,10 @@ describe('storing a notification', () => {
     expect(messages[0]).toMatchObject({ msgId: 1, title: 'EURUSD' });
     expect(messages[0]?.date.getTime()).toBe((first ?? 0) + 90_000);
     expect(AppConfig.appConfig.badgeSum).toBe(2);
-    expect(push.calls.filter((c) => c.op === 'setBadge').map((c) => c.options)).toEqual([{ badgeSum: 1 }, { badgeSum: 2 }]);
+    expect(push.calls.filter((c) => c.op === 'setBadge').map((c) => c.options)).toEqual([
+      { badgeSum: 1 },
+      { badgeSum: 2 },
+    ]);
     expect(badgeUpdates).toBe(2);
   });
 
@@ -106,12 +111,15 @@ describe('storing a notification', () => {
     expect(badgeUpdates).toBe(0);
   });
 
-  it.each(['onReceiveMessage', 'xgPushClickAction'] as const)('stores nothing and counts nothing on %s', (event) => {
-    push.emit(event, iosPayload(9, 'EURUSD', 'body'));
-    expect(AppConfig.appConfig.m_Messages).toEqual([]);
-    expect(AppConfig.appConfig.badgeSum).toBe(0);
-    expect(push.ops()).not.toContain('setBadge');
-  });
+  it.each(['onReceiveMessage', 'xgPushClickAction'] as const)(
+    'stores nothing and counts nothing on %s',
+    (event) => {
+      push.emit(event, iosPayload(9, 'EURUSD', 'body'));
+      expect(AppConfig.appConfig.m_Messages).toEqual([]);
+      expect(AppConfig.appConfig.badgeSum).toBe(0);
+      expect(push.ops()).not.toContain('setBadge');
+    },
+  );
 
   it('answers a set-badge confirmation by setting the icon badge to the counter', () => {
     push.emit('onReceiveNotificationResponse', iosPayload(1, 'EURUSD', 'x'));
@@ -129,7 +137,9 @@ describe('storing on Android', () => {
   it('reads the Android layout and leaves the badge operations alone', () => {
     push.emit('onReceiveNotificationResponse', { msgId: 11, title: 'USDJPY', content: 'Signal in days' });
     push.emit('xgPushDidSetBadge', { value: '1' });
-    expect(AppConfig.appConfig.m_Messages).toMatchObject([{ msgId: 11, title: 'USDJPY', msg: 'Signal in days' }]);
+    expect(AppConfig.appConfig.m_Messages).toMatchObject([
+      { msgId: 11, title: 'USDJPY', msg: 'Signal in days' },
+    ]);
     expect(AppConfig.appConfig.badgeSum).toBe(1);
     expect(push.ops()).not.toContain('setBadge');
     expect(push.ops()).not.toContain('setAppBadge');

@@ -27,7 +27,8 @@ export function pushHandlers(): XgPushHandlers {
     onReceiveMessage: (payload) => log('onReceiveMessage', payload),
     xgPushDidSetBadge: (text) => {
       log('xgPushDidSetBadge', text);
-      if (!isAndroid()) xgPush().setAppBadge({ badgeSum: AppConfig.appConfig.badgeSum }).catch(fail('setAppBadge'));
+      if (!isAndroid())
+        xgPush().setAppBadge({ badgeSum: AppConfig.appConfig.badgeSum }).catch(fail('setAppBadge'));
     },
     xgPushDidBindWithIdentifier: (text) => log('xgPushDidBindWithIdentifier', text),
     xgPushDidUnbindWithIdentifier: (text) => log('xgPushDidUnbindWithIdentifier', text),
@@ -54,8 +55,12 @@ export async function initXgPush(onScreen: () => boolean = () => true): Promise<
   if (isAndroid()) {
     client.startXg().catch(fail('startXg'));
   } else {
-    client.configureClusterDomainName({ domainStr: settings.pushClusterDomain }).catch(fail('configureClusterDomainName'));
-    client.startXg({ accessId: settings.pushAccessId, accessKey: settings.pushAccessKey }).catch(fail('startXg'));
+    client
+      .configureClusterDomainName({ domainStr: settings.pushClusterDomain })
+      .catch(fail('configureClusterDomainName'));
+    client
+      .startXg({ accessId: settings.pushAccessId, accessKey: settings.pushAccessKey })
+      .catch(fail('startXg'));
   }
 }
 
@@ -69,7 +74,9 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** msgId, title and content in the layout of this platform; undefined when a field is missing or of another type. */
-export function readPayload(payload: XgPushPayload): { msgId: number; title: string; content: string } | undefined {
+export function readPayload(
+  payload: XgPushPayload,
+): { msgId: number; title: string; content: string } | undefined {
   let msgId: unknown;
   let title: unknown;
   let content: unknown;
@@ -85,7 +92,8 @@ export function readPayload(payload: XgPushPayload): { msgId: number; title: str
     title = isMap(alert) ? alert['title'] : undefined;
     content = isMap(alert) ? alert['body'] : undefined;
   }
-  if (!Number.isSafeInteger(msgId) || typeof title !== 'string' || typeof content !== 'string') return undefined;
+  if (!Number.isSafeInteger(msgId) || typeof title !== 'string' || typeof content !== 'string')
+    return undefined;
   return { msgId: msgId as number, title, content };
 }
 

@@ -10,7 +10,9 @@ export class PushUtil {
   static setAliasAndTagTpns(loggedIn: boolean, account: string): void {
     if (!loggedIn) return;
     const client = xgPush();
-    client.setAccount({ account, accountType: 'PHONE_NUMBER' }).catch((err: unknown) => log('setAccount failed', String(err)));
+    client
+      .setAccount({ account, accountType: 'PHONE_NUMBER' })
+      .catch((err: unknown) => log('setAccount failed', String(err)));
     client.addTags({ tags: [account] }).catch((err: unknown) => log('addTags failed', String(err)));
   }
 }

@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.js';
 import { OPERATOR_SIGNAL_PATH, OPERATOR_TOKEN_HEADER, readOperatorToken } from '../signals/operator.js';
 
-const usage = 'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url http://127.0.0.1:8080]';
+const usage =
+  'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url http://127.0.0.1:8080]';
 
 function fail(message: string): never {
   console.error(message);
@@ -41,7 +42,9 @@ if (!pair || rest.length > 0) fail(usage);
 const settings = loadSettings();
 const token = readOperatorToken(settings);
 if (token === undefined) {
-  fail(`no operator token in ${settings.dataDir}: start the server with this DATA_DIR first (npm start), or set ADMIN_TOKEN`);
+  fail(
+    `no operator token in ${settings.dataDir}: start the server with this DATA_DIR first (npm start), or set ADMIN_TOKEN`,
+  );
 }
 // The operator endpoint answers only on this machine.
 const base = (values.url ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '');
@@ -59,12 +62,16 @@ try {
     body: JSON.stringify(body),
   });
 } catch (err) {
-  fail(`cannot reach the server at ${base} (${err instanceof Error ? err.message : String(err)}); is it running?`);
+  fail(
+    `cannot reach the server at ${base} (${err instanceof Error ? err.message : String(err)}); is it running?`,
+  );
 }
 const reply = (await response.json().catch(() => ({}))) as Record<string, unknown>;
 if (!response.ok) {
   if (response.status === 404 && reply['error'] === 'not found') {
-    fail(`the server at ${base} refused the operator token: is it running with the same DATA_DIR (${settings.dataDir})?`);
+    fail(
+      `the server at ${base} refused the operator token: is it running with the same DATA_DIR (${settings.dataDir})?`,
+    );
   }
   fail(`refused: ${String(reply['error'] ?? response.status)}`);
 }
@@ -73,7 +80,10 @@ if (values.json) {
 } else {
   console.log(
     `${String(reply['pair'])}: sent to ${String(reply['accounts'])} account(s) and ${String(reply['devices'])} device(s)` +
-      (Number(reply['switchedOff']) > 0 ? `; ${String(reply['switchedOff'])} account(s) have the pair switched off` : ''),
+      (Number(reply['switchedOff']) > 0
+        ? `; ${String(reply['switchedOff'])} account(s) have the pair switched off`
+        : ''),
   );
-  if (Number(reply['devices']) === 0) console.log('no device got it: is the app open (and logged in, for --to)?');
+  if (Number(reply['devices']) === 0)
+    console.log('no device got it: is the app open (and logged in, for --to)?');
 }

@@ -212,7 +212,11 @@ export class PushGateway {
       case 'setAccount': {
         const account = frame['account'];
         if (!isIdentifier(account)) {
-          this.sendTo(socket, { type: 'error', code: 'bad-account', message: 'account is a text of 1 to 64 characters' });
+          this.sendTo(socket, {
+            type: 'error',
+            code: 'bad-account',
+            message: 'account is a text of 1 to 64 characters',
+          });
           return;
         }
         const updated = device.account !== undefined && device.account !== account;
@@ -223,12 +227,20 @@ export class PushGateway {
       case 'addTags': {
         const tags = frame['tags'];
         if (!Array.isArray(tags) || !tags.every(isIdentifier)) {
-          this.sendTo(socket, { type: 'error', code: 'bad-tags', message: 'tags are texts of 1 to 64 characters' });
+          this.sendTo(socket, {
+            type: 'error',
+            code: 'bad-tags',
+            message: 'tags are texts of 1 to 64 characters',
+          });
           return;
         }
         const added = (tags as string[]).filter((tag) => !device.tags.has(tag));
         if (device.tags.size + new Set(added).size > MAX_TAGS_PER_DEVICE) {
-          this.sendTo(socket, { type: 'error', code: 'too-many-tags', message: `at most ${MAX_TAGS_PER_DEVICE} tags` });
+          this.sendTo(socket, {
+            type: 'error',
+            code: 'too-many-tags',
+            message: `at most ${MAX_TAGS_PER_DEVICE} tags`,
+          });
           return;
         }
         for (const tag of added) device.tags.add(tag);
@@ -254,11 +266,17 @@ export class PushGateway {
   }
 
   pushToAccount(account: string, notice: Notice): PushResult {
-    return this.deliver([...this.devices.values()].filter((d) => d.account === account), notice);
+    return this.deliver(
+      [...this.devices.values()].filter((d) => d.account === account),
+      notice,
+    );
   }
 
   pushToTag(tag: string, notice: Notice): PushResult {
-    return this.deliver([...this.devices.values()].filter((d) => d.tags.has(tag)), notice);
+    return this.deliver(
+      [...this.devices.values()].filter((d) => d.tags.has(tag)),
+      notice,
+    );
   }
 
   pushToAll(notice: Notice): PushResult {
@@ -267,13 +285,17 @@ export class PushGateway {
 
   /** Devices that no account has been bound to (nobody logged in on them yet). */
   pushToUnbound(notice: Notice): PushResult {
-    return this.deliver([...this.devices.values()].filter((d) => d.account === undefined), notice);
+    return this.deliver(
+      [...this.devices.values()].filter((d) => d.account === undefined),
+      notice,
+    );
   }
 
   /** Accounts bound on at least one device. */
   boundAccounts(): Set<string> {
     const accounts = new Set<string>();
-    for (const device of this.devices.values()) if (device.account !== undefined) accounts.add(device.account);
+    for (const device of this.devices.values())
+      if (device.account !== undefined) accounts.add(device.account);
     return accounts;
   }
 
@@ -290,7 +312,8 @@ export class PushGateway {
       const item: Pending = { msgId, frame: JSON.stringify({ type: 'notification', msgId, payload }) };
       device.pending.push(item);
       // Bounded: when a device stays away long, its newest notifications are the ones worth keeping.
-      if (device.pending.length > this.queueLimit) device.pending.splice(0, device.pending.length - this.queueLimit);
+      if (device.pending.length > this.queueLimit)
+        device.pending.splice(0, device.pending.length - this.queueLimit);
       if (device.socket && device.socket.readyState === OPEN) {
         device.socket.send(item.frame);
         sent++;
@@ -298,7 +321,9 @@ export class PushGateway {
         queued++;
       }
     }
-    this.log(`push ${msgId} "${notice.title}" to ${targets.length} device(s): ${sent} sent, ${queued} queued`);
+    this.log(
+      `push ${msgId} "${notice.title}" to ${targets.length} device(s): ${sent} sent, ${queued} queued`,
+    );
     return { msgId, devices: targets.length, sent, queued };
   }
 

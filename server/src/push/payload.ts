@@ -14,7 +14,12 @@ export interface IosPayload {
 
 export type DevicePayload = AndroidPayload | IosPayload;
 
-export function payloadFor(platform: DevicePlatform, msgId: number, title: string, content: string): DevicePayload {
+export function payloadFor(
+  platform: DevicePlatform,
+  msgId: number,
+  title: string,
+  content: string,
+): DevicePayload {
   if (platform === 'android') return { msgId, title, content };
   return { xg: { msgid: msgId }, aps: { alert: { title, body: content } } };
 }

@@ -25,7 +25,12 @@ interface Sample {
 
 const MINUTE = 60_000;
 const SAMPLE_MS = 15_000;
-const WINDOW_MS: Record<SignalKind, number> = { violent: 5 * MINUTE, M5: 5 * MINUTE, H1: 60 * MINUTE, D1: 60 * MINUTE };
+const WINDOW_MS: Record<SignalKind, number> = {
+  violent: 5 * MINUTE,
+  M5: 5 * MINUTE,
+  H1: 60 * MINUTE,
+  D1: 60 * MINUTE,
+};
 const KEEP_MS = 65 * MINUTE;
 /** A five-minute move this many standard deviations wide is a violent fluctuation. */
 const VIOLENT_SIGMAS = 2.5;
@@ -81,7 +86,8 @@ export class SignalGenerator {
     const roll = this.prng.next();
     let kind: SignalKind = roll < 0.5 ? 'M5' : roll < 0.8 ? 'H1' : roll < 0.92 ? 'D1' : 'violent';
     if (Math.abs(shortMove.sigmas) >= VIOLENT_SIGMAS) kind = 'violent';
-    const { change } = kind === 'M5' || kind === 'violent' ? shortMove : this.move(quote.pair, mid, now, WINDOW_MS[kind]);
+    const { change } =
+      kind === 'M5' || kind === 'violent' ? shortMove : this.move(quote.pair, mid, now, WINDOW_MS[kind]);
     return {
       pair: quote.pair,
       name: quote.name,

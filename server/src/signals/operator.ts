@@ -36,7 +36,8 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  */
 export function isOperator(request: FastifyRequest, token: string): boolean {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return false;
-  if (request.headers['x-forwarded-for'] !== undefined || request.headers['forwarded'] !== undefined) return false;
+  if (request.headers['x-forwarded-for'] !== undefined || request.headers['forwarded'] !== undefined)
+    return false;
   const given = request.headers[OPERATOR_TOKEN_HEADER];
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given, 'utf8');
@@ -44,7 +45,10 @@ export function isOperator(request: FastifyRequest, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export type OperatorHandler = (body: Record<string, unknown>) => { status: number; reply: Record<string, unknown> };
+export type OperatorHandler = (body: Record<string, unknown>) => {
+  status: number;
+  reply: Record<string, unknown>;
+};
 
 export function registerOperatorRoute(app: FastifyInstance, token: string, handle: OperatorHandler): void {
   app.post(OPERATOR_SIGNAL_PATH, (request, reply) => {

@@ -14,7 +14,12 @@ export function isEnglish(languageCode: string): boolean {
  * ("Appears for 5 minutes" / "出现5分钟", "Appear for 1 hour" / "出现1小时", "Signal in days" /
  * "天为周期", "Violent fluctuation signal" / "剧烈波动信号"), and no other phrase of that list.
  */
-export function signalText(kind: SignalKind, direction: SignalDirection, price: string, languageCode: string): string {
+export function signalText(
+  kind: SignalKind,
+  direction: SignalDirection,
+  price: string,
+  languageCode: string,
+): string {
   const rise = direction === 'rise';
   if (isEnglish(languageCode)) {
     const dir = rise ? 'Rising' : 'Falling';

@@ -3,7 +3,10 @@ import WebSocket from 'ws';
 /** A test device speaking the gateway's frames over a real WebSocket. */
 export class TestDevice {
   readonly frames: Record<string, unknown>[] = [];
-  private waiters: { test: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
+  private waiters: {
+    test: (f: Record<string, unknown>) => boolean;
+    resolve: (f: Record<string, unknown>) => void;
+  }[] = [];
   closed: { code: number; reason: string } | undefined;
   private readonly opened: Promise<void>;
 

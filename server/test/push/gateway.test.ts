@@ -70,7 +70,11 @@ describe('push gateway', () => {
       xg: { msgid: result.msgId },
       aps: { alert: { title: 'GBPJPY', body: 'Rising signal, Appears for 5 minutes' } },
     });
-    expect(b['payload']).toEqual({ msgId: result.msgId, title: 'GBPJPY', content: 'Rising signal, Appears for 5 minutes' });
+    expect(b['payload']).toEqual({
+      msgId: result.msgId,
+      title: 'GBPJPY',
+      content: 'Rising signal, Appears for 5 minutes',
+    });
   });
 
   it('reaches a bound account and a tag, and nobody else', async () => {
@@ -87,7 +91,11 @@ describe('push gateway', () => {
     expect(gateway.pushToTag('13800000001', { title: 'EURUSD', content: 'b' }).devices).toBe(1);
     expect(gateway.pushToAccount('13900000000', { title: 'EURUSD', content: 'c' }).devices).toBe(0);
     expect(gateway.pushToUnbound({ title: 'EURUSD', content: 'd' }).devices).toBe(1);
-    await mine.next((f) => f['type'] === 'notification' && (f['payload'] as { aps: { alert: { body: string } } }).aps.alert.body === 'b');
+    await mine.next(
+      (f) =>
+        f['type'] === 'notification' &&
+        (f['payload'] as { aps: { alert: { body: string } } }).aps.alert.body === 'b',
+    );
     await other.next((f) => f['type'] === 'notification');
     const bodies = (d: TestDevice) =>
       d.notifications().map((f) => (f['payload'] as { aps: { alert: { body: string } } }).aps.alert.body);
@@ -103,7 +111,9 @@ describe('push gateway', () => {
     first.send({ type: 'setAccount', account: '13800000002', accountType: 'PHONE_NUMBER' });
     await first.ofType('accountSet');
     await first.close();
-    await waitFor(() => gateway.pushToAccount('13800000002', { title: 'probe', content: 'probe' }).queued === 1);
+    await waitFor(
+      () => gateway.pushToAccount('13800000002', { title: 'probe', content: 'probe' }).queued === 1,
+    );
 
     const ids: number[] = [];
     for (const n of [1, 2, 3, 4, 5]) {
@@ -144,7 +154,7 @@ describe('push gateway', () => {
     expect(third.notifications().map((f) => f['msgId'])).not.toContain(kept.msgId);
   });
 
-  it('gives an unknown or foreign token a fresh device instead of someone else\'s', async () => {
+  it("gives an unknown or foreign token a fresh device instead of someone else's", async () => {
     const d = await device();
     const token = await d.register(ID, KEY, 'ios', 'f'.repeat(40));
     expect(token).not.toBe('f'.repeat(40));
@@ -156,7 +166,12 @@ describe('push gateway', () => {
     const a = one.pushToAll({ title: 't', content: 'c' }).msgId;
     const b = one.pushToAll({ title: 't', content: 'c' }).msgId;
     expect(b).toBeGreaterThan(a);
-    const later = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, now: () => clock() + 5 });
+    const later = new PushGateway({
+      accessId: ID,
+      accessKey: KEY,
+      pingIntervalMs: 0,
+      now: () => clock() + 5,
+    });
     expect(later.pushToAll({ title: 't', content: 'c' }).msgId).toBeGreaterThan(a);
   });
 

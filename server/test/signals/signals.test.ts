@@ -5,7 +5,11 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Quote, Tick } from '../../src/market/market.js';
 import { SignalGenerator, type GeneratedSignal } from '../../src/signals/generator.js';
-import { OPERATOR_SIGNAL_PATH, OPERATOR_TOKEN_FILE, OPERATOR_TOKEN_HEADER } from '../../src/signals/operator.js';
+import {
+  OPERATOR_SIGNAL_PATH,
+  OPERATOR_TOKEN_FILE,
+  OPERATOR_TOKEN_HEADER,
+} from '../../src/signals/operator.js';
 import { isPairOn } from '../../src/signals/switches.js';
 import { SIGNAL_KINDS, signalText, type SignalKind } from '../../src/signals/text.js';
 import { TestDevice } from '../push/device.js';
@@ -33,14 +37,15 @@ function frameTheAppReads(text: string, language: string): string {
 const EXPECTED_FRAME: Record<SignalKind, string> = { M5: 'M5', H1: 'H1', D1: 'D1', violent: 'M1' };
 
 describe('signal texts', () => {
-  it.each(SIGNAL_KINDS.flatMap((kind) => ['en', 'zh'].flatMap((lang) => (['rise', 'fall'] as const).map((d) => [kind, lang, d] as const))))(
-    'a %s signal in %s (%s) names its time frame as the app reads it',
-    (kind, lang, direction) => {
-      const text = signalText(kind, direction, '1.16480', lang);
-      expect(frameTheAppReads(text, lang)).toBe(EXPECTED_FRAME[kind]);
-      expect(text).toContain('1.16480');
-    },
-  );
+  it.each(
+    SIGNAL_KINDS.flatMap((kind) =>
+      ['en', 'zh'].flatMap((lang) => (['rise', 'fall'] as const).map((d) => [kind, lang, d] as const)),
+    ),
+  )('a %s signal in %s (%s) names its time frame as the app reads it', (kind, lang, direction) => {
+    const text = signalText(kind, direction, '1.16480', lang);
+    expect(frameTheAppReads(text, lang)).toBe(EXPECTED_FRAME[kind]);
+    expect(text).toContain('1.16480');
+  });
 
   it('writes Chinese for every code other than "en"', () => {
     expect(signalText('H1', 'rise', '155.840', 'fr')).toContain('出现1小时');
@@ -138,7 +143,9 @@ describe('sending signals', () => {
   }
 
   const bodies = (d: TestDevice) =>
-    d.notifications().map((f) => (f['payload'] as { aps: { alert: { title: string; body: string } } }).aps.alert);
+    d
+      .notifications()
+      .map((f) => (f['payload'] as { aps: { alert: { title: string; body: string } } }).aps.alert);
 
   function operator(body: unknown, headers: Record<string, string> = {}) {
     const token = readFileSync(join(server.dataDir, OPERATOR_TOKEN_FILE), 'utf8').trim();
@@ -162,7 +169,9 @@ describe('sending signals', () => {
     const malformed = await deviceFor('13800000004');
     const nobody = await deviceFor(undefined);
 
-    const report = server.ctx.services.signals!.send(eurusd, 'EURUSD', (lang) => signalText('H1', 'rise', '1.16480', lang));
+    const report = server.ctx.services.signals!.send(eurusd, 'EURUSD', (lang) =>
+      signalText('H1', 'rise', '1.16480', lang),
+    );
     expect(report).toEqual({ accounts: 3, switchedOff: 1, devices: 4 });
     await Promise.all([en, zh, malformed, nobody].map((d) => d.ofType('notification')));
     expect(bodies(en)).toEqual([{ title: 'EURUSD', body: 'Rising signal at 1.16480. Appear for 1 hour' }]);
@@ -184,8 +193,14 @@ describe('sending signals', () => {
     expect((await operator({ pair: 'EURUSD' }, { [OPERATOR_TOKEN_HEADER]: 'wrong' })).statusCode).toBe(404);
     expect((await operator({ pair: 'EURUSD' }, { 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(404);
     expect(
-      (await server.app.inject({ method: 'POST', url: OPERATOR_SIGNAL_PATH, remoteAddress: '203.0.113.9', payload: '{}' }))
-        .statusCode,
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: OPERATOR_SIGNAL_PATH,
+          remoteAddress: '203.0.113.9',
+          payload: '{}',
+        })
+      ).statusCode,
     ).toBe(404);
     expect((await operator({ pair: 'XXXYYY' })).statusCode).toBe(400);
     expect((await operator({ pair: 'EURUSD', text: '' })).statusCode).toBe(400);
@@ -219,7 +234,17 @@ describe('sending signals', () => {
     const tsx = join(process.cwd(), '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const { stdout } = await run(
       process.execPath,
-      [tsx, 'src/cli/signal.ts', 'gbpjpy', 'Rising, Appear for 1 hour', '--to', '13800000010', '--url', base, '--json'],
+      [
+        tsx,
+        'src/cli/signal.ts',
+        'gbpjpy',
+        'Rising, Appear for 1 hour',
+        '--to',
+        '13800000010',
+        '--url',
+        base,
+        '--json',
+      ],
       { env: { ...process.env, DATA_DIR: server.dataDir }, cwd: process.cwd() },
     ).catch((err: unknown) => {
       throw new Error(`signal CLI failed (${tsx}): ${String((err as { stderr?: string }).stderr ?? err)}`);

@@ -23,7 +23,8 @@ export type XgPushTextEventName =
   | 'xgPushDidClearAllIdentifiers';
 
 /** Events that carry a notification payload. */
-export type XgPushPayloadEventName = 'onReceiveNotificationResponse' | 'onReceiveMessage' | 'xgPushClickAction';
+export type XgPushPayloadEventName =
+  'onReceiveNotificationResponse' | 'onReceiveMessage' | 'xgPushClickAction';
 
 export type XgPushEventName = XgPushTextEventName | XgPushPayloadEventName;
 
@@ -59,7 +60,13 @@ export interface XgPushPlugin {
   /** The number on the application icon; iOS only. */
   setAppBadge(options: { badgeSum: number }): Promise<void>;
 
-  addListener(eventName: XgPushTextEventName, listener: (event: XgPushTextEvent) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: XgPushPayloadEventName, listener: (payload: XgPushPayload) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: XgPushTextEventName,
+    listener: (event: XgPushTextEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: XgPushPayloadEventName,
+    listener: (payload: XgPushPayload) => void,
+  ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

@@ -29,18 +29,29 @@ export type XgPushHandlers = { [K in XgPushTextEventName]: (text: string) => voi
   [K in XgPushPayloadEventName]: (payload: XgPushPayload) => void;
 };
 
-const PAYLOAD_EVENTS: readonly string[] = ['onReceiveNotificationResponse', 'onReceiveMessage', 'xgPushClickAction'];
+const PAYLOAD_EVENTS: readonly string[] = [
+  'onReceiveNotificationResponse',
+  'onReceiveMessage',
+  'xgPushClickAction',
+];
 
 /** Registers every handler of the table with the client; yields the listener handles. */
-export function addEventHandler(handlers: XgPushHandlers, plugin: XgPushPlugin = current): Promise<PluginListenerHandle[]> {
+export function addEventHandler(
+  handlers: XgPushHandlers,
+  plugin: XgPushPlugin = current,
+): Promise<PluginListenerHandle[]> {
   return Promise.all(
     (Object.keys(handlers) as (keyof XgPushHandlers)[]).map((name) => {
       if (PAYLOAD_EVENTS.includes(name)) {
         const handler = handlers[name as XgPushPayloadEventName];
-        return plugin.addListener(name as XgPushPayloadEventName, (payload: XgPushPayload) => handler(payload));
+        return plugin.addListener(name as XgPushPayloadEventName, (payload: XgPushPayload) =>
+          handler(payload),
+        );
       }
       const handler = handlers[name as XgPushTextEventName];
-      return plugin.addListener(name as XgPushTextEventName, (event: { value: string }) => handler(event.value));
+      return plugin.addListener(name as XgPushTextEventName, (event: { value: string }) =>
+        handler(event.value),
+      );
     }),
   );
 }

@@ -89,12 +89,21 @@ describe('XgPushWeb against the push gateway', () => {
 
     await push.setAccount({ account: '13800000000', accountType: 'PHONE_NUMBER' });
     await push.addTags({ tags: ['13800000000'] });
-    await until(() => events.filter((e) => e.name === 'xgPushDidBindWithIdentifier').length === 2, 'bindings');
+    await until(
+      () => events.filter((e) => e.name === 'xgPushDidBindWithIdentifier').length === 2,
+      'bindings',
+    );
 
-    const sent = gateway.pushToAccount('13800000000', { title: 'EURUSD', content: 'Rising, Appear for 1 hour' });
+    const sent = gateway.pushToAccount('13800000000', {
+      title: 'EURUSD',
+      content: 'Rising, Appear for 1 hour',
+    });
     expect(sent.devices).toBe(1);
     const [payload] = await until(() => received(events).length === 1 && received(events), 'notification');
-    expect(payload).toEqual({ xg: { msgid: sent.msgId }, aps: { alert: { title: 'EURUSD', body: 'Rising, Appear for 1 hour' } } });
+    expect(payload).toEqual({
+      xg: { msgid: sent.msgId },
+      aps: { alert: { title: 'EURUSD', body: 'Rising, Appear for 1 hour' } },
+    });
     expect(gateway.pushToTag('13800000000', { title: 'EURUSD', content: 'by tag' }).devices).toBe(1);
     await until(() => received(events).length === 2, 'tag notification');
   });
@@ -110,10 +119,16 @@ describe('XgPushWeb against the push gateway', () => {
     // The server drops every connection (a network blip): the client must come back by itself.
     gateway.close();
     gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'while away' });
-    await until(() => received(events).some((p) => JSON.stringify(p).includes('while away')), 'queued notification');
+    await until(
+      () => received(events).some((p) => JSON.stringify(p).includes('while away')),
+      'queued notification',
+    );
     expect(storage.getItem('xgpush.deviceToken')).toBe(token);
     expect(gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'live again' }).sent).toBe(1);
-    await until(() => received(events).some((p) => JSON.stringify(p).includes('live again')), 'live notification');
+    await until(
+      () => received(events).some((p) => JSON.stringify(p).includes('live again')),
+      'live notification',
+    );
     // Each message reported once, also one that was sent again for want of an acknowledgement.
     const ids = received(events).map((p) => (p as { xg: { msgid: number } }).xg.msgid);
     expect(new Set(ids).size).toBe(ids.length);
@@ -126,16 +141,24 @@ describe('XgPushWeb against the push gateway', () => {
     await until(() => shared.getItem('xgpush.deviceToken'), 'first token');
     const second = client(shared);
     await second.push.startXg(ACCESS);
-    await until(() => first.events.filter((e) => e.name === 'onRegisteredDeviceToken').length === 2, 'first re-registered');
+    await until(
+      () => first.events.filter((e) => e.name === 'onRegisteredDeviceToken').length === 2,
+      'first re-registered',
+    );
     await new Promise((r) => setTimeout(r, 200));
     const tokens = (events: Recorded[]) =>
-      events.filter((e) => e.name === 'onRegisteredDeviceToken').map((e) => (e.value as { value: string }).value);
+      events
+        .filter((e) => e.name === 'onRegisteredDeviceToken')
+        .map((e) => (e.value as { value: string }).value);
     expect(tokens(first.events)).toHaveLength(2);
     expect(tokens(second.events)).toHaveLength(1);
     expect(tokens(first.events)[1]).not.toBe(tokens(second.events)[0]);
     const sent = gateway.pushToAll({ title: 'EURUSD', content: 'to both' });
     expect(sent.sent).toBe(2);
-    await until(() => received(first.events).length === 1 && received(second.events).length === 1, 'both notified');
+    await until(
+      () => received(first.events).length === 1 && received(second.events).length === 1,
+      'both notified',
+    );
   });
 
   it('reports unRegistered and stops trying when the access pair is wrong', async () => {

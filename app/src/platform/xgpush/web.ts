@@ -27,7 +27,8 @@ export interface XgPushWebOptions {
 export function gatewayUrl(serverUrl: string, clusterDomain: string): string {
   const domain = clusterDomain.trim();
   if (/^wss?:\/\//i.test(domain)) return domain;
-  if (/^https?:\/\//i.test(domain)) return domain.replace(/^http/i, 'ws').replace(/\/+$/, '') + PUSH_GATEWAY_PATH;
+  if (/^https?:\/\//i.test(domain))
+    return domain.replace(/^http/i, 'ws').replace(/\/+$/, '') + PUSH_GATEWAY_PATH;
   if (domain !== '') {
     const secure = typeof location !== 'undefined' && location.protocol === 'https:';
     return `${secure ? 'wss' : 'ws'}://${domain}${PUSH_GATEWAY_PATH}`;
@@ -84,7 +85,8 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
 
   async setAccount(options: { account: string; accountType: XgPushAccountType }): Promise<void> {
     this.account = options.account;
-    if (this.registered) this.send({ type: 'setAccount', account: options.account, accountType: options.accountType });
+    if (this.registered)
+      this.send({ type: 'setAccount', account: options.account, accountType: options.accountType });
   }
 
   async addTags(options: { tags: string[] }): Promise<void> {
@@ -192,14 +194,18 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
         this.notifyListeners('onRegisteredDeviceToken', { value: token });
         this.notifyListeners('onRegisteredDone', { value: token });
         // A new connection knows nothing of us unless we tell it again.
-        if (this.account !== undefined) this.send({ type: 'setAccount', account: this.account, accountType: 'PHONE_NUMBER' });
+        if (this.account !== undefined)
+          this.send({ type: 'setAccount', account: this.account, accountType: 'PHONE_NUMBER' });
         if (this.tags.size > 0) this.send({ type: 'addTags', tags: [...this.tags] });
         return;
       }
       case 'accountSet':
-        this.notifyListeners(frame['updated'] === true ? 'xgPushDidUpdatedBindedIdentifier' : 'xgPushDidBindWithIdentifier', {
-          value: String(frame['account']),
-        });
+        this.notifyListeners(
+          frame['updated'] === true ? 'xgPushDidUpdatedBindedIdentifier' : 'xgPushDidBindWithIdentifier',
+          {
+            value: String(frame['account']),
+          },
+        );
         return;
       case 'tagsAdded':
         this.notifyListeners('xgPushDidBindWithIdentifier', {
