@@ -83,7 +83,13 @@ export class ChartRefresher {
   /** One refresh cycle; completes when its reply has been handled, or the cycle was given up. */
   async loadData(): Promise<void> {
     if (this.closed) return;
-    const worker = chartWorkerFactory();
+    let worker: WorkerHandle;
+    try {
+      worker = chartWorkerFactory();
+    } catch (error) {
+      log('chart worker not started', String(error));
+      return;
+    }
     this.workers.add(worker);
     let timeout: ReturnType<typeof setTimeout> | undefined;
     let abandon: (() => void) | undefined;

@@ -76,9 +76,13 @@ export function CurrencyPairsPage(): ReactNode {
       }
       if (!shown) return;
       if (apply(AppConfig.appConfig.m_AllCurrencyPairInfo)) rebuild();
-      await loadData(feed, (text) => {
-        if (shown && apply(text)) rebuild();
-      });
+      try {
+        await loadData(feed, (text) => {
+          if (shown && apply(text)) rebuild();
+        });
+      } catch (error) {
+        log('quote feed not started', String(error));
+      }
       if (!shown) stopFeed();
     };
 
