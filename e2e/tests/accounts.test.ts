@@ -64,7 +64,7 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   await page.waitForFunction((p) => document.querySelector('.profile-account-name')?.textContent === p, phone);
   assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).count(), 0);
   // The popped overlay stays its one second on screen.
-  await page.locator('.hud-box').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('.hud-box') === null);
   await system.screenshot('accounts-me-logged-in');
 
   // The account centre and logout.
@@ -86,7 +86,7 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   await system.screenshot('accounts-password-login');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.waitForFunction((p) => document.querySelector('.profile-account-name')?.textContent === p, phone);
-  await page.locator('.hud-box').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('.hud-box') === null);
   await system.screenshot('accounts-me-after-password-login');
 
   // The stored token brings the session back at the next start.
