@@ -225,7 +225,7 @@ async function main(): Promise<void> {
     );
 
     const cost = await drawingCost();
-    console.log(`one chart drawing (1200x600 PNG, in this process): ${fmt(cost.mean, 1)} ms, ${fmt(cost.bytes)} B`);
+    console.log(`one chart drawing (1280x560 PNG, in this process): ${fmt(cost.mean, 1)} ms, ${fmt(cost.bytes)} B`);
   } finally {
     app.process.disconnect();
     bare.process.disconnect();

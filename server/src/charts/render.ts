@@ -14,8 +14,8 @@ type ChartHost = Parameters<typeof echarts.init>[0];
 echarts.setPlatformAPI({ createCanvas: () => createCanvas(32, 32) as unknown as PlatformCanvas });
 
 /** Landscape, about the shape of a phone's chart area turned sideways. */
-export const CHART_WIDTH = 1200;
-export const CHART_HEIGHT = 600;
+export const CHART_WIDTH = 1280;
+export const CHART_HEIGHT = 560;
 
 export interface ChartInput {
   pairName: string;
@@ -52,7 +52,7 @@ function timeLabel(time: number, timeFrame: TimeFrame): string {
   const date = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
   const clock = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
   if (timeFrame.name === 'D1') return `${d.getUTCFullYear()}-${date}`;
-  if (timeFrame.name === 'H1' || timeFrame.name === 'M30') return `${date} ${clock}`;
+  if (timeFrame.name !== 'M1' && timeFrame.name !== 'M5') return `${date} ${clock}`;
   return clock;
 }
 
