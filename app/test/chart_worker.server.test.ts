@@ -13,7 +13,10 @@ let seen: { body: string; userToken: string | undefined }[] = [];
 const watch: ModuleRegistration = (_table, _ctx, app) => {
   app.addHook('preHandler', async (request: FastifyRequest) => {
     if (request.url === '/coreData.qvx/o') {
-      seen.push({ body: String(request.body), userToken: request.headers['usertoken'] as string | undefined });
+      seen.push({
+        body: String(request.body),
+        userToken: request.headers['usertoken'] as string | undefined,
+      });
     }
   });
 };
@@ -43,7 +46,11 @@ async function freshWorker() {
   // Node has no createImageBitmap; decode the same bytes with the server's canvas instead.
   worker.setChartImageDecoderForTest(async (bytes) => {
     const image = await loadImage(Buffer.from(bytes));
-    return { width: image.width, height: image.height, png: bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47 };
+    return {
+      width: image.width,
+      height: image.height,
+      png: bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47,
+    };
   });
   return worker;
 }
@@ -77,12 +84,15 @@ describe('chart worker against the reference server', () => {
     [0, 2, "{'dataType':0, 'currencyPairs':0,'timeFrames':2}"],
     [2, 5, "{'dataType':0, 'currencyPairs':2,'timeFrames':5}"],
     [31, 7, "{'dataType':0, 'currencyPairs':31,'timeFrames':7}"],
-  ])('pair %i at time frame %i: body %s, a landscape PNG back, no session sent', async (pair, timeFrame, body) => {
-    const image = (await cycle(0, pair, timeFrame)) as { width: number; height: number; png: boolean };
-    expect(seen).toEqual([{ body, userToken: '' }]);
-    expect(image.png).toBe(true);
-    expect(image.width).toBeGreaterThan(image.height);
-  });
+  ])(
+    'pair %i at time frame %i: body %s, a landscape PNG back, no session sent',
+    async (pair, timeFrame, body) => {
+      const image = (await cycle(0, pair, timeFrame)) as { width: number; height: number; png: boolean };
+      expect(seen).toEqual([{ body, userToken: '' }]);
+      expect(image.png).toBe(true);
+      expect(image.width).toBeGreaterThan(image.height);
+    },
+  );
 
   test('a refused request (time frame 6) gets no reply; the next command on the worker still does', async () => {
     const worker = await freshWorker();

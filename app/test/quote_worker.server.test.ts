@@ -116,7 +116,9 @@ describe('quote worker against the reference server', () => {
         expect(typeof text).toBe('string');
         const rows = UiConfig.currencyPairsNameList.map((name) => new Currency(name, '', ''));
         analyzingAllCurrencyPairInfo(text as string, rows);
-        expect(rows.every((row) => row.strASK !== '' && row.strASK !== 'null' && row.strBID !== 'null')).toBe(true);
+        expect(rows.every((row) => row.strASK !== '' && row.strASK !== 'null' && row.strBID !== 'null')).toBe(
+          true,
+        );
       }
       expect(seen.every((s) => s.userToken === '' && s.body === '{}' && s.platform === 'iOS')).toBe(true);
     } finally {

@@ -6,10 +6,38 @@ import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
 
 const NAMES = [
-  'GBPJPY', 'USDJPY', 'EURUSD', 'GBPUSD', 'EURAUD', 'CADJPY', 'AUDUSD', 'AUDJPY',
-  'AUDNZD', 'AUDCAD', 'AUDCHF', 'CADCHF', 'NZDJPY', 'USDTRY', 'EURCAD', 'EURCHF',
-  'EURGBP', 'EURJPY', 'EURNOK', 'EURNZD', 'USDCAD', 'NZDUSD', 'GBPNZD', 'GBPCHF',
-  'GBPCAD', 'GBPAUD', 'EURTRY', 'EURSGD', 'NZDCHF', 'USDCHF', 'USDCNH', 'USDMXN',
+  'GBPJPY',
+  'USDJPY',
+  'EURUSD',
+  'GBPUSD',
+  'EURAUD',
+  'CADJPY',
+  'AUDUSD',
+  'AUDJPY',
+  'AUDNZD',
+  'AUDCAD',
+  'AUDCHF',
+  'CADCHF',
+  'NZDJPY',
+  'USDTRY',
+  'EURCAD',
+  'EURCHF',
+  'EURGBP',
+  'EURJPY',
+  'EURNOK',
+  'EURNZD',
+  'USDCAD',
+  'NZDUSD',
+  'GBPNZD',
+  'GBPCHF',
+  'GBPCAD',
+  'GBPAUD',
+  'EURTRY',
+  'EURSGD',
+  'NZDCHF',
+  'USDCHF',
+  'USDCNH',
+  'USDMXN',
 ];
 
 /** The prices on screen, row by row: name, "Buy ..." line, "Sell ..." line. */
@@ -54,12 +82,18 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
 
   // 32 rows in catalogue order, with prices that the feed keeps changing.
   await page.waitForFunction(
-    () => [...document.querySelectorAll('.currency-pairs-item__ask')].filter((el) => /\d/.test(el.textContent ?? '')).length === 32,
+    () =>
+      [...document.querySelectorAll('.currency-pairs-item__ask')].filter((el) =>
+        /\d/.test(el.textContent ?? ''),
+      ).length === 32,
     undefined,
     { timeout: 10_000 },
   );
   const before = await prices(page);
-  assert.deepEqual(before.map((row) => row[0]), NAMES);
+  assert.deepEqual(
+    before.map((row) => row[0]),
+    NAMES,
+  );
   for (const [, ask, bid] of before) {
     assert.match(ask!, /^Buy \d+\.\d+$/);
     assert.match(bid!, /^Sell \d+\.\d+$/);
@@ -77,16 +111,25 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   // Tap GBPJPY: its chart at M5, with an image drawn.
   await page.getByRole('button', { name: /^GBPJPY/ }).click();
   await page.getByRole('heading', { name: 'GBPJPY Chart [M5]' }).waitFor({ timeout: 5_000 });
-  await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0, undefined, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    () =>
+      Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
   assert.ok((await chartFrames(page)) > 0, 'a chart is drawn');
   assert.equal(chartBodies[0], "{'dataType':0, 'currencyPairs':0,'timeFrames':2}");
   // The chart area fills the page below the app bar; the page lays itself out in landscape.
   const area = await page.locator('.chart-area').boundingBox();
   assert.ok(area && area.width > 0 && area.height > 0);
   const rotated = await page.$eval('.chart-page', (el) => getComputedStyle(el).transform !== 'none');
-  assert.equal(rotated, page.viewportSize()!.height > page.viewportSize()!.width, 'rotated only while the viewport is portrait');
+  assert.equal(
+    rotated,
+    page.viewportSize()!.height > page.viewportSize()!.width,
+    'rotated only while the viewport is portrait',
+  );
   await page.waitForTimeout(1200);
   await system.screenshot('quotes-chart-m5');
 
@@ -100,11 +143,17 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   await page.getByRole('heading', { name: 'GBPJPY Chart [D1]' }).waitFor({ timeout: 2_000 });
   await page.waitForFunction(() => true, undefined, { timeout: 100 });
   const deadline = Date.now() + 5_000;
-  while (!chartBodies.slice(asked).includes("{'dataType':0, 'currencyPairs':0,'timeFrames':7}") && Date.now() < deadline) {
+  while (
+    !chartBodies.slice(asked).includes("{'dataType':0, 'currencyPairs':0,'timeFrames':7}") &&
+    Date.now() < deadline
+  ) {
     await page.waitForTimeout(100);
   }
   const next = chartBodies.slice(asked);
-  assert.ok(next.includes("{'dataType':0, 'currencyPairs':0,'timeFrames':7}"), `requests after D1: ${next.join(' ')}`);
+  assert.ok(
+    next.includes("{'dataType':0, 'currencyPairs':0,'timeFrames':7}"),
+    `requests after D1: ${next.join(' ')}`,
+  );
   // Once a D1 request has gone out, no M5 request follows it.
   const firstD1 = next.indexOf("{'dataType':0, 'currencyPairs':0,'timeFrames':7}");
   assert.ok(next.slice(firstD1).every((body) => body.endsWith("'timeFrames':7}")));
@@ -112,11 +161,13 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   await system.screenshot('quotes-chart-d1');
 
   // A double tap zooms the chart in.
-  const scale = () => page.$eval('.chart-zoom-content', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+  const scale = () =>
+    page.$eval('.chart-zoom-content', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
   assert.equal(await scale(), 1);
   await page.locator('.chart-area').dblclick();
   await page.waitForFunction(
-    () => new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.chart-zoom-content')!).transform).a > 1,
+    () =>
+      new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.chart-zoom-content')!).transform).a > 1,
     undefined,
     { timeout: 3_000 },
   );
@@ -141,9 +192,14 @@ test('in a landscape window the chart page fills it unrotated', async (t) => {
   await enterApp(page);
   await page.getByRole('button', { name: /^EURUSD/ }).click({ timeout: 15_000 });
   await page.getByRole('heading', { name: 'EURUSD Chart [M5]' }).waitFor({ timeout: 5_000 });
-  await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0, undefined, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    () =>
+      Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
   assert.equal(await page.$eval('.chart-page', (el) => getComputedStyle(el).transform), 'none');
   const area = await page.locator('.chart-area').boundingBox();
   assert.ok(area);

@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppConfig, enumCurrencyPairs, enum_timeFrames } from '../config';
 import { appNavigator, NavigatorView } from '../nav/Navigator';
-import { setAppLifecycleForTest, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
+import {
+  setAppLifecycleForTest,
+  type AppLifecycleState,
+  type LifecycleObserver,
+} from '../platform/lifecycle';
 import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
 import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
 import { json, stubFetch, type SentRequest } from '../testing/fetch';
@@ -37,19 +41,37 @@ beforeEach(() => {
     if (request.url.endsWith('/coreData.qvx/o')) {
       const answer = answers[Math.min(served++, answers.length - 1)] ?? 'empty';
       if (answer === 'hang') return new Promise(() => undefined);
-      const data = answer === 'empty' ? '' : answer === 'garbage' ? encodeData('not a picture') : encodeData(answer.chart);
+      const data =
+        answer === 'empty'
+          ? ''
+          : answer === 'garbage'
+            ? encodeData('not a picture')
+            : encodeData(answer.chart);
       return json({
         resultCode: 200,
         resultMessage: 'success',
-        responseData: { eCurrencyPairs: 0, eDataType: 0, eTimeFrames: 2, updateTime: '2026-12-20 00:00:00', data },
+        responseData: {
+          eCurrencyPairs: 0,
+          eDataType: 0,
+          eTimeFrames: 2,
+          updateTime: '2026-12-20 00:00:00',
+          data,
+        },
       });
     }
     if (request.url.endsWith('/checkAccessToken.qvx')) {
       return request.headers['userToken'] === 'good-token'
-        ? json({ resultCode: 200, resultMessage: 'success', userToken: 'good-token', id: 42, username: '13800000000' })
+        ? json({
+            resultCode: 200,
+            resultMessage: 'success',
+            userToken: 'good-token',
+            id: 42,
+            username: '13800000000',
+          })
         : json({ resultCode: 401, resultMessage: 'unknown token' });
     }
-    if (request.url.endsWith('/getSysConfig.qvx')) return json({ resultCode: 200, resultMessage: 'success', mySysConfig: '{}' });
+    if (request.url.endsWith('/getSysConfig.qvx'))
+      return json({ resultCode: 200, resultMessage: 'success', mySysConfig: '{}' });
     return json({ resultCode: 500, resultMessage: 'not served here' });
   });
   // jsdom decodes no images: a "chart" here is its name, and anything else fails to decode.
@@ -60,7 +82,9 @@ beforeEach(() => {
   });
   drawn = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function () {
-    return { drawImage: (image: { tag: string }) => drawn.push(image.tag) } as unknown as CanvasRenderingContext2D;
+    return {
+      drawImage: (image: { tag: string }) => drawn.push(image.tag),
+    } as unknown as CanvasRenderingContext2D;
   } as never);
   workers = inProcessWorkers(dataLoader);
   setChartWorkerFactoryForTest(workers.factory);
@@ -133,15 +157,36 @@ describe('CharView', () => {
   });
 
   test.each([
-    ['USDMXN', 31, enum_timeFrames.D1, "{'dataType':0, 'currencyPairs':31,'timeFrames':7}", 'USDMXN Chart [D1]'],
-    ['EURUSD', 2, enum_timeFrames.H1, "{'dataType':0, 'currencyPairs':2,'timeFrames':5}", 'EURUSD Chart [H1]'],
-    ['EURGBP', 16, enum_timeFrames.M15, "{'dataType':0, 'currencyPairs':16,'timeFrames':3}", 'EURGBP Chart [M15]'],
-  ])('opened for %s (index %i) at time frame %i it sends %s', async (title, index, timeFrame, body, heading) => {
-    await openChart(title, index, timeFrame);
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
-    expect(AppConfig.appConfig.eCurrentCurrencyPairs).toBe(index as enumCurrencyPairs);
-    expect(chartBodies()).toEqual([body]);
-  });
+    [
+      'USDMXN',
+      31,
+      enum_timeFrames.D1,
+      "{'dataType':0, 'currencyPairs':31,'timeFrames':7}",
+      'USDMXN Chart [D1]',
+    ],
+    [
+      'EURUSD',
+      2,
+      enum_timeFrames.H1,
+      "{'dataType':0, 'currencyPairs':2,'timeFrames':5}",
+      'EURUSD Chart [H1]',
+    ],
+    [
+      'EURGBP',
+      16,
+      enum_timeFrames.M15,
+      "{'dataType':0, 'currencyPairs':16,'timeFrames':3}",
+      'EURGBP Chart [M15]',
+    ],
+  ])(
+    'opened for %s (index %i) at time frame %i it sends %s',
+    async (title, index, timeFrame, body, heading) => {
+      await openChart(title, index, timeFrame);
+      expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+      expect(AppConfig.appConfig.eCurrentCurrencyPairs).toBe(index as enumCurrencyPairs);
+      expect(chartBodies()).toEqual([body]);
+    },
+  );
 
   test('choosing D1 in the menu changes the title at once and the requests from the next cycle', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);

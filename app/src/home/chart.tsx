@@ -1,6 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { AppConfig, enumCurrencyPairs, enumCurrencyPairsValues, enumDataType, enum_timeFrames } from '../config';
+import {
+  AppConfig,
+  enumCurrencyPairs,
+  enumCurrencyPairsValues,
+  enumDataType,
+  enum_timeFrames,
+} from '../config';
 import { appNavigator, useBackHandler, useRoute } from '../nav/Navigator';
 import { workerName } from '../platform/device';
 import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
@@ -194,7 +200,8 @@ export function openCharView({
 
 function CharViewRoute(props: CharViewProps): ReactNode {
   // The pair whose chart is open, set when the page is built.
-  AppConfig.appConfig.eCurrentCurrencyPairs = enumCurrencyPairsValues[props.currencyPairs] ?? enumCurrencyPairs.eGBPJPY;
+  AppConfig.appConfig.eCurrentCurrencyPairs =
+    enumCurrencyPairsValues[props.currencyPairs] ?? enumCurrencyPairs.eGBPJPY;
   return <CharView {...props} />;
 }
 
@@ -286,7 +293,9 @@ function TimeFrameMenu({
   return (
     <div className="chart-menu-barrier" onClick={onDismiss}>
       <ul className="chart-menu" role="menu" onClick={(event) => event.stopPropagation()}>
-        {timeFrameMenu.map((timeFrame) => _buildPopupMenuItem(timeFrameText(timeFrame), () => onChoose(timeFrame)))}
+        {timeFrameMenu.map((timeFrame) =>
+          _buildPopupMenuItem(timeFrameText(timeFrame), () => onChoose(timeFrame)),
+        )}
       </ul>
     </div>
   );
@@ -295,9 +304,16 @@ function TimeFrameMenu({
 /** One menu row: 48 high, its text in white after an indent of 30. */
 export function _buildPopupMenuItem(text: string, onSelect: () => void): ReactNode {
   return (
-    <li key={text} role="menuitem" tabIndex={0} className="chart-menu-item" onClick={onSelect} onKeyDown={(e) => {
-      if (e.key === 'Enter' || e.key === ' ') onSelect();
-    }}>
+    <li
+      key={text}
+      role="menuitem"
+      tabIndex={0}
+      className="chart-menu-item"
+      onClick={onSelect}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onSelect();
+      }}
+    >
       {text}
     </li>
   );

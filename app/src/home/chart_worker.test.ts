@@ -16,9 +16,12 @@ describe('decodeBase64', () => {
     expect(bytes(text)).toEqual(expected);
   });
 
-  test.each([['AA'], ['AAE'], ['A==='], ['AA=A'], ['AA AA=='], ['AA*A'], ['AAAA\n']])('%j is refused', (text) => {
-    expect(() => decodeBase64(text)).toThrow();
-  });
+  test.each([['AA'], ['AAE'], ['A==='], ['AA=A'], ['AA AA=='], ['AA*A'], ['AAAA\n']])(
+    '%j is refused',
+    (text) => {
+      expect(() => decodeBase64(text)).toThrow();
+    },
+  );
 });
 
 test('the chart body is written with single quotes and one blank', () => {
@@ -32,7 +35,9 @@ describe('_updateItemData', () => {
   });
 
   const serve = (data: unknown) =>
-    stubFetch(() => json({ resultCode: 200, resultMessage: 'success', responseData: { updateTime: 'x', data } }));
+    stubFetch(() =>
+      json({ resultCode: 200, resultMessage: 'success', responseData: { updateTime: 'x', data } }),
+    );
 
   test('percent-decodes, keeps "+", base64-decodes and hands the bytes to the image decoder', async () => {
     const decoded: number[][] = [];

@@ -51,7 +51,8 @@ export async function _updateItemData(
   const body = chartRequestBody(dataType, currencyPairs, timeFrames);
   const reply = await postCommand(AppConfig.getCoreDataCmd, body, getCommonHeader());
   const responseData = member<ReplyBody>(reply, 'responseData');
-  if (responseData === null || typeof responseData !== 'object') throw new Error('reply lacks "responseData"');
+  if (responseData === null || typeof responseData !== 'object')
+    throw new Error('reply lacks "responseData"');
   const data = member<unknown>(responseData, 'data');
   if (typeof data !== 'string') throw new Error('"data" is not a text');
   if (data === '') return undefined;
@@ -75,7 +76,12 @@ export function dataLoader(startPort: MessagePort): () => void {
   const command = new MessageChannel();
   let queue: Promise<void> = Promise.resolve();
   command.port1.onmessage = (event: MessageEvent) => {
-    const [dataType, currencyPairs, timeFrames, replyPort] = event.data as [number, number, number, MessagePort];
+    const [dataType, currencyPairs, timeFrames, replyPort] = event.data as [
+      number,
+      number,
+      number,
+      MessagePort,
+    ];
     queue = queue
       .then(async () => {
         const image = await _updateItemData(dataType, currencyPairs, timeFrames);

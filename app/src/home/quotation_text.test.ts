@@ -9,7 +9,10 @@ function freshRows(): Currency[] {
 }
 
 /** A quotation text with every pair, ASK and BID written as given (raw JSON lexemes). */
-function quotation(price: (name: string, index: number) => [ask: string, bid: string], omit: string[] = []): string {
+function quotation(
+  price: (name: string, index: number) => [ask: string, bid: string],
+  omit: string[] = [],
+): string {
   const members = AppConfig.currencyPairsNameList
     .map((name, index) => {
       if (omit.includes(name)) return undefined;
@@ -48,7 +51,10 @@ describe('priceText', () => {
 describe('analyzingAllCurrencyPairInfo', () => {
   test('every pair lands in its own row, GBPAUD in 25 and USDMXN in 31, ask and bid not swapped', () => {
     const rows = freshRows();
-    analyzingAllCurrencyPairInfo(quotation((_, i) => [`"A${i}"`, `"B${i}"`]), rows);
+    analyzingAllCurrencyPairInfo(
+      quotation((_, i) => [`"A${i}"`, `"B${i}"`]),
+      rows,
+    );
     rows.forEach((row, i) => {
       expect(row.strName).toBe(AppConfig.currencyPairsNameList[i]);
       expect([row.strASK, row.strBID]).toEqual([`A${i}`, `B${i}`]);
@@ -59,7 +65,10 @@ describe('analyzingAllCurrencyPairInfo', () => {
 
   test('1.10 as a number shows 1.1, as a text 1.10', () => {
     const rows = freshRows();
-    analyzingAllCurrencyPairInfo(quotation(() => ['1.10', '"1.10"']), rows);
+    analyzingAllCurrencyPairInfo(
+      quotation(() => ['1.10', '"1.10"']),
+      rows,
+    );
     expect(rows[0]).toMatchObject({ strASK: '1.1', strBID: '1.10' });
   });
 
@@ -72,7 +81,12 @@ describe('analyzingAllCurrencyPairInfo', () => {
 
   test('a text without EURNOK updates rows 0 to 17, leaves 18 to 31, and reports the stop', () => {
     const rows = freshRows();
-    expect(() => analyzingAllCurrencyPairInfo(quotation(() => ['1.5', '1.4'], ['EURNOK']), rows)).toThrow(/EURNOK/);
+    expect(() =>
+      analyzingAllCurrencyPairInfo(
+        quotation(() => ['1.5', '1.4'], ['EURNOK']),
+        rows,
+      ),
+    ).toThrow(/EURNOK/);
     rows.forEach((row, i) => {
       expect([row.strASK, row.strBID]).toEqual(i < 18 ? ['1.5', '1.4'] : ['oldA', 'oldB']);
     });

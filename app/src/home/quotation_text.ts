@@ -33,7 +33,10 @@ function ownMember(object: unknown, name: string): unknown {
  * that lacks a pair, throws at that pair: the rows before it hold the new prices, the others keep theirs.
  * Numbers are read with their lexemes kept, since the price shown depends on how it was written.
  */
-export function analyzingAllCurrencyPairInfo(text: string | null | undefined, rows: readonly Currency[]): void {
+export function analyzingAllCurrencyPairInfo(
+  text: string | null | undefined,
+  rows: readonly Currency[],
+): void {
   if (text === undefined || text === null) return;
   const decoded: unknown = parse(text);
   AppConfig.currencyPairsNameList.forEach((name, index) => {

@@ -20,7 +20,9 @@ export function firstMessage<T>(port: MessagePort): Promise<T> {
 }
 
 /** Hands a freshly started worker its start port; resolves with the worker's command port. */
-export async function connectWorker(worker: WorkerHandle): Promise<{ commandPort: MessagePort; startPort: MessagePort }> {
+export async function connectWorker(
+  worker: WorkerHandle,
+): Promise<{ commandPort: MessagePort; startPort: MessagePort }> {
   const start = new MessageChannel();
   const command = firstMessage<MessagePort>(start.port1);
   worker.postMessage(start.port2, [start.port2]);
@@ -29,7 +31,10 @@ export async function connectWorker(worker: WorkerHandle): Promise<{ commandPort
 
 /** Inside a worker: run the entry with the start port that the starter posts first. */
 export function bootWorker(entry: (startPort: MessagePort) => void): void {
-  const scope = globalThis as unknown as { WorkerGlobalScope?: unknown; onmessage: ((e: MessageEvent) => void) | null };
+  const scope = globalThis as unknown as {
+    WorkerGlobalScope?: unknown;
+    onmessage: ((e: MessageEvent) => void) | null;
+  };
   if (scope.WorkerGlobalScope === undefined) return;
   scope.onmessage = (event: MessageEvent) => {
     scope.onmessage = null;
