@@ -8,8 +8,18 @@ function read(name: string, fallback: string): string {
 
 // In a browser the app is served by the reference server itself, so its origin is the server.
 // Inside the native shell the page origin is the WebView's, never the server's.
+// A worker has no bridge of its own; its starter names the platform in the worker's name.
 function origin(): string {
-  const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+  const scope = globalThis as {
+    Capacitor?: { isNativePlatform?: () => boolean };
+    name?: unknown;
+    WorkerGlobalScope?: unknown;
+  };
+  const nativeWorker =
+    scope.WorkerGlobalScope !== undefined &&
+    typeof scope.name === 'string' &&
+    /(?:^|;)platform=(android|ios)(?:;|$)/.test(scope.name);
+  const native = nativeWorker || scope.Capacitor?.isNativePlatform?.();
   if (native || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
   return location.origin;
 }
