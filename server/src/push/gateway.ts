@@ -85,6 +85,9 @@ const TOKEN_SHAPE = /^[0-9a-f]{40}$/;
 
 export class PushGateway {
   private readonly devices = new Map<string, Device>();
+  // Who is bound to what, so a push to one account or tag costs its own devices, not all of them.
+  private readonly byAccount = new Map<string, Set<Device>>();
+  private readonly byTag = new Map<string, Set<Device>>();
   private readonly queueLimit: number;
   private readonly deviceIdleMs: number;
   private readonly maxDevices: number;
@@ -220,7 +223,9 @@ export class PushGateway {
           return;
         }
         const updated = device.account !== undefined && device.account !== account;
+        if (device.account !== undefined) unindex(this.byAccount, device.account, device);
         device.account = account;
+        index(this.byAccount, account, device);
         this.sendTo(socket, { type: 'accountSet', account, updated });
         return;
       }
@@ -243,7 +248,10 @@ export class PushGateway {
           });
           return;
         }
-        for (const tag of added) device.tags.add(tag);
+        for (const tag of added) {
+          device.tags.add(tag);
+          index(this.byTag, tag, device);
+        }
         this.sendTo(socket, { type: 'tagsAdded', tags });
         return;
       }
@@ -266,17 +274,11 @@ export class PushGateway {
   }
 
   pushToAccount(account: string, notice: Notice): PushResult {
-    return this.deliver(
-      [...this.devices.values()].filter((d) => d.account === account),
-      notice,
-    );
+    return this.deliver([...(this.byAccount.get(account) ?? [])], notice);
   }
 
   pushToTag(tag: string, notice: Notice): PushResult {
-    return this.deliver(
-      [...this.devices.values()].filter((d) => d.tags.has(tag)),
-      notice,
-    );
+    return this.deliver([...(this.byTag.get(tag) ?? [])], notice);
   }
 
   pushToAll(notice: Notice): PushResult {
@@ -293,10 +295,7 @@ export class PushGateway {
 
   /** Accounts bound on at least one device. */
   boundAccounts(): Set<string> {
-    const accounts = new Set<string>();
-    for (const device of this.devices.values())
-      if (device.account !== undefined) accounts.add(device.account);
-    return accounts;
+    return new Set(this.byAccount.keys());
   }
 
   deviceCount(): number {
@@ -329,8 +328,8 @@ export class PushGateway {
 
   private makeRoom(): void {
     const now = this.now();
-    for (const [token, device] of this.devices) {
-      if (!device.socket && now - device.lastSeen > this.deviceIdleMs) this.devices.delete(token);
+    for (const device of [...this.devices.values()]) {
+      if (!device.socket && now - device.lastSeen > this.deviceIdleMs) this.forget(device);
     }
     while (this.devices.size >= this.maxDevices) {
       let oldest: Device | undefined;
@@ -338,8 +337,14 @@ export class PushGateway {
         if (!device.socket && (oldest === undefined || device.lastSeen < oldest.lastSeen)) oldest = device;
       }
       if (!oldest) break;
-      this.devices.delete(oldest.token);
+      this.forget(oldest);
     }
+  }
+
+  private forget(device: Device): void {
+    this.devices.delete(device.token);
+    if (device.account !== undefined) unindex(this.byAccount, device.account, device);
+    for (const tag of device.tags) unindex(this.byTag, tag, device);
   }
 
   private pingAll(): void {
@@ -364,6 +369,22 @@ export class PushGateway {
     for (const socket of this.sockets) socket.close(1001, 'server stopping');
     this.sockets.clear();
   }
+}
+
+function index(map: Map<string, Set<Device>>, key: string, device: Device): void {
+  let set = map.get(key);
+  if (set === undefined) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(device);
+}
+
+function unindex(map: Map<string, Set<Device>>, key: string, device: Device): void {
+  const set = map.get(key);
+  if (set === undefined) return;
+  set.delete(device);
+  if (set.size === 0) map.delete(key);
 }
 
 function parseFrame(data: unknown): Record<string, unknown> | undefined {

@@ -160,6 +160,32 @@ describe('push gateway', () => {
     expect(token).not.toBe('f'.repeat(40));
   });
 
+  it('moves a device to its new account, and forgets the oldest offline device when full', async () => {
+    await app.close();
+    await start({ maxDevices: 2 });
+    const a = await device();
+    await a.register(ID, KEY, 'ios');
+    a.send({ type: 'setAccount', account: 'old', accountType: 'PHONE_NUMBER' });
+    await a.ofType('accountSet');
+    a.send({ type: 'setAccount', account: 'new', accountType: 'PHONE_NUMBER' });
+    expect(await a.next((f) => f['type'] === 'accountSet' && f['account'] === 'new')).toMatchObject({
+      updated: true,
+    });
+    expect(gateway.pushToAccount('old', { title: 't', content: 'c' }).devices).toBe(0);
+    expect(gateway.pushToAccount('new', { title: 't', content: 'c' }).devices).toBe(1);
+    expect([...gateway.boundAccounts()]).toEqual(['new']);
+    await a.close();
+    await waitFor(() => gateway.pushToAccount('new', { title: 't', content: 'c' }).queued === 1);
+
+    const b = await device();
+    await b.register(ID, KEY, 'ios');
+    const c = await device();
+    await c.register(ID, KEY, 'ios');
+    expect(gateway.deviceCount()).toBe(2);
+    expect(gateway.pushToAccount('new', { title: 't', content: 'c' }).devices).toBe(0);
+    expect(gateway.boundAccounts().size).toBe(0);
+  });
+
   it('numbers messages upward, also across a restart within the same millisecond', async () => {
     const clock = () => 1_800_000_000_000;
     const one = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, now: clock });
