@@ -306,9 +306,15 @@ export class PushGateway {
     const msgId = this.nextMsgId();
     let sent = 0;
     let queued = 0;
+    // One frame per layout, shared by every device of that layout (and its queue).
+    const frames = new Map<DevicePlatform, Pending>();
     for (const device of targets) {
-      const payload: DevicePayload = payloadFor(device.platform, msgId, notice.title, notice.content);
-      const item: Pending = { msgId, frame: JSON.stringify({ type: 'notification', msgId, payload }) };
+      let item = frames.get(device.platform);
+      if (item === undefined) {
+        const payload: DevicePayload = payloadFor(device.platform, msgId, notice.title, notice.content);
+        item = { msgId, frame: JSON.stringify({ type: 'notification', msgId, payload }) };
+        frames.set(device.platform, item);
+      }
       device.pending.push(item);
       // Bounded: when a device stays away long, its newest notifications are the ones worth keeping.
       if (device.pending.length > this.queueLimit)
