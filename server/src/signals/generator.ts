@@ -16,6 +16,8 @@ export interface GeneratorOptions {
   perHour: number;
   seed: number;
   emit: (signal: GeneratedSignal) => void;
+  /** Quiet time after the first tick, to gather the prices a signal is judged on (5 minutes by default). */
+  warmupMs?: number;
 }
 
 interface Sample {
@@ -44,15 +46,19 @@ export class SignalGenerator {
   private readonly meanGapMs: number;
   private readonly due: number[] = [];
   private readonly samples: Sample[][] = [];
+  private readonly warmupMs: number;
+  private startedAt: number | undefined;
 
   constructor(private readonly options: GeneratorOptions) {
     this.prng = new Prng(options.seed, 0x5167);
     this.meanGapMs = options.perHour > 0 ? 3_600_000 / options.perHour : Infinity;
+    this.warmupMs = options.warmupMs ?? WINDOW_MS.M5;
   }
 
   /** Feed of the market's ticks. */
   onTick = (tick: Tick): void => {
     if (!Number.isFinite(this.meanGapMs)) return;
+    this.startedAt ??= tick.time;
     for (const quote of tick.quotes) this.watch(quote, tick.time);
   };
 
@@ -68,7 +74,7 @@ export class SignalGenerator {
     let due = this.due[i];
     if (due === undefined) {
       // Spread the first signals over the first gap instead of firing all pairs at once.
-      due = now + this.prng.next() * this.meanGapMs;
+      due = (this.startedAt ?? now) + this.warmupMs + this.prng.next() * this.meanGapMs;
       this.due[i] = due;
     }
     if (now < due) return;

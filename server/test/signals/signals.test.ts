@@ -97,6 +97,17 @@ describe('signal generator', () => {
     }
   });
 
+  it('stays quiet for the first five minutes, while it gathers prices', () => {
+    const signals: GeneratedSignal[] = [];
+    const generator = new SignalGenerator({ perHour: 3600, seed: 7, emit: (s) => signals.push(s) });
+    const start = 1_800_000_000_000;
+    const at = (t: number) => generator.onTick({ time: start + t, quotes: [quote(0, 1.1)], moved: [0] });
+    for (let t = 0; t < 5 * 60_000; t += 1000) at(t);
+    expect(signals).toEqual([]);
+    for (let t = 5 * 60_000; t < 6 * 60_000; t += 1000) at(t);
+    expect(signals.length).toBeGreaterThan(0);
+  });
+
   it('emits nothing at a rate of 0', () => {
     expect(run(0, 2, () => 1.1)).toEqual([]);
   });
