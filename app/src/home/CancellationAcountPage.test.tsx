@@ -147,6 +147,29 @@ describe('CancellationAcountPage', () => {
     expect(screen.getByText('Me tab')).toBeTruthy();
   });
 
+  it('when back took the loading overlay away, the answer still closes exactly this page and the settings page', async () => {
+    let answer: (() => void) | undefined;
+    world.answers.set('/cancellationAccount.qvx', () => new Promise((resolve) => (answer = () => resolve(ok()))));
+    act(() => {
+      world.navigator.reset(<div>Home</div>);
+      void world.navigator.push(<div>Me tab</div>);
+      void world.navigator.push(<div>Settings page</div>);
+      void world.navigator.push(<CancellationAcountPage title="Cancellation of account" onCancelled={onCancelled} />);
+    });
+    await requestCode();
+    await userEvent.type(codeField(), CODE);
+    await userEvent.click(submit());
+    await userEvent.click(screen.getByRole('button', { name: 'Log off' }));
+    await waitFor(() => expect(answer).toBeDefined());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => void world.navigator.back());
+    expect(world.navigator.depth()).toBe(4);
+    act(() => answer?.());
+    await waitFor(() => expect(onCancelled).toHaveBeenCalledTimes(1));
+    expect(world.navigator.depth()).toBe(2);
+    expect(screen.getByText('Me tab')).toBeTruthy();
+  });
+
   it.each([
     { name: 'a refusal', answer: () => refused(403), toasts: ['Log off failed. Please try again later.'] },
     {

@@ -110,9 +110,13 @@ export function CancellationAcountPage({ title, onCancelled }: { title: string; 
 
   const logOff = (phoneText: string, codeText: string): void => {
     MSProgressHUD.showLoading(route, tr('Submitting...', '正在提交...'));
+    // The overlay goes unless the user already took it away with back.
+    const dismissLoading = (): void => {
+      if (mounted.current && !navigator.isTop(route.id)) MSProgressHUD.dismiss(route);
+    };
     cancellationAccount(phoneText, codeText).then(
       (cancelled) => {
-        MSProgressHUD.dismiss(route);
+        dismissLoading();
         if (!cancelled) {
           showToast(tr('Log off failed. Please try again later.', '注销失败，请稍后再试'));
           return;
@@ -124,7 +128,7 @@ export function CancellationAcountPage({ title, onCancelled }: { title: string; 
       },
       (error: unknown) => {
         // No usable answer: the user stays logged in and the page stays.
-        MSProgressHUD.dismiss(route);
+        dismissLoading();
         log('cancellationAccount failed', error instanceof Error ? error.message : String(error));
       },
     );
