@@ -4,7 +4,7 @@ import { registerBinding } from '../../src/accounts/binding.js';
 import { CancelMessages, registerCancellation } from '../../src/accounts/cancellation.js';
 import { registerCore } from '../../src/core_commands.js';
 import { OTHER_ACCOUNT, UNKNOWN_TOKEN } from '../../src/http/auth.js';
-import { snapshot, startTestServer, type TestServer } from '../testing.js';
+import { encryptLikeTheApp, snapshot, startTestServer, type TestServer } from '../testing.js';
 import { encrypted, plain, q, smsCode as requestCode } from './helpers.js';
 
 let server: TestServer;
@@ -73,18 +73,19 @@ describe('/cancellationAccount.qvx', () => {
     expect(fresh['id']).not.toBe(id);
   });
 
+  const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
   it.each([
-    { name: 'without a token', token: () => '', phone: (own: string) => own, code: 401, message: UNKNOWN_TOKEN },
-    { name: 'without a code', token: (t: string) => t, phone: (own: string) => own, vCode: '', code: 403 },
-    { name: 'with a wrong code', token: (t: string) => t, phone: (own: string) => own, vCode: 'wrong', code: 403 },
-    { name: "for another user's phone, with a valid code for it", token: (t: string) => t, phone: (_own: string, other: string) => other, code: 403, message: OTHER_ACCOUNT },
-  ])('refuses a cancellation $name and changes nothing', async ({ token, phone, vCode, code, message }) => {
+    { name: 'without a token', withToken: false, ofOther: false, vCode: (sent: string) => sent, code: 401, message: UNKNOWN_TOKEN },
+    { name: 'without a code', withToken: true, ofOther: false, vCode: () => '', code: 403 },
+    { name: 'with a wrong code', withToken: true, ofOther: false, vCode: wrong, code: 403 },
+    { name: "for another user's phone, with a valid code for it", withToken: true, ofOther: true, vCode: (sent: string) => sent, code: 403, message: OTHER_ACCOUNT },
+  ])('refuses a cancellation $name and changes nothing', async ({ withToken, ofOther, vCode, code, message }) => {
     const me = await loggedInUser();
     const other = await loggedInUser();
-    const target = phone(me.phone, other.phone);
+    const target = ofOther ? other.phone : me.phone;
     const sent = await smsCode(server, target);
     const before = snapshot(server.ctx);
-    const reply = await post('/cancellationAccount.qvx', cancelBody(target, vCode === undefined ? sent : vCode === 'wrong' ? String((Number(sent) + 1) % 1e6).padStart(6, '0') : vCode), token(me.token));
+    const reply = await post('/cancellationAccount.qvx', cancelBody(target, vCode(sent)), withToken ? me.token : '');
     expect(reply.resultCode).toBe(code);
     if (message) expect(reply.resultMessage).toBe(message);
     expect(snapshot(server.ctx)).toEqual(before);
@@ -121,7 +122,7 @@ describe('/cancellationAccount.qvx', () => {
         method: 'POST',
         url: '/cancellationAccount.qvx',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', usertoken: token },
-        payload: (await import('../testing.js')).encryptLikeTheApp(server.ctx.keys.publicPem, cancelBody(phone, code)),
+        payload: encryptLikeTheApp(server.ctx.keys.publicPem, cancelBody(phone, code)),
       });
       expect(reply.json()).toMatchObject({ resultCode: 500 });
     } finally {
