@@ -31,7 +31,8 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
       users: ctx.users,
       sysConfigs: ctx.sysConfigs,
       defaultLanguage: settings.signalDefaultLanguage,
-      log: (line) => app.log.info(line),
+      // one line per signal only when debugging: the generator sends a few a minute
+      log: (line) => app.log.debug(line),
     }),
   );
 
@@ -69,6 +70,9 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
       signalBody = (lang) => signalText(kind as SignalKind, direction, quote.bidText, lang);
     }
     const report = service.send(index, pair, signalBody, typeof to === 'string' ? to : undefined);
+    app.log.info(
+      `operator signal ${pair}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
+    );
     return { status: 200, reply: { pair, ...report } };
   };
   registerOperatorRoute(app, ensureOperatorToken(settings), handle);
