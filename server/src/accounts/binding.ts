@@ -19,6 +19,7 @@ export const BindMessages = {
  * stand in the local part (RFC 5321 quoted local parts), so they are not refused here.
  */
 export function isEmailAddress(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (text.length > 254 || /[\s\u0000-\u001f\u007f]/.test(text)) return false;
   const at = text.lastIndexOf('@');
   if (at < 1 || at > 64) return false;
