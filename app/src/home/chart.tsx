@@ -272,11 +272,15 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
         }
       />
       <div className="chart-area">
-        <TransformWrapper doubleClick={{ mode: 'zoomIn' }} minScale={1} maxScale={8}>
-          <TransformComponent wrapperClass="chart-zoom" contentClass="chart-zoom-content">
-            <ChartCanvas image={chartImage} label={`${title} ${timeFrameText(currentTimeFrame)}`} />
-          </TransformComponent>
-        </TransformWrapper>
+        {/* The zoom view reads pointers in screen coordinates, so its frame stays upright on screen
+            even when the page is turned; only the canvas inside it turns (chart.css). */}
+        <div className="chart-upright">
+          <TransformWrapper doubleClick={{ mode: 'zoomIn' }} minScale={1} maxScale={8}>
+            <TransformComponent wrapperClass="chart-zoom" contentClass="chart-zoom-content">
+              <ChartCanvas image={chartImage} label={`${title} ${timeFrameText(currentTimeFrame)}`} />
+            </TransformComponent>
+          </TransformWrapper>
+        </div>
       </div>
       {menuOpen && <TimeFrameMenu onChoose={choose} onDismiss={() => setMenuOpen(false)} />}
     </div>
