@@ -1,4 +1,4 @@
-// npm test: type checks, the unit and integration suites of app and server, then the end-to-end suite.
+// npm test: lint, type checks, the unit and integration suites of app and server, then the end-to-end suite.
 // Prints each suite's result and ends with one line "N passed, N failed"; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,6 +27,12 @@ function typecheck(workspace) {
   console.log(`\n== typecheck ${workspace}`);
   const ok = run('npm', ['run', 'typecheck', '-w', workspace]) === 0;
   results.push({ suite: `typecheck ${workspace}`, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+function lint() {
+  console.log('\n== lint');
+  const ok = run('npx', ['eslint', '.']) === 0;
+  results.push({ suite: 'lint', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
 function vitest(workspace) {
@@ -73,6 +79,7 @@ function e2e() {
 const only = process.argv.slice(2);
 const wanted = (name) => only.length === 0 || only.some((word) => name.includes(word));
 const suites = [
+  ['lint', lint],
   ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
   ['tests app', () => vitest('app')],
   ['tests server', () => vitest('server')],
