@@ -9,7 +9,7 @@ import { LaunchPage, resetScreenWidthForTest } from './launchPage';
 import { ServerApi } from './server';
 
 const exitApp = vi.hoisted(() => vi.fn(async () => false));
-vi.mock('../platform/app_lifecycle', () => ({ exitApp }));
+vi.mock('../platform/lifecycle', async (importOriginal) => ({ ...(await importOriginal<object>()), exitApp }));
 vi.mock('./home_screen', () => ({ HomeScreen: () => <div>home screen</div> }));
 
 let store: ReturnType<typeof memoryPreferenceStore>;

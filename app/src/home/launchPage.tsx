@@ -4,7 +4,7 @@ import { useRoute, type Navigator } from '../nav/Navigator';
 import { getPreferenceInt, setPreferenceInt } from '../platform/preferences';
 import { forceOrientation } from '../platform/orientation';
 import { isAndroid } from '../platform/device';
-import { exitApp } from '../platform/app_lifecycle';
+import { exitApp } from '../platform/lifecycle';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
 import { HomeScreen } from './home_screen';

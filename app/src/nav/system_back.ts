@@ -1,5 +1,4 @@
-import { onBackButton } from '../platform/app_lifecycle';
-import { exitApp } from '../platform/app_lifecycle';
+import { exitApp, onBackButton } from '../platform/lifecycle';
 import { isNative } from '../platform/device';
 import type { Navigator } from './Navigator';
 
