@@ -30,6 +30,10 @@ export interface Settings {
   smsCodeInReply: boolean;
   /** SMS codes one client address may request per hour. */
   smsPerClientPerHour: number;
+  /** Wrong passwords one account name may take in 15 minutes before "/login.qvx" refuses it. */
+  loginFailuresPerAccount: number;
+  /** Wrong passwords one client address may send in 15 minutes, whatever the account. */
+  loginFailuresPerClient: number;
   /** The WeChat application id the OAuth exchange accepts. */
   wechatAppId: string;
   /** The app's push access id and key; a device registers with the gateway only with this pair. */
@@ -77,6 +81,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     standins: flag(env['STANDINS'], true),
     smsCodeInReply: flag(env['SMS_CODE_IN_REPLY'], false),
     smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),
+    loginFailuresPerAccount: int(env['LOGIN_FAILURES_PER_ACCOUNT'], 5, 'LOGIN_FAILURES_PER_ACCOUNT'),
+    loginFailuresPerClient: int(env['LOGIN_FAILURES_PER_CLIENT'], 30, 'LOGIN_FAILURES_PER_CLIENT'),
     wechatAppId: env['WECHAT_APP_ID'] ?? 'wxdev0000000000000',
     pushAccessId: env['PUSH_ACCESS_ID'] ?? '1500000000',
     pushAccessKey: env['PUSH_ACCESS_KEY'] ?? 'DEVACCESSKEY',

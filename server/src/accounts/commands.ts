@@ -10,6 +10,7 @@ import { registerStandinRoutes } from '../standins/routes.js';
 import { AppleStandin } from '../standins/apple.js';
 import { WechatStandin } from '../standins/wechat.js';
 import type { User } from '../store/index.js';
+import { LoginTries } from './login_tries.js';
 import { SmsCodes, SmsOutbox } from './sms.js';
 
 /** What other account commands (binding, cancellation) share with the login commands. */
@@ -47,6 +48,7 @@ export const Messages = {
   codeExpired: 'the verification code has expired; request a new one',
   codeNone: 'no valid verification code for this number; request a new one',
   badLogin: 'wrong phone number or password',
+  tooManyWrong: 'too many wrong passwords; try again in 15 minutes or log in with an SMS code',
   badDigest: '"password" must be an MD5 digest',
   unknownOpenId: 'this WeChat identity was not handed out by our code exchange recently',
   unknownAppleId: 'this Apple identifier was not handed out by a recent sign-in',
@@ -75,6 +77,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   const outbox = settings.standins ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined) : undefined;
   const wechat = new WechatStandin(settings.wechatAppId);
   const apple = new AppleStandin();
+  const loginTries = new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
 
   const requireSmsCode = (phone: string, body: JsonObject): void => {
     const code = body['vCode'];
@@ -109,9 +112,15 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const body = encryptedBody(ctx, request);
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
+    // Refused before any password work, so a blocked guesser learns nothing and costs nothing.
+    if (loginTries.blocked(phone, request.ip)) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
     const user = ctx.users.byUserName(phone);
     const right = verifyPassword(digest, user?.passwordDigest ?? DUMMY_DIGEST);
-    if (!user || !user.passwordDigest || !right) throw new Refusal(Code.forbidden, Messages.badLogin);
+    if (!user || !user.passwordDigest || !right) {
+      loginTries.failed(phone, request.ip);
+      throw new Refusal(Code.forbidden, Messages.badLogin);
+    }
+    loginTries.succeeded(phone);
     return ok(loginReply(user));
   });
 

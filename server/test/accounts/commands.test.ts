@@ -175,6 +175,29 @@ describe('passwords, tokens and logout', () => {
     expect(await passwordLogin('13900000049', 'secret12')).toMatchObject({ resultCode: 403, resultMessage: Messages.badLogin });
   });
 
+  it('refuses the sixth password try of 15 minutes, even the right one, while the SMS code still logs in', async () => {
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    const { token } = await loggedIn('13900000044');
+    await resetPassword(token, '13900000044', 'secret12');
+    for (let i = 0; i < 5; i++) expect((await passwordLogin('13900000044', `wrong${i}xx`)).resultMessage).toBe(Messages.badLogin);
+    expect(await passwordLogin('13900000044', 'secret12')).toMatchObject({ resultCode: 429, resultMessage: Messages.tooManyWrong });
+    expect((await passwordLogin('13900000045', 'secret12')).resultMessage).toBe(Messages.badLogin);
+    vi.setSystemTime(t0 + 60_000);
+    expect((await loggedIn('13900000044')).token).toMatch(/^[0-9a-f]{64}$/);
+    vi.setSystemTime(t0 + 15 * 60 * 1000);
+    expect((await passwordLogin('13900000044', 'secret12')).resultCode).toBe(200);
+  });
+
+  it('the right password clears the count of wrong ones', async () => {
+    const { token } = await loggedIn('13900000046');
+    await resetPassword(token, '13900000046', 'secret12');
+    for (const round of [1, 2]) {
+      for (let i = 0; i < 4; i++) expect((await passwordLogin('13900000046', `wrong${round}${i}x`)).resultCode).toBe(403);
+      expect((await passwordLogin('13900000046', 'secret12')).resultCode).toBe(200);
+    }
+  });
+
   it("refuses one user's token against another's account", async () => {
     const a = await loggedIn('13900000041');
     const b = await loggedIn('13900000042');
@@ -192,6 +215,15 @@ describe('passwords, tokens and logout', () => {
     expect((await command('/checkAccessToken.qvx', '{}', { token, plain: true })).resultCode).toBe(401);
     expect((await resetPassword(token, '13900000043', 'secret12')).resultCode).toBe(401);
   });
+});
+
+it('caps the wrong passwords of one client across accounts', async () => {
+  await start({ LOGIN_FAILURES_PER_CLIENT: '3' });
+  const tryFrom = (ip: string, phone: string) =>
+    command('/login.qvx', `{"userName":"${phone}", "password":"${md5('guess123')}"}`, { ip });
+  for (let i = 0; i < 3; i++) expect((await tryFrom('198.51.100.7', `1390000007${i}`)).resultCode).toBe(403);
+  expect(await tryFrom('198.51.100.7', '13900000079')).toMatchObject({ resultCode: 429, resultMessage: Messages.tooManyWrong });
+  expect((await tryFrom('198.51.100.8', '13900000079')).resultCode).toBe(403);
 });
 
 describe('WeChat and Apple sign-in', () => {
