@@ -5,6 +5,7 @@ import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
 import { enterAccountWorld, leaveAccountWorld, scriptedServer, showPage, type AccountWorld, type Answer, type ServerRequest } from '../testing/accounts';
 import { PhoneLoginPage } from './PhoneLoginPage';
+import { requestVCode } from './sms_code';
 
 let world: AccountWorld;
 
@@ -188,6 +189,20 @@ describe('Login press checks', () => {
     await requestCode();
     await waitFor(() => expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']));
     expect(AppConfig.appConfig.vCode).toBe('');
+  });
+
+  it('a code request without a usable reply after one whose code the server kept: every code incorrect', async () => {
+    let sends = 0;
+    const requests = server({ '/Sendsms.qvx': () => (++sends === 1 ? { ...OK } : new TypeError('Failed to fetch')) });
+    open();
+    expect(await requestVCode(PHONE)).toBe(true);
+    await requestCode();
+    await waitFor(() => expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']));
+    type(codeHint, '123456');
+    tick();
+    await pressLogin();
+    expect(world.toasts.at(-1)).toBe('The verification code is incorrect, please check and try again');
+    expect(requests.map((r) => r.path)).toEqual(['/Sendsms.qvx', '/Sendsms.qvx']);
   });
 });
 

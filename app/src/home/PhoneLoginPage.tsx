@@ -17,7 +17,7 @@ import { completeLogin, loadSysConfig, takeSession } from './login_completion';
 import { isSuccess, member, postCommand } from './request';
 import { ServerApi } from './server';
 import { MyTextField, useTextEditingController } from './text_field';
-import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
+import { checkVCode, forgetVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
 import { BindEMailPage } from './BindEMailPage';
 import { BindPhonePage } from './BindPhonePage';
 import { PrivacyPage } from './PrivacyPage';
@@ -162,7 +162,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     } catch (error) {
       // No usable reply counts as a refusal.
       log('getVCode failed', error instanceof Error ? error.message : String(error));
-      AppConfig.appConfig.vCode = '';
+      forgetVCode();
     }
     if (!sent) showToast(tr('Verification code acquisition failed, please try again later', '验证码获取失败，请稍后再试'));
   };

@@ -28,8 +28,7 @@ export async function requestVCode(phone: string): Promise<boolean> {
   log('Sendsms', reply['resultMessage']);
   const config = AppConfig.appConfig;
   if (!isSuccess(reply['resultCode'])) {
-    config.vCode = '';
-    serverKeepsCode = false;
+    forgetVCode();
     return false;
   }
   const code = reply['VCode'];
@@ -38,6 +37,15 @@ export async function requestVCode(phone: string): Promise<boolean> {
   config.vCodeGetTime = new Date();
   config.vCodePhone = phone;
   return true;
+}
+
+/**
+ * What a refused code request leaves: no code to compare with, so every typed code is incorrect
+ * until the next one arrives. A request without a usable reply counts as refused too.
+ */
+export function forgetVCode(): void {
+  AppConfig.appConfig.vCode = '';
+  serverKeepsCode = false;
 }
 
 export type VCodeCheck = 'expired' | 'incorrect' | 'ok';
