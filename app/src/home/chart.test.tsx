@@ -262,6 +262,31 @@ describe('CharView', () => {
     expect(screen.queryByRole('heading', { name: /Chart/ })).toBeNull();
   });
 
+  test('the system back with the menu open closes the menu only; the next back closes the page', async () => {
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    fireEvent.click(screen.getByRole('button', { name: 'Time frame' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    act(() => void appNavigator.back());
+    await act(() => settle());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'GBPJPY Chart [M5]' })).toBeTruthy();
+    expect(orientation).toEqual([]);
+    const before = chartRequests().length;
+    await seconds(1);
+    expect(chartRequests().length).toBe(before + 1);
+    act(() => void appNavigator.back());
+    await act(() => settle());
+    expect(orientation).toEqual(['portraitUp']);
+    expect(screen.queryByRole('heading', { name: /Chart/ })).toBeNull();
+  });
+
+  test('the menu button is named in the language of the page', async () => {
+    AppConfig.g_languageCode = 'zh';
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    expect(screen.getByRole('button', { name: '时间周期' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'GBPJPY Chart [M5]' })).toBeTruthy();
+  });
+
   test('a cycle whose worker has not answered in 10 seconds is given up', async () => {
     answers = ['hang'];
     await openChart('GBPJPY', 0, enum_timeFrames.M5);

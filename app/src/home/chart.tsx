@@ -6,6 +6,7 @@ import {
   enumCurrencyPairsValues,
   enumDataType,
   enum_timeFrames,
+  tr,
 } from '../config';
 import { appNavigator, useBackHandler, useRoute } from '../nav/Navigator';
 import { workerName } from '../platform/device';
@@ -244,7 +245,8 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
   const back = (): void => {
     if (_onWillPop()) navigator.pop();
   };
-  useBackHandler(back);
+  // The menu is a popup over the page: the system back closes it and leaves the chart open.
+  useBackHandler(() => (menuOpen ? setMenuOpen(false) : back()));
 
   const choose = (timeFrame: enum_timeFrames): void => {
     log(`点击的是enum_timeFrames.${timeFrameText(timeFrame)}`);
@@ -262,7 +264,7 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
           <button
             type="button"
             className="icon-button chart-menu-button"
-            aria-label="Time frame"
+            aria-label={tr('Time frame', '时间周期')}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((open) => !open)}

@@ -177,6 +177,23 @@ describe('CurrencyPairsPage', () => {
     expect(workers.live()).toHaveLength(1);
   });
 
+  test('after a language switch the page made again shows the new labels with the same prices', async () => {
+    texts = [quotation('"1.10"', '"1.09"'), 'fail'];
+    await showPage();
+    expect(rowText(0)).toBe('GBPJPYBuy 1.10Sell 1.09');
+    await act(async () => {
+      appNavigator.reset(<div>another tab</div>);
+      await settle();
+    });
+    AppConfig.g_languageCode = 'zh';
+    await act(async () => {
+      appNavigator.reset(<CurrencyPairsPage />);
+    });
+    const first = within(screen.getByRole('list', { name: '外汇行情' })).getAllByRole('button')[0]!;
+    expect(within(first).getByText('买价 1.10')).toBeTruthy();
+    expect(within(first).getByText('卖价 1.09')).toBeTruthy();
+  });
+
   test('lifecycle changes are logged and the feed keeps running', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     texts = [quotation('1', '1'), quotation('2', '2')];
