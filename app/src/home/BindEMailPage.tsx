@@ -1,16 +1,15 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import { useRoute } from '../nav/Navigator';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { log } from '../util/log';
-import { AppBar } from './app_bar';
+import { AccountFormPage, submitBinding, useVerify } from './account_form';
 import { getCommonHeader } from './form_header';
-import { completeLogin, loadSysConfig, takeSession } from './login_completion';
+import { takeSession } from './login_completion';
 import { isSuccess, postCommand } from './request';
 import { jsonText } from './sms_code';
 import { MyTextField, useTextEditingController } from './text_field';
-import './account_pages.css';
 
 /** BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it is. */
 export async function BindEMail(appleUserID: string, email: string): Promise<boolean> {
@@ -32,58 +31,33 @@ export interface BindEMailPageProps {
 /** Finishes an Apple sign-in that gave no e-mail address and that the server does not know. */
 export function BindEMailPage({ title, appleUserID, callback }: BindEMailPageProps): ReactNode {
   const { navigator, id } = useRoute();
-  const hud = { navigator };
   const email = useTextEditingController();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const submitEnabled = useRef(false);
-  const shown = useRef(true);
+  // No other test of the address: the server judges it.
+  const { submitEnabled, shown } = useVerify(() => email.text.length >= 6, email);
+  const page = { navigator, id, shown };
 
-  useEffect(() => {
-    shown.current = true;
-    const _verify = (): void => {
-      submitEnabled.current = email.text.length >= 6;
-      rebuild();
-    };
-    email.addListener(_verify);
-    return () => {
-      shown.current = false;
-      email.removeListener(_verify);
-    };
-  }, [email]);
-
-  const onSubmit = async (): Promise<void> => {
+  const onSubmit = (): void => {
     const address = email.text;
-    if (address === '') return MSProgressHUD.showError(hud, tr('Mail address cannot be empty.', '邮件地址不能为空'));
-    MSProgressHUD.showLoading(hud, tr('Submitting...', '正在提交...'));
-    let bound = false;
-    try {
-      bound = await BindEMail(appleUserID, address);
-    } catch (error) {
-      log('BindEMail failed', error instanceof Error ? error.message : String(error));
-    }
-    if (shown.current && !navigator.isTop(id)) MSProgressHUD.dismiss(hud);
-    if (!bound) {
-      if (shown.current) MSProgressHUD.showError(hud, tr('Bind failed, please try again later', '邮箱地址绑定失败，请稍后重试'));
-      return;
-    }
-    if (!shown.current) return;
-    // This page and the login page beneath it.
-    navigator.popTwo();
-    loadSysConfig();
-    // The typed address, whatever "username" the reply gave.
-    completeLogin(address, callback);
+    if (address === '') return MSProgressHUD.showError(page, tr('Mail address cannot be empty.', '邮件地址不能为空'));
+    void submitBinding(
+      page,
+      'BindEMail',
+      () => BindEMail(appleUserID, address),
+      {
+        submitting: tr('Submitting...', '正在提交...'),
+        failed: tr('Bind failed, please try again later', '邮箱地址绑定失败，请稍后重试'),
+        // The identifier and the address must fit one block of the server's key.
+        tooLong: tr('The e-mail address is too long. Please use a shorter one.', '邮箱地址过长，请使用较短的地址'),
+      },
+      // The typed address, whatever "username" the reply gave.
+      address,
+      callback,
+    );
   };
 
   return (
-    <div className="page account-page">
-      <AppBar title={title} />
-      <div className="account-column">
-        <h2 className="account-heading">{tr('Bind e-mail address', '绑定邮箱地址')}</h2>
-        <MyTextField controller={email} maxLength={256} keyboardType="text" hintText={tr('Please input e-mail address', '请输入邮箱地址')} />
-        <button type="button" className="account-submit" disabled={!submitEnabled.current} onClick={() => void onSubmit()}>
-          {tr('Submit', '提交')}
-        </button>
-      </div>
-    </div>
+    <AccountFormPage title={title} heading={tr('Bind e-mail address', '绑定邮箱地址')} submitEnabled={submitEnabled} onSubmit={onSubmit}>
+      <MyTextField controller={email} maxLength={256} keyboardType="text" hintText={tr('Please input e-mail address', '请输入邮箱地址')} />
+    </AccountFormPage>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import { useBackHandler, useRoute, type Navigator } from '../nav/Navigator';
@@ -6,13 +6,12 @@ import { showToast } from '../platform/toast';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { PersistenceUtil } from '../util/PersistenceUtil';
 import { log } from '../util/log';
-import { AppBar } from './app_bar';
+import { AccountFormPage, askForVCode, dismissLoading, PhoneAndCodeFields, phoneAndCodePass, useVerify } from './account_form';
 import { CupertinoAlertDialog, showCupertinoDialog } from './cupertino_dialog';
 import { getCommonHeader } from './form_header';
 import { isSuccess, postCommand } from './request';
-import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
-import { MyTextField, useTextEditingController } from './text_field';
-import './account_pages.css';
+import { jsonText, requestVCode, vCodeMember } from './sms_code';
+import { useTextEditingController } from './text_field';
 
 /** getVCode of this page: the shared SMS code request. */
 export function getVCode(phone: string): Promise<boolean> {
@@ -74,61 +73,36 @@ export function cancellationAccountTipsDialog(navigator: Navigator, title: strin
 }
 
 export function CancellationAcountPage({ title, onCancelled }: { title: string; onCancelled?: () => void }): ReactNode {
-  const route = useRoute();
-  const { navigator } = route;
+  const { navigator, id } = useRoute();
   const phone = useTextEditingController();
   const code = useTextEditingController();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const submit = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    const _verify = (): void => {
-      submit.current = phone.text.length >= 11;
-      rebuild();
-    };
-    phone.addListener(_verify);
-    code.addListener(_verify);
-    return () => {
-      mounted.current = false;
-      phone.removeListener(_verify);
-      code.removeListener(_verify);
-    };
-  }, [phone, code]);
+  // The code field does not take part.
+  const { submitEnabled, shown } = useVerify(() => phone.text.length >= 11, phone, code);
+  const page = { navigator, id, shown };
 
   useBackHandler(() => void navigator.pop());
 
-  const onGetVCode = (): void => {
-    getVCode(phone.text).then(
-      (sent) => {
-        if (!sent) showToast(tr('Verification code acquisition failed. Please try again later', '验证码获取失败，请稍后再试'));
-      },
-      (error: unknown) => log('getVCode failed', error instanceof Error ? error.message : String(error)),
-    );
-  };
+  // A request without a usable reply shows nothing.
+  const onGetVCode = (): void =>
+    void askForVCode(getVCode, phone.text, tr('Verification code acquisition failed. Please try again later', '验证码获取失败，请稍后再试'), 'silent');
 
   const logOff = (phoneText: string, codeText: string): void => {
-    MSProgressHUD.showLoading(route, tr('Submitting...', '正在提交...'));
-    // The overlay goes unless the user already took it away with back.
-    const dismissLoading = (): void => {
-      if (mounted.current && !navigator.isTop(route.id)) MSProgressHUD.dismiss(route);
-    };
+    MSProgressHUD.showLoading(page, tr('Submitting...', '正在提交...'));
     cancellationAccount(phoneText, codeText).then(
       (cancelled) => {
-        dismissLoading();
+        dismissLoading(page);
         if (!cancelled) {
           showToast(tr('Log off failed. Please try again later.', '注销失败，请稍后再试'));
           return;
         }
         showToast(tr('Log off succeeded!', '注销成功，欢迎再次注册账户！'));
         // This page and the settings page beneath it.
-        if (mounted.current) navigator.popTwo();
+        if (shown.current) navigator.popTwo();
         onCancelled?.();
       },
       (error: unknown) => {
         // No usable answer: the user stays logged in and the page stays.
-        dismissLoading();
+        dismissLoading(page);
         log('cancellationAccount failed', error instanceof Error ? error.message : String(error));
       },
     );
@@ -137,44 +111,19 @@ export function CancellationAcountPage({ title, onCancelled }: { title: string; 
   const onSubmit = (): void => {
     const phoneText = phone.text;
     const codeText = code.text;
-    if (phoneText === '') {
-      MSProgressHUD.showError(route, tr('Phone number cannot be empty', '手机号码不能为空'));
-      return;
-    }
-    if (codeText === '') {
-      MSProgressHUD.showError(route, tr('Verification code cannot be empty', '验证码不能为空'));
-      return;
-    }
-    const check = checkVCode(phoneText, codeText);
-    if (check === 'expired') {
-      showToast(tr('The verification code has expired. Please get it again and try again', '验证码已失效,请重新获取再试'));
-      return;
-    }
-    if (check === 'incorrect') {
-      showToast(tr('The verification code is incorrect. Please check and try again', '验证码不正确，请检查后再试'));
-      return;
-    }
+    const pass = phoneAndCodePass(page, phoneText, codeText, {
+      phoneEmpty: tr('Phone number cannot be empty', '手机号码不能为空'),
+      codeEmpty: tr('Verification code cannot be empty', '验证码不能为空'),
+      expired: tr('The verification code has expired. Please get it again and try again', '验证码已失效,请重新获取再试'),
+      incorrect: tr('The verification code is incorrect. Please check and try again', '验证码不正确，请检查后再试'),
+    });
+    if (!pass) return;
     cancellationAccountTipsDialog(navigator, tr('mportant tips', '重要提示'), cancellationWarning(), () => logOff(phoneText, codeText));
   };
 
   return (
-    <div className="page account-page">
-      <AppBar title={title} />
-      <div className="account-column">
-        <h2 className="account-heading">{tr('Log off', '注销账户')}</h2>
-        <MyTextField controller={phone} maxLength={11} keyboardType="phone" hintText={tr('Please input your phone number', '请输入手机号码')} />
-        <MyTextField
-          controller={code}
-          maxLength={6}
-          keyboardType="phone"
-          hintText={tr('Please input the verification code', '请输入验证码')}
-          onGetVCode={onGetVCode}
-          phoneNumber={phone.text}
-        />
-        <button type="button" className="account-submit" disabled={!submit.current} onClick={onSubmit}>
-          {tr('Submit', '提交')}
-        </button>
-      </div>
-    </div>
+    <AccountFormPage title={title} heading={tr('Log off', '注销账户')} submitEnabled={submitEnabled} onSubmit={onSubmit}>
+      <PhoneAndCodeFields phone={phone} code={code} onGetVCode={onGetVCode} />
+    </AccountFormPage>
   );
 }

@@ -11,13 +11,14 @@ import { EncryptionUtil } from '../util/EncryptionUtil';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
 import { AppBar } from './app_bar';
+import { askForVCode } from './account_form';
 import { AppIcon, AppIcons } from './app_icon';
 import { getCommonHeader } from './form_header';
 import { completeLogin, loadSysConfig, takeSession } from './login_completion';
 import { isSuccess, member, postCommand } from './request';
 import { ServerApi } from './server';
 import { MyTextField, useTextEditingController } from './text_field';
-import { checkVCode, forgetVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
+import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
 import { BindEMailPage } from './BindEMailPage';
 import { BindPhonePage } from './BindPhonePage';
 import { PrivacyPage } from './PrivacyPage';
@@ -154,18 +155,9 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     loadSysConfig();
   };
 
-  const onGetVCode = async (): Promise<void> => {
-    const number = phone.text;
-    let sent = false;
-    try {
-      sent = await getVCode(number);
-    } catch (error) {
-      // No usable reply counts as a refusal.
-      log('getVCode failed', error instanceof Error ? error.message : String(error));
-      forgetVCode();
-    }
-    if (!sent) showToast(tr('Verification code acquisition failed, please try again later', '验证码获取失败，请稍后再试'));
-  };
+  // No usable reply counts as a refusal.
+  const onGetVCode = (): Promise<void> =>
+    askForVCode(getVCode, phone.text, tr('Verification code acquisition failed, please try again later', '验证码获取失败，请稍后再试'));
 
   const onLogin = async (): Promise<void> => {
     const phoneText = phone.text;

@@ -35,7 +35,7 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
   };
 
   return (
-    <div className="page account-page">
+    <div className="page settings-page">
       <AppBar title={pageTitle} />
       <div className="settings-list">
         <FullWidthButton

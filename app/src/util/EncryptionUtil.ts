@@ -74,11 +74,19 @@ function toBinaryString(bytes: Uint8Array): string {
   return s;
 }
 
+/** The text does not fit one block of the key: a longer key or a shorter text, trying again will not help. */
+export class InputTooLargeError extends Error {
+  constructor() {
+    super('Input data too large');
+    this.name = 'InputTooLargeError';
+  }
+}
+
 /** RSAES-PKCS1-v1_5 of the text's UTF-8 bytes as one block: 0x00 0x02, random non-zero padding, 0x00, message. */
 export function encryptPkcs1v15(key: forge.pki.rsa.PublicKey, text: string): string {
   const message = new TextEncoder().encode(text);
   const k = Math.ceil(key.n.bitLength() / 8);
-  if (message.length > k - 11) throw new Error('Input data too large');
+  if (message.length > k - 11) throw new InputTooLargeError();
   const block = new Uint8Array(k);
   block[1] = 0x02;
   block.set(nonZeroRandomBytes(k - 3 - message.length), 2);
