@@ -63,6 +63,10 @@ export async function buildApp(ctx: ServerContext, registrations: readonly Modul
     logController: new LogController({
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     }),
+    // A URL the router cannot even read (bad percent-encoding) is refused in the envelope like any other.
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.code(400).send(refuse(Code.badRequest, UNREADABLE));
+    },
   });
 
   // The app sends JSON, bare encrypted text under a form Content-Type and a single-quoted chart

@@ -45,6 +45,7 @@ describe('bad requests get a refusal in the envelope and change nothing', () => 
     { name: 'too large', url: '/setSysConfig.qvx', body: switchBody().padEnd(4096, ' '), code: 413, message: TOO_LARGE, status: 413 },
     { name: 'not UTF-8', url: '/setSysConfig.qvx', body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), code: 400, message: UNREADABLE, status: 400 },
     { name: 'unknown path', url: '/nothing.qvx', body: switchBody(), code: 404, message: UNKNOWN_COMMAND, status: 404 },
+    { name: 'a URL that is not percent-encoded right', url: '/setSysConfig.qvx%', body: switchBody(), code: 400, message: UNREADABLE, status: 400 },
     { name: 'a path of a later module', url: '/login.qvx', body: 'abc', code: 404, message: UNKNOWN_COMMAND, status: 404 },
     { name: 'GET of a command', method: 'GET', url: '/setSysConfig.qvx', code: 400, message: WRONG_METHOD, status: 405 },
     { name: 'PUT of a command', method: 'PUT', url: '/setSysConfig.qvx', body: switchBody(), code: 400, message: WRONG_METHOD, status: 405 },
