@@ -64,7 +64,7 @@ export async function buildApp(ctx: ServerContext, registrations: readonly Modul
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     }),
     // A URL the router cannot even read (bad percent-encoding) is refused in the envelope like any other.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refuse(Code.badRequest, UNREADABLE));
     },
   });
