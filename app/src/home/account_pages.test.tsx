@@ -8,6 +8,9 @@ import { PersonCenterPage } from './PersonCenterPage';
 import { ProfilePage } from './ProfilePage';
 import { SetPasswordPage } from './SetPasswordPage';
 import { UpdatePasswordPage } from './UpdatePasswordPage';
+import { HomeScreen, homeScreenDeps, homeScreenPages } from './home_screen';
+import { setNotificationPermissionsForTest } from '../platform/notifications';
+import { setOrientationForTest } from '../platform/orientation';
 
 let world: AccountWorld;
 
@@ -218,6 +221,33 @@ describe('profile page', () => {
     showPage(<ProfilePage onRefresh={vi.fn()} />);
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy();
+  });
+
+  it('the Me tab takes the name anew each time it comes back into view', async () => {
+    server();
+    const pages = { ...homeScreenPages };
+    homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
+    vi.spyOn(homeScreenDeps, 'initXgPush').mockResolvedValue(undefined);
+    vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
+    vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
+    setOrientationForTest({ force: async () => undefined });
+    setNotificationPermissionsForTest({ request: async () => undefined, status: async () => 'granted', openAppSettings: async () => true });
+    try {
+      showPage(<HomeScreen />);
+      const tab = (name: string): HTMLElement => screen.getByRole('tab', { name: new RegExp(`(^| )${name}$`) });
+      fireEvent.click(tab('Me'));
+      expect(screen.getByText('Not logged in')).toBeTruthy();
+      fireEvent.click(tab('Quotations'));
+      // A login that reached AppConfig while the tab was out of view, without a callback to it.
+      logIn('13800138123');
+      fireEvent.click(tab('Me'));
+      expect(screen.getByText('13800138123')).toBeTruthy();
+      expect(screen.queryByText('Not logged in')).toBeNull();
+    } finally {
+      Object.assign(homeScreenPages, pages);
+      setOrientationForTest(undefined);
+      setNotificationPermissionsForTest(undefined);
+    }
   });
 
   it('logged in: the name, no Login button; the account centre logs out and the tab follows', async () => {
