@@ -75,9 +75,10 @@ function e2e() {
   results.push({ suite: 'end-to-end', passed, failed, note: report?.skipped ? 'skipped' : undefined });
 }
 
-// `npm test -- e2e` or `npm test -- typecheck server` runs only the suites whose names contain a word given.
+// `npm test -- e2e` or `npm test -- tests app` runs only the suites whose names contain every word given
+// ("e2e" also names the end-to-end suite).
 const only = process.argv.slice(2);
-const wanted = (name) => only.length === 0 || only.some((word) => name.includes(word));
+const wanted = (name) => only.every((word) => name.includes(word) || (word === 'e2e' && name === 'end-to-end'));
 const suites = [
   ['lint', lint],
   ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
@@ -85,10 +86,15 @@ const suites = [
   ['tests server', () => vitest('server')],
   ['end-to-end', e2e],
 ];
+const chosen = suites.filter(([name]) => wanted(name));
+if (chosen.length === 0) {
+  console.error(`no suite matches "${only.join(' ')}"; the suites: ${suites.map(([name]) => name).join(', ')}`);
+  process.exit(1);
+}
 
 ensureInstalled();
 try {
-  for (const [name, runSuite] of suites) if (wanted(name)) runSuite();
+  for (const [, runSuite] of chosen) runSuite();
 } finally {
   if (existsSync(work)) rmSync(work, { recursive: true, force: true });
 }
