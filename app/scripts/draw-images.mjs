@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { icons } from '../images/icons.mjs';
+import { findChromium, noChromiumMessage } from '../../e2e/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const src = resolve(here, '../images');
@@ -58,7 +59,13 @@ const jobs = [
   ...Object.entries(icons).map(([name, svg]) => [name, svg, Number(/width="(\d+)"/.exec(svg)[1]), Number(/height="(\d+)"/.exec(svg)[1])]),
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+// The same browser the end-to-end tests drive: CHROMIUM_PATH, else chromium on PATH.
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(noChromiumMessage());
+  process.exit(1);
+}
+const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
   for (const [name, svg, width, height] of jobs) {
