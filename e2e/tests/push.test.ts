@@ -3,45 +3,9 @@
 // with its age, and opens its chart in the time frame its text names. A pair switched off gets nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { enterApp, startSystem, type System } from '../harness.js';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const run = promisify(execFile);
-
-/** Runs one of the repository's npm commands against this test's server (its data folder). */
-async function npmRun(system: System, script: 'user' | 'signal', args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', script, '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: system.server.dataDir },
-  });
-  // the command's own output is its last line (npm may write a header before it)
-  return stdout.trim().split('\n').at(-1) ?? '';
-}
-
-async function signal(system: System, args: string[]): Promise<Record<string, unknown>> {
-  return JSON.parse(await npmRun(system, 'signal', [...args, '--url', system.baseUrl, '--json'])) as Record<
-    string,
-    unknown
-  >;
-}
-
-async function waitUntil(
-  what: string,
-  test: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${what}`);
-}
+import { enterApp, startSystem } from '../harness.js';
+import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
 
 const messageTab = (page: Page) => page.getByRole('tab', { name: /Message/ });
 const badge = (page: Page) => messageTab(page).locator('.bottom-badge');
@@ -54,28 +18,14 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   const phone = `137${String(Date.now()).slice(-8)}`;
 
   // The test user, made with the server's own command, with a password to log in with.
-  const made = JSON.parse(await npmRun(system, 'user', [phone, 'signal42', '--lang', 'en', '--json'])) as {
-    userName: string;
-  };
-  assert.equal(made.userName, phone);
+  await makeUser(system, phone, 'signal42', 'en');
 
   await enterApp(page);
   const advice = page.getByRole('alertdialog', { name: 'Allow notification permissions' });
   await advice.waitFor({ timeout: 5000 });
   await advice.getByRole('button', { name: 'Cancel' }).click();
 
-  // Log in with the password on the Me tab.
-  await page.getByRole('tab', { name: 'Me', exact: true }).click();
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('button', { name: 'Password login' }).click();
-  await page.getByPlaceholder('Please input your phone number').fill(phone);
-  await page.getByPlaceholder('Please input your password').fill('signal42');
-  await page.getByRole('checkbox', { name: 'I agree' }).check();
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.waitForFunction(
-    (p) => document.querySelector('.profile-account-name')?.textContent === p,
-    phone,
-  );
+  await logInWithPassword(page, phone, 'signal42');
 
   // The login bound the browser's push client to the account.
   await waitUntil('the push account binding', () => push.boundAccounts().has(phone));
