@@ -96,7 +96,10 @@ for (const c of cases) {
     // The middle one, written in the user's language, opens its chart at the frame its text names.
     await entries(page).nth(1).click();
     await page.getByRole('heading', { name: 'GBPJPY Chart [D1]' }).waitFor({ timeout: 5000 });
-    await page.getByRole('button', { name: /^(Back|返回)$/ }).first().click();
+    await page
+      .getByRole('button', { name: /^(Back|返回)$/ })
+      .first()
+      .click();
     await waitUntil('two entries left', async () => (await entries(page).count()) === 2);
     assert.deepEqual(await ages(page), [c.ages[0], c.ages[2]]);
     await system.screenshot(`push-list-after-tap-${c.locale}`);
