@@ -1,11 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { tr } from '../config';
-import { MSProgressHUD } from '../msprogresshud';
 import { useRoute } from '../nav/Navigator';
-import { log } from '../util/log';
 import { AppBar } from './app_bar';
 import { completeLogin, loadSysConfig } from './login_completion';
-import { PasswordForm, passwordProblem, postResetPassword } from './password_form';
+import { PasswordForm, postResetPassword, submitPassword } from './password_form';
 import { useTextEditingController } from './text_field';
 import './accounts.css';
 
@@ -28,7 +26,6 @@ export function SetPasswordPage({ title, accountName, callback }: SetPasswordPag
   const password = useTextEditingController();
   const confirm = useTextEditingController();
   const shown = useRef(true);
-  const hud = { navigator };
 
   useEffect(() => {
     shown.current = true;
@@ -45,23 +42,20 @@ export function SetPasswordPage({ title, accountName, callback }: SetPasswordPag
   };
 
   const onSubmit = async (): Promise<void> => {
-    const problem = passwordProblem(password.text, confirm.text, {
-      passwordEmpty: tr('Password cannot be empty.', '密码不能为空'),
-      confirmEmpty: tr('Confirm password cannot be empty.', '确认密码不能为空'),
-      mismatch: tr('The passwords entered twice are inconsistent.', '两次密码输入不一致'),
+    const accepted = await submitPassword({
+      route: { navigator, id },
+      shown,
+      password: password.text,
+      confirm: confirm.text,
+      messages: {
+        passwordEmpty: tr('Password cannot be empty.', '密码不能为空'),
+        confirmEmpty: tr('Confirm password cannot be empty.', '确认密码不能为空'),
+        mismatch: tr('The passwords entered twice are inconsistent.', '两次密码输入不一致'),
+      },
+      request: (text) => setPassword(accountName, text),
+      name: 'setPassword',
     });
-    if (problem !== undefined) return MSProgressHUD.showError(hud, problem);
-    MSProgressHUD.showLoading(hud, tr('Submitting...', '正在提交...'));
-    let accepted = false;
-    try {
-      accepted = await setPassword(accountName, password.text);
-    } catch (error) {
-      log('setPassword failed', error instanceof Error ? error.message : String(error));
-    }
-    if (!shown.current) return;
-    if (!navigator.isTop(id)) MSProgressHUD.dismiss(hud);
-    if (accepted) return finishLogin();
-    MSProgressHUD.showError(hud, tr('Password setting failed, please try again later', '密码设置失败，请稍后重试'));
+    if (accepted) finishLogin();
   };
 
   return (

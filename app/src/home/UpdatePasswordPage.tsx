@@ -2,9 +2,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import { useRoute } from '../nav/Navigator';
-import { log } from '../util/log';
 import { AppBar } from './app_bar';
-import { PasswordForm, passwordProblem, postResetPassword } from './password_form';
+import { PasswordForm, postResetPassword, submitPassword } from './password_form';
 import { useTextEditingController } from './text_field';
 import './accounts.css';
 
@@ -33,24 +32,20 @@ export function UpdatePasswordPage({ title, accountName }: { title: string; acco
   }, []);
 
   const onSubmit = async (): Promise<void> => {
-    const problem = passwordProblem(password.text, confirm.text, {
-      passwordEmpty: tr('Password cannot be empty', '密码不能为空'),
-      confirmEmpty: tr('Confirm password cannot be empty', '确认密码不能为空'),
-      mismatch: tr('The two passwords are inconsistent', '两次密码输入不一致'),
+    const accepted = await submitPassword({
+      route: { navigator, id },
+      shown,
+      password: password.text,
+      confirm: confirm.text,
+      messages: {
+        passwordEmpty: tr('Password cannot be empty', '密码不能为空'),
+        confirmEmpty: tr('Confirm password cannot be empty', '确认密码不能为空'),
+        mismatch: tr('The two passwords are inconsistent', '两次密码输入不一致'),
+      },
+      request: (text) => resetPassword(accountName, text),
+      name: 'resetPassword',
     });
-    if (problem !== undefined) return MSProgressHUD.showError(hud, problem);
-    MSProgressHUD.showLoading(hud, tr('Submitting...', '正在提交...'));
-    let accepted = false;
-    try {
-      accepted = await resetPassword(accountName, password.text);
-    } catch (error) {
-      log('resetPassword failed', error instanceof Error ? error.message : String(error));
-    }
-    if (!shown.current) return;
-    if (!navigator.isTop(id)) MSProgressHUD.dismiss(hud);
-    if (!accepted) {
-      return MSProgressHUD.showError(hud, tr('Password setting failed, please try again later', '密码设置失败，请稍后重试'));
-    }
+    if (!accepted) return;
     MSProgressHUD.showSuccess(hud, tr('Password set successfully', '密码设置成功'));
     // The overlay closes itself after its two seconds; then this page goes back to the account centre.
     closeTimer.current = setTimeout(() => {

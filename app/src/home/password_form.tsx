@@ -1,7 +1,10 @@
 // What the two password pages share: the "/resetPassword.qvx" request and the two-field form.
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
+import { MSProgressHUD } from '../msprogresshud';
+import type { Navigator } from '../nav/Navigator';
 import { EncryptionUtil } from '../util/EncryptionUtil';
+import { log } from '../util/log';
 import { getCommonHeader } from './form_header';
 import { isSuccess, postCommand } from './request';
 import { jsonText } from './sms_code';
@@ -27,6 +30,41 @@ export function passwordProblem(first: string, second: string, messages: Passwor
   if (second === '') return messages.confirmEmpty;
   if (first !== second) return messages.mismatch;
   return undefined;
+}
+
+/**
+ * "Submit" of both pages: the checks with their error overlay, then the request under the loading
+ * overlay. A request without a usable reply counts as refused; a refusal shows the failure overlay.
+ * Yields true only when the server accepted and the page is still shown.
+ */
+export async function submitPassword(options: {
+  route: { navigator: Navigator; id: number };
+  shown: { readonly current: boolean };
+  password: string;
+  confirm: string;
+  messages: PasswordMessages;
+  request: (password: string) => Promise<boolean>;
+  name: string;
+}): Promise<boolean> {
+  const { route, shown, password, confirm, messages, request, name } = options;
+  const hud = { navigator: route.navigator };
+  const problem = passwordProblem(password, confirm, messages);
+  if (problem !== undefined) {
+    MSProgressHUD.showError(hud, problem);
+    return false;
+  }
+  MSProgressHUD.showLoading(hud, tr('Submitting...', '正在提交...'));
+  let accepted = false;
+  try {
+    accepted = await request(password);
+  } catch (error) {
+    log(`${name} failed`, error instanceof Error ? error.message : String(error));
+  }
+  if (!shown.current) return false;
+  // The loading overlay goes unless the user already took it away with back.
+  if (!route.navigator.isTop(route.id)) MSProgressHUD.dismiss(hud);
+  if (!accepted) MSProgressHUD.showError(hud, tr('Password setting failed, please try again later', '密码设置失败，请稍后重试'));
+  return accepted;
 }
 
 /** The heading, both password fields and a Submit that is enabled once both hold 6 characters. */
