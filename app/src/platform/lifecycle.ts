@@ -99,9 +99,16 @@ export function onBackButton(handler: () => void): BackButtonSubscription {
   };
 }
 
-/** Ends the process (exit code 0) on native; yields false on the web, where a page cannot end itself. */
+/**
+ * Ends the process (exit code 0) where the platform lets an app do so; yields false where it cannot:
+ * a web page, and iOS, whose plugin refuses the call.
+ */
 export async function exitApp(): Promise<boolean> {
   if (!isNative()) return false;
-  await App.exitApp();
-  return true;
+  try {
+    await App.exitApp();
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPlatformForTest, type PlatformName } from './device';
+import { exitApp } from './lifecycle';
+
+const plugin = vi.hoisted(() => ({ exitApp: vi.fn<() => Promise<void>>() }));
+vi.mock('@capacitor/app', () => ({ App: plugin }));
+
+afterEach(() => {
+  setPlatformForTest(undefined);
+  plugin.exitApp.mockReset();
+});
+
+describe('exitApp', () => {
+  it.each<[PlatformName, 'resolves' | 'rejects', boolean, number]>([
+    ['android', 'resolves', true, 1],
+    // The iOS plugin answers "unimplemented": the caller must learn that the app is still running.
+    ['ios', 'rejects', false, 1],
+    ['web', 'resolves', false, 0],
+  ])('on %s, where the plugin %s, yields %s', async (platform, answer, exited, calls) => {
+    setPlatformForTest(platform);
+    plugin.exitApp.mockImplementation(() =>
+      answer === 'resolves' ? Promise.resolve() : Promise.reject(new Error('not implemented on iOS')),
+    );
+    await expect(exitApp()).resolves.toBe(exited);
+    expect(plugin.exitApp).toHaveBeenCalledTimes(calls);
+  });
+});
