@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { loadImage } from '@napi-rs/canvas';
-import { modules, type ModuleRegistration } from '../../server/src/app';
-import { startTestServer, type TestServer } from '../../server/test/testing';
-import { AppConfig as UiConfig } from '../src/config';
+import type { ModuleRegistration } from '../../server/src/app';
+import type { TestServer } from '../../server/test/testing';
+import { aimWorkersAt, listenWith } from './worker_server';
 
 let server: TestServer;
 let seen: { body: string; userToken: string | undefined }[] = [];
@@ -22,8 +22,7 @@ const watch: ModuleRegistration = (_table, _ctx, app) => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer({}, [watch, ...modules]);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  server = await listenWith(watch);
 });
 
 afterAll(async () => {
@@ -37,11 +36,7 @@ afterEach(() => {
 
 /** The worker module as a worker loads it: a fresh module graph, so a fresh AppConfig. */
 async function freshWorker() {
-  const address = server.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('server not listening');
-  vi.stubEnv('VITE_SERVER_URL', `http://127.0.0.1:${address.port}`);
-  UiConfig.appConfig.userToken = 'ui-thread-session';
-  vi.resetModules();
+  aimWorkersAt(server);
   const worker = await import('../src/home/chart_worker');
   // Node has no createImageBitmap; decode the same bytes with the server's canvas instead.
   worker.setChartImageDecoderForTest(async (bytes) => {
@@ -55,8 +50,8 @@ async function freshWorker() {
   return worker;
 }
 
-/** One cycle as the page runs it: start port, command port, the four-element command, one reply. */
-async function cycle(dataType: number, pair: number, timeFrame: number): Promise<unknown> {
+/** Starts the entry on a start port as the page does; yields the worker's command port. */
+async function startLoader() {
   const worker = await freshWorker();
   const start = new MessageChannel();
   const commandPort = new Promise<MessagePort>((resolve) => {
@@ -64,18 +59,27 @@ async function cycle(dataType: number, pair: number, timeFrame: number): Promise
   });
   const stop = worker.dataLoader(start.port2 as unknown as globalThis.MessagePort);
   const command = await commandPort;
+  return {
+    command,
+    close(...ports: MessagePort[]) {
+      stop();
+      for (const port of [start.port1, command, ...ports]) port.close();
+    },
+  };
+}
+
+/** One cycle as the page runs it: start port, command port, the four-element command, one reply. */
+async function cycle(dataType: number, pair: number, timeFrame: number): Promise<unknown> {
+  const loader = await startLoader();
   const reply = new MessageChannel();
   const answer = new Promise<unknown>((resolve) => {
     reply.port1.onmessage = (event) => resolve(event.data);
   });
-  command.postMessage([dataType, pair, timeFrame, reply.port2], [reply.port2]);
+  loader.command.postMessage([dataType, pair, timeFrame, reply.port2], [reply.port2]);
   try {
     return await answer;
   } finally {
-    stop();
-    start.port1.close();
-    reply.port1.close();
-    command.close();
+    loader.close(reply.port1);
   }
 }
 
@@ -95,13 +99,7 @@ describe('chart worker against the reference server', () => {
   );
 
   test('a refused request (time frame 6) gets no reply; the next command on the worker still does', async () => {
-    const worker = await freshWorker();
-    const start = new MessageChannel();
-    const commandPort = new Promise<MessagePort>((resolve) => {
-      start.port1.onmessage = (event) => resolve(event.data as MessagePort);
-    });
-    const stop = worker.dataLoader(start.port2 as unknown as globalThis.MessagePort);
-    const command = await commandPort;
+    const { command, close } = await startLoader();
     const replies: string[] = [];
     const refused = new MessageChannel();
     const accepted = new MessageChannel();
@@ -121,7 +119,6 @@ describe('chart worker against the reference server', () => {
       "{'dataType':0, 'currencyPairs':0,'timeFrames':6}",
       "{'dataType':0, 'currencyPairs':0,'timeFrames':1}",
     ]);
-    stop();
-    for (const port of [start.port1, refused.port1, accepted.port1, command]) port.close();
+    close(refused.port1, accepted.port1);
   });
 });

@@ -2,11 +2,12 @@
 // The quote feed's worker entry driven through Node's MessageChannel against the real reference server.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { modules, type ModuleRegistration } from '../../server/src/app';
-import { startTestServer, type TestServer } from '../../server/test/testing';
+import type { ModuleRegistration } from '../../server/src/app';
+import type { TestServer } from '../../server/test/testing';
 import { AppConfig as UiConfig } from '../src/config';
 import { analyzingAllCurrencyPairInfo } from '../src/home/quotation_text';
 import { Currency } from '../src/model/CurrencyPairs';
+import { aimWorkersAt, listenWith } from './worker_server';
 
 interface Seen {
   userToken: string | undefined;
@@ -33,8 +34,7 @@ const watch: ModuleRegistration = (_table, _ctx, app) => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer({}, [watch, ...modules]);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  server = await listenWith(watch);
 });
 
 afterAll(async () => {
@@ -62,12 +62,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
  * own and nobody logged it in, while the test's own AppConfig (the UI thread's) holds a session.
  */
 async function startFeed() {
-  const address = server.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('server not listening');
-  vi.stubEnv('VITE_SERVER_URL', `http://127.0.0.1:${address.port}`);
-  UiConfig.appConfig.userToken = 'ui-thread-session';
-  UiConfig.appConfig.bIsLogin = true;
-  vi.resetModules();
+  aimWorkersAt(server);
   const { dataLoader } = await import('../src/home/quote_worker');
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 

@@ -180,10 +180,14 @@ async function main(): Promise<void> {
       undefined,
       { timeout: 20_000 },
     );
+    // SWAPS windows need SWAPS + 1 marks inside the trace, all after the swap it started on
+    const tracedFrom = await charts.evaluate(
+      () => (window as unknown as { __charts: { swaps: number } }).__charts.swaps,
+    );
     const chartEvents = await traced(browser, charts, async () => {
       await charts.waitForFunction(
         (n) => (window as unknown as { __charts: { swaps: number } }).__charts.swaps >= n,
-        SWAPS + 1,
+        tracedFrom + SWAPS + 1,
         { timeout: (SWAPS + 30) * 1000, polling: 250 },
       );
     });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
+import { waitForChartDrawn } from '../chart_page.js';
 import { enterApp, startSystem, type System } from '../harness.js';
 
 interface Box {
@@ -51,12 +52,7 @@ async function openChart(viewport: { width: number; height: number }): Promise<S
   await enterApp(page);
   await page.getByRole('button', { name: /^GBPJPY/ }).click({ timeout: 15_000 });
   await page.getByRole('heading', { name: 'GBPJPY Chart [M5]' }).waitFor({ timeout: 5_000 });
-  await page.waitForFunction(
-    () =>
-      Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
-    undefined,
-    { timeout: 10_000 },
-  );
+  await waitForChartDrawn(page);
   return system;
 }
 

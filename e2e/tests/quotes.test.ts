@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { waitForChartDrawn } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
 
 const NAMES = [
@@ -111,14 +112,7 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   // Tap GBPJPY: its chart at M5, with an image drawn.
   await page.getByRole('button', { name: /^GBPJPY/ }).click();
   await page.getByRole('heading', { name: 'GBPJPY Chart [M5]' }).waitFor({ timeout: 5_000 });
-  await page.waitForFunction(
-    () =>
-      Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
-    undefined,
-    {
-      timeout: 10_000,
-    },
-  );
+  await waitForChartDrawn(page);
   assert.ok((await chartFrames(page)) > 0, 'a chart is drawn');
   assert.equal(chartBodies[0], "{'dataType':0, 'currencyPairs':0,'timeFrames':2}");
   // The chart area fills the page below the app bar; the page lays itself out in landscape.
@@ -192,14 +186,7 @@ test('in a landscape window the chart page fills it unrotated', async (t) => {
   await enterApp(page);
   await page.getByRole('button', { name: /^EURUSD/ }).click({ timeout: 15_000 });
   await page.getByRole('heading', { name: 'EURUSD Chart [M5]' }).waitFor({ timeout: 5_000 });
-  await page.waitForFunction(
-    () =>
-      Number(document.querySelector<HTMLCanvasElement>('canvas.chart-canvas')?.dataset['frames'] ?? 0) > 0,
-    undefined,
-    {
-      timeout: 10_000,
-    },
-  );
+  await waitForChartDrawn(page);
   assert.equal(await page.$eval('.chart-page', (el) => getComputedStyle(el).transform), 'none');
   const area = await page.locator('.chart-area').boundingBox();
   assert.ok(area);
