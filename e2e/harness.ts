@@ -150,6 +150,18 @@ export async function postCommand(
   return (await reply.json()) as Record<string, unknown>;
 }
 
+/** The newest code that the server's SMS stand-in delivered to the phone, waiting for it to arrive. */
+export async function outboxCode(baseUrl: string, phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const reply = await fetch(`${baseUrl}/dev/sms?format=json&phone=${phone}`);
+    const { messages } = (await reply.json()) as { messages: { code: string }[] };
+    const code = messages[0]?.code;
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no SMS for ${phone} in the outbox`);
+}
+
 /**
  * From a first start to the home screen, as a user does it: agrees in the consent dialog (it shows two
  * seconds after a first start) and skips the rest of the splash countdown.

@@ -3,18 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { enterApp, startSystem } from '../harness.js';
-
-async function outboxCode(baseUrl: string, phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const reply = await fetch(`${baseUrl}/dev/sms?format=json&phone=${phone}`);
-    const { messages } = (await reply.json()) as { messages: { code: string }[] };
-    const code = messages[0]?.code;
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS for ${phone} in the outbox`);
-}
+import { enterApp, outboxCode, startSystem } from '../harness.js';
 
 async function meTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Me', exact: true }).click();

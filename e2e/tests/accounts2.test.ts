@@ -6,18 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../../server/src/crypto/passwords.js';
-import { enterApp, postCommand, startSystem, type System } from '../harness.js';
-
-async function outboxCode(baseUrl: string, phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const reply = await fetch(`${baseUrl}/dev/sms?format=json&phone=${phone}`);
-    const { messages } = (await reply.json()) as { messages: { code: string }[] };
-    const code = messages[0]?.code;
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS for ${phone} in the outbox`);
-}
+import { enterApp, outboxCode, postCommand, startSystem, type System } from '../harness.js';
 
 const uniquePhone = (prefix: string): string => `${prefix}${String(Date.now()).slice(-8)}`;
 const accountName = (page: Page) => page.locator('.profile-account-name');
