@@ -4,6 +4,7 @@ import { useRoute } from '../nav/Navigator';
 import { AppBar } from './app_bar';
 import { UserAgreementPage } from './UserAgreementPage';
 import { PrivacyPage } from './PrivacyPage';
+import { TextLink } from './text_link';
 
 export function companyName(): string {
   return tr(settings.companyNameEn, settings.companyNameZh);
@@ -11,23 +12,30 @@ export function companyName(): string {
 
 export function AboutPage({ title }: { title: string }) {
   const { navigator } = useRoute();
-  const openAgreement = () => void navigator.push(<UserAgreementPage title={tr('User agreement', '用户协议')} />);
+  const openAgreement = () =>
+    void navigator.push(<UserAgreementPage title={tr('User agreement', '用户协议')} />);
   const openPrivacy = () => void navigator.push(<PrivacyPage title={tr('Privacy Policy', '隐私权政策')} />);
   return (
     <div className="page light-page">
       <AppBar title={title} />
       <div className="about-body">
         <div className="about-lower">
-          <img src="assets/images/logo.png" alt={tr('Velmora', '外汇Velmora')} width={80} height={80} className="about-logo" />
+          <img
+            src="assets/images/logo.png"
+            alt={tr('Velmora', '外汇Velmora')}
+            width={80}
+            height={80}
+            className="about-logo"
+          />
           <p className="about-links">
             <span className="about-plain">{tr('read', '阅读')}</span>
-            <a href="#" role="link" className="about-link" onClick={(e) => (e.preventDefault(), openAgreement())}>
+            <TextLink className="about-link" onTap={openAgreement}>
               {tr(' "user agreement" ', '《用户协议》')}
-            </a>
+            </TextLink>
             <span className="about-plain">{tr('and ', '和')}</span>
-            <a href="#" role="link" className="about-link" onClick={(e) => (e.preventDefault(), openPrivacy())}>
+            <TextLink className="about-link" onTap={openPrivacy}>
               {tr('"privacy policy"', '《隐私权政策》')}
-            </a>
+            </TextLink>
           </p>
           <p className="about-company">{companyName()}</p>
           <p className="about-version">{AppConfig.g_version}</p>

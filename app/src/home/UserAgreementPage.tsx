@@ -1,19 +1,7 @@
 import { tr } from '../config';
 import { settings } from '../settings';
 import { launchUrl } from '../platform/launcher';
-import { AppBar } from './app_bar';
-import { legalDocuments, useLegalText, type LegalText } from './legal_text';
-
-export function LegalBody({ text }: { text: LegalText }) {
-  if (text.state === 'loading') return <p className="legal-text legal-status">{tr('Loading…', '加载中…')}</p>;
-  if (text.state === 'failed')
-    return <p className="legal-text legal-status">{tr('The document could not be loaded. Please try again later.', '文档加载失败，请稍后再试。')}</p>;
-  return (
-    <div className="legal-text" style={{ WebkitLineClamp: 10000 }}>
-      {text.text}
-    </div>
-  );
-}
+import { legalDocuments, LegalDocumentPage } from './legal_text';
 
 function Link({ url }: { url: string }) {
   return (
@@ -32,23 +20,20 @@ function Link({ url }: { url: string }) {
 
 /** The user agreement with the push provider's notice at its end. */
 export function UserAgreementPage({ title }: { title: string }) {
-  const text = useLegalText(legalDocuments.userAgreement);
   return (
-    <div className="page light-page">
-      <AppBar title={title} />
-      <div className="page-scroll legal-page">
-        <LegalBody text={text} />
-        <p className="legal-text clamp-10">
-          {tr(
-            'This app uses the mobile push service of our push provider to push product information to you. Granting the app the permissions for network access and network state means that you agree to the privacy terms of the provider\'s SDK. You can refuse the pushes at any time by turning off notifications for this app in the device settings. For details of the service, see the provider\'s product page:',
-            '本应用使用推送服务商的移动推送服务为您推送产品信息。您授予本应用访问网络和获取网络状态的权限，即表示您同意推送服务商SDK的隐私条款。您可以随时在设备的系统设置中关闭本应用的通知，以拒绝接收推送。服务详情请见推送服务商的产品页面：',
-          )}
-        </p>
-        <Link url={settings.pushProviderProductUrl} />
-        <p className="legal-text clamp-10">{tr("The privacy terms of the push provider's SDK:", '推送服务商SDK隐私条款：')}</p>
-        <Link url={settings.pushProviderPrivacyUrl} />
-        <div style={{ height: 50 }} />
-      </div>
-    </div>
+    <LegalDocumentPage title={title} document={legalDocuments.userAgreement}>
+      <p className="legal-text clamp-10">
+        {tr(
+          "This app uses the mobile push service of our push provider to push product information to you. Granting the app the permissions for network access and network state means that you agree to the privacy terms of the provider's SDK. You can refuse the pushes at any time by turning off notifications for this app in the device settings. For details of the service, see the provider's product page:",
+          '本应用使用推送服务商的移动推送服务为您推送产品信息。您授予本应用访问网络和获取网络状态的权限，即表示您同意推送服务商SDK的隐私条款。您可以随时在设备的系统设置中关闭本应用的通知，以拒绝接收推送。服务详情请见推送服务商的产品页面：',
+        )}
+      </p>
+      <Link url={settings.pushProviderProductUrl} />
+      <p className="legal-text clamp-10">
+        {tr("The privacy terms of the push provider's SDK:", '推送服务商SDK隐私条款：')}
+      </p>
+      <Link url={settings.pushProviderPrivacyUrl} />
+      <div style={{ height: 50 }} />
+    </LegalDocumentPage>
   );
 }

@@ -26,7 +26,12 @@ export const homeScreenDeps = {
 
 /** The pages the screen opens; tests put stand-ins here. */
 // The settings page is typed as a page alone, so tests may put a plain page in its place.
-export const homeScreenPages = { CurrencyPairsPage, HotNewsPage, ProfilePage, SystemConfig: SystemConfig as (props: { title: string }) => ReactNode };
+export const homeScreenPages = {
+  CurrencyPairsPage,
+  HotNewsPage,
+  ProfilePage,
+  SystemConfig: SystemConfig as (props: { title: string }) => ReactNode,
+};
 
 const messageTab = 1;
 
@@ -94,7 +99,10 @@ export function HomeScreen() {
   };
 
   const setBadge = (count: number | undefined) => {
-    s.bottomItems = s.bottomItems.map((item, index) => ({ ...item, badge: index === messageTab ? count : undefined }));
+    s.bottomItems = s.bottomItems.map((item, index) => ({
+      ...item,
+      badge: index === messageTab ? count : undefined,
+    }));
   };
 
   const onMessageCount = () =>
@@ -110,30 +118,8 @@ export function HomeScreen() {
       s.bottomItems = initBottomItems();
     });
 
-  const showTipsDialog = (content: string) => {
-    void showDialog(
-      navigator,
-      <AlertDialog
-        title={tr('Clean Message', '清空消息')}
-        titleSize={15}
-        onBack={() => navigator.pop()}
-        actions={[
-          { label: tr('Cancel', '取消'), onPress: () => navigator.pop() },
-          {
-            label: tr('OK', '确定'),
-            onPress: () => {
-              AppConfig.appConfig.m_Messages.splice(0);
-              navigator.pop();
-            },
-          },
-        ]}
-      >
-        <p className="tips-content">{content}</p>
-      </AlertDialog>,
-    );
-  };
-
-  const PermissionNotificationTipsDialog = (title: string, content: string) => {
+  // The clean-messages and permission dialogs share one layout: title, content, "Cancel" and one action.
+  const tipsDialog = (title: string, content: string, action: string, onAction: () => void) => {
     void showDialog(
       navigator,
       <AlertDialog
@@ -142,25 +128,36 @@ export function HomeScreen() {
         onBack={() => navigator.pop()}
         actions={[
           { label: tr('Cancel', '取消'), onPress: () => navigator.pop() },
-          {
-            label: tr('To set', '去设置'),
-            onPress: () => {
-              navigator.pop();
-              notificationPermissions()
-                .openAppSettings()
-                .then((opened) => {
-                  if (!opened)
-                    showToast(tr("Please allow notifications in the browser's site settings", '请在浏览器的网站设置中允许通知'));
-                })
-                .catch(() => undefined);
-            },
-          },
+          { label: action, onPress: onAction },
         ]}
       >
         <p className="tips-content">{content}</p>
       </AlertDialog>,
     );
   };
+
+  const showTipsDialog = (content: string) =>
+    tipsDialog(tr('Clean Message', '清空消息'), content, tr('OK', '确定'), () => {
+      AppConfig.appConfig.m_Messages.splice(0);
+      navigator.pop();
+    });
+
+  const PermissionNotificationTipsDialog = (title: string, content: string) =>
+    tipsDialog(title, content, tr('To set', '去设置'), () => {
+      navigator.pop();
+      notificationPermissions()
+        .openAppSettings()
+        .then((opened) => {
+          if (!opened)
+            showToast(
+              tr(
+                "Please allow notifications in the browser's site settings",
+                '请在浏览器的网站设置中允许通知',
+              ),
+            );
+        })
+        .catch(() => undefined);
+    });
 
   const requestPermission = async () => {
     const permissions = notificationPermissions();
@@ -271,7 +268,9 @@ export function HomeScreen() {
           className="icon-button"
           title={tr('Clean', '清空')}
           aria-label={tr('Clean', '清空')}
-          onClick={() => showTipsDialog(tr('Are you sure you want to empty the message?', '确定要清空消息吗？'))}
+          onClick={() =>
+            showTipsDialog(tr('Are you sure you want to empty the message?', '确定要清空消息吗？'))
+          }
         >
           <CleanIcon />
         </button>
@@ -280,7 +279,9 @@ export function HomeScreen() {
           className="icon-button"
           title={tr('Preferences', '偏好设置')}
           aria-label={tr('Preferences', '偏好设置')}
-          onClick={() => void navigator.push(<homeScreenPages.SystemConfig title={tr('Preferences', '偏好设置')} />)}
+          onClick={() =>
+            void navigator.push(<homeScreenPages.SystemConfig title={tr('Preferences', '偏好设置')} />)
+          }
         >
           <AppIcon code={AppIcons.preferences} size={22} color="#999999" />
         </button>
@@ -318,7 +319,10 @@ export function HomeScreen() {
             <span className={item.badge === undefined ? 'bottom-icon' : 'bottom-icon bottom-icon-badged'}>
               <AppIcon code={item.icon} size={24} />
               {item.badge !== undefined && (
-                <span className="bottom-badge" aria-label={tr(`${item.badge} messages`, `${item.badge}条消息`)}>
+                <span
+                  className="bottom-badge"
+                  aria-label={tr(`${item.badge} messages`, `${item.badge}条消息`)}
+                >
                   {item.badge}
                 </span>
               )}

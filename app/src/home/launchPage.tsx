@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { AppConfig, SysConfig, tr } from '../config';
 import { useRoute, type Navigator } from '../nav/Navigator';
 import { getPreferenceInt, setPreferenceInt } from '../platform/preferences';
@@ -12,6 +12,7 @@ import { ServerApi } from './server';
 import { UserAgreementPage } from './UserAgreementPage';
 import { PrivacyPage } from './PrivacyPage';
 import { companyName } from './AboutPage';
+import { TextLink } from './text_link';
 
 const privacyGrantKey = 'privacyGrantResult';
 
@@ -72,31 +73,31 @@ function closingParagraph(wide: boolean): string {
   );
 }
 
-function TextLink({ style, onTap, children }: { style: CSSProperties; onTap: () => void; children: ReactNode }) {
-  return (
-    <span
-      role="link"
-      tabIndex={0}
-      style={{ ...style, cursor: 'pointer' }}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
-    >
-      {children}
-    </span>
-  );
-}
-
-function ConsentDialog({ navigator, onAgree, onDisagree }: { navigator: Navigator; onAgree: () => void; onDisagree: () => void }) {
+function ConsentDialog({
+  navigator,
+  onAgree,
+  onDisagree,
+}: {
+  navigator: Navigator;
+  onAgree: () => void;
+  onDisagree: () => void;
+}) {
   const wide = sc_width() > 640;
   return (
     <AlertDialog
       title={tr('User agreement and privacy policy', '用户协议和隐私权政策')}
       titleSize={16}
       actions={[
-        { label: tr('I disagree', '暂不使用'), onPress: onDisagree, style: { color: 'rgba(255,255,255,0.7)' } },
-        { label: tr('I agree', '同意并继续'), onPress: onAgree, style: { color: '#fff', background: '#03A9F4' } },
+        {
+          label: tr('I disagree', '暂不使用'),
+          onPress: onDisagree,
+          style: { color: 'rgba(255,255,255,0.7)' },
+        },
+        {
+          label: tr('I agree', '同意并继续'),
+          onPress: onAgree,
+          style: { color: '#fff', background: '#03A9F4' },
+        },
       ]}
     >
       <p className="consent-text" data-width={wide ? 'wide' : 'narrow'}>
@@ -251,11 +252,22 @@ export function LaunchPage() {
       <img className="launch-splash" src={splash} alt="" />
       <div className="launch-skip">
         <span style={{ color: '#2196F3', fontSize: 18 }}>{state.current.skipCountdown}</span>
-        <button type="button" className="launch-skip-button" style={{ color: '#F44336', fontSize: 18 }} onClick={leaveForHome}>
+        <button
+          type="button"
+          className="launch-skip-button"
+          style={{ color: '#F44336', fontSize: 18 }}
+          onClick={leaveForHome}
+        >
           {tr(' Skip', '跳过')}
         </button>
       </div>
-      <img className="launch-logo" src="assets/images/logo.png" alt={tr('Velmora', '外汇Velmora')} width={80} height={80} />
+      <img
+        className="launch-logo"
+        src="assets/images/logo.png"
+        alt={tr('Velmora', '外汇Velmora')}
+        width={80}
+        height={80}
+      />
       <p className="launch-company">{companyName()}</p>
       <p className="launch-version">{AppConfig.g_version}</p>
     </div>
