@@ -12,20 +12,23 @@ describe('SysConfig.getSystemLang', () => {
   it.each([
     [true, 'en', 1],
     [false, 'zh', 0],
-  ])('logged in %s: yields %s at once and reports the language %i time(s)', async (loggedIn, code, reports) => {
-    let finish: (ok: boolean) => void = () => undefined;
-    const report = vi
-      .spyOn(ServerApi, 'setSysLanguageCode')
-      .mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
-    AppConfig.appConfig.bIsLogin = loggedIn;
-    AppConfig.g_languageCode = code;
-    // The report is not waited for: the code comes back while the request is still open.
-    await expect(SysConfig.getSystemLang()).resolves.toBe(code);
-    await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(reports));
-    finish(true);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(report).toHaveBeenCalledTimes(reports);
-  });
+  ])(
+    'logged in %s: yields %s at once and reports the language %i time(s)',
+    async (loggedIn, code, reports) => {
+      let finish: (ok: boolean) => void = () => undefined;
+      const report = vi
+        .spyOn(ServerApi, 'setSysLanguageCode')
+        .mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+      AppConfig.appConfig.bIsLogin = loggedIn;
+      AppConfig.g_languageCode = code;
+      // The report is not waited for: the code comes back while the request is still open.
+      await expect(SysConfig.getSystemLang()).resolves.toBe(code);
+      await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(reports));
+      finish(true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(report).toHaveBeenCalledTimes(reports);
+    },
+  );
 
   it('a failing report does not reach the caller', async () => {
     const report = vi.spyOn(ServerApi, 'setSysLanguageCode').mockRejectedValue(new Error('offline'));
@@ -39,17 +42,20 @@ describe('SysConfig.setData', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('stores the code under "LanguageCode"; logged in %s reports the language %i time(s)', async (loggedIn, reports) => {
-    const store = memoryPreferenceStore();
-    setPreferenceStoreForTest(store);
-    const report = vi.spyOn(ServerApi, 'setSysLanguageCode').mockResolvedValue(true);
-    AppConfig.appConfig.bIsLogin = loggedIn;
-    await SysConfig.setData('en');
-    expect(store.values.get('LanguageCode')).toBe('en');
-    await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(reports));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(report).toHaveBeenCalledTimes(reports);
-  });
+  ])(
+    'stores the code under "LanguageCode"; logged in %s reports the language %i time(s)',
+    async (loggedIn, reports) => {
+      const store = memoryPreferenceStore();
+      setPreferenceStoreForTest(store);
+      const report = vi.spyOn(ServerApi, 'setSysLanguageCode').mockResolvedValue(true);
+      AppConfig.appConfig.bIsLogin = loggedIn;
+      await SysConfig.setData('en');
+      expect(store.values.get('LanguageCode')).toBe('en');
+      await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(reports));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(report).toHaveBeenCalledTimes(reports);
+    },
+  );
 
   it('does not fail when the report fails', async () => {
     setPreferenceStoreForTest(memoryPreferenceStore());
