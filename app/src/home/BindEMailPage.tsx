@@ -46,8 +46,8 @@ export function BindEMailPage({ title, appleUserID, callback }: BindEMailPagePro
       {
         submitting: tr('Submitting...', '正在提交...'),
         failed: tr('Bind failed, please try again later', '邮箱地址绑定失败，请稍后重试'),
-        // The identifier and the address must fit one block of the server's key.
-        tooLong: tr('The e-mail address is too long. Please use a shorter one.', '邮箱地址过长，请使用较短的地址'),
+        // The identifier and the address must fit one block of the server's key; two short lines of the overlay.
+        tooLong: tr('E-mail address too long', '邮箱地址过长'),
       },
       // The typed address, whatever "username" the reply gave.
       address,

@@ -181,6 +181,27 @@ describe('BindEMailPage', () => {
     expect(world.navigator.depth()).toBe(1);
   });
 
+  // With this 1024-bit key one block holds 117 bytes: 76 for the identifier and the rest of the text, 41 for the address.
+  it.each([
+    { length: 41, sent: true, overlay: undefined },
+    { length: 42, sent: false, overlay: 'E-mail address too long' },
+  ])('an address of $length characters: sent $sent', async ({ length, sent, overlay }) => {
+    const address = 'a'.repeat(length - '@example.com'.length) + '@example.com';
+    await userEvent.type(emailField(), address);
+    await userEvent.click(submit());
+    if (sent) {
+      await waitFor(() => expect(seen).toHaveLength(1));
+      expect(world.commands.find((c) => c.path === '/BindEMail.qvx')?.text).toContain(address);
+      return;
+    }
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(overlay));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(world.commands.some((c) => c.path === '/BindEMail.qvx')).toBe(false);
+    expect((emailField() as HTMLInputElement).value).toBe(address);
+    expect(world.navigator.depth()).toBe(4);
+    expect(seen).toEqual([]);
+  });
+
   it('a refusal shows its overlay and keeps the page and input', async () => {
     world.answers.set('/BindEMail.qvx', () => refused(409));
     await userEvent.type(emailField(), 'someone@example.com');
