@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { useRoute } from '../nav/Navigator';
+import { useRoute, type Navigator } from '../nav/Navigator';
 import { elapse, showOnNavigator } from '../testing/shell';
 import { MSProgressHUD } from './MSProgressHUD';
 
@@ -64,6 +64,24 @@ describe('MSProgressHUD', () => {
     await elapse(1);
     expect(boxes()).toHaveLength(0);
   });
+
+  it.each([
+    ['back closed the box', (navigator: Navigator) => void navigator.back(), ['page below', 'page above'], 2],
+    ['a loading box came above it', () => MSProgressHUD.showLoading(context!, 'again'), ['again'], 3],
+  ] as const)(
+    'the two-second close takes only its own box when %s',
+    async (_case, meanwhile, stays, depth) => {
+      const { navigator } = showOnNavigator(<Page />);
+      void navigator.push(<p>page above</p>);
+      MSProgressHUD.showError(context!, 'Wrong code');
+      await elapse(500);
+      meanwhile(navigator);
+      await elapse(4000);
+      expect(screen.queryByText('Wrong code')).toBeNull();
+      for (const text of stays) expect(screen.getByText(text)).toBeTruthy();
+      expect(navigator.depth()).toBe(depth);
+    },
+  );
 
   it('dismiss on the root page does nothing', async () => {
     const { navigator } = showOnNavigator(<Page />);

@@ -38,14 +38,24 @@ function symbolOf(type: MSProgressHUDType) {
   switch (type) {
     case MSProgressHUDType.success:
       return (
-        <svg className="hud-symbol" viewBox="0 0 24 24" width="50" height="50" aria-label="success" role="img">
+        <svg
+          className="hud-symbol"
+          viewBox="0 0 24 24"
+          width="50"
+          height="50"
+          aria-label="success"
+          role="img"
+        >
           <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
         </svg>
       );
     case MSProgressHUDType.error:
       return (
         <svg className="hud-symbol" viewBox="0 0 24 24" width="50" height="50" aria-label="error" role="img">
-          <path fill="#fff" d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+          <path
+            fill="#fff"
+            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+          />
         </svg>
       );
     case MSProgressHUDType.loading:
@@ -60,13 +70,11 @@ export class MSProgressHUD {
   }
 
   static showError(context: HUDContext, message?: string): void {
-    MSProgressHUD._show(MSProgressHUDType.error, context, message);
-    setTimeout(() => MSProgressHUD.dismiss(context), autoDismissMs);
+    MSProgressHUD._closeLater(context, MSProgressHUD._show(MSProgressHUDType.error, context, message));
   }
 
   static showSuccess(context: HUDContext, message?: string): void {
-    MSProgressHUD._show(MSProgressHUDType.success, context, message);
-    setTimeout(() => MSProgressHUD.dismiss(context), autoDismissMs);
+    MSProgressHUD._closeLater(context, MSProgressHUD._show(MSProgressHUDType.success, context, message));
   }
 
   /** Pops the top-most route; on the root page it does nothing. */
@@ -74,7 +82,24 @@ export class MSProgressHUD {
     if (context.navigator.canPop()) context.navigator.pop();
   }
 
-  private static _show(type: MSProgressHUDType, context: HUDContext, message: string | undefined): void {
-    void context.navigator.push(<ProgressHUD type={type} message={message ?? ''} />, { popup: true, exitDelayMs: transitionMs });
+  /** Pushes the overlay and yields its route id. */
+  private static _show(
+    type: MSProgressHUDType,
+    context: HUDContext,
+    message: string | undefined,
+  ): number | undefined {
+    void context.navigator.push(<ProgressHUD type={type} message={message ?? ''} />, {
+      popup: true,
+      exitDelayMs: transitionMs,
+    });
+    return context.navigator.topId();
+  }
+
+  // The two-second close takes its own box only: one that back already closed, or a page opened meanwhile,
+  // must not be popped in its place.
+  private static _closeLater(context: HUDContext, id: number | undefined): void {
+    setTimeout(() => {
+      if (id !== undefined) context.navigator.popRoute(id);
+    }, autoDismissMs);
   }
 }

@@ -70,6 +70,22 @@ export class Navigator {
     return true;
   }
 
+  /** The id of the top-most route: right after a push, the pushed one. */
+  topId(): number | undefined {
+    const live = this.live();
+    return live[live.length - 1]?.id;
+  }
+
+  /** Pops one given route wherever it lies (it lingers as a pop would); false when it is gone already or is the root. */
+  popRoute(id: number, result?: unknown): boolean {
+    const live = this.live();
+    const route = live.find((r) => r.id === id);
+    if (route === undefined || route === live[0]) return false;
+    this.remove(route);
+    route.resolve(result);
+    return true;
+  }
+
   /** Pops the top-most route and the one beneath it (a page and the page that opened it). */
   popTwo(result?: unknown): void {
     this.pop(result);
@@ -182,7 +198,10 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: Naviga
       {routes.map((route, index) => (
         <div
           key={route.id}
-          className={(route.popup ? 'nav-route nav-popup' : 'nav-route nav-page') + (route.leaving ? ' nav-leaving' : '')}
+          className={
+            (route.popup ? 'nav-route nav-popup' : 'nav-route nav-page') +
+            (route.leaving ? ' nav-leaving' : '')
+          }
           style={{ display: index < lastOpaque ? 'none' : undefined, zIndex: index + 1 }}
           aria-hidden={index < lastOpaque || undefined}
         >
