@@ -2,13 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppConfig, enumCurrencyPairs, enum_timeFrames } from '../config';
 import { appNavigator, NavigatorView } from '../nav/Navigator';
-import {
-  setAppLifecycleForTest,
-  type AppLifecycleState,
-  type LifecycleObserver,
-} from '../platform/lifecycle';
-import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
+import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle';
+import type { OrientationRequest } from '../platform/orientation';
 import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
+import { restoreDevice, standInDevice } from '../testing/device';
 import { json, stubFetch, type SentRequest } from '../testing/fetch';
 import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
 import { cycleTimeoutMs, openCharView, setChartWorkerFactoryForTest } from './chart';
@@ -89,15 +86,7 @@ beforeEach(() => {
   workers = inProcessWorkers(dataLoader);
   setChartWorkerFactoryForTest(workers.factory);
   setQuoteWorkerFactoryForTest(inProcessWorkers(() => undefined).factory);
-  orientation = [];
-  setOrientationForTest({ force: async (request) => void orientation.push(request) });
-  observers = new Set();
-  setAppLifecycleForTest({
-    addObserver: (observer) => {
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
-  });
+  ({ orientation, observers } = standInDevice());
   setCredentialStoreForTest(memoryCredentialStore());
 });
 
@@ -108,8 +97,7 @@ afterEach(async () => {
   setChartWorkerFactoryForTest(undefined);
   setQuoteWorkerFactoryForTest(undefined);
   setChartImageDecoderForTest(undefined);
-  setOrientationForTest(undefined);
-  setAppLifecycleForTest(undefined);
+  restoreDevice();
   setCredentialStoreForTest(undefined);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

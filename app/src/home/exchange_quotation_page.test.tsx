@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppConfig, enumCurrencyPairs } from '../config';
 import { CurrencyPageData } from '../model/CurrencyPairs';
 import { appNavigator, NavigatorView } from '../nav/Navigator';
-import { setAppLifecycleForTest, type LifecycleObserver } from '../platform/lifecycle';
-import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
+import type { LifecycleObserver } from '../platform/lifecycle';
+import type { OrientationRequest } from '../platform/orientation';
+import { restoreDevice, standInDevice } from '../testing/device';
 import { json, stubFetch, type SentRequest } from '../testing/fetch';
 import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
 import { setChartWorkerFactoryForTest } from './chart';
@@ -71,15 +72,7 @@ beforeEach(() => {
   workers = inProcessWorkers(dataLoader);
   setQuoteWorkerFactoryForTest(workers.factory);
   setChartWorkerFactoryForTest(inProcessWorkers(() => undefined).factory);
-  orientation = [];
-  setOrientationForTest({ force: async (request) => void orientation.push(request) });
-  observers = new Set();
-  setAppLifecycleForTest({
-    addObserver: (observer) => {
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
-  });
+  ({ orientation, observers } = standInDevice());
   texts = [];
   serveQuotations();
 });
@@ -90,8 +83,7 @@ afterEach(async () => {
   for (const worker of workers.live()) worker.terminate();
   setQuoteWorkerFactoryForTest(undefined);
   setChartWorkerFactoryForTest(undefined);
-  setOrientationForTest(undefined);
-  setAppLifecycleForTest(undefined);
+  restoreDevice();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
