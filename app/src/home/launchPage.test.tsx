@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { AppConfig, SysConfig } from '../config';
-import { memoryPreferenceStore, setPreferenceStoreForTest, type PreferenceStore } from '../platform/preferences';
+import {
+  memoryPreferenceStore,
+  setPreferenceStoreForTest,
+  type PreferenceStore,
+} from '../platform/preferences';
 import { setOrientationForTest } from '../platform/orientation';
 import { setPlatformForTest, type PlatformName } from '../platform/device';
 import { elapse, setScreen, showOnNavigator } from '../testing/shell';
@@ -9,7 +13,10 @@ import { LaunchPage, resetScreenWidthForTest } from './launchPage';
 import { ServerApi } from './server';
 
 const exitApp = vi.hoisted(() => vi.fn(async () => false));
-vi.mock('../platform/lifecycle', async (importOriginal) => ({ ...(await importOriginal<object>()), exitApp }));
+vi.mock('../platform/lifecycle', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  exitApp,
+}));
 vi.mock('./home_screen', () => ({ HomeScreen: () => <div>home screen</div> }));
 
 let store: ReturnType<typeof memoryPreferenceStore>;
@@ -85,6 +92,7 @@ describe('LaunchPage', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
     // On the web the page cannot end its process: it says so and nothing runs any more.
     expect(screen.getByText('外汇Velmora已关闭。')).toBeTruthy();
+    expect(screen.getByText('您现在可以关闭此页面。')).toBeTruthy();
     await elapse(10000);
     expect(screen.queryByText('home screen')).toBeNull();
     expect(store.values.has('privacyGrantResult')).toBe(false);
@@ -163,11 +171,18 @@ describe('LaunchPage', () => {
     const wideLead = '        感谢您使用外汇Velmora！我们非常重视保\r\n护您的隐私及个人信息';
     const narrowLead = '        感谢您使用外汇Velmora！我们非常\r\n重视保护您的隐私及个人信息';
     expect(text.startsWith(wide ? wideLead : narrowLead)).toBe(true);
-    expect(text).toContain(wide ? '仔细阅\r\n读《用户协议》及《隐私权政策》。\r\n' : '前\r\n仔细阅读《用户协议》及《隐私权政策》。\r\n');
+    expect(text).toContain(
+      wide
+        ? '仔细阅\r\n读《用户协议》及《隐私权政策》。\r\n'
+        : '前\r\n仔细阅读《用户协议》及《隐私权政策》。\r\n',
+    );
   });
 
   it.each([
-    [641, 'Please read carefully before using our products or services.\n"User agreement" and "Privacy policy"'],
+    [
+      641,
+      'Please read carefully before using our products or services.\n"User agreement" and "Privacy policy"',
+    ],
     [640, 'please read carefully before using our products or services"User agreement" and "Privacy policy"'],
   ])('English at %s px', async (width, joined) => {
     AppConfig.g_languageCode = 'en';
@@ -176,7 +191,9 @@ describe('LaunchPage', () => {
     await elapse(2000);
     const text = screen.getByRole('alertdialog').querySelector('.consent-text')?.textContent ?? '';
     expect(text.startsWith('    Thank you for using Velmora!')).toBe(true);
-    expect(text).toContain(joined + '    By clicking "I agree", you have read and agreed to the above terms.');
+    expect(text).toContain(
+      joined + '    By clicking "I agree", you have read and agreed to the above terms.',
+    );
   });
 
   it.each([
@@ -217,12 +234,15 @@ describe('LaunchPage', () => {
     ['android', 0],
     ['ios', 1],
     ['web', 1],
-  ])('on %s the WeChat switch is asked %s times; the language is reported at start', async (platform, times) => {
-    setPlatformForTest(platform);
-    const lang = vi.spyOn(SysConfig, 'getSystemLang');
-    showOnNavigator(<LaunchPage />);
-    await elapse(0);
-    expect(ServerApi.iosNeedWechatLogin).toHaveBeenCalledTimes(times);
-    expect(lang).toHaveBeenCalled();
-  });
+  ])(
+    'on %s the WeChat switch is asked %s times; the language is reported at start',
+    async (platform, times) => {
+      setPlatformForTest(platform);
+      const lang = vi.spyOn(SysConfig, 'getSystemLang');
+      showOnNavigator(<LaunchPage />);
+      await elapse(0);
+      expect(ServerApi.iosNeedWechatLogin).toHaveBeenCalledTimes(times);
+      expect(lang).toHaveBeenCalled();
+    },
+  );
 });

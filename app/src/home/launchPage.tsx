@@ -3,7 +3,7 @@ import { AppConfig, SysConfig, tr } from '../config';
 import { useRoute, type Navigator } from '../nav/Navigator';
 import { getPreferenceInt, setPreferenceInt } from '../platform/preferences';
 import { forceOrientation } from '../platform/orientation';
-import { isAndroid } from '../platform/device';
+import { isAndroid, isNative } from '../platform/device';
 import { exitApp } from '../platform/lifecycle';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
@@ -242,6 +242,11 @@ export function LaunchPage() {
     return (
       <div className="launch-page launch-closed" role="status">
         <p>{tr('Velmora has been closed.', '外汇Velmora已关闭。')}</p>
+        <p className="launch-closed-hint">
+          {isNative()
+            ? tr('You can leave the app now.', '您现在可以退出本应用。')
+            : tr('You can close this page now.', '您现在可以关闭此页面。')}
+        </p>
       </div>
     );
   }
