@@ -36,6 +36,10 @@ export interface Settings {
   loginFailuresPerClient: number;
   /** The WeChat application id the OAuth exchange accepts. */
   wechatAppId: string;
+  /** The WeChat application secret for the real code exchange (stand-ins off); never sent to the app. */
+  wechatSecret: string;
+  /** Base URL of the WeChat open platform API that the real exchange asks. */
+  wechatApiBase: string;
   /** The app's push access id and key; a device registers with the gateway only with this pair. */
   pushAccessId: string;
   pushAccessKey: string;
@@ -84,6 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailuresPerAccount: int(env['LOGIN_FAILURES_PER_ACCOUNT'], 5, 'LOGIN_FAILURES_PER_ACCOUNT'),
     loginFailuresPerClient: int(env['LOGIN_FAILURES_PER_CLIENT'], 30, 'LOGIN_FAILURES_PER_CLIENT'),
     wechatAppId: env['WECHAT_APP_ID'] ?? 'wxdev0000000000000',
+    wechatSecret: env['WECHAT_SECRET'] ?? '',
+    wechatApiBase: (env['WECHAT_API_BASE'] ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     pushAccessId: env['PUSH_ACCESS_ID'] ?? '1500000000',
     pushAccessKey: env['PUSH_ACCESS_KEY'] ?? 'DEVACCESSKEY',
     pushQueueLimit: int(env['PUSH_QUEUE_LIMIT'], 50, 'PUSH_QUEUE_LIMIT'),

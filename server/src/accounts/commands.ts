@@ -12,6 +12,7 @@ import { WechatStandin } from '../standins/wechat.js';
 import type { User } from '../store/index.js';
 import { LoginTries } from './login_tries.js';
 import { SmsCodes, SmsOutbox } from './sms.js';
+import { registerWechatExchange } from './wechat_exchange.js';
 
 /** What other account commands (binding, cancellation) share with the login commands. */
 export interface Accounts {
@@ -175,5 +176,6 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok({}, 'logged out');
   });
 
+  registerWechatExchange(app, ctx, wechat);
   if (settings.standins) registerStandinRoutes(app, ctx, accounts);
 }

@@ -17,29 +17,6 @@ export function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, 
     return reply.type('text/html; charset=utf-8').send(smsPage(messages));
   });
 
-  // The OAuth code exchange. In production the app's WeChat OAuth base points here and this server,
-  // which holds the application secret, would forward the exchange; the app ships no secret.
-  app.get(
-    '/sns/oauth2/access_token',
-    // The query carries the one-time code: a request log line names the path only.
-    { logSerializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) } },
-    (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
-      const { appid, code, grant_type: grantType } = request.query;
-      reply.header('cache-control', 'no-store');
-      if (appid !== wechat.appId) return reply.send({ errcode: 40013, errmsg: 'invalid appid' });
-      if (grantType !== 'authorization_code') return reply.send({ errcode: 40002, errmsg: 'invalid grant_type' });
-      const openid = typeof code === 'string' ? wechat.exchange(code) : undefined;
-      if (!openid) return reply.send({ errcode: 40029, errmsg: 'invalid code' });
-      return reply.send({
-        access_token: randomHex(),
-        expires_in: 7200,
-        refresh_token: randomHex(),
-        openid,
-        scope: 'snsapi_userinfo',
-      });
-    },
-  );
-
   app.get('/standins/wechat/authorize', (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
     const { appid = '', scope = '', state = '', origin = '' } = request.query;
     reply.header('cache-control', 'no-store');

@@ -49,6 +49,13 @@ export class WechatStandin {
     return entry.openid;
   }
 
+  /** Notes an open id that the real WeChat exchange handed out through us. */
+  remember(openid: string): void {
+    const now = this.now();
+    this.sweep(now);
+    this.handedOut.set(openid, now);
+  }
+
   /** Whether our exchange handed out this open id in the last ten minutes. */
   wasHandedOut(openid: string): boolean {
     const at = this.handedOut.get(openid);

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Messages, registerAccounts } from '../../src/accounts/commands.js';
+import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
 import { UNKNOWN_TOKEN, OTHER_ACCOUNT } from '../../src/http/auth.js';
@@ -224,6 +227,51 @@ it('caps the wrong passwords of one client across accounts', async () => {
   for (let i = 0; i < 3; i++) expect((await tryFrom('198.51.100.7', `1390000007${i}`)).resultCode).toBe(403);
   expect(await tryFrom('198.51.100.7', '13900000079')).toMatchObject({ resultCode: 429, resultMessage: Messages.tooManyWrong });
   expect((await tryFrom('198.51.100.8', '13900000079')).resultCode).toBe(403);
+});
+
+describe('the real WeChat code exchange (stand-ins off)', () => {
+  let wechat: Server | undefined;
+  const asked: URLSearchParams[] = [];
+
+  /** A local WeChat open platform that answers one code. */
+  async function fakeWechat(): Promise<string> {
+    wechat = createServer((req, res) => {
+      const query = new URL(req.url ?? '', 'http://x').searchParams;
+      asked.push(query);
+      const good = query.get('code') === 'REALCODE' && query.get('secret') === 'server-secret';
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(good ? { access_token: 'WXACCESS', expires_in: 7200, refresh_token: 'WXREFRESH', openid: 'oRealOpenId', scope: 'snsapi_userinfo' } : { errcode: 40029, errmsg: 'invalid code' }));
+    });
+    await new Promise<void>((resolve) => wechat!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`;
+  }
+
+  afterEach(async () => {
+    await new Promise((resolve) => (wechat ? wechat.close(resolve) : resolve(undefined)));
+    wechat = undefined;
+    asked.length = 0;
+  });
+
+  const exchange = async (code: string) =>
+    (await server.app.inject({ method: 'GET', url: `/sns/oauth2/access_token?appid=${server.ctx.settings.wechatAppId}&secret=&code=${code}&grant_type=authorization_code` })).json<Record<string, unknown>>();
+
+  it('asks WeChat with the server\'s secret, hands the app the open id only, and then accepts that open id', async () => {
+    await start({ STANDINS: '0', WECHAT_SECRET: 'server-secret', WECHAT_API_BASE: await fakeWechat() });
+    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oRealOpenId"}')).toMatchObject({ resultCode: 403 });
+    const answer = await exchange('REALCODE');
+    expect(answer).toEqual({ openid: 'oRealOpenId', expires_in: 7200, scope: 'snsapi_userinfo' });
+    expect(asked.map((q) => [q.get('appid'), q.get('secret'), q.get('grant_type')])).toEqual([[server.ctx.settings.wechatAppId, 'server-secret', 'authorization_code']]);
+    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oRealOpenId"}')).toMatchObject({ resultCode: 200, needBindPhone: true });
+    expect(await exchange('STALE')).toEqual({ errcode: 40029, errmsg: 'invalid code' });
+  });
+
+  it.each([
+    ['no secret configured', { STANDINS: '0' }, WechatErrors.notConfigured],
+    ['WeChat unreachable', { STANDINS: '0', WECHAT_SECRET: 'server-secret', WECHAT_API_BASE: 'http://127.0.0.1:1' }, WechatErrors.unreachable],
+  ])('%s: the exchange answers in WeChat\'s words and hands out nothing', async (_name, env, error) => {
+    await start(env);
+    expect(await exchange('REALCODE')).toEqual(error);
+  });
 });
 
 describe('WeChat and Apple sign-in', () => {
