@@ -44,6 +44,18 @@ describe('input filter and length', () => {
     expect(controller.text).toBe('987654');
   });
 
+  it.each([
+    ['a digit typed into a full field', '123456', 3, '7', '123456', 3],
+    ['a letter dropped by the filter', '1234', 2, 'a', '1234', 2],
+    ['a digit typed in the middle', '1234', 2, '9', '12934', 3],
+  ])('the caret after %s', async (_name, before, at, typed, after, caret) => {
+    const controller = new TextEditingController(before);
+    const { input } = show({ controller, maxLength: 6 });
+    await userEvent.type(input, typed, { initialSelectionStart: at, initialSelectionEnd: at });
+    expect(controller.text).toBe(after);
+    expect(input.selectionStart).toBe(caret);
+  });
+
   it('Chinese characters typed into a password field disappear', async () => {
     const controller = new TextEditingController();
     const { input } = show({ controller, maxLength: 16, keyboardType: 'text', isPassword: true });

@@ -160,7 +160,11 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
     const raw = event.target.value;
     const at = event.target.selectionStart ?? raw.length;
     const next = applyEdit(controller.text, raw, keyboardType, maxLength);
-    caret.current = Math.min(filterInput(raw.slice(0, at), keyboardType).length, next.length);
+    const refused = next === controller.text && filterInput(raw, keyboardType) !== next;
+    // A refused edit (the field is full) leaves the caret where it was before the edit.
+    caret.current = refused
+      ? Math.max(0, Math.min(at - (raw.length - next.length), next.length))
+      : Math.min(filterInput(raw.slice(0, at), keyboardType).length, next.length);
     if (next === controller.text) rebuild();
     controller.text = next;
   };
