@@ -49,7 +49,8 @@ function leadParagraph(wide: boolean): string {
           'Please read carefully before using our products or services.\n'
       : '    Thank you for using Velmora! We value your privacy and personal information, ' +
           'have updated our privacy policy under the latest regulations and send you this notice, ' +
-          'please read carefully before using our products or services';
+          // A space, not a full stop, before the link that the sentence runs into.
+          'please read carefully before using our products or services ';
   }
   return wide
     ? '        感谢您使用外汇Velmora！我们非常重视保\r\n护您的隐私及个人信息，依据最新的监管政\r\n策要求，更新了《隐私权政策》，特向您推\r\n送本提示。\r\n' +
