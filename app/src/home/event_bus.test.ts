@@ -45,4 +45,27 @@ describe('EventBus', () => {
     bus.emit(42, 'x');
     expect(seen).toEqual([['num', 'x']]);
   });
+
+  it('takes back one registration at a time, and a running emit still calls the listeners it started with', () => {
+    const bus = EventBus.instance;
+    const calls: string[] = [];
+    const a = () => calls.push('A');
+    const b = () => {
+      calls.push('B');
+      bus.off('off', a);
+    };
+    bus.on('off', a);
+    bus.on('off', a);
+    bus.on('off', b);
+    bus.emit('off');
+    expect(calls).toEqual(['B', 'A', 'A']);
+    calls.length = 0;
+    bus.off('off', b);
+    bus.off('off', () => undefined);
+    bus.emit('off');
+    expect(calls).toEqual(['A']);
+    bus.off('off', a);
+    bus.emit('off');
+    expect(calls).toEqual(['A']);
+  });
 });

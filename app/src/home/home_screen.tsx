@@ -21,7 +21,7 @@ export const homeScreenDeps = {
   initXgPush: (): Promise<void> => initXgPush(),
   restoreSession: (): Promise<boolean> => restoreSession(),
   getSysConfig: (): Promise<boolean> => ServerApi.getSysConfig(),
-  initPlatformState: (): Promise<void> => initPlatformState(),
+  initPlatformState: (rebuildIfOnScreen?: () => void): Promise<void> => initPlatformState(rebuildIfOnScreen),
 };
 
 /** The pages the screen opens; tests put stand-ins here. */
@@ -204,7 +204,7 @@ export function HomeScreen() {
       .then(async (loggedIn) => {
         if (!loggedIn) return;
         await homeScreenDeps.getSysConfig().catch(() => false);
-        await homeScreenDeps.initPlatformState();
+        await homeScreenDeps.initPlatformState(() => setState(() => undefined));
       })
       .catch(() => undefined);
     const permissionTimer = setInterval(() => {

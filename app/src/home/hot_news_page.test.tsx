@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, enumDataType, enum_timeFrames, type Message } from '../config';
 import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
-import { getTimeFrames, HotNewsPage } from './hot_news_page';
+import { event_bus, getTimeFrames, HotNewsPage } from './hot_news_page';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./chart', () => ({
@@ -55,6 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   setOrientationForTest(undefined);
   vi.useRealTimers();
 });
@@ -196,6 +197,25 @@ describe('HotNewsPage', () => {
     fireEvent.click(first!);
     expect(first!.className).toContain('news-card-selected');
     expect(second!.className).not.toContain('news-card-selected');
+  });
+
+  it('takes back the click listener of every entry that goes away', () => {
+    const on = vi.spyOn(event_bus, 'on');
+    const off = vi.spyOn(event_bus, 'off');
+    const page = showPage();
+    store('EURUSD', 'one');
+    store('GBPJPY', 'two');
+    store('USDJPY', 'three');
+    tick();
+    const clicks = (spy: typeof on | typeof off) => spy.mock.calls.filter(([name]) => name === 'click');
+    expect(clicks(on)).toHaveLength(3);
+    fireEvent.click(entry('GBPJPY'));
+    tick();
+    expect(clicks(off)).toHaveLength(1);
+    page.unmount();
+    const taken = clicks(off).map(([, listener]) => listener);
+    expect(taken).toHaveLength(3);
+    for (const [, listener] of clicks(on)) expect(taken).toContain(listener);
   });
 
   it('stops refreshing once it is gone', () => {

@@ -48,14 +48,6 @@ export class SelectionItemModel {
     public date: Date,
   ) {
     this.text = `【${title}】${msg}`;
-    // Listeners stay in the bus for good; one whose entry is gone does nothing.
-    event_bus.on('click', (value) => {
-      if (this.rebuild === undefined) return;
-      if (value !== this.number) {
-        this.selected = false;
-        this.rebuild();
-      }
-    });
   }
 }
 
@@ -87,11 +79,20 @@ export function SelectionItem({ item }: { item: SelectionItemModel }): ReactNode
 
   useEffect(() => {
     item.rebuild = rebuild;
+    // Another entry was tapped: this one drops its mark.
+    const onClick = (value: unknown) => {
+      if (item.rebuild === undefined || value === item.number) return;
+      item.selected = false;
+      rebuild();
+    };
+    event_bus.on('click', onClick);
     const timer = setInterval(() => {
       if (item.rebuild !== undefined) rebuild();
     }, 1000);
     return () => {
       item.rebuild = undefined;
+      // Taken back, or the bus would hold one listener for every entry ever shown.
+      event_bus.off('click', onClick);
       clearInterval(timer);
     };
   }, [item]);
@@ -144,13 +145,18 @@ export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void })
       const store = AppConfig.appConfig.m_Messages;
       const list = entries.current;
       let n = 0;
+      // The first entry of each message id, so that a long list costs a lookup per record, not a scan.
+      const byId = new Map<number, SelectionItemModel>();
+      for (const e of list) if (!byId.has(e.msgId)) byId.set(e.msgId, e);
       for (const r of store) {
         if (store.length < list.length) continue;
-        const same = list.find((e) => e.msgId === r.msgId);
+        const same = byId.get(r.msgId);
         if (same) {
           same.date = r.date;
         } else {
-          list.push(new SelectionItemModel(r.msgId, r.title, r.msg, n, r.date));
+          const made = new SelectionItemModel(r.msgId, r.title, r.msg, n, r.date);
+          list.push(made);
+          byId.set(r.msgId, made);
           n++;
         }
       }
@@ -158,8 +164,10 @@ export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void })
         if (store.length === 0) {
           clearAllMsg();
         } else {
-          const gone = entries.current.filter((e) => !store.some((r) => r.msgId === e.msgId));
-          for (const e of gone) deleteItem(entries.current.indexOf(e));
+          const stored = new Set(store.map((r) => r.msgId));
+          // Marked in one scan, removed from the back so that the indexes still hold.
+          const gone = entries.current.flatMap((e, i) => (stored.has(e.msgId) ? [] : [i]));
+          for (const i of gone.reverse()) deleteItem(i);
         }
       }
       if (entries.current.length > 0) entries.current.sort((a, b) => b.date.getTime() - a.date.getTime());

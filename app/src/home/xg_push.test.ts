@@ -158,13 +158,15 @@ describe('account binding', () => {
     expect(push.calls).toEqual([]);
   });
 
-  it('binds the account as a phone number and a tag equal to it', async () => {
+  it('binds the account as a phone number and a tag equal to it, then rebuilds the screen', async () => {
     AppConfig.appConfig.bIsLogin = true;
     AppConfig.appConfig.myAccount = '13800000000';
-    await initPlatformState();
+    const seen: string[] = [];
+    await initPlatformState(() => seen.push(push.ops().join()));
     expect(push.calls).toEqual([
       { op: 'setAccount', options: { account: '13800000000', accountType: 'PHONE_NUMBER' } },
       { op: 'addTags', options: { tags: ['13800000000'] } },
     ]);
+    expect(seen).toEqual(['setAccount,addTags']);
   });
 });

@@ -64,9 +64,10 @@ export async function initXgPush(onScreen: () => boolean = () => true): Promise<
   }
 }
 
-/** Binds the push account of the logged-in user (nothing when nobody is). */
-export async function initPlatformState(): Promise<void> {
+/** Binds the push account of the logged-in user (nothing when nobody is), then rebuilds the screen that asked. */
+export async function initPlatformState(rebuildIfOnScreen: () => void = () => undefined): Promise<void> {
   PushUtil.setAliasAndTagTpns(AppConfig.appConfig.bIsLogin, AppConfig.appConfig.myAccount);
+  rebuildIfOnScreen();
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
