@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { NavigatorView } from '../nav/Navigator';
-import { accountTestWorld, ok, refused, type AccountTestWorld } from '../testing/account_pages';
+import { accountTestWorld, findErrorOverlay, ok, refused, type AccountTestWorld } from '../testing/account_pages';
 import { PushUtil } from '../util/PushUtil';
 import { BindEMailPage } from './BindEMailPage';
 import { BindPhonePage } from './BindPhonePage';
+import { getVCode as loginPageGetVCode } from './PhoneLoginPage';
 import { requestVCode } from './sms_code';
 
 const PHONE = '13800138000';
@@ -63,7 +64,7 @@ describe('BindPhonePage', () => {
 
   it('binds with a code the login page received for the same phone, and completes the login', async () => {
     // The login page asked for it: the code fields of AppConfig are shared by the pages.
-    expect(await requestVCode(PHONE)).toBe(true);
+    expect(await loginPageGetVCode(PHONE)).toBe(true);
     await userEvent.type(phoneField(), PHONE);
     await userEvent.type(codeField(), CODE);
     await userEvent.click(submit());
@@ -133,7 +134,7 @@ describe('BindPhonePage', () => {
     await userEvent.type(phoneField(), PHONE);
     await userEvent.type(codeField(), CODE);
     await userEvent.click(submit());
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Binding failed.'));
+    await findErrorOverlay('Binding failed.');
     expect(world.navigator.depth()).toBe(4);
     expect((phoneField() as HTMLInputElement).value).toBe(PHONE);
     expect(seen).toEqual([]);
@@ -194,8 +195,9 @@ describe('BindEMailPage', () => {
       expect(world.commands.find((c) => c.path === '/BindEMail.qvx')?.text).toContain(address);
       return;
     }
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(overlay));
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    await findErrorOverlay(overlay ?? '');
+    // Nothing hangs: the loading overlay goes.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 3000 });
     expect(world.commands.some((c) => c.path === '/BindEMail.qvx')).toBe(false);
     expect((emailField() as HTMLInputElement).value).toBe(address);
     expect(world.navigator.depth()).toBe(4);
@@ -206,7 +208,7 @@ describe('BindEMailPage', () => {
     world.answers.set('/BindEMail.qvx', () => refused(409));
     await userEvent.type(emailField(), 'someone@example.com');
     await userEvent.click(submit());
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Bind failed, please try again later'));
+    await findErrorOverlay('Bind failed, please try again later');
     expect(world.navigator.depth()).toBe(4);
     expect((emailField() as HTMLInputElement).value).toBe('someone@example.com');
     expect(seen).toEqual([]);

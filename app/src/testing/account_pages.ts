@@ -1,6 +1,7 @@
 // Shared set-up for the account page tests: a fresh navigator, collected toasts, memory stores, a
 // test key pair, and a scripted server that reads encrypted bodies back as the real one does.
-import { vi } from 'vitest';
+import { screen } from '@testing-library/react';
+import { expect, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { resetVCodeForTest } from '../home/sms_code';
 import { Navigator } from '../nav/Navigator';
@@ -88,4 +89,12 @@ export function logIn(account = '13800138000', id = 42, token = 'tok-0123456789'
   config.myAccount = account;
   config.userID = id;
   config.userToken = token;
+}
+
+/** The error overlay showing this text; a loading overlay still fading out beside it does not matter. */
+export async function findErrorOverlay(text: string): Promise<HTMLElement> {
+  const message = await screen.findByText(text);
+  const overlay = message.closest<HTMLElement>('[role="status"]');
+  expect(overlay?.getAttribute('data-hud-type')).toBe('error');
+  return overlay as HTMLElement;
 }

@@ -17,6 +17,7 @@ import { memoryCredentialStore, setCredentialStoreForTest } from '../../src/plat
 import { setToastForTest } from '../../src/platform/toast';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';
 import { PushUtil } from '../../src/util/PushUtil';
+import { findErrorOverlay } from '../../src/testing/account_pages';
 import { startReferenceServer, type RunningServer } from './reference_server';
 
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
@@ -125,7 +126,7 @@ describe('binding against the reference server', () => {
     overLoginPage(<BindEMailPage title="Bind e-mail address" appleUserID="000000.never-handed-out.0000" />);
     await userEvent.type(screen.getByPlaceholderText('Please input e-mail address'), 'x@example.com');
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Bind failed, please try again later'));
+    await findErrorOverlay('Bind failed, please try again later');
     expect(AppConfig.appConfig.bIsLogin).toBe(false);
     expect(navigator.depth()).toBe(4);
   });
