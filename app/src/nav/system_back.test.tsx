@@ -32,4 +32,29 @@ describe('system back on the web', () => {
     uninstall();
     back.mockRestore();
   });
+
+  it('a back at the root that went nowhere is armed again by the next page opened', () => {
+    setPlatformForTest('web');
+    const navigator = new Navigator();
+    navigator.reset('root');
+    const pushState = vi.spyOn(history, 'pushState');
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    const uninstall = installSystemBack(navigator);
+    expect(pushState).toHaveBeenCalledTimes(1);
+
+    // The tab has no earlier entry: the browser stays on the app, the trap is spent.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(back).toHaveBeenCalledTimes(1);
+    void navigator.push('about');
+    expect(pushState).toHaveBeenCalledTimes(2);
+    void navigator.push('agreement');
+    expect(pushState).toHaveBeenCalledTimes(2);
+
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(navigator.depth()).toBe(2);
+    expect(back).toHaveBeenCalledTimes(1);
+    uninstall();
+    pushState.mockRestore();
+    back.mockRestore();
+  });
 });

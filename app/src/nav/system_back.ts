@@ -15,5 +15,13 @@ export function installSystemBack(navigator: Navigator): () => void {
     if (isNative()) void exitApp();
     else history.back();
   });
-  return () => subscription.remove();
+  // A back at the root of a tab without earlier history goes nowhere and leaves the trap spent:
+  // the next page opened arms it again, so the browser's back still closes that page.
+  const unsubscribe = navigator.subscribe(() => {
+    if (navigator.depth() > 1) subscription.rearm();
+  });
+  return () => {
+    unsubscribe();
+    subscription.remove();
+  };
 }
