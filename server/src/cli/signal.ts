@@ -4,38 +4,19 @@
 // in each user's language from the current price, naming the time frame given by --kind (M5 by default).
 // It speaks to the server's operator endpoint on this machine with the token the server keeps in
 // its data folder (or ADMIN_TOKEN), so run it with the same DATA_DIR as the server.
-import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.js';
+import { commandLine, fail } from './args.js';
 import { OPERATOR_SIGNAL_PATH, OPERATOR_TOKEN_HEADER, readOperatorToken } from '../signals/operator.js';
 
 const usage =
   'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url http://127.0.0.1:8080]';
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: {
-      to: { type: 'string' },
-      kind: { type: 'string' },
-      url: { type: 'string' },
-      json: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-} catch (err) {
-  fail(`${err instanceof Error ? err.message : String(err)}\n${usage}`);
-}
-const { values, positionals } = parsed;
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
+const { values, positionals } = commandLine(usage, {
+  to: { type: 'string' },
+  kind: { type: 'string' },
+  url: { type: 'string' },
+  json: { type: 'boolean' },
+});
 const [pair, text, ...rest] = positionals;
 if (!pair || rest.length > 0) fail(usage);
 

@@ -2,32 +2,14 @@
 // Creates the user (or finds it) and prints a fresh session token, for tests and for trying the app.
 // The app sends the MD5 hex of the typed password, so that is what gets digested.
 import { createHash } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { hashPassword } from '../crypto/passwords.js';
 import { loadSettings } from '../settings.js';
+import { commandLine, fail } from './args.js';
 import { openStore } from '../store/index.js';
 
 const usage = 'usage: npm run user -- <phone> [password] [--lang <code>] [--json]';
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: { lang: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-  });
-} catch (err) {
-  fail(`${err instanceof Error ? err.message : String(err)}\n${usage}`);
-}
-const { values, positionals } = parsed;
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
+const { values, positionals } = commandLine(usage, { lang: { type: 'string' }, json: { type: 'boolean' } });
 const [phone, password, ...rest] = positionals;
 if (!phone || rest.length > 0) fail(usage);
 if (!/^\+?[0-9]{5,20}$/.test(phone)) fail(`"${phone}" is not a phone number`);
@@ -37,7 +19,10 @@ if (values.lang !== undefined && !/^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/
 
 const store = openStore(loadSettings().dataDir);
 try {
-  const digest = password === undefined ? undefined : hashPassword(createHash('md5').update(password, 'utf8').digest('hex'));
+  const digest =
+    password === undefined
+      ? undefined
+      : hashPassword(createHash('md5').update(password, 'utf8').digest('hex'));
   const user = store.db.transaction(() => {
     const existing = store.users.byUserName(phone);
     const changes = { passwordDigest: digest, languageCode: values.lang };
