@@ -60,9 +60,19 @@ describe('response envelope', () => {
     { what: 'a body that is not JSON', reply: { body: '<html>oops</html>', contentType: 'text/html' } },
     { what: 'a JSON array', reply: json([] as unknown as Record<string, unknown>) },
     { what: 'a success without the member read', reply: json({ resultCode: 200, resultMessage: 'ok' }) },
+    {
+      what: 'a quotation that is an object, not a text',
+      reply: json({ resultCode: 200, resultMessage: 'ok', responseData: { data: { GBPJPY: {} } } }),
+    },
+    {
+      what: 'a "responseData" that is not an object',
+      reply: json({ resultCode: 200, resultMessage: 'ok', responseData: 'x' }),
+    },
   ])('fails the operation on $what', async ({ reply }) => {
+    AppConfig.appConfig.m_AllCurrencyPairInfo = 'previous';
     stubFetch(() => reply);
     await expect(ServerApi.getAllCurrencyPairInfo()).rejects.toThrow();
+    expect(AppConfig.appConfig.m_AllCurrencyPairInfo).toBe('previous');
   });
 
   it('fails the operation on a transport failure', async () => {

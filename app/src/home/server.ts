@@ -26,31 +26,47 @@ export class ServerApi {
     const reply = await postCommand(AppConfig.getAllCurrencyPairInfoCmd, '{}', getCommonHeader());
     log('getAllCurrencyPairInfo', reply['resultMessage']);
     if (!isSuccess(reply['resultCode'])) return false;
-    const data = member<ReplyBody>(reply, 'responseData');
-    AppConfig.appConfig.m_AllCurrencyPairInfo = member<string>(data, 'data');
+    const data = member<unknown>(reply, 'responseData');
+    const text = data !== null && typeof data === 'object' ? member(data as ReplyBody, 'data') : undefined;
+    // The quotation text arrives as a JSON text inside the reply, never as an object of its own.
+    if (typeof text !== 'string')
+      throw new Error('reply of getAllCurrencyPairInfo: "responseData.data" is not a text');
+    AppConfig.appConfig.m_AllCurrencyPairInfo = text;
     return true;
+  }
+
+  /**
+   * Posts one of the three configuration commands. Yields the reply on success; on a refusal yields
+   * undefined, after the 401 reset when the code is 401.
+   */
+  private static async configCommand(
+    path: string,
+    body: string,
+    name: string,
+  ): Promise<ReplyBody | undefined> {
+    const reply = await postCommand(path, body, getCommonHeader());
+    log(name, reply['resultMessage']);
+    const code = reply['resultCode'];
+    if (isSuccess(code)) return reply;
+    if (is401(code)) ServerApi.reset401();
+    return undefined;
   }
 
   static async getSysConfig(): Promise<boolean> {
     const body = '{"userId":' + String(AppConfig.appConfig.userID) + '}';
-    const reply = await postCommand(AppConfig.getSysConfigCmd, body, getCommonHeader());
-    log('getSysConfig', reply['resultMessage']);
-    const code = reply['resultCode'];
-    if (isSuccess(code)) {
-      const text = member(reply, 'mySysConfig');
-      log('mySysConfig', text);
-      if (typeof text !== 'string') throw new Error('reply of getSysConfig: "mySysConfig" is not a text');
-      if (text !== '' && text !== '{}') {
-        const json: unknown = JSON.parse(text);
-        if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-          throw new Error('reply of getSysConfig: "mySysConfig" is not a JSON object');
-        }
-        AppConfig.appConfig.m_sysConfig = SysConfig.fromJson(json as Record<string, unknown>);
+    const reply = await ServerApi.configCommand(AppConfig.getSysConfigCmd, body, 'getSysConfig');
+    if (!reply) return false;
+    const text = member(reply, 'mySysConfig');
+    log('mySysConfig', text);
+    if (typeof text !== 'string') throw new Error('reply of getSysConfig: "mySysConfig" is not a text');
+    if (text !== '' && text !== '{}') {
+      const json: unknown = JSON.parse(text);
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+        throw new Error('reply of getSysConfig: "mySysConfig" is not a JSON object');
       }
-      return true;
+      AppConfig.appConfig.m_sysConfig = SysConfig.fromJson(json as Record<string, unknown>);
     }
-    if (is401(code)) ServerApi.reset401();
-    return false;
+    return true;
   }
 
   /** Sends the 32-character switch text, one "0"/"1" per pair in catalogue order. */
@@ -61,14 +77,7 @@ export class ServerApi {
       ', "userId":' +
       String(AppConfig.appConfig.userID) +
       '}';
-    const reply = await postCommand(AppConfig.setSysConfigCmd, body, getCommonHeader());
-    const code = reply['resultCode'];
-    if (isSuccess(code)) {
-      log('setSysConfig', reply['resultMessage']);
-      return true;
-    }
-    if (is401(code)) ServerApi.reset401();
-    return false;
+    return (await ServerApi.configCommand(AppConfig.setSysConfigCmd, body, 'setSysConfig')) !== undefined;
   }
 
   /** Reports the current interface language. */
@@ -79,14 +88,10 @@ export class ServerApi {
       ', "userId":' +
       String(AppConfig.appConfig.userID) +
       '}';
-    const reply = await postCommand(AppConfig.setSysLanguageCodeCmd, body, getCommonHeader());
-    const code = reply['resultCode'];
-    if (isSuccess(code)) {
-      log('setSysLanguageCode', reply['resultMessage']);
-      return true;
-    }
-    if (is401(code)) ServerApi.reset401();
-    return false;
+    return (
+      (await ServerApi.configCommand(AppConfig.setSysLanguageCodeCmd, body, 'setSysLanguageCode')) !==
+      undefined
+    );
   }
 
   /** Asks whether WeChat sign-in is offered on iOS; once the server said yes, the switch stays on. */

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { memoryStore, type MemoryStore } from './memory_store';
 
 /** The key-value preference store ("privacyGrantResult", "LanguageCode"). Values are kept as text. */
 export interface PreferenceStore {
@@ -44,16 +45,6 @@ export function setPreferenceStoreForTest(replacement: PreferenceStore | undefin
 }
 
 /** A store in memory, for tests. */
-export function memoryPreferenceStore(initial: Record<string, string> = {}): PreferenceStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getString: async (key) => values.get(key),
-    setString: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
-  };
+export function memoryPreferenceStore(initial: Record<string, string> = {}): PreferenceStore & MemoryStore {
+  return memoryStore(initial);
 }

@@ -1,4 +1,5 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { memoryStore, type MemoryStore } from './memory_store';
 
 /**
  * The protected credential storage (Keychain on iOS, values sealed by an Android Keystore key on Android).
@@ -44,18 +45,6 @@ export function setCredentialStoreForTest(replacement: CredentialStore | undefin
 }
 
 /** A store in memory, for tests. */
-export function memoryCredentialStore(
-  initial: Record<string, string> = {},
-): CredentialStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getString: async (key) => values.get(key),
-    setString: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
-  };
+export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & MemoryStore {
+  return memoryStore(initial);
 }

@@ -1,0 +1,21 @@
+/** A string store in memory with the operations of the preference and credential stores, for tests. */
+export interface MemoryStore {
+  values: Map<string, string>;
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    getString: async (key) => values.get(key),
+    setString: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+}
