@@ -19,7 +19,7 @@ export interface SettingPageProps {
 
 /** The logged-in user's settings: push preferences, cache, account cancellation, language. */
 export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): ReactNode {
-  const { navigator } = useRoute();
+  const { navigator, id } = useRoute();
   const [pageTitle, setPageTitle] = useState(title);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -27,6 +27,13 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
     onLeave?.();
     navigator.pop();
   });
+
+  // The cancellation page closes itself and this page; when it was left before the answer came,
+  // this page still goes, since its account is gone.
+  const onAccountCancelled = (): void => {
+    if (navigator.isTop(id)) navigator.pop();
+    onCancelled?.();
+  };
 
   // Back from the language page: this page in the language now in force, title included.
   const onLanguageLeft = (): void => {
@@ -50,7 +57,7 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
         <FullWidthButton
           icon="assets/images/zhuxiao.png"
           title={tr('Cancellation of account', '注销账户')}
-          onPressed={() => void navigator.push(<CancellationAcountPage title={tr('Cancellation of account', '注销账户')} onCancelled={onCancelled} />)}
+          onPressed={() => void navigator.push(<CancellationAcountPage title={tr('Cancellation of account', '注销账户')} onCancelled={onAccountCancelled} />)}
         />
         <div className="settings-gap" />
         <FullWidthButton

@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
@@ -144,6 +144,37 @@ describe('SettingPage', () => {
     expect(world.credentials.values.get('userToken')).toBe('tok-0123456789');
     expect(JSON.stringify(AppConfig.appConfig)).toBe(before);
     expect(world.commands).toEqual([]);
+  });
+
+  it('closes when a cancellation is answered after its page was left, and calls onCancelled once', async () => {
+    logIn('13800138000');
+    const onCancelled = vi.fn();
+    let answer: (() => void) | undefined;
+    world.answers.set('/Sendsms.qvx', () => ok({ VCode: '123456' }));
+    world.answers.set('/cancellationAccount.qvx', () => new Promise((resolve) => (answer = () => resolve(ok()))));
+    world.navigator.reset(<div>Me tab</div>);
+    void world.navigator.push(<SettingPage title="Setting" onCancelled={onCancelled} />);
+    render(<NavigatorView navigator={world.navigator} />);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancellation of account' }));
+    await userEvent.type(screen.getByPlaceholderText('Please input your phone number'), '13800138000');
+    await userEvent.click(screen.getByRole('button', { name: 'Get VCode' }));
+    await waitFor(() => expect(AppConfig.appConfig.vCodePhone).toBe('13800138000'));
+    await userEvent.type(screen.getByPlaceholderText('Please input the verification code'), '123456');
+    await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Log off' }));
+    await waitFor(() => expect(answer).toBeDefined());
+    // Back takes the loading overlay away, back again leaves the cancellation page.
+    act(() => void world.navigator.back());
+    act(() => void world.navigator.back());
+    expect(appBarTitle()).toBe('Setting');
+
+    act(() => answer?.());
+    await waitFor(() => expect(onCancelled).toHaveBeenCalledTimes(1));
+    expect(world.navigator.depth()).toBe(1);
+    expect(screen.getByText('Me tab')).toBeTruthy();
+    expect(world.toasts).toEqual(['Log off succeeded!']);
+    expect(AppConfig.appConfig.bIsLogin).toBe(false);
   });
 
   it('opens the preferences and the cancellation page with their titles; back calls onLeave once, then closes', async () => {
