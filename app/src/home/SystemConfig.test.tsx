@@ -62,6 +62,7 @@ describe('SystemConfig rows', () => {
     ['31 characters', '0'.repeat(31), ALL_ON],
     ['no switch text', undefined, ALL_ON],
   ])('seeds the rows from a stored record with %s', (_name, stored, shown) => {
+    logIn();
     AppConfig.appConfig.m_sysConfig = new SysConfig(1, 42, stored);
     openPage();
     expect(onOff()).toBe(shown);
@@ -77,6 +78,16 @@ describe('SystemConfig rows', () => {
     fireEvent.click(eurusd);
     expect(SystemConfig.g_pushServerSwitchList).toBe(ALL_ON);
     expect(eurusd.closest('.push-service-item')?.textContent).toContain('Open');
+  });
+
+  it.each([
+    ['another user logged in', 43],
+    ['nobody logged in', -1],
+  ])('shows all on with the record a logged-out user left, for %s', (_name, userID) => {
+    AppConfig.appConfig.m_sysConfig = new SysConfig(1, 42, '0'.repeat(32));
+    AppConfig.appConfig.userID = userID;
+    openPage();
+    expect(onOff()).toBe(ALL_ON);
   });
 
   it('changes nothing on a tap beside the switch', () => {
@@ -133,6 +144,19 @@ describe('Apply', () => {
     expect(AppConfig.appConfig.m_sysConfig?.id).toBe(5);
     expect(AppConfig.appConfig.m_sysConfig?.pushServerSwitchList).toBe('0010' + '1'.repeat(28));
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('gives the user a record of their own instead of saving over the one a previous user left', () => {
+    logIn();
+    const left = new SysConfig(5, 41, '0'.repeat(32));
+    AppConfig.appConfig.m_sysConfig = left;
+    const send = vi.spyOn(ServerApi, 'setSysConfig').mockResolvedValue(false);
+    openPage();
+    fireEvent.click(screen.getByRole('switch', { name: 'GBPJPY' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    expect(send).toHaveBeenCalledWith('0' + '1'.repeat(31));
+    expect(AppConfig.appConfig.m_sysConfig).toMatchObject({ id: undefined, userId: 42 });
+    expect(left.pushServerSwitchList).toBe('0'.repeat(32));
   });
 
   it('says the settings are in effect even when the request then fails', async () => {

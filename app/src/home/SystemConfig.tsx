@@ -15,6 +15,15 @@ function pairCount(): number {
   return AppConfig.currencyPairsNameList.length;
 }
 
+/**
+ * The stored record when it is the current user's. A logout leaves the record in memory, so the next
+ * user of this device would otherwise see, and save over, the switches of the one before.
+ */
+function ownRecord(): SysConfig | undefined {
+  const record = AppConfig.appConfig.m_sysConfig;
+  return record !== undefined && record.userId === AppConfig.appConfig.userID ? record : undefined;
+}
+
 function withPosition(text: string, index: number, value: string): string {
   return text.slice(0, index) + value + text.slice(index + 1);
 }
@@ -75,10 +84,11 @@ SystemConfig.getItemIndexBy = (currency: Currency): number =>
 
 /**
  * Whether pair `index` is on in the stored record, copying the stored value into the working
- * string; a record, string or position that is missing (or a string of the wrong length) counts as on.
+ * string; a record, string or position that is missing (or a string of the wrong length), and a
+ * record of another user, count as on.
  */
 SystemConfig.isItemPushServiceOpen = (index: number): boolean => {
-  const stored = AppConfig.appConfig.m_sysConfig?.pushServerSwitchList;
+  const stored = ownRecord()?.pushServerSwitchList;
   if (typeof stored !== 'string' || stored.length !== pairCount() || index >= stored.length) return true;
   const v = stored[index] === '1' ? '1' : '0';
   SystemConfig.g_pushServerSwitchList = withPosition(SystemConfig.g_pushServerSwitchList, index, v);
@@ -97,8 +107,9 @@ SystemConfig.applyAllItemSwitchState = (): void => {
     return;
   }
   const list = SystemConfig.g_pushServerSwitchList;
-  if (config.m_sysConfig === undefined) config.m_sysConfig = new SysConfig(undefined, config.userID, list);
-  else config.m_sysConfig.setPushServerSwitchList(list);
+  const record = ownRecord();
+  if (record === undefined) config.m_sysConfig = new SysConfig(undefined, config.userID, list);
+  else record.setPushServerSwitchList(list);
   ServerApi.setSysConfig(list)
     .then((saved) => (saved ? ServerApi.getSysConfig() : false))
     .catch((error: unknown) =>
