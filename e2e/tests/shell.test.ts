@@ -41,6 +41,16 @@ async function askPrice(page: Page, pair: string): Promise<string> {
   return (await row.locator('.currency-pairs-item__ask').textContent()) ?? '';
 }
 
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+  await touch('touchStart', 330);
+  for (let x = 310; x >= 70; x -= 20) await touch('touchMove', x);
+  await touch('touchEnd', 70);
+  await cdp.detach();
+}
+
 for (const c of cases) {
   test(`first start through consent and countdown to live quotes (${c.locale})`, async (t) => {
     const system = await startSystem({ locale: c.locale });
@@ -51,7 +61,10 @@ for (const c of cases) {
     const skipBox = page.locator('.launch-skip');
     await skipBox.waitFor();
     assert.equal(await skipBox.textContent(), '5' + c.skip);
-    assert.match((await page.locator('.launch-splash').getAttribute('src')) ?? '', new RegExp(c.splash.replace('.', '\\.') + '$'));
+    assert.match(
+      (await page.locator('.launch-splash').getAttribute('src')) ?? '',
+      new RegExp(c.splash.replace('.', '\\.') + '$'),
+    );
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.launch-splash');
       const logo = document.querySelector<HTMLImageElement>('.launch-logo');
@@ -67,9 +80,13 @@ for (const c of cases) {
 
     await dialog.getByRole('button', { name: c.agree }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForFunction((skip) => document.querySelector('.launch-skip')?.textContent === '4' + skip, c.skip, {
-      timeout: 3000,
-    });
+    await page.waitForFunction(
+      (skip) => document.querySelector('.launch-skip')?.textContent === '4' + skip,
+      c.skip,
+      {
+        timeout: 3000,
+      },
+    );
 
     // Home: the Quotations tab with live prices.
     const title = page.locator('.app-bar-title');
@@ -77,14 +94,19 @@ for (const c of cases) {
     assert.equal(await title.textContent(), c.product);
     assert.equal(await page.getByRole('tab', { name: c.quotations }).getAttribute('aria-selected'), 'true');
     await page.waitForFunction(
-      (buy) => [...document.querySelectorAll('.currency-pairs-item__ask')].some((el) => /\d/.test((el.textContent ?? '').slice(buy.length))),
+      (buy) =>
+        [...document.querySelectorAll('.currency-pairs-item__ask')].some((el) =>
+          /\d/.test((el.textContent ?? '').slice(buy.length)),
+        ),
       c.buy,
       { timeout: 10000 },
     );
     const first = await askPrice(page, 'EURUSD');
     await page.waitForFunction(
       ([before]) => {
-        const row = [...document.querySelectorAll('.currency-pairs-item')].find((el) => el.textContent?.startsWith('EURUSD'));
+        const row = [...document.querySelectorAll('.currency-pairs-item')].find((el) =>
+          el.textContent?.startsWith('EURUSD'),
+        );
         return row?.querySelector('.currency-pairs-item__ask')?.textContent !== before;
       },
       [first],
@@ -106,6 +128,18 @@ for (const c of cases) {
     await page.getByRole('tab', { name: c.quotations }).click();
     assert.equal(await page.getByRole('button', { name: c.clean }).count(), 0);
 
+    // A finger swiped right to left over the quotations list turns the pager to the Message tab.
+    await swipeLeft(page);
+    await page.waitForFunction(
+      (message) => document.querySelector('.app-bar-title')?.textContent === message,
+      c.message,
+      {
+        timeout: 3000,
+      },
+    );
+    assert.equal(await page.getByRole('tab', { name: c.message }).getAttribute('aria-selected'), 'true');
+    await page.getByRole('tab', { name: c.quotations }).click();
+
     // Back from the home screen never returns to the launch page.
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(300);
@@ -115,9 +149,13 @@ for (const c of cases) {
     const second = await system.newPage();
     await second.goto(system.baseUrl + '/');
     await second.locator('.launch-skip').waitFor();
-    await second.waitForFunction((skip) => document.querySelector('.launch-skip')?.textContent === '3' + skip, c.skip, {
-      timeout: 4000,
-    });
+    await second.waitForFunction(
+      (skip) => document.querySelector('.launch-skip')?.textContent === '3' + skip,
+      c.skip,
+      {
+        timeout: 4000,
+      },
+    );
     assert.equal(await second.getByRole('alertdialog').count(), 0, 'no dialog on the second start');
     await second.getByRole('button', { name: c.skip.trim() }).click();
     await second.getByRole('tab', { name: c.quotations }).waitFor();
@@ -134,12 +172,16 @@ test('Skip before the dialog stores nothing, and the next start asks again', asy
   // The dialog does not come in this run.
   await page.waitForTimeout(2500);
   assert.equal(await page.getByRole('alertdialog', { name: 'User agreement and privacy policy' }).count(), 0);
-  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('privacyGrantResult')));
+  const stored = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.includes('privacyGrantResult')),
+  );
   assert.deepEqual(stored, []);
 
   const again = await system.newPage();
   await again.goto(system.baseUrl + '/');
-  await again.getByRole('alertdialog', { name: 'User agreement and privacy policy' }).waitFor({ timeout: 5000 });
+  await again
+    .getByRole('alertdialog', { name: 'User agreement and privacy policy' })
+    .waitFor({ timeout: 5000 });
   // The links open the documents over the dialog; back returns to it.
   await again.getByRole('link', { name: '"User agreement"' }).click();
   await again.getByRole('heading', { name: 'User agreement' }).waitFor();
