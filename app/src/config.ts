@@ -1,5 +1,7 @@
 import { settings } from './settings';
 
+// Eight to a line, as the catalogue table reads.
+// prettier-ignore
 export enum enumCurrencyPairs {
   eGBPJPY, eUSDJPY, eEURUSD, eGBPUSD, eEURAUD, eCADJPY, eAUDUSD, eAUDJPY,
   eAUDNZD, eAUDCAD, eAUDCHF, eCADCHF, eNZDJPY, eUSDTRY, eEURCAD, eEURCHF,
@@ -103,6 +105,7 @@ export class AppConfig {
   static readonly getAllCurrencyPairInfoCmd = '/AllCPI.qvx/o';
   static readonly getCoreDataCmd = '/coreData.qvx/o';
 
+  // prettier-ignore
   static readonly currencyPairsNameList: readonly string[] = [
     'GBPJPY', 'USDJPY', 'EURUSD', 'GBPUSD', 'EURAUD', 'CADJPY', 'AUDUSD', 'AUDJPY',
     'AUDNZD', 'AUDCAD', 'AUDCHF', 'CADCHF', 'NZDJPY', 'USDTRY', 'EURCAD', 'EURCHF',

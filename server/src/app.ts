@@ -1,7 +1,12 @@
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { registerCore } from './core_commands.js';
 import { registerAccounts } from './accounts/commands.js';
@@ -22,7 +27,11 @@ export { createContext, closeContext } from './context.js';
  * A module adds its command paths to the table; it may also add HTTP routes of its own to the app
  * (a development page, a WebSocket: @fastify/websocket is registered) and services to ctx.services.
  */
-export type ModuleRegistration = (table: CommandTable, ctx: ServerContext, app: FastifyInstance) => void | Promise<void>;
+export type ModuleRegistration = (
+  table: CommandTable,
+  ctx: ServerContext,
+  app: FastifyInstance,
+) => void | Promise<void>;
 
 /** Every module of the server, registered in this order. Add yours with one line. */
 export const modules: ModuleRegistration[] = [
@@ -54,7 +63,10 @@ class UnreadableBody extends Error {
 }
 
 /** Builds the application: body handling, CORS, the command table and the app's build. Never listens. */
-export async function buildApp(ctx: ServerContext, registrations: readonly ModuleRegistration[] = modules): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: ServerContext,
+  registrations: readonly ModuleRegistration[] = modules,
+): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     logger: { level: settings.logLevel },
@@ -110,7 +122,8 @@ export async function buildApp(ctx: ServerContext, registrations: readonly Modul
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
       url: path,
-      handler: (_request, reply) => reply.code(405).header('allow', 'POST').send(refuse(Code.badRequest, WRONG_METHOD)),
+      handler: (_request, reply) =>
+        reply.code(405).header('allow', 'POST').send(refuse(Code.badRequest, WRONG_METHOD)),
     });
   }
 
@@ -118,7 +131,9 @@ export async function buildApp(ctx: ServerContext, registrations: readonly Modul
     await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: 'index.html' });
   } else {
     app.get('/', (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Velmora reference server. The app is not built yet: npm run build -w app\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Velmora reference server. The app is not built yet: npm run build -w app\n'),
     );
   }
 

@@ -1,6 +1,12 @@
 import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
 import type { Settings } from './settings.js';
-import { openStore, type Database, type Sessions, type SysConfigRepository, type UserRepository } from './store/index.js';
+import {
+  openStore,
+  type Database,
+  type Sessions,
+  type SysConfigRepository,
+  type UserRepository,
+} from './store/index.js';
 
 /**
  * Services that modules add to the context. A module declares its own member by augmentation and
@@ -52,9 +58,13 @@ function consoleLogger(level: string): Logger {
 }
 
 /** Opens the key pair (generating a development pair when missing) and the database. */
-export function createContext(settings: Settings, log: Logger = consoleLogger(settings.logLevel)): ServerContext {
+export function createContext(
+  settings: Settings,
+  log: Logger = consoleLogger(settings.logLevel),
+): ServerContext {
   const keys = ensureKeyPair(settings);
-  if (keys.generated) log.info(`generated a ${settings.keyBits}-bit development key pair in ${settings.dataDir}`);
+  if (keys.generated)
+    log.info(`generated a ${settings.keyBits}-bit development key pair in ${settings.dataDir}`);
   const store = openStore(settings.dataDir);
   const list: (() => void | Promise<void>)[] = [];
   const ctx: ServerContext = {
@@ -88,7 +98,11 @@ export async function closeContext(ctx: ServerContext): Promise<void> {
 }
 
 /** Sets a module's service on the context and yields it. */
-export function provide<K extends keyof Services>(ctx: ServerContext, name: K, service: Services[K]): Services[K] {
+export function provide<K extends keyof Services>(
+  ctx: ServerContext,
+  name: K,
+  service: Services[K],
+): Services[K] {
   if (ctx.services[name] !== undefined) throw new Error(`service ${String(name)} provided twice`);
   ctx.services[name] = service;
   return service;
@@ -97,6 +111,7 @@ export function provide<K extends keyof Services>(ctx: ServerContext, name: K, s
 /** A service another module provided; fails loudly when that module is not registered (yet). */
 export function need<K extends keyof Services>(ctx: ServerContext, name: K): Services[K] {
   const service = ctx.services[name];
-  if (service === undefined) throw new Error(`service ${String(name)} is not available; register its module first`);
+  if (service === undefined)
+    throw new Error(`service ${String(name)} is not available; register its module first`);
   return service as Services[K];
 }

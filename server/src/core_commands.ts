@@ -24,7 +24,11 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     const config = ctx.sysConfigs.get(user.id);
     // A text holding JSON, as the app expects; "" while the user has none.
     const mySysConfig = config
-      ? JSON.stringify({ id: config.id, userId: config.userId, pushServerSwitchList: config.pushServerSwitchList })
+      ? JSON.stringify({
+          id: config.id,
+          userId: config.userId,
+          pushServerSwitchList: config.pushServerSwitchList,
+        })
       : '';
     return ok({ mySysConfig });
   });
@@ -46,7 +50,8 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     const body = parseJsonObject(request.body);
     const languageCode = stringMember(body, 'languageCode', 35);
     requireOwnUserId(body, user);
-    if (!LANGUAGE_CODE.test(languageCode)) throw new Refusal(Code.badRequest, '"languageCode" is not a language code');
+    if (!LANGUAGE_CODE.test(languageCode))
+      throw new Refusal(Code.badRequest, '"languageCode" is not a language code');
     ctx.users.update(user.id, { languageCode });
     return ok({}, 'language saved');
   });

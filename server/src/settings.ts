@@ -76,7 +76,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     privateKeyFile: resolve(packageRoot, env['PRIVATE_KEY_FILE'] ?? resolve(dataDir, 'private.pem')),
     keyBits: int(env['KEY_BITS'], 2048, 'KEY_BITS'),
-    corsOrigins: (env['CORS_ORIGINS'] ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env['CORS_ORIGINS'] ?? '*')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     iosNeedWechatLogin: flag(env['IOS_NEED_WECHAT_LOGIN'], true),
     marketSeed: int(env['MARKET_SEED'], 20261220, 'MARKET_SEED'),
     appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),

@@ -4,7 +4,14 @@ import { INTERNAL, TOO_LARGE, UNKNOWN_COMMAND, UNREADABLE, WRONG_METHOD } from '
 import { UNDECRYPTABLE } from '../src/crypto/body.js';
 import { Refusal } from '../src/http/envelope.js';
 import { NOT_JSON } from '../src/http/json.js';
-import { FORM_HEADERS, JSON_HEADERS, encryptLikeTheApp, snapshot, startTestServer, type TestServer } from './testing.js';
+import {
+  FORM_HEADERS,
+  JSON_HEADERS,
+  encryptLikeTheApp,
+  snapshot,
+  startTestServer,
+  type TestServer,
+} from './testing.js';
 
 let server: TestServer;
 let token: string;
@@ -20,7 +27,12 @@ beforeAll(async () => {
       table.add('/refuses.qvx', () => {
         throw new Refusal(409, 'taken');
       });
-      table.add('/echo.qvx', (request) => ({ resultCode: 200, resultMessage: 'success', body: request.body, platform: request.platform }));
+      table.add('/echo.qvx', (request) => ({
+        resultCode: 200,
+        resultMessage: 'success',
+        body: request.body,
+        platform: request.platform,
+      }));
     },
   ]);
   const user = server.ctx.users.create({ userName: '13800138000' });
@@ -37,29 +49,117 @@ function otherKeyCipher(text: string): string {
 
 describe('bad requests get a refusal in the envelope and change nothing', () => {
   const switchBody = () => `{"pushServerSwitchList":"${'0'.repeat(32)}", "userId":${userId}}`;
-  const cases: { name: string; method?: 'POST' | 'GET' | 'PUT'; url: string; headers?: Record<string, string>; body?: string | Buffer; code: number; message: string; status: number }[] = [
-    { name: 'not JSON', url: '/setSysConfig.qvx', body: "{pushServerSwitchList:'0'}", code: 400, message: NOT_JSON, status: 200 },
-    { name: 'a JSON array', url: '/setSysConfig.qvx', body: '[1,2]', code: 400, message: NOT_JSON, status: 200 },
+  const cases: {
+    name: string;
+    method?: 'POST' | 'GET' | 'PUT';
+    url: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    code: number;
+    message: string;
+    status: number;
+  }[] = [
+    {
+      name: 'not JSON',
+      url: '/setSysConfig.qvx',
+      body: "{pushServerSwitchList:'0'}",
+      code: 400,
+      message: NOT_JSON,
+      status: 200,
+    },
+    {
+      name: 'a JSON array',
+      url: '/setSysConfig.qvx',
+      body: '[1,2]',
+      code: 400,
+      message: NOT_JSON,
+      status: 200,
+    },
     { name: 'empty body', url: '/setSysConfig.qvx', body: '', code: 400, message: NOT_JSON, status: 200 },
-    { name: 'not decryptable', url: '/appleAccountIsExist.qvx', body: 'bm90IGEgY2lwaGVy', code: 400, message: UNDECRYPTABLE, status: 200 },
-    { name: 'too large', url: '/setSysConfig.qvx', body: switchBody().padEnd(4096, ' '), code: 413, message: TOO_LARGE, status: 413 },
-    { name: 'not UTF-8', url: '/setSysConfig.qvx', body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), code: 400, message: UNREADABLE, status: 400 },
-    { name: 'unknown path', url: '/nothing.qvx', body: switchBody(), code: 404, message: UNKNOWN_COMMAND, status: 404 },
-    { name: 'a URL that is not percent-encoded right', url: '/setSysConfig.qvx%', body: switchBody(), code: 400, message: UNREADABLE, status: 400 },
-    { name: 'a path of a later module', url: '/login.qvx', body: 'abc', code: 404, message: UNKNOWN_COMMAND, status: 404 },
-    { name: 'GET of a command', method: 'GET', url: '/setSysConfig.qvx', code: 400, message: WRONG_METHOD, status: 405 },
-    { name: 'PUT of a command', method: 'PUT', url: '/setSysConfig.qvx', body: switchBody(), code: 400, message: WRONG_METHOD, status: 405 },
+    {
+      name: 'not decryptable',
+      url: '/appleAccountIsExist.qvx',
+      body: 'bm90IGEgY2lwaGVy',
+      code: 400,
+      message: UNDECRYPTABLE,
+      status: 200,
+    },
+    {
+      name: 'too large',
+      url: '/setSysConfig.qvx',
+      body: switchBody().padEnd(4096, ' '),
+      code: 413,
+      message: TOO_LARGE,
+      status: 413,
+    },
+    {
+      name: 'not UTF-8',
+      url: '/setSysConfig.qvx',
+      body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+      code: 400,
+      message: UNREADABLE,
+      status: 400,
+    },
+    {
+      name: 'unknown path',
+      url: '/nothing.qvx',
+      body: switchBody(),
+      code: 404,
+      message: UNKNOWN_COMMAND,
+      status: 404,
+    },
+    {
+      name: 'a URL that is not percent-encoded right',
+      url: '/setSysConfig.qvx%',
+      body: switchBody(),
+      code: 400,
+      message: UNREADABLE,
+      status: 400,
+    },
+    {
+      name: 'a path of a later module',
+      url: '/login.qvx',
+      body: 'abc',
+      code: 404,
+      message: UNKNOWN_COMMAND,
+      status: 404,
+    },
+    {
+      name: 'GET of a command',
+      method: 'GET',
+      url: '/setSysConfig.qvx',
+      code: 400,
+      message: WRONG_METHOD,
+      status: 405,
+    },
+    {
+      name: 'PUT of a command',
+      method: 'PUT',
+      url: '/setSysConfig.qvx',
+      body: switchBody(),
+      code: 400,
+      message: WRONG_METHOD,
+      status: 405,
+    },
     { name: 'a handler that fails', url: '/boom.qvx', body: '{}', code: 500, message: INTERNAL, status: 500 },
   ];
-  it.each(cases)('$name', async ({ method = 'POST', url, body, code, message, status, headers = JSON_HEADERS }) => {
-    const before = snapshot(server.ctx);
-    const reply = await server.app.inject({ method, url, headers: { ...headers, usertoken: token }, payload: body });
-    expect(reply.statusCode).toBe(status);
-    expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(reply.json()).toEqual({ resultCode: code, resultMessage: message });
-    expect(reply.body).not.toMatch(/secret|stack|at .*\.ts/);
-    expect(snapshot(server.ctx)).toEqual(before);
-  });
+  it.each(cases)(
+    '$name',
+    async ({ method = 'POST', url, body, code, message, status, headers = JSON_HEADERS }) => {
+      const before = snapshot(server.ctx);
+      const reply = await server.app.inject({
+        method,
+        url,
+        headers: { ...headers, usertoken: token },
+        payload: body,
+      });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json()).toEqual({ resultCode: code, resultMessage: message });
+      expect(reply.body).not.toMatch(/secret|stack|at .*\.ts/);
+      expect(snapshot(server.ctx)).toEqual(before);
+    },
+  );
 
   it('answers every kind of decryption failure alike (no padding oracle)', async () => {
     const key = forge.pki.publicKeyFromPem(server.ctx.keys.publicPem);
@@ -77,9 +177,17 @@ describe('bad requests get a refusal in the envelope and change nothing', () => 
     ];
     const before = snapshot(server.ctx);
     const replies = await Promise.all(
-      bodies.map((payload) => server.app.inject({ method: 'POST', url: '/appleAccountIsExist.qvx', headers: JSON_HEADERS, payload })),
+      bodies.map((payload) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/appleAccountIsExist.qvx',
+          headers: JSON_HEADERS,
+          payload,
+        }),
+      ),
     );
-    for (const reply of replies) expect(reply.json()).toEqual({ resultCode: 400, resultMessage: UNDECRYPTABLE });
+    for (const reply of replies)
+      expect(reply.json()).toEqual({ resultCode: 400, resultMessage: UNDECRYPTABLE });
     expect(snapshot(server.ctx)).toEqual(before);
   });
 });
@@ -92,19 +200,34 @@ describe('bodies and headers', () => {
     ['text/plain', { 'content-type': 'text/plain' }],
   ])('reads the body as text under a %s Content-Type', async (_name, headers) => {
     const body = "{'currencyPairs':'3','timeFrames':'1'} 中文";
-    const reply = await server.app.inject({ method: 'POST', url: '/echo.qvx', headers: { ...headers, platform: 'android' }, payload: body });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/echo.qvx',
+      headers: { ...headers, platform: 'android' },
+      payload: body,
+    });
     expect(reply.json()).toMatchObject({ resultCode: 200, body, platform: 'android' });
   });
 
   it('answers a handler refusal in the envelope', async () => {
-    const reply = await server.app.inject({ method: 'POST', url: '/refuses.qvx', headers: JSON_HEADERS, payload: '{}' });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/refuses.qvx',
+      headers: JSON_HEADERS,
+      payload: '{}',
+    });
     expect(reply.json()).toEqual({ resultCode: 409, resultMessage: 'taken' });
   });
 
   it('decrypts a body the app encrypted under the form Content-Type too', async () => {
     server.ctx.users.update(userId, { appleUserId: 'apple.001' });
     const payload = encryptLikeTheApp(server.ctx.keys.publicPem, '{"appleUserID":"apple.001"}');
-    const reply = await server.app.inject({ method: 'POST', url: '/appleAccountIsExist.qvx', headers: FORM_HEADERS, payload });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/appleAccountIsExist.qvx',
+      headers: FORM_HEADERS,
+      payload,
+    });
     expect(reply.json()).toEqual({ resultCode: 200, resultMessage: 'success', appleAccountIsExist: true });
   });
 });
@@ -131,8 +254,15 @@ describe('CORS', () => {
     const listed = await startTestServer({ CORS_ORIGINS: 'https://app.example' });
     try {
       const ask = (origin: string) =>
-        listed.app.inject({ method: 'POST', url: '/iosNeedWechatLogin.qvx', headers: { ...JSON_HEADERS, origin }, payload: '{}' });
-      expect((await ask('https://app.example')).headers['access-control-allow-origin']).toBe('https://app.example');
+        listed.app.inject({
+          method: 'POST',
+          url: '/iosNeedWechatLogin.qvx',
+          headers: { ...JSON_HEADERS, origin },
+          payload: '{}',
+        });
+      expect((await ask('https://app.example')).headers['access-control-allow-origin']).toBe(
+        'https://app.example',
+      );
       expect((await ask('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await listed.close();
@@ -156,7 +286,12 @@ describe("the app's build", () => {
       expect(page.body).toContain('<title>Velmora</title>');
       const key = await withApp.app.inject({ method: 'GET', url: '/assets/keys/public1024.key' });
       expect(key.body).toContain('BEGIN PUBLIC KEY');
-      const command = await withApp.app.inject({ method: 'POST', url: '/iosNeedWechatLogin.qvx', headers: JSON_HEADERS, payload: '{}' });
+      const command = await withApp.app.inject({
+        method: 'POST',
+        url: '/iosNeedWechatLogin.qvx',
+        headers: JSON_HEADERS,
+        payload: '{}',
+      });
       expect(command.json()['resultCode']).toBe(200);
       const missing = await withApp.app.inject({ method: 'GET', url: '/../../etc/passwd' });
       expect(missing.body).not.toContain('root:');

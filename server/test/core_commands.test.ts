@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OTHER_ACCOUNT, UNKNOWN_TOKEN } from '../src/http/auth.js';
-import { FORM_HEADERS, JSON_HEADERS, encryptLikeTheApp, snapshot, startTestServer, type TestServer } from './testing.js';
+import {
+  FORM_HEADERS,
+  JSON_HEADERS,
+  encryptLikeTheApp,
+  snapshot,
+  startTestServer,
+  type TestServer,
+} from './testing.js';
 
 let server: TestServer;
 let alice: { id: number; token: string };
@@ -17,8 +24,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function post(url: string, payload: string, userToken = '', headers: Record<string, string> = JSON_HEADERS) {
-  const reply = await server.app.inject({ method: 'POST', url, headers: { ...headers, usertoken: userToken }, payload });
+async function post(
+  url: string,
+  payload: string,
+  userToken = '',
+  headers: Record<string, string> = JSON_HEADERS,
+) {
+  const reply = await server.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...headers, usertoken: userToken },
+    payload,
+  });
   return reply.json() as Record<string, unknown>;
 }
 
@@ -36,24 +53,37 @@ describe('checkAccessToken', () => {
   it.each([
     ['empty', () => ''],
     ['unknown', () => 'f'.repeat(64)],
-    ['revoked', () => {
-      const user = server.ctx.users.create({ userName: '13800138009' });
-      const token = server.ctx.sessions.issueToken(user.id);
-      server.ctx.sessions.revokeToken(token);
-      return token;
-    }],
+    [
+      'revoked',
+      () => {
+        const user = server.ctx.users.create({ userName: '13800138009' });
+        const token = server.ctx.sessions.issueToken(user.id);
+        server.ctx.sessions.revokeToken(token);
+        return token;
+      },
+    ],
   ])('refuses an %s token', async (_name, token) => {
-    expect(await post('/checkAccessToken.qvx', '{}', token())).toEqual({ resultCode: 401, resultMessage: UNKNOWN_TOKEN });
+    expect(await post('/checkAccessToken.qvx', '{}', token())).toEqual({
+      resultCode: 401,
+      resultMessage: UNKNOWN_TOKEN,
+    });
   });
 });
 
 describe('getSysConfig and setSysConfig', () => {
   it('gives "" before the first save and the saved record as JSON text after it', async () => {
     const body = `{"userId":${alice.id}}`;
-    expect(await post('/getSysConfig.qvx', body, alice.token)).toMatchObject({ resultCode: 200, mySysConfig: '' });
+    expect(await post('/getSysConfig.qvx', body, alice.token)).toMatchObject({
+      resultCode: 200,
+      mySysConfig: '',
+    });
 
     const list = '10'.repeat(16);
-    const saved = await post('/setSysConfig.qvx', `{"pushServerSwitchList":"${list}", "userId":${alice.id}}`, alice.token);
+    const saved = await post(
+      '/setSysConfig.qvx',
+      `{"pushServerSwitchList":"${list}", "userId":${alice.id}}`,
+      alice.token,
+    );
     expect(saved.resultCode).toBe(200);
 
     const reply = await post('/getSysConfig.qvx', body, alice.token);
@@ -64,18 +94,24 @@ describe('getSysConfig and setSysConfig', () => {
       pushServerSwitchList: list,
     });
     // Bob's own record stays empty.
-    expect(await post('/getSysConfig.qvx', `{"userId":${bob.id}}`, bob.token)).toMatchObject({ mySysConfig: '' });
+    expect(await post('/getSysConfig.qvx', `{"userId":${bob.id}}`, bob.token)).toMatchObject({
+      mySysConfig: '',
+    });
   });
 
   const good = '1'.repeat(32);
   it.each([
     ['31 switches', () => `{"pushServerSwitchList":"${'1'.repeat(31)}", "userId":${alice.id}}`, 400],
     ['33 switches', () => `{"pushServerSwitchList":"${'1'.repeat(33)}", "userId":${alice.id}}`, 400],
-    ['a switch other than 0/1', () => `{"pushServerSwitchList":"${'1'.repeat(31)}2", "userId":${alice.id}}`, 400],
+    [
+      'a switch other than 0/1',
+      () => `{"pushServerSwitchList":"${'1'.repeat(31)}2", "userId":${alice.id}}`,
+      400,
+    ],
     ['switches as a number', () => `{"pushServerSwitchList":1, "userId":${alice.id}}`, 400],
     ['no userId', () => `{"pushServerSwitchList":"${good}"}`, 400],
     ['userId as text', () => `{"pushServerSwitchList":"${good}", "userId":"${alice.id}"}`, 400],
-    ['another user\'s id', () => `{"pushServerSwitchList":"${good}", "userId":${bob.id}}`, 403],
+    ["another user's id", () => `{"pushServerSwitchList":"${good}", "userId":${bob.id}}`, 403],
   ])('setSysConfig refuses %s and keeps what was stored', async (_name, body, code) => {
     const before = snapshot(server.ctx);
     const reply = await post('/setSysConfig.qvx', body(), alice.token);
@@ -84,28 +120,42 @@ describe('getSysConfig and setSysConfig', () => {
     expect(snapshot(server.ctx)).toEqual(before);
   });
 
-  it('refuses to read another user\'s configuration', async () => {
-    expect(await post('/getSysConfig.qvx', `{"userId":${alice.id}}`, bob.token)).toEqual({ resultCode: 403, resultMessage: OTHER_ACCOUNT });
+  it("refuses to read another user's configuration", async () => {
+    expect(await post('/getSysConfig.qvx', `{"userId":${alice.id}}`, bob.token)).toEqual({
+      resultCode: 403,
+      resultMessage: OTHER_ACCOUNT,
+    });
   });
 
-  it.each(['/getSysConfig.qvx', '/setSysConfig.qvx', '/setSysLanguageCode.qvx'])('%s answers 401 to an unknown token', async (url) => {
-    const before = snapshot(server.ctx);
-    const body = `{"pushServerSwitchList":"${good}", "languageCode":"en", "userId":${alice.id}}`;
-    expect((await post(url, body, 'a'.repeat(64)))['resultCode']).toBe(401);
-    expect(snapshot(server.ctx)).toEqual(before);
-  });
+  it.each(['/getSysConfig.qvx', '/setSysConfig.qvx', '/setSysLanguageCode.qvx'])(
+    '%s answers 401 to an unknown token',
+    async (url) => {
+      const before = snapshot(server.ctx);
+      const body = `{"pushServerSwitchList":"${good}", "languageCode":"en", "userId":${alice.id}}`;
+      expect((await post(url, body, 'a'.repeat(64)))['resultCode']).toBe(401);
+      expect(snapshot(server.ctx)).toEqual(before);
+    },
+  );
 });
 
 describe('setSysLanguageCode', () => {
   it.each(['en', 'zh', 'zh_Hans_CN', 'pt-BR'])('stores "%s"', async (code) => {
-    const reply = await post('/setSysLanguageCode.qvx', `{"languageCode":"${code}", "userId":${bob.id}}`, bob.token);
+    const reply = await post(
+      '/setSysLanguageCode.qvx',
+      `{"languageCode":"${code}", "userId":${bob.id}}`,
+      bob.token,
+    );
     expect(reply['resultCode']).toBe(200);
     expect(server.ctx.users.byId(bob.id)?.languageCode).toBe(code);
   });
 
   it.each(['', 'e', "en'; DROP TABLE users; --", 'x'.repeat(40)])('refuses "%s"', async (code) => {
     const before = snapshot(server.ctx);
-    const reply = await post('/setSysLanguageCode.qvx', JSON.stringify({ languageCode: code, userId: bob.id }), bob.token);
+    const reply = await post(
+      '/setSysLanguageCode.qvx',
+      JSON.stringify({ languageCode: code, userId: bob.id }),
+      bob.token,
+    );
     expect(reply['resultCode']).toBe(400);
     expect(snapshot(server.ctx)).toEqual(before);
   });
@@ -113,10 +163,19 @@ describe('setSysLanguageCode', () => {
 
 describe('sign-in queries', () => {
   it('answers the iosNeedWechatLogin setting', async () => {
-    expect(await post('/iosNeedWechatLogin.qvx', '{}')).toEqual({ resultCode: 200, resultMessage: 'success', iosNeedWechatLogin: false });
+    expect(await post('/iosNeedWechatLogin.qvx', '{}')).toEqual({
+      resultCode: 200,
+      resultMessage: 'success',
+      iosNeedWechatLogin: false,
+    });
     const on = await startTestServer({ IOS_NEED_WECHAT_LOGIN: 'true' });
     try {
-      const reply = await on.app.inject({ method: 'POST', url: '/iosNeedWechatLogin.qvx', headers: JSON_HEADERS, payload: '{}' });
+      const reply = await on.app.inject({
+        method: 'POST',
+        url: '/iosNeedWechatLogin.qvx',
+        headers: JSON_HEADERS,
+        payload: '{}',
+      });
       expect(reply.json()['iosNeedWechatLogin']).toBe(true);
     } finally {
       await on.close();
@@ -126,12 +185,17 @@ describe('sign-in queries', () => {
   it('tells whether an Apple user is known, from an encrypted body under the JSON header set', async () => {
     server.ctx.users.create({ appleUserId: '001234.abcdef.0042' });
     const ask = async (id: string) =>
-      post('/appleAccountIsExist.qvx', encryptLikeTheApp(server.ctx.keys.publicPem, `{"appleUserID":"${id}"}`));
+      post(
+        '/appleAccountIsExist.qvx',
+        encryptLikeTheApp(server.ctx.keys.publicPem, `{"appleUserID":"${id}"}`),
+      );
     expect(await ask('001234.abcdef.0042')).toMatchObject({ resultCode: 200, appleAccountIsExist: true });
     expect(await ask('999999.unknown.0000')).toMatchObject({ resultCode: 200, appleAccountIsExist: false });
     expect(await ask('')).toMatchObject({ resultCode: 200, appleAccountIsExist: false });
     // Plain JSON where an encrypted body belongs is refused.
-    expect((await post('/appleAccountIsExist.qvx', '{"appleUserID":"001234.abcdef.0042"}'))['resultCode']).toBe(400);
+    expect(
+      (await post('/appleAccountIsExist.qvx', '{"appleUserID":"001234.abcdef.0042"}'))['resultCode'],
+    ).toBe(400);
   });
 });
 

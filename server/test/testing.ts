@@ -4,7 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, closeContext, createContext, type ModuleRegistration, type ServerContext } from '../src/app.js';
+import {
+  buildApp,
+  closeContext,
+  createContext,
+  type ModuleRegistration,
+  type ServerContext,
+} from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export interface TestServer {
@@ -59,8 +65,13 @@ export function snapshot(ctx: ServerContext): Record<string, unknown[]> {
   const tables = ctx.db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, ctx.db.prepare(`SELECT * FROM "${name}"`).all()]));
+  return Object.fromEntries(
+    tables.map(({ name }) => [name, ctx.db.prepare(`SELECT * FROM "${name}"`).all()]),
+  );
 }
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'iOS' };
-export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', platform: 'android' };
+export const FORM_HEADERS = {
+  'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+  platform: 'android',
+};

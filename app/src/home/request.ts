@@ -16,7 +16,11 @@ export function is401(resultCode: unknown): boolean {
  * The common request procedure: POST the body text to serverUlr + path and decode the JSON reply.
  * A transport failure or a body that is not a JSON object rejects; the HTTP status is never examined.
  */
-export async function postCommand(path: string, body: string, headers: Record<string, string>): Promise<ReplyBody> {
+export async function postCommand(
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<ReplyBody> {
   const reply = await httpPost(AppConfig.serverUlr + path, body, headers);
   const json: unknown = JSON.parse(reply.text);
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {

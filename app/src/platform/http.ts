@@ -16,7 +16,16 @@ export function charsetOf(contentType: string | null | undefined): string {
 // TextDecoder reads every ISO-8859-1 label as windows-1252, which differs in 0x80-0x9F; ISO-8859-1 proper
 // maps each byte to the code point of the same value.
 const latin1Labels = new Set([
-  'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
 ]);
 
 function decodeLatin1(bytes: Uint8Array): string {
@@ -39,20 +48,36 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null | unde
 }
 
 // Native requests go through the plugin (no CORS there); the web and workers use fetch.
-export async function httpPost(url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {
+export async function httpPost(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<HttpReply> {
   if (isNative() && typeof window !== 'undefined') {
     const reply = await CapacitorHttp.post({ url, headers, data: body, responseType: 'text' });
-    return { status: reply.status, text: typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data) };
+    return {
+      status: reply.status,
+      text: typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data),
+    };
   }
   const reply = await fetch(url, { method: 'POST', headers, body: new TextEncoder().encode(body) });
-  return { status: reply.status, text: decodeBody(await reply.arrayBuffer(), reply.headers.get('content-type')) };
+  return {
+    status: reply.status,
+    text: decodeBody(await reply.arrayBuffer(), reply.headers.get('content-type')),
+  };
 }
 
 export async function httpGet(url: string): Promise<HttpReply> {
   if (isNative() && typeof window !== 'undefined') {
     const reply = await CapacitorHttp.get({ url, responseType: 'text' });
-    return { status: reply.status, text: typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data) };
+    return {
+      status: reply.status,
+      text: typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data),
+    };
   }
   const reply = await fetch(url);
-  return { status: reply.status, text: decodeBody(await reply.arrayBuffer(), reply.headers.get('content-type')) };
+  return {
+    status: reply.status,
+    text: decodeBody(await reply.arrayBuffer(), reply.headers.get('content-type')),
+  };
 }

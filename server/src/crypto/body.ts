@@ -6,9 +6,11 @@ import type { KeyPair } from './keys.js';
 export const UNDECRYPTABLE = 'the request could not be read';
 
 // Raw RSA (no padding removal): node-forge has it, its types do not declare it.
-const rawRsaDecrypt = (forge.pki.rsa as unknown as {
-  decrypt(ed: string, key: forge.pki.rsa.PrivateKey, pub: boolean, ml: false): string;
-}).decrypt;
+const rawRsaDecrypt = (
+  forge.pki.rsa as unknown as {
+    decrypt(ed: string, key: forge.pki.rsa.PrivateKey, pub: boolean, ml: false): string;
+  }
+).decrypt;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -32,7 +34,10 @@ function unpad(block: Uint8Array): Uint8Array | undefined {
 }
 
 /** Decrypts the app's encrypted body: percent-encoded base64 of one PKCS#1 v1.5 block; UTF-8 inside. */
-export function decryptBody(keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'>, body: string): string | undefined {
+export function decryptBody(
+  keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'>,
+  body: string,
+): string | undefined {
   let base64: string;
   try {
     base64 = decodeURIComponent(body.trim());
@@ -58,7 +63,10 @@ export function decryptBody(keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'>, 
 }
 
 /** For command handlers: the decrypted text, or the one refusal for every failure. */
-export function decodeEncryptedBody(ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> }, body: string): string {
+export function decodeEncryptedBody(
+  ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> },
+  body: string,
+): string {
   const text = decryptBody(ctx.keys, body);
   if (text === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
   return text;

@@ -43,7 +43,9 @@ export class SqliteSessionRepository implements SessionRepository {
 
   find(tokenHash: string): SessionRecord | undefined {
     const row = this.select.get(tokenHash) as SessionRow | undefined;
-    return row && { tokenHash: row.token_hash, userId: row.user_id, created: row.created, revoked: row.revoked };
+    return (
+      row && { tokenHash: row.token_hash, userId: row.user_id, created: row.created, revoked: row.revoked }
+    );
   }
 
   revoke(tokenHash: string): boolean {

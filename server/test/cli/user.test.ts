@@ -23,7 +23,10 @@ function run(...args: string[]): string {
 
 describe('npm run user', () => {
   it('creates a user with the digest of the MD5 the app sends, and prints a working token', () => {
-    const printed = JSON.parse(run('13800138000', 'pa55word', '--lang', 'en', '--json')) as { id: number; token: string };
+    const printed = JSON.parse(run('13800138000', 'pa55word', '--lang', 'en', '--json')) as {
+      id: number;
+      token: string;
+    };
     const again = JSON.parse(run('13800138000', '--json')) as { id: number; token: string };
     expect(again.id).toBe(printed.id);
     expect(again.token).not.toBe(printed.token);

@@ -63,7 +63,9 @@ describe('ensureKeyPair', () => {
     const dataDir = tempDir();
     const privateKeyFile = join(dataDir, 'private.pem');
     writeFileSync(privateKeyFile, 'hunter2-secret');
-    expect(() => ensureKeyPair({ dataDir, privateKeyFile, keyBits: 1024 })).toThrow(/not an unencrypted RSA private key/);
+    expect(() => ensureKeyPair({ dataDir, privateKeyFile, keyBits: 1024 })).toThrow(
+      /not an unencrypted RSA private key/,
+    );
     try {
       ensureKeyPair({ dataDir, privateKeyFile, keyBits: 1024 });
     } catch (err) {

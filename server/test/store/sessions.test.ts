@@ -57,7 +57,9 @@ describe('sessions', () => {
     store.sessions.issueToken(other.id);
     store.sysConfigs.set(other.id, '0'.repeat(32));
     expect(store.users.delete(other.id)).toBe(true);
-    const left = store.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(other.id) as { n: number };
+    const left = store.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(other.id) as {
+      n: number;
+    };
     expect(left.n).toBe(0);
     expect(store.sysConfigs.get(other.id)).toBeUndefined();
   });
@@ -81,7 +83,7 @@ describe('users and configuration', () => {
     expect(store.users.byAppleUserId('none')).toBeUndefined();
   });
 
-  it('replaces a user\'s switches, keeping the record id', () => {
+  it("replaces a user's switches, keeping the record id", () => {
     const user = store.users.create({ userName: '13800138000' });
     const first = store.sysConfigs.set(user.id, '1'.repeat(32));
     const second = store.sysConfigs.set(user.id, '0'.repeat(32));
@@ -99,10 +101,14 @@ describe('migrations', () => {
       { name: 'test-b', up: 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1)' },
     ];
     expect(() => migrate(db, steps)).toThrow(/nowhere/);
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all() as { name: string }[]).map((r) => r.name);
+    const tables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all() as { name: string }[]
+    ).map((r) => r.name);
     expect(tables).toContain('a');
     expect(tables).not.toContain('b');
-    expect(migrate(db, [steps[0]!, { name: 'test-b', up: 'CREATE TABLE b (x INTEGER)' }])).toEqual(['test-b']);
+    expect(migrate(db, [steps[0]!, { name: 'test-b', up: 'CREATE TABLE b (x INTEGER)' }])).toEqual([
+      'test-b',
+    ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     store = { ...store, db };
   });
