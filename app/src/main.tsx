@@ -10,7 +10,8 @@ import { LaunchPage } from './home/launchPage';
 import { installSystemBack } from './nav/system_back';
 
 setupLocator();
-setupIonicReact({ mode: 'md' });
+// The navigator alone answers the system back action (a toast on screen does not take it).
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 // The window title is taken before the device language is known, as the app always did.
 document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
 installLocaleCallback();
