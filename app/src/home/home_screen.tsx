@@ -76,6 +76,23 @@ function CleanIcon() {
   );
 }
 
+/** An icon button of the app bar; its tooltip is also its name. */
+function ActionButton({
+  tooltip,
+  onPress,
+  children,
+}: {
+  tooltip: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="icon-button" title={tooltip} aria-label={tooltip} onClick={onPress}>
+      {children}
+    </button>
+  );
+}
+
 /** The main screen: app bar, a pager over the three tabs, and the bottom navigation bar. */
 export function HomeScreen() {
   const { navigator } = useRoute();
@@ -263,28 +280,22 @@ export function HomeScreen() {
   const actions =
     s.currentIndex === messageTab ? (
       <>
-        <button
-          type="button"
-          className="icon-button"
-          title={tr('Clean', '清空')}
-          aria-label={tr('Clean', '清空')}
-          onClick={() =>
+        <ActionButton
+          tooltip={tr('Clean', '清空')}
+          onPress={() =>
             showTipsDialog(tr('Are you sure you want to empty the message?', '确定要清空消息吗？'))
           }
         >
           <CleanIcon />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          title={tr('Preferences', '偏好设置')}
-          aria-label={tr('Preferences', '偏好设置')}
-          onClick={() =>
+        </ActionButton>
+        <ActionButton
+          tooltip={tr('Preferences', '偏好设置')}
+          onPress={() =>
             void navigator.push(<homeScreenPages.SystemConfig title={tr('Preferences', '偏好设置')} />)
           }
         >
           <AppIcon code={AppIcons.preferences} size={22} color="#999999" />
-        </button>
+        </ActionButton>
       </>
     ) : undefined;
 
