@@ -1,5 +1,5 @@
 import type { ServerContext } from './context.js';
-import { decodeEncryptedBody } from './crypto/body.js';
+import { decodeEncryptedJson } from './crypto/body.js';
 import { requireOwnUserId, requireUser } from './http/auth.js';
 import type { CommandTable } from './http/commands.js';
 import { Code, Refusal, ok } from './http/envelope.js';
@@ -62,7 +62,7 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
   });
 
   table.add('/appleAccountIsExist.qvx', (request) => {
-    const body = parseJsonObject(decodeEncryptedBody(ctx, request.body));
+    const body = decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 512);
     const known = appleUserID !== '' && ctx.users.byAppleUserId(appleUserID) !== undefined;
     return ok({ appleAccountIsExist: known });

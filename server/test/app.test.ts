@@ -174,6 +174,8 @@ describe('bad requests get a refusal in the envelope and change nothing', () => 
       raw('\x00\x02' + '\x01'.repeat(k - 2)), // no separator
       raw('\x00\x02\x01\x01\x00' + 'z'.repeat(k - 5)), // padding shorter than 8 bytes
       raw('\x00\x02' + '\x05'.repeat(k - 5) + '\x00\xff\xfe'), // padding fine, message not UTF-8
+      raw('\x00\x02' + '\x05'.repeat(k - 6) + '\x00ab'), // padding fine, UTF-8 text that is not JSON
+      raw('\x00\x02' + '\x05'.repeat(k - 7) + '\x00[1]'), // padding fine, JSON that is no object
     ];
     const before = snapshot(server.ctx);
     const replies = await Promise.all(

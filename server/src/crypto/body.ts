@@ -1,5 +1,6 @@
 import forge from 'node-forge';
 import { Code, Refusal } from '../http/envelope.js';
+import { parseJsonObject, type JsonObject } from '../http/json.js';
 import type { KeyPair } from './keys.js';
 
 /** The one answer for every body that does not decrypt, whatever went wrong (no padding oracle). */
@@ -62,12 +63,37 @@ export function decryptBody(
   }
 }
 
-/** For command handlers: the decrypted text, or the one refusal for every failure. */
+/** The JSON object a decrypted text holds, or undefined. */
+function jsonObjectOf(text: string | undefined): JsonObject | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseJsonObject(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * For command handlers: the decrypted text, or the one refusal for every failure. Every encrypted
+ * body of the app holds a JSON object, so a block that unpads but does not hold one is refused with
+ * the same words: otherwise "not JSON" would tell a caller that its forged block had valid padding.
+ */
 export function decodeEncryptedBody(
   ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> },
   body: string,
 ): string {
   const text = decryptBody(ctx.keys, body);
-  if (text === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
+  if (text === undefined || jsonObjectOf(text) === undefined)
+    throw new Refusal(Code.badRequest, UNDECRYPTABLE);
   return text;
+}
+
+/** The JSON object inside an encrypted body, or the one refusal for every failure. */
+export function decodeEncryptedJson(
+  ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> },
+  body: string,
+): JsonObject {
+  const json = jsonObjectOf(decryptBody(ctx.keys, body));
+  if (json === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
+  return json;
 }
