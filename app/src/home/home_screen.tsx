@@ -317,7 +317,7 @@ export function HomeScreen() {
           </section>
         ))}
       </div>
-      <nav className="bottom-bar" aria-label={tr('Tabs', '标签')}>
+      <nav className="bottom-bar" role="tablist" aria-label={tr('Tabs', '标签')}>
         {s.bottomItems.map((item, index) => (
           <button
             key={index}
