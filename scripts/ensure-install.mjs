@@ -49,8 +49,17 @@ export function missingPackages() {
   return missing;
 }
 
+/** Exits with one clear line on a Node.js older than the tools need (Vite: 20.19). */
+function checkNode() {
+  const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+  if (major > 20 || (major === 20 && minor >= 19)) return;
+  console.error(`Velmora needs Node.js 20.19 or newer; this is ${process.version}.`);
+  process.exit(1);
+}
+
 /** Runs `npm install` when something is missing; exits the process when that does not help. */
 export function ensureInstalled() {
+  checkNode();
   const missing = missingPackages();
   if (missing.length === 0) return;
   console.log(`installing dependencies (missing: ${missing.join(', ')}) ...`);
