@@ -52,14 +52,24 @@ const stored = (page: Page) =>
     [PREFERENCE_KEY, CREDENTIAL_KEY],
   );
 
-async function waitForAccount(page: Page, name: string): Promise<void> {
+/** Starts the app on the page, opens the Me tab once it shows the account, and yields the tokens checked. */
+async function startAndShowAccount(
+  page: Page,
+  baseUrl: string,
+  firstStart: boolean,
+  account: string,
+): Promise<string[]> {
+  const sent = checkedTokens(page);
+  await page.goto(baseUrl + '/');
+  await openMeTab(page, firstStart);
   await page.waitForFunction(
     (n) => document.querySelector('.profile-account-name')?.textContent === n,
-    name,
+    account,
     {
       timeout: 10_000,
     },
   );
+  return sent;
 }
 
 test('a token left in the preference store logs in and moves to the credential storage', async (t) => {
@@ -72,21 +82,12 @@ test('a token left in the preference store logs in and moves to the credential s
 
   // As an older build left it: the token in the plain preference store only.
   await storeBeforeStart(page, baseUrl, PREFERENCE_KEY, token);
-  const sent = checkedTokens(page);
-  await page.goto(baseUrl + '/');
-  await openMeTab(page, true);
-  await waitForAccount(page, phone);
-  assert.deepEqual(sent, [token]);
+  assert.deepEqual(await startAndShowAccount(page, baseUrl, true, phone), [token]);
   assert.deepEqual(await stored(page), { plain: null, secure: token });
   await system.screenshot('session-moved-token-en');
 
   // The next start reads it from the credential storage alone.
-  const again = await system.newPage();
-  const sentAgain = checkedTokens(again);
-  await again.goto(baseUrl + '/');
-  await openMeTab(again, false);
-  await waitForAccount(again, phone);
-  assert.deepEqual(sentAgain, [token]);
+  assert.deepEqual(await startAndShowAccount(await system.newPage(), baseUrl, false, phone), [token]);
   assert.deepEqual(system.errors, []);
 });
 
@@ -99,20 +100,11 @@ test('a token the server refuses stays stored and the app starts logged out', as
   server.ctx.sessions.revokeToken(token);
 
   await storeBeforeStart(page, baseUrl, CREDENTIAL_KEY, token);
-  const sent = checkedTokens(page);
-  await page.goto(baseUrl + '/');
-  await openMeTab(page, true);
-  await waitForAccount(page, '未登录');
-  assert.deepEqual(sent, [token]);
+  assert.deepEqual(await startAndShowAccount(page, baseUrl, true, '未登录'), [token]);
   assert.deepEqual(await stored(page), { plain: null, secure: token });
   await system.screenshot('session-refused-token-zh');
 
-  const again = await system.newPage();
-  const sentAgain = checkedTokens(again);
-  await again.goto(baseUrl + '/');
-  await openMeTab(again, false);
-  await waitForAccount(again, '未登录');
-  assert.deepEqual(sentAgain, [token]);
+  assert.deepEqual(await startAndShowAccount(await system.newPage(), baseUrl, false, '未登录'), [token]);
   // The refusal of the session check is an answer, not an error of the page.
   assert.deepEqual(system.errors, []);
 });
