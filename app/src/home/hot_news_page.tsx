@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppConfig, enumDataType, enum_timeFrames, tr, type Message } from '../config';
 import { forceOrientation } from '../platform/orientation';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
@@ -72,10 +72,20 @@ export function _handleTap(item: SelectionItemModel): void {
   });
 }
 
-/** One message: its age (recomputed every second) and its text, in a card. */
-export function SelectionItem({ item }: { item: SelectionItemModel }): ReactNode {
+/**
+ * One message: its age (recomputed every second) and its text, in a card. `date` is the entry's date,
+ * given so that the page's rebuild redraws only entries that a pass re-dated.
+ */
+export const SelectionItem = memo(function SelectionItem({
+  item,
+}: {
+  item: SelectionItemModel;
+  date: Date;
+}): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const age = RelativeDateFormat.format(item.date);
+  const shown = useRef(age);
+  shown.current = age;
 
   useEffect(() => {
     item.rebuild = rebuild;
@@ -86,8 +96,9 @@ export function SelectionItem({ item }: { item: SelectionItemModel }): ReactNode
       rebuild();
     };
     event_bus.on('click', onClick);
+    // Redrawn only when the text changed: with thousands of entries most ages stay put for minutes.
     const timer = setInterval(() => {
-      if (item.rebuild !== undefined) rebuild();
+      if (item.rebuild !== undefined && RelativeDateFormat.format(item.date) !== shown.current) rebuild();
     }, 1000);
     return () => {
       item.rebuild = undefined;
@@ -116,7 +127,7 @@ export function SelectionItem({ item }: { item: SelectionItemModel }): ReactNode
       </button>
     </div>
   );
-}
+});
 
 /** The Message tab: the stored signals, newest first, refreshed from the store every second. */
 export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void }): ReactNode {
@@ -194,7 +205,7 @@ export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void })
       </div>
     );
   } else {
-    body = list.map((item) => <SelectionItem key={item.key} item={item} />);
+    body = list.map((item) => <SelectionItem key={item.key} item={item} date={item.date} />);
   }
 
   return <div className="hot-news-page">{body}</div>;
