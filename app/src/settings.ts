@@ -24,9 +24,31 @@ function origin(): string {
   return location.origin;
 }
 
+/** The server's base URL: http(s), host and port only, since every command path is appended to it. */
+function serverUrl(): string {
+  const text = read('VITE_SERVER_URL', origin() || 'http://localhost:8080').replace(/\/+$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
+    throw new Error(`VITE_SERVER_URL must be http(s)://host[:port] without a path, got "${text}"`);
+  }
+  return text;
+}
+
 export const settings = {
   /** Scheme, host and port of the application server, without a trailing slash. */
-  serverUrl: read('VITE_SERVER_URL', origin() || 'http://localhost:8080').replace(/\/+$/, ''),
+  serverUrl: serverUrl(),
   /** Base URL of the WeChat OAuth service; in development the reference server's stand-in. */
   wechatOAuthUrl: read('VITE_WECHAT_OAUTH_URL', '').replace(/\/+$/, ''),
   wechatAppId: read('VITE_WECHAT_APP_ID', 'wxdev0000000000000'),
