@@ -65,6 +65,15 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  const level = value === undefined || value === '' ? 'info' : value;
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  return level;
+}
+
 /** Settings from the environment, with development defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(packageRoot, env['DATA_DIR'] ?? 'data');
@@ -84,7 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     marketSeed: int(env['MARKET_SEED'], 20261220, 'MARKET_SEED'),
     appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),
     bodyLimit: int(env['BODY_LIMIT'], 16 * 1024, 'BODY_LIMIT'),
-    logLevel: env['LOG_LEVEL'] ?? 'info',
+    logLevel: logLevel(env['LOG_LEVEL']),
     standins: flag(env['STANDINS'], true),
     smsCodeInReply: flag(env['SMS_CODE_IN_REPLY'], false),
     smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),

@@ -1,0 +1,52 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+
+const serverRoot = resolve(import.meta.dirname, '..');
+
+describe('settings', () => {
+  it('has development defaults for everything', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      dataDir: resolve(serverRoot, 'data'),
+      privateKeyFile: resolve(serverRoot, 'data', 'private.pem'),
+      keyBits: 2048,
+      corsOrigins: ['*'],
+      iosNeedWechatLogin: true,
+      appDist: resolve(serverRoot, '..', 'app', 'dist'),
+      logLevel: 'info',
+    });
+  });
+
+  it('reads the environment; relative paths are taken from the server folder', () => {
+    const settings = loadSettings({
+      PORT: '18080',
+      DATA_DIR: 'var/velmora',
+      PRIVATE_KEY_FILE: 'keys/server.pem',
+      CORS_ORIGINS: ' https://a.example , https://b.example ,',
+      IOS_NEED_WECHAT_LOGIN: 'false',
+      LOG_LEVEL: 'silent',
+    });
+    expect(settings).toMatchObject({
+      port: 18080,
+      dataDir: resolve(serverRoot, 'var/velmora'),
+      privateKeyFile: resolve(serverRoot, 'keys/server.pem'),
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      iosNeedWechatLogin: false,
+      logLevel: 'silent',
+    });
+    // The development key pair follows DATA_DIR when no key file is named.
+    expect(loadSettings({ DATA_DIR: '/srv/velmora' }).privateKeyFile).toBe('/srv/velmora/private.pem');
+  });
+
+  it.each([
+    { env: { PORT: 'http' }, message: 'setting PORT must be an integer, got "http"' },
+    { env: { PORT: '65536' }, message: 'setting PORT out of range: 65536' },
+    { env: { KEY_BITS: '2k' }, message: 'setting KEY_BITS must be an integer, got "2k"' },
+    { env: { BODY_LIMIT: '1.5' }, message: 'setting BODY_LIMIT must be an integer, got "1.5"' },
+    { env: { LOG_LEVEL: 'verbose' }, message: 'setting LOG_LEVEL must be one of' },
+  ])('refuses $env with a message that names the setting', ({ env, message }) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
