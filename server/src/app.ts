@@ -105,6 +105,14 @@ export async function buildApp(
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND)));
 
+  // An OPTIONS that is no CORS preflight is a wrong method like any other (the CORS plugin would
+  // answer it in plain text).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    if (request.headers.origin && request.headers['access-control-request-method']) return;
+    return reply.code(405).header('allow', 'POST').send(refuse(Code.badRequest, WRONG_METHOD));
+  });
+
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST'],

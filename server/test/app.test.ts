@@ -51,7 +51,7 @@ describe('bad requests get a refusal in the envelope and change nothing', () => 
   const switchBody = () => `{"pushServerSwitchList":"${'0'.repeat(32)}", "userId":${userId}}`;
   const cases: {
     name: string;
-    method?: 'POST' | 'GET' | 'PUT';
+    method?: 'POST' | 'GET' | 'PUT' | 'OPTIONS';
     url: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
@@ -137,6 +137,14 @@ describe('bad requests get a refusal in the envelope and change nothing', () => 
       method: 'PUT',
       url: '/setSysConfig.qvx',
       body: switchBody(),
+      code: 400,
+      message: WRONG_METHOD,
+      status: 405,
+    },
+    {
+      name: 'OPTIONS that is no preflight',
+      method: 'OPTIONS',
+      url: '/setSysConfig.qvx',
       code: 400,
       message: WRONG_METHOD,
       status: 405,
