@@ -32,11 +32,7 @@ if (!run('building the app', ['run', 'build', '-w', 'app'])) {
 
 const port = process.env.PORT || '8080';
 const local = `http://localhost:${port}`;
-console.log(`\n== Velmora
-  Open ${local}/ in a browser (a phone-sized window suits the app best).
-  SMS verification codes are printed in this console and listed at ${local}/dev/sms
-  Stop with Ctrl+C.
-`);
+console.log('\n== starting the reference server');
 
 // Its own process group, so a stop reaches npm, the shell and the server behind them all at once.
 const server = spawn('npm', ['start', '-w', 'server'], {
@@ -54,4 +50,25 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     }
   });
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+let exited = false;
+server.on('exit', (code, signal) => {
+  exited = true;
+  process.exit(code ?? (signal ? 0 : 1));
+});
+
+// The address is announced once the server answers, so it is the last thing on screen and true.
+for (const deadline = Date.now() + 120_000; !exited && Date.now() < deadline;) {
+  const up = await fetch(`${local}/`).then(
+    () => true,
+    () => false,
+  );
+  if (up) {
+    console.log(`\n== Velmora
+  Open ${local}/ in a browser (a phone-sized window suits the app best).
+  SMS verification codes are printed in this console and listed at ${local}/dev/sms
+  Stop with Ctrl+C.
+`);
+    break;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
