@@ -67,7 +67,7 @@ for (const c of cases) {
     await waitUntil('the push account binding', () => push.boundAccounts().has(phone));
 
     // the badge's own label comes first in the tab's name
-    const messageTab = page.getByRole('tab', { name: new RegExp(`${c.message}$`) });
+    const messageTab = page.getByRole('tab', { name: new RegExp(`^${c.message}`) });
     await messageTab.click();
     await page.getByText(c.empty).waitFor();
     await system.screenshot(`push-list-empty-${c.locale}`);

@@ -106,6 +106,19 @@ describe('Login enabled', () => {
   });
 });
 
+describe('Agreement line', () => {
+  it.each([
+    ['"User agreement"', 'User agreement'],
+    ['"Privacy policy"', 'Privacy policy'],
+  ])('the link %s opens its document titled %s, without ticking the box', async (link, title) => {
+    server();
+    open();
+    fireEvent.click(screen.getByRole('link', { name: link }));
+    expect(await screen.findByRole('heading', { name: title, level: 1 })).toBeTruthy();
+    expect((screen.getByRole('checkbox', { name: 'I agree', hidden: true }) as HTMLInputElement).checked).toBe(false);
+  });
+});
+
 describe('Login press checks', () => {
   it('checks the agreement before the code', async () => {
     server();

@@ -17,6 +17,7 @@ import { getCommonHeader } from './form_header';
 import { completeLogin, loadSysConfig, takeSession } from './login_completion';
 import { isSuccess, member, postCommand } from './request';
 import { ServerApi } from './server';
+import { TextLink } from './text_link';
 import { MyTextField, useTextEditingController } from './text_field';
 import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
 import { BindEMailPage } from './BindEMailPage';
@@ -336,13 +337,13 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
           />
           <span>
             <span className="login-low">{tr('I agree', '我同意')}</span>
-            <a href="#" role="link" className="login-high" onClick={(e) => (e.preventDefault(), openAgreement())}>
+            <TextLink className="login-high" onTap={openAgreement}>
               {tr('"User agreement"', '《用户协议》')}
-            </a>
+            </TextLink>
             <span className="login-low">{tr(' and ', '和')}</span>
-            <a href="#" role="link" className="login-high" onClick={(e) => (e.preventDefault(), openPrivacy())}>
+            <TextLink className="login-high" onTap={openPrivacy}>
               {tr('"Privacy policy"', '《隐私权政策》')}
-            </a>
+            </TextLink>
           </span>
         </div>
         <button type="button" className="login-button" disabled={!loginEnabled} onClick={() => void onLogin()}>

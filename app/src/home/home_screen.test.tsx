@@ -73,7 +73,8 @@ afterEach(() => {
 });
 
 const title = () => document.querySelector('.app-bar-title')?.textContent;
-const tab = (name: string) => screen.getByRole('tab', { name: new RegExp('(^| )' + name + '$') });
+// a tab's name, followed by its badge count when it has one ("Message, 3")
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp('^' + name + '(, \\d+|，\\d+)?$') });
 const badge = () => document.querySelector('.bottom-badge')?.textContent ?? null;
 
 describe('HomeScreen', () => {
@@ -121,6 +122,7 @@ describe('HomeScreen', () => {
     refreshList?.();
     await elapse(0);
     expect(badge()).toBe('3');
+    expect(screen.getByRole('tab', { name: 'Message, 3' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Clean' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Clean Message' });
@@ -133,6 +135,7 @@ describe('HomeScreen', () => {
     refreshList?.();
     await elapse(0);
     expect(badge()).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Message' })).toBeTruthy();
   });
 
   it('Cancel in the clean dialog keeps the messages', async () => {
@@ -159,6 +162,7 @@ describe('HomeScreen', () => {
     pushArrivalBadgeUpdate();
     await elapse(0);
     expect(badge()).toBe('2');
+    expect(screen.getByRole('tab', { name: 'Message, 2' })).toBeTruthy();
   });
 
   it('Clean and Preferences show only on the Message tab; Preferences opens the push settings', async () => {

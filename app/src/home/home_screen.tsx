@@ -324,16 +324,15 @@ export function HomeScreen() {
             type="button"
             role="tab"
             aria-selected={index === s.currentIndex}
+            // the tab's name first, then the count: "Message, 2" rather than "2 Message"
+            aria-label={item.badge === undefined ? undefined : tr(`${item.label}, ${item.badge}`, `${item.label}，${item.badge}`)}
             className={index === s.currentIndex ? 'bottom-item bottom-item-selected' : 'bottom-item'}
             onClick={() => onTap(index)}
           >
             <span className={item.badge === undefined ? 'bottom-icon' : 'bottom-icon bottom-icon-badged'}>
               <AppIcon code={item.icon} size={24} />
               {item.badge !== undefined && (
-                <span
-                  className="bottom-badge"
-                  aria-label={tr(`${item.badge} messages`, `${item.badge}条消息`)}
-                >
+                <span className="bottom-badge" aria-hidden="true">
                   {item.badge}
                 </span>
               )}
