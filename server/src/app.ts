@@ -154,6 +154,7 @@ async function dispatch(handler: CommandHandler, request: FastifyRequest, reply:
     userToken: header(request, 'usertoken'),
     platform: header(request, 'platform'),
     ip: request.ip,
+    acceptLanguage: header(request, 'accept-language'),
   };
   try {
     return reply.send(await handler(command));

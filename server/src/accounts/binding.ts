@@ -64,7 +64,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
       if (byWechat) return ctx.users.update(byWechat.id, { userName: phone }) ?? byWechat;
       return ctx.users.create({ userName: phone, wxOpenId: openid });
     })();
-    return ok(accounts.loginReply(user), 'phone number bound');
+    return ok(accounts.loginReply(user, request), 'phone number bound');
   });
 
   table.add('/BindEMail.qvx', (request) => {
@@ -84,6 +84,6 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
       }
       return ctx.users.create({ appleUserId: appleUserID, email });
     })();
-    return ok(accounts.loginReply(user), 'e-mail address bound');
+    return ok(accounts.loginReply(user, request), 'e-mail address bound');
   });
 }

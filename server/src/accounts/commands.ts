@@ -24,7 +24,7 @@ export interface Accounts {
   /** Uses up the phone's SMS code; refuses a missing, wrong, stale or used one. */
   requireSmsCode(phone: string, body: JsonObject): void;
   /** The account reply of every login: a new token each time. */
-  loginReply(user: User): Record<string, unknown>;
+  loginReply(user: User, request?: CommandRequest): Record<string, unknown>;
 }
 
 declare module '../context.js' {
@@ -64,6 +64,13 @@ function encryptedBody(ctx: ServerContext, request: CommandRequest): JsonObject 
   return parseJsonObject(decodeEncryptedBody(ctx, request.body));
 }
 
+/** The language of an "Accept-Language" header's first entry ("en-US,en;q=0.9" gives "en"); "" for none. */
+export function requestLanguage(header: string | undefined): string {
+  const first = (header ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
+  const language = first.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return /^[a-z]{2,8}$/.test(language) ? language : '';
+}
+
 function phoneMember(body: JsonObject): string {
   const phone = stringMember(body, 'userName', 32);
   if (!PHONE.test(phone)) throw new Refusal(Code.badRequest, Messages.badPhone);
@@ -90,7 +97,14 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     if (result === 'none') throw new Refusal(Code.forbidden, Messages.codeNone);
   };
 
-  const loginReply = (user: User): Record<string, unknown> => ({
+  const loginReply = (user: User, request?: CommandRequest): Record<string, unknown> => {
+    // The app reports its language only at its next start or on a language switch; until then a
+    // new account would get its signals in the default language whatever the phone speaks.
+    const language = user.languageCode === '' ? requestLanguage(request?.acceptLanguage) : '';
+    if (language !== '') ctx.users.update(user.id, { languageCode: language });
+    return accountReply(user);
+  };
+  const accountReply = (user: User): Record<string, unknown> => ({
     userToken: ctx.sessions.issueToken(user.id),
     id: user.id,
     username: user.userName ?? user.email ?? '',
@@ -122,7 +136,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
       throw new Refusal(Code.forbidden, Messages.badLogin);
     }
     loginTries.succeeded(phone);
-    return ok(loginReply(user));
+    return ok(loginReply(user, request));
   });
 
   table.add('/vCodeLogin.qvx', (request) => {
@@ -130,7 +144,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const phone = phoneMember(body);
     requireSmsCode(phone, body);
     const user = ctx.db.transaction(() => ctx.users.byUserName(phone) ?? ctx.users.create({ userName: phone }))();
-    return ok(loginReply(user));
+    return ok(loginReply(user, request));
   });
 
   table.add('/WechatLogin.qvx', (request) => {
@@ -139,7 +153,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const user = ctx.users.byWxOpenId(openid);
     // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
     if (!user || user.userName === null) return ok({ needBindPhone: true });
-    return ok({ needBindPhone: false, ...loginReply(user) });
+    return ok({ needBindPhone: false, ...loginReply(user, request) });
   });
 
   table.add('/AppleLogin.qvx', (request) => {
@@ -155,7 +169,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
       return ctx.users.create({ appleUserId: appleUserID, email });
     })();
     if (!user) throw new Refusal(Code.notFound, Messages.unknownAppleAccount);
-    return ok(loginReply(user));
+    return ok(loginReply(user, request));
   });
 
   table.add('/resetPassword.qvx', (request) => {

@@ -10,6 +10,8 @@ export interface CommandRequest {
   platform: string;
   /** The client's address, for rate limits. */
   ip: string;
+  /** The "Accept-Language" header; "" or absent when the client sent none. */
+  acceptLanguage?: string;
 }
 
 export type CommandHandler = (request: CommandRequest) => Reply | Promise<Reply>;

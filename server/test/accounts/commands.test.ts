@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Messages, registerAccounts } from '../../src/accounts/commands.js';
+import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
@@ -57,6 +57,42 @@ async function outboxCode(phone: string): Promise<string> {
 function wrongCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 }
+
+describe('the language of a new account', () => {
+  beforeEach(() => start());
+
+  it.each([
+    ['en-US,en;q=0.9', 'en'],
+    ['zh-CN,zh;q=0.9', 'zh'],
+    ['pt_BR', 'pt'],
+    ['*', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('Accept-Language %j gives %j', (header, language) => {
+    expect(requestLanguage(header)).toBe(language);
+  });
+
+  it('a login takes the language of the request while the account has none, and keeps one it has', async () => {
+    const login = async (phone: string, language: string) => {
+      await sendSms(phone);
+      const text = `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${await outboxCode(phone)}"}`;
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/vCodeLogin.qvx',
+        headers: { ...FORM_HEADERS, 'accept-language': language },
+        payload: encryptLikeTheApp(server.ctx.keys.publicPem, text),
+        remoteAddress: '127.0.0.1',
+      });
+      expect(reply.json<Sent>().resultCode).toBe(200);
+      return server.ctx.users.byUserName(phone)?.languageCode;
+    };
+    expect(await login('13900000077', 'en-GB,en;q=0.8')).toBe('en');
+    // One the app reported stays: the app is the judge of its language.
+    const reported = server.ctx.users.create({ userName: '13900000078', languageCode: 'zh' });
+    expect(reported.languageCode).toBe('zh');
+    expect(await login('13900000078', 'en-US')).toBe('zh');
+  });
+});
 
 describe('SMS codes and the code login', () => {
   beforeEach(() => start());
