@@ -325,7 +325,11 @@ export function HomeScreen() {
             role="tab"
             aria-selected={index === s.currentIndex}
             // the tab's name first, then the count: "Message, 2" rather than "2 Message"
-            aria-label={item.badge === undefined ? undefined : tr(`${item.label}, ${item.badge}`, `${item.label}，${item.badge}`)}
+            aria-label={
+              item.badge === undefined
+                ? undefined
+                : tr(`${item.label}, ${item.badge}`, `${item.label}，${item.badge}`)
+            }
             className={index === s.currentIndex ? 'bottom-item bottom-item-selected' : 'bottom-item'}
             onClick={() => onTap(index)}
           >
