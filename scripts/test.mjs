@@ -78,7 +78,8 @@ function e2e() {
 // `npm test -- e2e` or `npm test -- tests app` runs only the suites whose names contain every word given
 // ("e2e" also names the end-to-end suite).
 const only = process.argv.slice(2);
-const wanted = (name) => only.every((word) => name.includes(word) || (word === 'e2e' && name === 'end-to-end'));
+const wanted = (name) =>
+  only.every((word) => name.includes(word) || (word === 'e2e' && name === 'end-to-end'));
 const suites = [
   ['lint', lint],
   ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
@@ -88,7 +89,9 @@ const suites = [
 ];
 const chosen = suites.filter(([name]) => wanted(name));
 if (chosen.length === 0) {
-  console.error(`no suite matches "${only.join(' ')}"; the suites: ${suites.map(([name]) => name).join(', ')}`);
+  console.error(
+    `no suite matches "${only.join(' ')}"; the suites: ${suites.map(([name]) => name).join(', ')}`,
+  );
   process.exit(1);
 }
 

@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Workspaces hoist ionicons to the root node_modules; a package-local install also works.
-const ionicons = [resolve(here, '../node_modules/ionicons/dist/svg'), resolve(here, '../../node_modules/ionicons/dist/svg')].find(
-  (dir) => existsSync(dir),
-);
+const ionicons = [
+  resolve(here, '../node_modules/ionicons/dist/svg'),
+  resolve(here, '../../node_modules/ionicons/dist/svg'),
+].find((dir) => existsSync(dir));
 if (ionicons === undefined) throw new Error('ionicons is not installed');
 const own = resolve(here, '../icons');
 const outputDir = resolve(here, '../public/assets/fonts');

@@ -14,7 +14,7 @@ const out = resolve(here, '../public/assets/images');
 function candles() {
   // A rising market: deterministic pseudo-random bars.
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   let price = 1120;
   const parts = [];
   for (let i = 0; i < 17; i++) {
@@ -40,23 +40,40 @@ function splash(lang) {
   const t = readFileSync(resolve(src, 'splash.svg.tmpl'), 'utf8');
   const texts =
     lang === 'zh'
-      ? { title: '外汇Velmora', size: '104', l1: '实时行情 · 专业图表 · 涨跌信号', l2: '32个货币对，每秒刷新' }
-      : { title: 'Velmora', size: '112', l1: 'Live quotes · Pro charts · Signals', l2: '32 currency pairs, refreshed every second' };
-  return t
-    .replace('__CANDLES__', candles())
-    .replace('__TITLE__', texts.title)
-    .replace('__TITLE_SIZE__', texts.size)
-    .replace('__LINE1__', texts.l1)
-    .replace('__LINE2__', texts.l2)
-    // Drawn on a 1080 by 1920 grid, shipped at 720 by 1280 to keep the bundle small.
-    .replace('width="1080" height="1920"', 'width="720" height="1280"');
+      ? {
+          title: '外汇Velmora',
+          size: '104',
+          l1: '实时行情 · 专业图表 · 涨跌信号',
+          l2: '32个货币对，每秒刷新',
+        }
+      : {
+          title: 'Velmora',
+          size: '112',
+          l1: 'Live quotes · Pro charts · Signals',
+          l2: '32 currency pairs, refreshed every second',
+        };
+  return (
+    t
+      .replace('__CANDLES__', candles())
+      .replace('__TITLE__', texts.title)
+      .replace('__TITLE_SIZE__', texts.size)
+      .replace('__LINE1__', texts.l1)
+      .replace('__LINE2__', texts.l2)
+      // Drawn on a 1080 by 1920 grid, shipped at 720 by 1280 to keep the bundle small.
+      .replace('width="1080" height="1920"', 'width="720" height="1280"')
+  );
 }
 
 const jobs = [
   ['lun.png', splash('zh'), 720, 1280],
   ['lun_en.png', splash('en'), 720, 1280],
   ['logo.png', readFileSync(resolve(src, 'logo.svg'), 'utf8'), 240, 240],
-  ...Object.entries(icons).map(([name, svg]) => [name, svg, Number(/width="(\d+)"/.exec(svg)[1]), Number(/height="(\d+)"/.exec(svg)[1])]),
+  ...Object.entries(icons).map(([name, svg]) => [
+    name,
+    svg,
+    Number(/width="(\d+)"/.exec(svg)[1]),
+    Number(/height="(\d+)"/.exec(svg)[1]),
+  ]),
 ];
 
 // The same browser the end-to-end tests drive: CHROMIUM_PATH, else chromium on PATH.

@@ -50,7 +50,10 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   await page.getByRole('button', { name: 'Submit' }).click();
 
   await page.locator('.profile-page').waitFor();
-  await page.waitForFunction((p) => document.querySelector('.profile-account-name')?.textContent === p, phone);
+  await page.waitForFunction(
+    (p) => document.querySelector('.profile-account-name')?.textContent === p,
+    phone,
+  );
   assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).count(), 0);
   // The popped overlay stays its one second on screen.
   await page.waitForFunction(() => document.querySelector('.hud-box') === null);
@@ -62,7 +65,9 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   assert.equal(await page.locator('.account-block-name').textContent(), phone);
   await system.screenshot('accounts-person-center');
   await page.getByRole('button', { name: 'Log out' }).click();
-  await page.waitForFunction(() => document.querySelector('.profile-account-name')?.textContent === 'Not logged in');
+  await page.waitForFunction(
+    () => document.querySelector('.profile-account-name')?.textContent === 'Not logged in',
+  );
   await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
 
   // Password login with the password just set.
@@ -74,19 +79,29 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   await page.getByRole('checkbox', { name: 'I agree' }).check();
   await system.screenshot('accounts-password-login');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.waitForFunction((p) => document.querySelector('.profile-account-name')?.textContent === p, phone);
+  await page.waitForFunction(
+    (p) => document.querySelector('.profile-account-name')?.textContent === p,
+    phone,
+  );
   await page.waitForFunction(() => document.querySelector('.hud-box') === null);
   await system.screenshot('accounts-me-after-password-login');
 
   // The stored token brings the session back at the next start.
   const again = await system.newPage();
   await again.goto(baseUrl + '/');
-  await again.getByRole('button', { name: /^ ?Skip$/ }).click({ timeout: 10_000 }).catch(() => undefined);
+  await again
+    .getByRole('button', { name: /^ ?Skip$/ })
+    .click({ timeout: 10_000 })
+    .catch(() => undefined);
   const againAdvice = again.getByRole('alertdialog', { name: 'Allow notification permissions' });
   await againAdvice.waitFor({ timeout: 5000 });
   await againAdvice.getByRole('button', { name: 'Cancel' }).click();
   await meTab(again);
-  await again.waitForFunction((p) => document.querySelector('.profile-account-name')?.textContent === p, phone, { timeout: 10_000 });
+  await again.waitForFunction(
+    (p) => document.querySelector('.profile-account-name')?.textContent === p,
+    phone,
+    { timeout: 10_000 },
+  );
 
   assert.deepEqual(system.errors, []);
 });

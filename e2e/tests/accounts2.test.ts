@@ -25,7 +25,11 @@ async function openMeTab(system: System): Promise<Page> {
 }
 
 async function waitForAccount(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => document.querySelector('.profile-account-name')?.textContent === n, name, { timeout: 10_000 });
+  await page.waitForFunction(
+    (n) => document.querySelector('.profile-account-name')?.textContent === n,
+    name,
+    { timeout: 10_000 },
+  );
   // The popped overlay stays its one second on screen.
   await page.waitForFunction(() => document.querySelectorAll('.hud-box').length === 0);
 }
@@ -87,7 +91,9 @@ test('WeChat sign-in with a new open id leads to phone binding and a logged-in M
   const popup = await popupOpened;
   await popup.getByLabel('WeChat user').fill(`e2e-wechat-${Date.now()}`);
   await popup.getByRole('button', { name: 'Allow' }).click();
-  const confirm = page.getByRole('alertdialog', { name: 'Are you sure to log in to the following applications using wechat identity?' });
+  const confirm = page.getByRole('alertdialog', {
+    name: 'Are you sure to log in to the following applications using wechat identity?',
+  });
   await confirm.waitFor();
   await confirm.getByRole('button', { name: 'OK' }).click();
 
@@ -147,9 +153,9 @@ test('Apple: a first sign-in logs in with its e-mail; a later one without e-mail
   await system.screenshot('accounts2-me-after-email-binding');
 
   // The address reached the server as typed, and the Apple id is known from now on.
-  const bound = server.ctx.db.prepare('SELECT apple_user_id AS apple, email FROM users WHERE email = ?').get(typed) as
-    | { apple: string; email: string }
-    | undefined;
+  const bound = server.ctx.db
+    .prepare('SELECT apple_user_id AS apple, email FROM users WHERE email = ?')
+    .get(typed) as { apple: string; email: string } | undefined;
   assert.equal(bound?.email, typed);
   assert.ok(bound?.apple);
   assert.deepEqual(system.errors, []);
@@ -171,7 +177,8 @@ test('switching to Chinese and back retitles the pages, and the server learns th
   assert.equal(await title(), '切换语言');
   await system.screenshot('accounts2-language-chinese');
   await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.LanguageCode') === 'zh');
-  for (let i = 0; i < 50 && server.ctx.users.byUserName(phone)?.languageCode !== 'zh'; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 50 && server.ctx.users.byUserName(phone)?.languageCode !== 'zh'; i++)
+    await new Promise((r) => setTimeout(r, 100));
   assert.equal(server.ctx.users.byUserName(phone)?.languageCode, 'zh');
 
   await page.getByRole('button', { name: 'Back' }).click();
@@ -199,7 +206,8 @@ test('switching to Chinese and back retitles the pages, and the server learns th
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Setting' }).waitFor();
   assert.deepEqual(await page.locator('.bottom-label').allTextContents(), ['Quotations', 'Message', 'Me']);
-  for (let i = 0; i < 50 && server.ctx.users.byUserName(phone)?.languageCode !== 'en'; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 50 && server.ctx.users.byUserName(phone)?.languageCode !== 'en'; i++)
+    await new Promise((r) => setTimeout(r, 100));
   assert.equal(server.ctx.users.byUserName(phone)?.languageCode, 'en');
   assert.deepEqual(system.errors, []);
 });
@@ -235,7 +243,10 @@ test('cancelling the account logs out, and the server refuses the old token and 
   const again = await system.newPage();
   const sent = again.waitForRequest((r) => r.url().endsWith('/checkAccessToken.qvx'), { timeout: 15_000 });
   await again.goto(baseUrl + '/');
-  await again.getByRole('button', { name: /^ ?Skip$/ }).click({ timeout: 10_000 }).catch(() => undefined);
+  await again
+    .getByRole('button', { name: /^ ?Skip$/ })
+    .click({ timeout: 10_000 })
+    .catch(() => undefined);
   assert.equal((await sent).headers()['usertoken'] ?? '', '');
   assert.deepEqual(system.errors, []);
 });

@@ -29,7 +29,13 @@ async function runAppChild(): Promise<void> {
   const { buildApp, closeContext, createContext } = await import('../src/app.js');
   const { loadSettings } = await import('../src/settings.js');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, KEY_BITS: '1024', LOG_LEVEL: 'silent', PORT: '0' });
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dataDir,
+    KEY_BITS: '1024',
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+  });
   const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
   const ctx = createContext(settings, quiet);
   const app = await buildApp(ctx);
@@ -39,10 +45,13 @@ async function runAppChild(): Promise<void> {
     if (message.type === 'renders') send({ type: 'renders', renders: ctx.services.charts?.renders ?? -1 });
   });
   process.on('disconnect', () => {
-    void app.close().then(() => closeContext(ctx)).finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => closeContext(ctx))
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
   send({ type: 'listening', port });
 }
@@ -53,7 +62,10 @@ function runBareChild(): void {
     request.resume();
     request.on('end', () => {
       const body = bodies[request.url ?? ''] ?? '{"resultCode":404,"resultMessage":"unknown command"}';
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
       response.end(body);
     });
   });
@@ -62,7 +74,9 @@ function runBareChild(): void {
     if (message.type === 'bodies') bodies = message.bodies;
   });
   process.on('disconnect', () => server.close(() => process.exit(0)));
-  server.listen(0, '127.0.0.1', () => send({ type: 'listening', port: (server.address() as { port: number }).port }));
+  server.listen(0, '127.0.0.1', () =>
+    send({ type: 'listening', port: (server.address() as { port: number }).port }),
+  );
 }
 
 function send(message: FromChild): void {
@@ -78,7 +92,10 @@ interface Child {
 }
 
 function startChild(role: string): Promise<Child> {
-  const child = fork(fileURLToPath(import.meta.url), [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), [role], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
@@ -141,11 +158,16 @@ async function load(
 }
 
 async function fetchText(port: number, target: { path: string; body: string }): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${port}${target.path}`, { method: 'POST', headers: HEADERS, body: target.body });
+  const response = await fetch(`http://127.0.0.1:${port}${target.path}`, {
+    method: 'POST',
+    headers: HEADERS,
+    body: target.body,
+  });
   return response.text();
 }
 
-const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const fmt = (n: number, digits = 0): string =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 function line(name: string, app: Load, bare: Load): void {
   console.log(
@@ -166,7 +188,15 @@ async function drawingCost(): Promise<{ mean: number; bytes: number }> {
   const { timeFrameByNumber } = await import('../src/market/timeframes.js');
   const market = new Market({ seed: 1 });
   const q = market.quote(0);
-  const input = { pairName: q.name, decimals: q.decimals, timeFrame: timeFrameByNumber(2)!, bars: market.bars(0, 2), bidText: q.bidText, askText: q.askText, time: market.time };
+  const input = {
+    pairName: q.name,
+    decimals: q.decimals,
+    timeFrame: timeFrameByNumber(2)!,
+    bars: market.bars(0, 2),
+    bidText: q.bidText,
+    askText: q.askText,
+    time: market.time,
+  };
   for (let i = 0; i < 3; i++) await renderChart(input);
   const n = 20;
   const start = performance.now();
@@ -182,8 +212,12 @@ async function main(): Promise<void> {
     const quotesBody = await fetchText(app.port, QUOTES);
     const chartBody = await fetchText(app.port, CHART);
     await bare.ask({ type: 'bodies', bodies: { [QUOTES.path]: quotesBody, [CHART.path]: chartBody } });
-    console.log(`Velmora server benchmark: ${SECONDS} s per run, ${CONNECTIONS} keep-alive connections on loopback, node ${process.version}`);
-    console.log(`reply sizes: quotations ${fmt(quotesBody.length)} B, chart ${fmt(chartBody.length)} B (the bare server sends the same bytes)`);
+    console.log(
+      `Velmora server benchmark: ${SECONDS} s per run, ${CONNECTIONS} keep-alive connections on loopback, node ${process.version}`,
+    );
+    console.log(
+      `reply sizes: quotations ${fmt(quotesBody.length)} B, chart ${fmt(chartBody.length)} B (the bare server sends the same bytes)`,
+    );
 
     await load(app.port, QUOTES, 10); // warm-up
     const quotesApp = await load(app.port, QUOTES, CONNECTIONS);
@@ -195,7 +229,9 @@ async function main(): Promise<void> {
     const chartRenders = (await renders(app)) - before;
     const chartBare = await load(bare.port, CHART, CONNECTIONS);
     line(CHART.path, chartApp, chartBare);
-    console.log(`${''.padEnd(18)} drawings during the chart run: ${chartRenders} over ${chartApp.seconds} clock seconds`);
+    console.log(
+      `${''.padEnd(18)} drawings during the chart run: ${chartRenders} over ${chartApp.seconds} clock seconds`,
+    );
 
     const polled = { ...CHART, body: "{'dataType':0, 'currencyPairs':31,'timeFrames':7}" };
     const r0 = await renders(app);
@@ -212,7 +248,10 @@ async function main(): Promise<void> {
 
     // many different charts at once: the drawings run on threads, the quotations should not wait
     const kinds = 24;
-    const bodies = Array.from({ length: kinds }, (_, i) => `{'dataType':0, 'currencyPairs':${i},'timeFrames':${[1, 2, 3, 4, 5, 7][i % 6]}}`);
+    const bodies = Array.from(
+      { length: kinds },
+      (_, i) => `{'dataType':0, 'currencyPairs':${i},'timeFrames':${[1, 2, 3, 4, 5, 7][i % 6]}}`,
+    );
     const r3 = await renders(app);
     const [busy, ...charts] = await Promise.all([
       load(app.port, QUOTES, CONNECTIONS),
@@ -225,7 +264,9 @@ async function main(): Promise<void> {
     );
 
     const cost = await drawingCost();
-    console.log(`one chart drawing (1280x560 PNG, in this process): ${fmt(cost.mean, 1)} ms, ${fmt(cost.bytes)} B`);
+    console.log(
+      `one chart drawing (1280x560 PNG, in this process): ${fmt(cost.mean, 1)} ms, ${fmt(cost.bytes)} B`,
+    );
   } finally {
     app.process.disconnect();
     bare.process.disconnect();

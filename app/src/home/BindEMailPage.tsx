@@ -14,7 +14,11 @@ import { MyTextField, useTextEditingController } from './text_field';
 /** BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it is. */
 export async function BindEMail(appleUserID: string, email: string): Promise<boolean> {
   const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
-  const reply = await postCommand(AppConfig.BindEMailCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.BindEMailCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   log('BindEMail', reply['resultMessage']);
   if (!isSuccess(reply['resultCode'])) return false;
   takeSession(reply, { username: true });
@@ -38,7 +42,8 @@ export function BindEMailPage({ title, appleUserID, callback }: BindEMailPagePro
 
   const onSubmit = (): void => {
     const address = email.text;
-    if (address === '') return MSProgressHUD.showError(page, tr('Mail address cannot be empty.', '邮件地址不能为空'));
+    if (address === '')
+      return MSProgressHUD.showError(page, tr('Mail address cannot be empty.', '邮件地址不能为空'));
     void submitBinding(
       page,
       'BindEMail',
@@ -56,8 +61,18 @@ export function BindEMailPage({ title, appleUserID, callback }: BindEMailPagePro
   };
 
   return (
-    <AccountFormPage title={title} heading={tr('Bind e-mail address', '绑定邮箱地址')} submitEnabled={submitEnabled} onSubmit={onSubmit}>
-      <MyTextField controller={email} maxLength={256} keyboardType="text" hintText={tr('Please input e-mail address', '请输入邮箱地址')} />
+    <AccountFormPage
+      title={title}
+      heading={tr('Bind e-mail address', '绑定邮箱地址')}
+      submitEnabled={submitEnabled}
+      onSubmit={onSubmit}
+    >
+      <MyTextField
+        controller={email}
+        maxLength={256}
+        keyboardType="text"
+        hintText={tr('Please input e-mail address', '请输入邮箱地址')}
+      />
     </AccountFormPage>
   );
 }

@@ -3,7 +3,14 @@ import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { log } from '../util/log';
-import { AccountFormPage, askForVCode, PhoneAndCodeFields, phoneAndCodePass, submitBinding, useVerify } from './account_form';
+import {
+  AccountFormPage,
+  askForVCode,
+  PhoneAndCodeFields,
+  phoneAndCodePass,
+  submitBinding,
+  useVerify,
+} from './account_form';
 import { getCommonHeader } from './form_header';
 import { takeSession } from './login_completion';
 import { isSuccess, postCommand } from './request';
@@ -25,7 +32,11 @@ export async function BindPhone(phoneNumber: string, code: string): Promise<bool
     ',"isVCodeVerified":true' +
     vCodeMember(code) +
     '}';
-  const reply = await postCommand(AppConfig.BindPhoneCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.BindPhoneCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   log('BindPhone', reply['resultMessage']);
   if (!isSuccess(reply['resultCode'])) return false;
   takeSession(reply, { isSetPassword: true });
@@ -42,7 +53,11 @@ export function BindPhonePage({ title, callback }: { title: string; callback?: (
   const page = { navigator, id, shown };
 
   const onGetVCode = (): void =>
-    void askForVCode(getVCode, phone.text, tr('Verification code acquisition failed,please try again later.', '验证码获取失败，请稍后再试'));
+    void askForVCode(
+      getVCode,
+      phone.text,
+      tr('Verification code acquisition failed,please try again later.', '验证码获取失败，请稍后再试'),
+    );
 
   const onSubmit = (): void => {
     const phoneText = phone.text;
@@ -50,8 +65,14 @@ export function BindPhonePage({ title, callback }: { title: string; callback?: (
     const pass = phoneAndCodePass(page, phoneText, codeText, {
       phoneEmpty: tr('Mobile phone number cannot be empty', '手机号码不能为空'),
       codeEmpty: tr('Verification code cannot be empty', '验证码不能为空'),
-      expired: tr('The verification code has expired. Please get it again and try again', '验证码已失效,请重新获取再试'),
-      incorrect: tr('The verification code is incorrect. Please check and try again.', '验证码不正确，请检查后再试'),
+      expired: tr(
+        'The verification code has expired. Please get it again and try again',
+        '验证码已失效,请重新获取再试',
+      ),
+      incorrect: tr(
+        'The verification code is incorrect. Please check and try again.',
+        '验证码不正确，请检查后再试',
+      ),
     });
     if (!pass) return;
     void submitBinding(
@@ -65,7 +86,12 @@ export function BindPhonePage({ title, callback }: { title: string; callback?: (
   };
 
   return (
-    <AccountFormPage title={title} heading={tr('Bind phone number', '绑定手机号码')} submitEnabled={submitEnabled} onSubmit={onSubmit}>
+    <AccountFormPage
+      title={title}
+      heading={tr('Bind phone number', '绑定手机号码')}
+      submitEnabled={submitEnabled}
+      onSubmit={onSubmit}
+    >
       <PhoneAndCodeFields phone={phone} code={code} onGetVCode={onGetVCode} />
     </AccountFormPage>
   );

@@ -23,7 +23,9 @@ beforeEach(() => {
   world.answers.set('/cancellationAccount.qvx', () => ok());
   world.navigator.reset(<div>Me tab</div>);
   void world.navigator.push(<div>Settings page</div>);
-  void world.navigator.push(<CancellationAcountPage title="Cancellation of account" onCancelled={onCancelled} />);
+  void world.navigator.push(
+    <CancellationAcountPage title="Cancellation of account" onCancelled={onCancelled} />,
+  );
   render(<NavigatorView navigator={world.navigator} />);
 });
 afterEach(() => world.restore());
@@ -37,7 +39,9 @@ async function requestCode(phone = PHONE, sent = true): Promise<void> {
   await userEvent.clear(phoneField());
   await userEvent.type(phoneField(), phone);
   await userEvent.click(screen.getByRole('button', { name: 'Get VCode' }));
-  await waitFor(() => expect(world.commands.slice(before).filter((c) => c.path === '/Sendsms.qvx')).toHaveLength(1));
+  await waitFor(() =>
+    expect(world.commands.slice(before).filter((c) => c.path === '/Sendsms.qvx')).toHaveLength(1),
+  );
   if (sent) await waitFor(() => expect(AppConfig.appConfig.vCodePhone).toBe(phone));
 }
 
@@ -73,9 +77,24 @@ describe('CancellationAcountPage', () => {
   });
 
   it.each([
-    { name: 'exactly 600,000 ms after the request, the right code', elapsed: 600_000, code: CODE, outcome: 'dialog' },
-    { name: 'exactly 600,000 ms after the request, a wrong code', elapsed: 600_000, code: '654321', outcome: 'The verification code is incorrect. Please check and try again' },
-    { name: '600,001 ms after the request', elapsed: 600_001, code: CODE, outcome: 'The verification code has expired. Please get it again and try again' },
+    {
+      name: 'exactly 600,000 ms after the request, the right code',
+      elapsed: 600_000,
+      code: CODE,
+      outcome: 'dialog',
+    },
+    {
+      name: 'exactly 600,000 ms after the request, a wrong code',
+      elapsed: 600_000,
+      code: '654321',
+      outcome: 'The verification code is incorrect. Please check and try again',
+    },
+    {
+      name: '600,001 ms after the request',
+      elapsed: 600_001,
+      code: CODE,
+      outcome: 'The verification code has expired. Please get it again and try again',
+    },
   ])('$name', async ({ elapsed, code, outcome }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
@@ -93,15 +112,25 @@ describe('CancellationAcountPage', () => {
   });
 
   it.each([
-    { name: 'no code received since the start', setup: async () => undefined, toast: 'The verification code has expired. Please get it again and try again' },
-    { name: 'a code requested for another number', setup: () => requestCode('13900139000'), toast: 'The verification code is incorrect. Please check and try again' },
+    {
+      name: 'no code received since the start',
+      setup: async () => undefined,
+      toast: 'The verification code has expired. Please get it again and try again',
+    },
+    {
+      name: 'a code requested for another number',
+      setup: () => requestCode('13900139000'),
+      toast: 'The verification code is incorrect. Please check and try again',
+    },
     {
       name: 'a refused code request following a good one (the kept code is empty)',
       setup: async () => {
         expect(await requestVCode(PHONE)).toBe(true);
         world.answers.set('/Sendsms.qvx', () => refused(429));
         await requestCode(PHONE, false);
-        await waitFor(() => expect(world.toasts).toContain('Verification code acquisition failed. Please try again later'));
+        await waitFor(() =>
+          expect(world.toasts).toContain('Verification code acquisition failed. Please try again later'),
+        );
         world.toasts.length = 0;
       },
       toast: 'The verification code is incorrect. Please check and try again',
@@ -138,10 +167,18 @@ describe('CancellationAcountPage', () => {
     await waitFor(() => expect(onCancelled).toHaveBeenCalledTimes(1));
     const sent = world.commands.find((c) => c.path === '/cancellationAccount.qvx');
     expect(sent?.text).toBe(`{"userName":"${PHONE}","vCode":"${CODE}"}`);
-    expect(sent?.headers).toMatchObject({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', userToken: 'tok-0123456789' });
+    expect(sent?.headers).toMatchObject({
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      userToken: 'tok-0123456789',
+    });
     expect(world.toasts).toEqual(['Log off succeeded!']);
     const config = AppConfig.appConfig;
-    expect([config.bIsLogin, config.userToken, config.userID, config.myAccount]).toEqual([false, '', -1, 'Not logged in']);
+    expect([config.bIsLogin, config.userToken, config.userID, config.myAccount]).toEqual([
+      false,
+      '',
+      -1,
+      'Not logged in',
+    ]);
     await waitFor(() => expect(world.credentials.values.has('userToken')).toBe(false));
     expect(world.navigator.depth()).toBe(1);
     expect(screen.getByText('Me tab')).toBeTruthy();
@@ -149,12 +186,17 @@ describe('CancellationAcountPage', () => {
 
   it('when back took the loading overlay away, the answer still closes exactly this page and the settings page', async () => {
     let answer: (() => void) | undefined;
-    world.answers.set('/cancellationAccount.qvx', () => new Promise((resolve) => (answer = () => resolve(ok()))));
+    world.answers.set(
+      '/cancellationAccount.qvx',
+      () => new Promise((resolve) => (answer = () => resolve(ok()))),
+    );
     act(() => {
       world.navigator.reset(<div>Home</div>);
       void world.navigator.push(<div>Me tab</div>);
       void world.navigator.push(<div>Settings page</div>);
-      void world.navigator.push(<CancellationAcountPage title="Cancellation of account" onCancelled={onCancelled} />);
+      void world.navigator.push(
+        <CancellationAcountPage title="Cancellation of account" onCancelled={onCancelled} />,
+      );
     });
     await requestCode();
     await userEvent.type(codeField(), CODE);

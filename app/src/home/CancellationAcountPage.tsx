@@ -6,7 +6,14 @@ import { showToast } from '../platform/toast';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { PersistenceUtil } from '../util/PersistenceUtil';
 import { log } from '../util/log';
-import { AccountFormPage, askForVCode, dismissLoading, PhoneAndCodeFields, phoneAndCodePass, useVerify } from './account_form';
+import {
+  AccountFormPage,
+  askForVCode,
+  dismissLoading,
+  PhoneAndCodeFields,
+  phoneAndCodePass,
+  useVerify,
+} from './account_form';
 import { CupertinoAlertDialog, showCupertinoDialog } from './cupertino_dialog';
 import { getCommonHeader } from './form_header';
 import { isSuccess, postCommand } from './request';
@@ -45,12 +52,22 @@ export function cancellationWarning(): string {
       'Please think it over carefully.',
       'Are you sure you want to cancel your account?',
     ].join('\n'),
-    ['账户注销后将无法恢复。', '该账户的所有信息和数据（包括推送设置和语言设置）都将被清除。', '请您慎重考虑。', '确定要注销账户吗？'].join('\n'),
+    [
+      '账户注销后将无法恢复。',
+      '该账户的所有信息和数据（包括推送设置和语言设置）都将被清除。',
+      '请您慎重考虑。',
+      '确定要注销账户吗？',
+    ].join('\n'),
   );
 }
 
 /** cancellationAccountTipsDialog: "Cancel" closes it; "Log off" closes it and runs onLogOff. */
-export function cancellationAccountTipsDialog(navigator: Navigator, title: string, message: string, onLogOff: () => void): void {
+export function cancellationAccountTipsDialog(
+  navigator: Navigator,
+  title: string,
+  message: string,
+  onLogOff: () => void,
+): void {
   const close = (): void => void navigator.pop();
   void showCupertinoDialog(
     navigator,
@@ -72,7 +89,13 @@ export function cancellationAccountTipsDialog(navigator: Navigator, title: strin
   );
 }
 
-export function CancellationAcountPage({ title, onCancelled }: { title: string; onCancelled?: () => void }): ReactNode {
+export function CancellationAcountPage({
+  title,
+  onCancelled,
+}: {
+  title: string;
+  onCancelled?: () => void;
+}): ReactNode {
   const { navigator, id } = useRoute();
   const phone = useTextEditingController();
   const code = useTextEditingController();
@@ -84,7 +107,12 @@ export function CancellationAcountPage({ title, onCancelled }: { title: string; 
 
   // A request without a usable reply shows nothing.
   const onGetVCode = (): void =>
-    void askForVCode(getVCode, phone.text, tr('Verification code acquisition failed. Please try again later', '验证码获取失败，请稍后再试'), 'silent');
+    void askForVCode(
+      getVCode,
+      phone.text,
+      tr('Verification code acquisition failed. Please try again later', '验证码获取失败，请稍后再试'),
+      'silent',
+    );
 
   const logOff = (phoneText: string, codeText: string): void => {
     MSProgressHUD.showLoading(page, tr('Submitting...', '正在提交...'));
@@ -114,15 +142,28 @@ export function CancellationAcountPage({ title, onCancelled }: { title: string; 
     const pass = phoneAndCodePass(page, phoneText, codeText, {
       phoneEmpty: tr('Phone number cannot be empty', '手机号码不能为空'),
       codeEmpty: tr('Verification code cannot be empty', '验证码不能为空'),
-      expired: tr('The verification code has expired. Please get it again and try again', '验证码已失效,请重新获取再试'),
-      incorrect: tr('The verification code is incorrect. Please check and try again', '验证码不正确，请检查后再试'),
+      expired: tr(
+        'The verification code has expired. Please get it again and try again',
+        '验证码已失效,请重新获取再试',
+      ),
+      incorrect: tr(
+        'The verification code is incorrect. Please check and try again',
+        '验证码不正确，请检查后再试',
+      ),
     });
     if (!pass) return;
-    cancellationAccountTipsDialog(navigator, tr('mportant tips', '重要提示'), cancellationWarning(), () => logOff(phoneText, codeText));
+    cancellationAccountTipsDialog(navigator, tr('mportant tips', '重要提示'), cancellationWarning(), () =>
+      logOff(phoneText, codeText),
+    );
   };
 
   return (
-    <AccountFormPage title={title} heading={tr('Log off', '注销账户')} submitEnabled={submitEnabled} onSubmit={onSubmit}>
+    <AccountFormPage
+      title={title}
+      heading={tr('Log off', '注销账户')}
+      submitEnabled={submitEnabled}
+      onSubmit={onSubmit}
+    >
       <PhoneAndCodeFields phone={phone} code={code} onGetVCode={onGetVCode} />
     </AccountFormPage>
   );

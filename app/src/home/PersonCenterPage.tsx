@@ -46,7 +46,10 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
 
   const openPassword = (): void =>
     void navigator.push(
-      <UpdatePasswordPage title={tr('Set or modify password', '设置/修改密码')} accountName={AppConfig.appConfig.myAccount} />,
+      <UpdatePasswordPage
+        title={tr('Set or modify password', '设置/修改密码')}
+        accountName={AppConfig.appConfig.myAccount}
+      />,
     );
 
   return (
@@ -57,7 +60,11 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
           <div className="account-block-label">{tr('Account', '账号')}</div>
           <div className="account-block-name">{AppConfig.appConfig.myAccount}</div>
         </div>
-        <FullWidthButton icon="assets/images/ic_settings.png" title={tr('Change Password', '修改密码')} onPressed={openPassword} />
+        <FullWidthButton
+          icon="assets/images/ic_settings.png"
+          title={tr('Change Password', '修改密码')}
+          onPressed={openPassword}
+        />
         <button type="button" className="plain-wide-button" onClick={() => void onLogoutPress()}>
           {tr('Log out', '退出登录')}
         </button>

@@ -3,7 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
-import { enterAccountWorld, leaveAccountWorld, scriptedServer, showPage, type AccountWorld, type Answer, type ServerRequest } from '../testing/accounts';
+import {
+  enterAccountWorld,
+  leaveAccountWorld,
+  scriptedServer,
+  showPage,
+  type AccountWorld,
+  type Answer,
+  type ServerRequest,
+} from '../testing/accounts';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { requestVCode } from './sms_code';
 
@@ -19,7 +27,9 @@ const PHONE = '13800138000';
 const OK = { resultCode: 200, resultMessage: 'success' };
 
 /** A server that hands the code back (the compatibility form) unless told otherwise. */
-function server(overrides: Partial<Record<string, (request: ServerRequest) => Answer>> = {}): ServerRequest[] {
+function server(
+  overrides: Partial<Record<string, (request: ServerRequest) => Answer>> = {},
+): ServerRequest[] {
   return scriptedServer((request) => {
     const path = request.path.split('?')[0] ?? '';
     const override = overrides[path];
@@ -45,7 +55,8 @@ function open(callback = vi.fn()) {
 }
 
 const field = (hint: string): HTMLInputElement => screen.getByPlaceholderText(hint);
-const type = (hint: string, text: string): void => void fireEvent.change(field(hint), { target: { value: text } });
+const type = (hint: string, text: string): void =>
+  void fireEvent.change(field(hint), { target: { value: text } });
 const loginButton = (): HTMLButtonElement => screen.getByRole('button', { name: 'Login' });
 const tick = (): void => void fireEvent.click(screen.getByRole('checkbox', { name: 'I agree' }));
 const phoneHint = 'Please input your phone number';
@@ -115,7 +126,9 @@ describe('Agreement line', () => {
     open();
     fireEvent.click(screen.getByRole('link', { name: link }));
     expect(await screen.findByRole('heading', { name: title, level: 1 })).toBeTruthy();
-    expect((screen.getByRole('checkbox', { name: 'I agree', hidden: true }) as HTMLInputElement).checked).toBe(false);
+    expect(
+      (screen.getByRole('checkbox', { name: 'I agree', hidden: true }) as HTMLInputElement).checked,
+    ).toBe(false);
   });
 });
 
@@ -185,7 +198,9 @@ describe('Login press checks', () => {
     AppConfig.appConfig.vCodeGetTime = new Date();
     AppConfig.appConfig.vCodePhone = PHONE;
     await requestCode();
-    await waitFor(() => expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']));
+    await waitFor(() =>
+      expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']),
+    );
     expect(AppConfig.appConfig.vCode).toBe('');
     tick();
     for (const code of ['123456', '', '000000'].filter(Boolean)) {
@@ -200,17 +215,23 @@ describe('Login press checks', () => {
     server({ '/Sendsms.qvx': () => new TypeError('Failed to fetch') });
     open();
     await requestCode();
-    await waitFor(() => expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']));
+    await waitFor(() =>
+      expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']),
+    );
     expect(AppConfig.appConfig.vCode).toBe('');
   });
 
   it('a code request without a usable reply after one whose code the server kept: every code incorrect', async () => {
     let sends = 0;
-    const requests = server({ '/Sendsms.qvx': () => (++sends === 1 ? { ...OK } : new TypeError('Failed to fetch')) });
+    const requests = server({
+      '/Sendsms.qvx': () => (++sends === 1 ? { ...OK } : new TypeError('Failed to fetch')),
+    });
     open();
     expect(await requestVCode(PHONE)).toBe(true);
     await requestCode();
-    await waitFor(() => expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']));
+    await waitFor(() =>
+      expect(world.toasts).toEqual(['Verification code acquisition failed, please try again later']),
+    );
     type(codeHint, '123456');
     tick();
     await pressLogin();
@@ -234,7 +255,12 @@ describe('the five requests and the completion', () => {
       ['/vCodeLogin.qvx', '{"userName":"13800138000", "isVCodeVerified":true,"vCode":"123456"}'],
     ]);
     expect(sent[1]?.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
-    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, myAccount: PHONE, userToken: 'tok-code', userID: 42 });
+    expect(AppConfig.appConfig).toMatchObject({
+      bIsLogin: true,
+      myAccount: PHONE,
+      userToken: 'tok-code',
+      userID: 42,
+    });
     expect(navigator.depth()).toBe(1);
   });
 
@@ -277,7 +303,11 @@ describe('the five requests and the completion', () => {
     type(passwordHint, 'secret12');
     tick();
     await pressLogin();
-    await waitFor(() => expect(world.toasts).toEqual(['The mobile phone number or password is incorrect, please check and try again']));
+    await waitFor(() =>
+      expect(world.toasts).toEqual([
+        'The mobile phone number or password is incorrect, please check and try again',
+      ]),
+    );
     expect(navigator.depth()).toBe(2);
     expect(callback).not.toHaveBeenCalled();
     expect(AppConfig.appConfig.bIsLogin).toBe(false);
@@ -339,7 +369,9 @@ describe('WeChat and Apple', () => {
     AppConfig.appConfig.iosNeedWechatLogin = need;
     server();
     open();
-    const shown = screen.queryAllByRole('button', { name: /^(WeChat|Apple) login$/ }).map((b) => b.getAttribute('aria-label'));
+    const shown = screen
+      .queryAllByRole('button', { name: /^(WeChat|Apple) login$/ })
+      .map((b) => b.getAttribute('aria-label'));
     expect(shown).toEqual(names);
   });
 
@@ -347,7 +379,14 @@ describe('WeChat and Apple', () => {
     AppConfig.appConfig.iosNeedWechatLogin = true;
     const requests = server({
       '/sns/oauth2/access_token': () => ({ access_token: 'a', openid: 'oOPENID' }),
-      '/WechatLogin.qvx': () => ({ ...OK, needBindPhone: false, userToken: 'tok-wx', id: 9, username: '13900000000', isSetPassword: true }),
+      '/WechatLogin.qvx': () => ({
+        ...OK,
+        needBindPhone: false,
+        userToken: 'tok-wx',
+        id: 9,
+        username: '13900000000',
+        isSetPassword: true,
+      }),
     });
     const { navigator, callback } = open();
     tick();
@@ -359,7 +398,14 @@ describe('WeChat and Apple', () => {
       { scope: 'snsapi_userinfo', state: 'velmora' },
     ]);
     expect(world.wechat.listenerCount()).toBe(1);
-    const response = { kind: 'auth', errCode: 0, code: 'C1', state: 'velmora', country: 'CN', lang: 'zh_CN' } as const;
+    const response = {
+      kind: 'auth',
+      errCode: 0,
+      code: 'C1',
+      state: 'velmora',
+      country: 'CN',
+      lang: 'zh_CN',
+    } as const;
     act(() => world.wechat.respond(response));
     act(() => world.wechat.respond(response));
     act(() => world.wechat.respond({ kind: 'other' }));
@@ -371,7 +417,12 @@ describe('WeChat and Apple', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
     expect(requests.find((r) => r.path === '/WechatLogin.qvx')?.text).toBe('{"wxOpenID":"oOPENID"}');
-    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, myAccount: '13900000000', wx_userid: 'oOPENID', userToken: 'tok-wx' });
+    expect(AppConfig.appConfig).toMatchObject({
+      bIsLogin: true,
+      myAccount: '13900000000',
+      wx_userid: 'oOPENID',
+      userToken: 'tok-wx',
+    });
     expect(navigator.depth()).toBe(1);
   });
 
@@ -384,9 +435,13 @@ describe('WeChat and Apple', () => {
     const { navigator, callback } = open();
     tick();
     fireEvent.click(screen.getByRole('button', { name: 'WeChat login' }));
-    act(() => world.wechat.respond({ kind: 'auth', errCode: -4, code: '', state: 'velmora', country: '', lang: '' }));
+    act(() =>
+      world.wechat.respond({ kind: 'auth', errCode: -4, code: '', state: 'velmora', country: '', lang: '' }),
+    );
     expect(world.toasts).toEqual(['Wechat login failed']);
-    act(() => world.wechat.respond({ kind: 'auth', errCode: 0, code: 'C2', state: 'velmora', country: '', lang: '' }));
+    act(() =>
+      world.wechat.respond({ kind: 'auth', errCode: 0, code: 'C2', state: 'velmora', country: '', lang: '' }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
     expect(await screen.findByRole('heading', { name: 'Bind phone number', level: 1 })).toBeTruthy();
     expect(world.toasts).toEqual(['Wechat login failed']);
@@ -413,7 +468,13 @@ describe('WeChat and Apple', () => {
 
   it('Apple: the first sign-in sends the e-mail; a known id later logs in with an empty one', async () => {
     const requests = server({
-      '/AppleLogin.qvx': () => ({ ...OK, userToken: 'tok-apple', id: 5, username: 'bob@example.com', isSetPassword: false }),
+      '/AppleLogin.qvx': () => ({
+        ...OK,
+        userToken: 'tok-apple',
+        id: 5,
+        username: 'bob@example.com',
+        isSetPassword: false,
+      }),
       '/appleAccountIsExist.qvx': () => ({ ...OK, appleAccountIsExist: true }),
     });
     world.apple.next = { userIdentifier: '001.abc.002', email: 'bob@example.com' };
@@ -421,7 +482,9 @@ describe('WeChat and Apple', () => {
     tick();
     fireEvent.click(screen.getByRole('button', { name: 'Apple login' }));
     await waitFor(() => expect(first.callback).toHaveBeenCalledTimes(1));
-    expect(requests.find((r) => r.path === '/AppleLogin.qvx')?.text).toBe('{"appleUserID":"001.abc.002","userName":"bob@example.com"}');
+    expect(requests.find((r) => r.path === '/AppleLogin.qvx')?.text).toBe(
+      '{"appleUserID":"001.abc.002","userName":"bob@example.com"}',
+    );
     expect(AppConfig.appConfig.myAccount).toBe('bob@example.com');
 
     world.apple.next = { userIdentifier: '001.abc.002', email: null };
@@ -429,8 +492,12 @@ describe('WeChat and Apple', () => {
     fireEvent.click(screen.getAllByRole('checkbox', { name: 'I agree' }).at(-1)!);
     fireEvent.click(screen.getAllByRole('button', { name: 'Apple login' }).at(-1)!);
     await waitFor(() => expect(second.callback).toHaveBeenCalledTimes(1));
-    expect(requests.filter((r) => r.path === '/appleAccountIsExist.qvx').map((r) => r.text)).toEqual(['{"appleUserID":"001.abc.002"}']);
-    expect(requests.filter((r) => r.path === '/AppleLogin.qvx').at(-1)?.text).toBe('{"appleUserID":"001.abc.002","userName":""}');
+    expect(requests.filter((r) => r.path === '/appleAccountIsExist.qvx').map((r) => r.text)).toEqual([
+      '{"appleUserID":"001.abc.002"}',
+    ]);
+    expect(requests.filter((r) => r.path === '/AppleLogin.qvx').at(-1)?.text).toBe(
+      '{"appleUserID":"001.abc.002","userName":""}',
+    );
   });
 
   it('Apple: a cancelled sign-in says nothing; a refused login closes the page with the toast', async () => {

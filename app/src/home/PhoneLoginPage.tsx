@@ -39,7 +39,11 @@ export const WECHAT_STATE = 'velmora';
 export async function loginByPassword(phoneNumber: string, password: string): Promise<boolean> {
   const digest = await EncryptionUtil.generateMd5(password);
   const text = '{"userName":' + jsonText(phoneNumber) + ', "password":' + jsonText(digest) + '}';
-  const reply = await postCommand(AppConfig.paswordLoginCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.paswordLoginCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   if (!isSuccess(reply['resultCode'])) return false;
   takeSession(reply);
   return true;
@@ -48,7 +52,11 @@ export async function loginByPassword(phoneNumber: string, password: string): Pr
 /** Phone and SMS code; the typed code goes along so that the server can check it itself. */
 export async function loginByVCode(phoneNumber: string, code: string): Promise<boolean> {
   const text = '{"userName":' + jsonText(phoneNumber) + ', "isVCodeVerified":true' + vCodeMember(code) + '}';
-  const reply = await postCommand(AppConfig.vCodeLoginCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.vCodeLoginCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   if (!isSuccess(reply['resultCode'])) return false;
   takeSession(reply, { isSetPassword: true });
   return true;
@@ -57,10 +65,15 @@ export async function loginByVCode(phoneNumber: string, code: string): Promise<b
 /** WeChat open id; yields needBindPhone through the object so the page can choose the next page. */
 export async function loginByWeChat(openId: string, result: { needBindPhone: boolean }): Promise<boolean> {
   const text = '{"wxOpenID":' + jsonText(openId) + '}';
-  const reply = await postCommand(AppConfig.WechatLoginCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.WechatLoginCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   if (!isSuccess(reply['resultCode'])) return false;
   const needBindPhone = member(reply, 'needBindPhone');
-  if (typeof needBindPhone !== 'boolean') throw new Error('WechatLogin reply: "needBindPhone" is not a boolean');
+  if (typeof needBindPhone !== 'boolean')
+    throw new Error('WechatLogin reply: "needBindPhone" is not a boolean');
   result.needBindPhone = needBindPhone;
   if (!needBindPhone) takeSession(reply, { isSetPassword: true, username: true });
   return true;
@@ -69,7 +82,11 @@ export async function loginByWeChat(openId: string, result: { needBindPhone: boo
 /** Apple user identifier and e-mail address ("" when Apple gave none). */
 export async function loginByAppleAccount(appleUserID: string, email: string): Promise<boolean> {
   const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
-  const reply = await postCommand(AppConfig.AppleLoginCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.AppleLoginCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   if (!isSuccess(reply['resultCode'])) return false;
   takeSession(reply, { isSetPassword: true, username: true });
   return true;
@@ -86,7 +103,13 @@ async function orRefused(name: string, request: () => Promise<boolean>): Promise
 }
 
 function sameResponse(a: WechatAuthResponse | undefined, b: WechatAuthResponse): boolean {
-  return a !== undefined && a.code === b.code && a.country === b.country && a.lang === b.lang && a.state === b.state;
+  return (
+    a !== undefined &&
+    a.code === b.code &&
+    a.country === b.country &&
+    a.lang === b.lang &&
+    a.state === b.state
+  );
 }
 
 const agreementToast = (): string =>
@@ -158,21 +181,33 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
 
   // No usable reply counts as a refusal.
   const onGetVCode = (): Promise<void> =>
-    askForVCode(getVCode, phone.text, tr('Verification code acquisition failed, please try again later', '验证码获取失败，请稍后再试'));
+    askForVCode(
+      getVCode,
+      phone.text,
+      tr('Verification code acquisition failed, please try again later', '验证码获取失败，请稍后再试'),
+    );
 
   const onLogin = async (): Promise<void> => {
     const phoneText = phone.text;
     if (phoneText === '') return showToast(tr('Phone number cannot be empty', '手机号码不能为空'));
     if (!codeMode && password.text === '') return showToast(tr('Password cannot be empty', '密码不能为空'));
-    if (codeMode && code.text === '') return showToast(tr('Verification code cannot be empty', '验证码不能为空'));
+    if (codeMode && code.text === '')
+      return showToast(tr('Verification code cannot be empty', '验证码不能为空'));
     if (!agreed) return showToast(agreementToast());
     if (codeMode) {
       const check = checkVCode(phoneText, code.text, Date.now());
       if (check === 'expired') {
-        return showToast(tr('The verification code has expired, please get it again and try again', '验证码已失效,请重新获取再试'));
+        return showToast(
+          tr(
+            'The verification code has expired, please get it again and try again',
+            '验证码已失效,请重新获取再试',
+          ),
+        );
       }
       if (check === 'incorrect') {
-        return showToast(tr('The verification code is incorrect, please check and try again', '验证码不正确，请检查后再试'));
+        return showToast(
+          tr('The verification code is incorrect, please check and try again', '验证码不正确，请检查后再试'),
+        );
       }
     }
     MSProgressHUD.showLoading(hud, tr('Signing in...', '正在登录...'));
@@ -182,23 +217,42 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
       if (!shown.current) return;
       if (!ok) return MSProgressHUD.showError(hud, tr('Login failed', '登陆失败'));
       if (AppConfig.appConfig.bIsSetPassword === true) return finish(phoneText);
-      void navigator.push(<SetPasswordPage title={tr('Set password', '设置密码')} accountName={phoneText} callback={callback} />);
+      void navigator.push(
+        <SetPasswordPage
+          title={tr('Set password', '设置密码')}
+          accountName={phoneText}
+          callback={callback}
+        />,
+      );
       return;
     }
     const ok = await orRefused('loginByPassword', () => loginByPassword(phoneText, password.text));
     dismissLoading();
     if (!shown.current) return;
     if (ok) return finish(phoneText);
-    showToast(tr('The mobile phone number or password is incorrect, please check and try again', '手机号码或密码不正确，请检查后再试'));
+    showToast(
+      tr(
+        'The mobile phone number or password is incorrect, please check and try again',
+        '手机号码或密码不正确，请检查后再试',
+      ),
+    );
   };
 
   // The binding pages finish the login themselves and close this page with their own.
   const openBindPhonePage = (): void => {
-    void navigator.push(<BindPhonePage title={tr('Bind phone number', '绑定手机号码')} callback={callback} />);
+    void navigator.push(
+      <BindPhonePage title={tr('Bind phone number', '绑定手机号码')} callback={callback} />,
+    );
   };
 
   const openBindEMailPage = (appleUserID: string): void => {
-    void navigator.push(<BindEMailPage title={tr('Bind e-mail address', '绑定邮件地址')} appleUserID={appleUserID} callback={callback} />);
+    void navigator.push(
+      <BindEMailPage
+        title={tr('Bind e-mail address', '绑定邮件地址')}
+        appleUserID={appleUserID}
+        callback={callback}
+      />,
+    );
   };
 
   const onWechatResponse = async (response: WechatResponse): Promise<void> => {
@@ -242,7 +296,9 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
   const getUserInfoToWechat = (): void => {
     const client = wechatClient();
     wechatListener.current ??= client.addResponseListener((response) => void onWechatResponse(response));
-    client.sendAuth(WECHAT_SCOPE, WECHAT_STATE).catch((error: unknown) => log('WeChat authorisation failed', String(error)));
+    client
+      .sendAuth(WECHAT_SCOPE, WECHAT_STATE)
+      .catch((error: unknown) => log('WeChat authorisation failed', String(error)));
   };
 
   const onApplePress = async (): Promise<void> => {
@@ -286,12 +342,19 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
 
   const switchMode = (): void => setCodeMode((mode) => !mode);
 
-  const openAgreement = (): void => void navigator.push(<UserAgreementPage title={tr('User agreement', '用户协议')} />);
-  const openPrivacy = (): void => void navigator.push(<PrivacyPage title={tr('Privacy policy', '隐私权政策')} />);
+  const openAgreement = (): void =>
+    void navigator.push(<UserAgreementPage title={tr('User agreement', '用户协议')} />);
+  const openPrivacy = (): void =>
+    void navigator.push(<PrivacyPage title={tr('Privacy policy', '隐私权政策')} />);
 
   const android = isAndroid();
   const wechatButton = (size: number): ReactNode => (
-    <button type="button" className="login-third-party" aria-label={tr('WeChat login', '微信登录')} onClick={onWechatPress}>
+    <button
+      type="button"
+      className="login-third-party"
+      aria-label={tr('WeChat login', '微信登录')}
+      onClick={onWechatPress}
+    >
       <AppIcon code={AppIcons.wechat} size={size} color="#69F0AE" />
     </button>
   );
@@ -300,7 +363,9 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     <div className="page login-page">
       <AppBar title={title} />
       <div className="page-scroll login-body">
-        <h2 className="login-heading">{codeMode ? tr('Verification code login', '验证码登陆') : tr('Password login', '密码登录')}</h2>
+        <h2 className="login-heading">
+          {codeMode ? tr('Verification code login', '验证码登陆') : tr('Password login', '密码登录')}
+        </h2>
         <MyTextField
           controller={phone}
           maxLength={11}
@@ -346,7 +411,12 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
             </TextLink>
           </span>
         </div>
-        <button type="button" className="login-button" disabled={!loginEnabled} onClick={() => void onLogin()}>
+        <button
+          type="button"
+          className="login-button"
+          disabled={!loginEnabled}
+          onClick={() => void onLogin()}
+        >
           {tr('Login', '登录')}
         </button>
         <button type="button" className="login-mode" onClick={switchMode}>
@@ -361,7 +431,12 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
           <div className="login-third-row">{wechatButton(30)}</div>
         ) : (
           <div className="login-third-row login-third-row-ios">
-            <button type="button" className="login-third-party" aria-label={tr('Apple login', '苹果登录')} onClick={() => void onApplePress()}>
+            <button
+              type="button"
+              className="login-third-party"
+              aria-label={tr('Apple login', '苹果登录')}
+              onClick={() => void onApplePress()}
+            >
               <AppIcon code={AppIcons.apple} size={45} color="#000000" />
             </button>
             {AppConfig.appConfig.iosNeedWechatLogin && (
@@ -383,7 +458,10 @@ function WechatConfirmDialog({ onOk }: { onOk: (close: () => void) => Promise<vo
   const close = (): void => closeRoute(navigator, id);
   return (
     <AlertDialog
-      title={tr('Are you sure to log in to the following applications using wechat identity?', '确定使用微信身份登陆以下应用?')}
+      title={tr(
+        'Are you sure to log in to the following applications using wechat identity?',
+        '确定使用微信身份登陆以下应用?',
+      )}
       titleSize={16}
       onBack={close}
       actions={[

@@ -33,12 +33,16 @@ export function ProfilePage({ onRefresh }: { onRefresh: () => void }): ReactNode
 
   const onAccount = (): void => {
     if (!AppConfig.appConfig.bIsLogin) return notLoggedIn();
-    void navigator.push(<PersonCenterPage title={tr('Personal information', '个人信息')} onLogout={refreshName} />);
+    void navigator.push(
+      <PersonCenterPage title={tr('Personal information', '个人信息')} onLogout={refreshName} />,
+    );
   };
 
   const onSetting = (): void => {
     if (!AppConfig.appConfig.bIsLogin) return notLoggedIn();
-    void navigator.push(<SettingPage title={tr('Setting', '设置')} onCancelled={refreshName} onLeave={refreshOnLeave} />);
+    void navigator.push(
+      <SettingPage title={tr('Setting', '设置')} onCancelled={refreshName} onLeave={refreshOnLeave} />,
+    );
   };
 
   return (
@@ -62,13 +66,19 @@ export function ProfilePage({ onRefresh }: { onRefresh: () => void }): ReactNode
         onPressed={() => void navigator.push(<AboutPage title={tr('About', '关于')} />)}
       />
       <div className="profile-gap" />
-      <FullWidthButton icon="assets/images/ic_settings.png" title={tr('Setting', '设置')} onPressed={onSetting} />
+      <FullWidthButton
+        icon="assets/images/ic_settings.png"
+        title={tr('Setting', '设置')}
+        onPressed={onSetting}
+      />
       <div className="profile-gap" />
       {!AppConfig.appConfig.bIsLogin && (
         <button
           type="button"
           className="plain-wide-button"
-          onClick={() => void navigator.push(<PhoneLoginPage title={tr('Login', '登陆')} callback={refreshName} />)}
+          onClick={() =>
+            void navigator.push(<PhoneLoginPage title={tr('Login', '登陆')} callback={refreshName} />)
+          }
         >
           {tr('Login', '登录')}
         </button>

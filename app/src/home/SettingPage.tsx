@@ -52,18 +52,33 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
         />
         <div className="settings-gap" />
         {/* Nothing is deleted: the images, the stored preferences and the data in memory stay. */}
-        <FullWidthButton icon="assets/images/clear.png" title={tr('Clear cache', '清除缓存')} onPressed={() => showToast(tr('Cache cleared successfully', '清除缓存成功'))} />
+        <FullWidthButton
+          icon="assets/images/clear.png"
+          title={tr('Clear cache', '清除缓存')}
+          onPressed={() => showToast(tr('Cache cleared successfully', '清除缓存成功'))}
+        />
         <div className="settings-gap" />
         <FullWidthButton
           icon="assets/images/zhuxiao.png"
           title={tr('Cancellation of account', '注销账户')}
-          onPressed={() => void navigator.push(<CancellationAcountPage title={tr('Cancellation of account', '注销账户')} onCancelled={onAccountCancelled} />)}
+          onPressed={() =>
+            void navigator.push(
+              <CancellationAcountPage
+                title={tr('Cancellation of account', '注销账户')}
+                onCancelled={onAccountCancelled}
+              />,
+            )
+          }
         />
         <div className="settings-gap" />
         <FullWidthButton
           icon="assets/images/sw_lan.png"
           title={tr('Switch language', '切换语言')}
-          onPressed={() => void navigator.push(<SwitchLanguage title={tr('Switch language', '切换语言')} callback={onLanguageLeft} />)}
+          onPressed={() =>
+            void navigator.push(
+              <SwitchLanguage title={tr('Switch language', '切换语言')} callback={onLanguageLeft} />,
+            )
+          }
         />
       </div>
     </div>

@@ -27,7 +27,9 @@ export function SwitchLanguage({ title, callback }: { title: string; callback?: 
     AppConfig.g_languageCode = code;
     setPageTitle(code === 'en' ? 'Switch language' : '切换语言');
     setChoice(next);
-    SysConfig.setData(code).catch((error: unknown) => log('setData failed', error instanceof Error ? error.message : String(error)));
+    SysConfig.setData(code).catch((error: unknown) =>
+      log('setData failed', error instanceof Error ? error.message : String(error)),
+    );
   };
 
   // Plain radio inputs: the row is one centred line whose two words never change with the language.

@@ -15,7 +15,13 @@ export function resetPassword(accountName: string, password: string): Promise<bo
 const SUCCESS_OVERLAY_MS = 2000;
 
 /** Sets or changes the password of the logged-in account, from the account centre. */
-export function UpdatePasswordPage({ title, accountName }: { title: string; accountName: string }): ReactNode {
+export function UpdatePasswordPage({
+  title,
+  accountName,
+}: {
+  title: string;
+  accountName: string;
+}): ReactNode {
   const { navigator, id } = useRoute();
   const password = useTextEditingController();
   const confirm = useTextEditingController();

@@ -75,7 +75,12 @@ export function AccountFormPage(props: {
         <h2 className="account-form-heading">{heading}</h2>
         {children}
         {/* The Login button's looks, enabled and disabled. */}
-        <button type="button" className="login-button account-submit" disabled={!submitEnabled} onClick={onSubmit}>
+        <button
+          type="button"
+          className="login-button account-submit"
+          disabled={!submitEnabled}
+          onClick={onSubmit}
+        >
           {tr('Submit', '提交')}
         </button>
       </div>
@@ -84,10 +89,23 @@ export function AccountFormPage(props: {
 }
 
 /** The phone field (11 digits) and the code field (6 digits) whose button asks for a code for the phone typed. */
-export function PhoneAndCodeFields({ phone, code, onGetVCode }: { phone: TextEditingController; code: TextEditingController; onGetVCode: () => void }): ReactNode {
+export function PhoneAndCodeFields({
+  phone,
+  code,
+  onGetVCode,
+}: {
+  phone: TextEditingController;
+  code: TextEditingController;
+  onGetVCode: () => void;
+}): ReactNode {
   return (
     <>
-      <MyTextField controller={phone} maxLength={11} keyboardType="phone" hintText={tr('Please input your phone number', '请输入手机号码')} />
+      <MyTextField
+        controller={phone}
+        maxLength={11}
+        keyboardType="phone"
+        hintText={tr('Please input your phone number', '请输入手机号码')}
+      />
       <MyTextField
         controller={code}
         maxLength={6}
@@ -134,7 +152,12 @@ export interface PhoneAndCodeTexts {
  * The Submit checks of a phone number and its SMS code, in this order: empty phone, empty code
  * (error overlays), expired, incorrect (toasts). The first failure shows its text; true when all pass.
  */
-export function phoneAndCodePass(page: FormPage, phone: string, code: string, texts: PhoneAndCodeTexts): boolean {
+export function phoneAndCodePass(
+  page: FormPage,
+  phone: string,
+  code: string,
+  texts: PhoneAndCodeTexts,
+): boolean {
   if (phone === '') {
     MSProgressHUD.showError(page, texts.phoneEmpty);
     return false;

@@ -3,7 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
-import { enterAccountWorld, leaveAccountWorld, scriptedServer, showPage, type AccountWorld, type Answer, type ServerRequest } from '../testing/accounts';
+import {
+  enterAccountWorld,
+  leaveAccountWorld,
+  scriptedServer,
+  showPage,
+  type AccountWorld,
+  type Answer,
+  type ServerRequest,
+} from '../testing/accounts';
 import { PersonCenterPage } from './PersonCenterPage';
 import { ProfilePage } from './ProfilePage';
 import { SetPasswordPage } from './SetPasswordPage';
@@ -29,7 +37,8 @@ function server(answers: Record<string, (request: ServerRequest) => Answer> = {}
 
 const first = (hint: string): HTMLInputElement => screen.getByPlaceholderText(hint);
 const again = (): HTMLInputElement => screen.getByPlaceholderText('Please input the password again');
-const typeInto = (input: HTMLInputElement, text: string): void => void fireEvent.change(input, { target: { value: text } });
+const typeInto = (input: HTMLInputElement, text: string): void =>
+  void fireEvent.change(input, { target: { value: text } });
 const submit = (): HTMLButtonElement => screen.getByRole('button', { name: 'Submit' });
 
 function logIn(account = '13800138000'): void {
@@ -43,7 +52,11 @@ describe('password pages', () => {
   ])('%s: Submit needs 6 characters in both fields, and a 17th cannot be typed', (name, hint) => {
     server();
     showPage(
-      name === 'SetPasswordPage' ? <SetPasswordPage title="Set password" accountName="13800138000" /> : <UpdatePasswordPage title="t" accountName="13800138000" />,
+      name === 'SetPasswordPage' ? (
+        <SetPasswordPage title="Set password" accountName="13800138000" />
+      ) : (
+        <UpdatePasswordPage title="t" accountName="13800138000" />
+      ),
     );
     typeInto(first(hint), 'abcdef');
     typeInto(again(), 'abcde');
@@ -61,7 +74,13 @@ describe('password pages', () => {
     ['UpdatePasswordPage', 'Please input password', 'The two passwords are inconsistent'],
   ])('%s: two different texts give its mismatch message and send nothing', (name, hint, message) => {
     const requests = server();
-    showPage(name === 'SetPasswordPage' ? <SetPasswordPage title="t" accountName="1" /> : <UpdatePasswordPage title="t" accountName="1" />);
+    showPage(
+      name === 'SetPasswordPage' ? (
+        <SetPasswordPage title="t" accountName="1" />
+      ) : (
+        <UpdatePasswordPage title="t" accountName="1" />
+      ),
+    );
     typeInto(first(hint), 'abcdef');
     typeInto(again(), 'abcdeg');
     fireEvent.click(submit());
@@ -74,9 +93,13 @@ describe('password pages', () => {
     AppConfig.appConfig.userToken = 'tok-code';
     AppConfig.appConfig.userID = 7;
     const seen: unknown[] = [];
-    const callback = vi.fn(() => seen.push({ bIsLogin: AppConfig.appConfig.bIsLogin, myAccount: AppConfig.appConfig.myAccount }));
+    const callback = vi.fn(() =>
+      seen.push({ bIsLogin: AppConfig.appConfig.bIsLogin, myAccount: AppConfig.appConfig.myAccount }),
+    );
     const { navigator } = showPage(<div>login page</div>);
-    void navigator.push(<SetPasswordPage title="Set password" accountName="13800138000" callback={callback} />);
+    void navigator.push(
+      <SetPasswordPage title="Set password" accountName="13800138000" callback={callback} />,
+    );
     await screen.findByRole('heading', { name: 'Set login password' });
     typeInto(first('Please input a password'), 'secret12');
     typeInto(again(), 'secret12');
@@ -95,7 +118,9 @@ describe('password pages', () => {
   it('SetPasswordPage: a refusal shows the error overlay and the page stays; back returns without login', async () => {
     server({ '/resetPassword.qvx': () => ({ resultCode: 500, resultMessage: 'x' }) });
     const callback = vi.fn();
-    const { navigator } = showPage(<SetPasswordPage title="Set password" accountName="13800138000" callback={callback} />);
+    const { navigator } = showPage(
+      <SetPasswordPage title="Set password" accountName="13800138000" callback={callback} />,
+    );
     typeInto(first('Please input a password'), 'secret12');
     typeInto(again(), 'secret12');
     fireEvent.click(submit());
@@ -119,7 +144,9 @@ describe('password pages', () => {
     vi.useFakeTimers();
     const requests = server();
     logIn();
-    const { navigator } = showPage(<UpdatePasswordPage title="Set or modify password" accountName="13800138000" />);
+    const { navigator } = showPage(
+      <UpdatePasswordPage title="Set or modify password" accountName="13800138000" />,
+    );
     typeInto(first('Please input password'), 'newpass1');
     typeInto(again(), 'newpass1');
     fireEvent.click(submit());
@@ -156,8 +183,15 @@ describe('logout', () => {
     expect(screen.getByText('13800138000')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
-    expect(requests.map((r) => [r.path, r.text, r.headers['userToken']])).toEqual([['/logout.qvx', '{}', 'tok-1']]);
-    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: false, myAccount: 'Not logged in', userToken: tokenAfter, userID: idAfter });
+    expect(requests.map((r) => [r.path, r.text, r.headers['userToken']])).toEqual([
+      ['/logout.qvx', '{}', 'tok-1'],
+    ]);
+    expect(AppConfig.appConfig).toMatchObject({
+      bIsLogin: false,
+      myAccount: 'Not logged in',
+      userToken: tokenAfter,
+      userID: idAfter,
+    });
     expect(await PersistenceUtil.readUserToken()).toBe('');
     expect(navigator.depth()).toBe(1);
   });
@@ -231,10 +265,15 @@ describe('profile page', () => {
     vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
     vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
     setOrientationForTest({ force: async () => undefined });
-    setNotificationPermissionsForTest({ request: async () => undefined, status: async () => 'granted', openAppSettings: async () => true });
+    setNotificationPermissionsForTest({
+      request: async () => undefined,
+      status: async () => 'granted',
+      openAppSettings: async () => true,
+    });
     try {
       showPage(<HomeScreen />);
-      const tab = (name: string): HTMLElement => screen.getByRole('tab', { name: new RegExp(`(^| )${name}$`) });
+      const tab = (name: string): HTMLElement =>
+        screen.getByRole('tab', { name: new RegExp(`(^| )${name}$`) });
       fireEvent.click(tab('Me'));
       expect(screen.getByText('Not logged in')).toBeTruthy();
       fireEvent.click(tab('Quotations'));

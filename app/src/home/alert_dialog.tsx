@@ -34,7 +34,13 @@ export function AlertDialog({
         <div className="dialog-content">{children}</div>
         <div className="dialog-actions">
           {actions.map((action) => (
-            <button key={action.label} type="button" className="dialog-button" style={action.style} onClick={action.onPress}>
+            <button
+              key={action.label}
+              type="button"
+              className="dialog-button"
+              style={action.style}
+              onClick={action.onPress}
+            >
               {action.label}
             </button>
           ))}

@@ -1,7 +1,17 @@
 import type { CSSProperties } from 'react';
 
 /** A glyph of the icon font "appIconFont", addressed by its code point. */
-export function AppIcon({ code, size, color, style }: { code: number; size: number; color?: string; style?: CSSProperties }) {
+export function AppIcon({
+  code,
+  size,
+  color,
+  style,
+}: {
+  code: number;
+  size: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
   return (
     <span
       aria-hidden="true"

@@ -3,7 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { NavigatorView } from '../nav/Navigator';
-import { accountTestWorld, findErrorOverlay, ok, refused, type AccountTestWorld } from '../testing/account_pages';
+import {
+  accountTestWorld,
+  findErrorOverlay,
+  ok,
+  refused,
+  type AccountTestWorld,
+} from '../testing/account_pages';
 import { PushUtil } from '../util/PushUtil';
 import { BindEMailPage } from './BindEMailPage';
 import { BindPhonePage } from './BindPhonePage';
@@ -22,7 +28,8 @@ let world: AccountTestWorld;
 let seen: { bIsLogin: boolean; myAccount: string }[];
 let pushBinding: ReturnType<typeof vi.spyOn>;
 
-const callback = (): void => void seen.push({ bIsLogin: AppConfig.appConfig.bIsLogin, myAccount: AppConfig.appConfig.myAccount });
+const callback = (): void =>
+  void seen.push({ bIsLogin: AppConfig.appConfig.bIsLogin, myAccount: AppConfig.appConfig.myAccount });
 const submit = () => screen.getByRole('button', { name: 'Submit' });
 
 function openOverLoginPage(page: React.ReactNode): void {
@@ -48,7 +55,9 @@ describe('BindPhonePage', () => {
 
   beforeEach(() => {
     AppConfig.appConfig.wx_userid = OPEN_ID;
-    world.answers.set('/BindPhone.qvx', () => ok({ userToken: 'tok-bound', id: 7, username: 'not-used', isSetPassword: false }));
+    world.answers.set('/BindPhone.qvx', () =>
+      ok({ userToken: 'tok-bound', id: 7, username: 'not-used', isSetPassword: false }),
+    );
     openOverLoginPage(<BindPhonePage title="Bind phone number" callback={callback} />);
   });
 
@@ -71,7 +80,9 @@ describe('BindPhonePage', () => {
     await waitFor(() => expect(seen).toHaveLength(1));
 
     const bind = world.commands.find((c) => c.path === '/BindPhone.qvx');
-    expect(bind?.text).toBe(`{"userName":"${PHONE}", "wxOpenID":"${OPEN_ID}","isVCodeVerified":true,"vCode":"${CODE}"}`);
+    expect(bind?.text).toBe(
+      `{"userName":"${PHONE}", "wxOpenID":"${OPEN_ID}","isVCodeVerified":true,"vCode":"${CODE}"}`,
+    );
     expect(bind?.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(seen).toEqual([{ bIsLogin: true, myAccount: PHONE }]);
     const config = AppConfig.appConfig;
@@ -85,11 +96,32 @@ describe('BindPhonePage', () => {
   });
 
   it.each([
-    { name: 'a code for another phone', codePhone: OTHER_PHONE, elapsed: 0, toast: 'The verification code is incorrect. Please check and try again.' },
-    { name: 'a wrong code', codePhone: PHONE, typed: '135790', elapsed: 0, toast: 'The verification code is incorrect. Please check and try again.' },
+    {
+      name: 'a code for another phone',
+      codePhone: OTHER_PHONE,
+      elapsed: 0,
+      toast: 'The verification code is incorrect. Please check and try again.',
+    },
+    {
+      name: 'a wrong code',
+      codePhone: PHONE,
+      typed: '135790',
+      elapsed: 0,
+      toast: 'The verification code is incorrect. Please check and try again.',
+    },
     { name: 'the right code at 600,000 ms', codePhone: PHONE, elapsed: 600_000, toast: undefined },
-    { name: 'the right code at 600,001 ms', codePhone: PHONE, elapsed: 600_001, toast: 'The verification code has expired. Please get it again and try again' },
-    { name: 'no code received in this run', codePhone: undefined, elapsed: 0, toast: 'The verification code has expired. Please get it again and try again' },
+    {
+      name: 'the right code at 600,001 ms',
+      codePhone: PHONE,
+      elapsed: 600_001,
+      toast: 'The verification code has expired. Please get it again and try again',
+    },
+    {
+      name: 'no code received in this run',
+      codePhone: undefined,
+      elapsed: 0,
+      toast: 'The verification code has expired. Please get it again and try again',
+    },
   ])('$name', async ({ codePhone, typed, elapsed, toast }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
@@ -112,11 +144,13 @@ describe('BindPhonePage', () => {
     expect(screen.getByRole('status').textContent).toBe('Verification code cannot be empty');
   });
 
-  it('a refused SMS request shows the page\'s own text', async () => {
+  it("a refused SMS request shows the page's own text", async () => {
     world.answers.set('/Sendsms.qvx', () => refused(429));
     await userEvent.type(phoneField(), PHONE);
     await userEvent.click(screen.getByRole('button', { name: 'Get VCode' }));
-    await waitFor(() => expect(world.toasts).toEqual(['Verification code acquisition failed,please try again later.']));
+    await waitFor(() =>
+      expect(world.toasts).toEqual(['Verification code acquisition failed,please try again later.']),
+    );
     expect(AppConfig.appConfig.vCode).toBe('');
   });
 
@@ -146,8 +180,12 @@ describe('BindEMailPage', () => {
   const emailField = () => screen.getByPlaceholderText('Please input e-mail address');
 
   beforeEach(() => {
-    world.answers.set('/BindEMail.qvx', () => ok({ userToken: 'tok-apple', id: 9, username: 'server-name@example.com', isSetPassword: false }));
-    openOverLoginPage(<BindEMailPage title="Bind e-mail address" appleUserID={APPLE_ID} callback={callback} />);
+    world.answers.set('/BindEMail.qvx', () =>
+      ok({ userToken: 'tok-apple', id: 9, username: 'server-name@example.com', isSetPassword: false }),
+    );
+    openOverLoginPage(
+      <BindEMailPage title="Bind e-mail address" appleUserID={APPLE_ID} callback={callback} />,
+    );
   });
 
   it('shows its own heading under the title the login page gave', () => {

@@ -9,11 +9,25 @@ export interface CupertinoAction {
   destructive?: boolean;
 }
 
-export function CupertinoAlertDialog({ title, message, actions }: { title: string; message: string; actions: CupertinoAction[] }): ReactNode {
+export function CupertinoAlertDialog({
+  title,
+  message,
+  actions,
+}: {
+  title: string;
+  message: string;
+  actions: CupertinoAction[];
+}): ReactNode {
   const { id } = useRoute();
   return (
     <div className="cupertino-barrier">
-      <div role="alertdialog" aria-modal="true" aria-labelledby={`cupertino-title-${id}`} aria-describedby={`cupertino-message-${id}`} className="cupertino-box">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`cupertino-title-${id}`}
+        aria-describedby={`cupertino-message-${id}`}
+        className="cupertino-box"
+      >
         <div className="cupertino-texts">
           <h2 id={`cupertino-title-${id}`} className="cupertino-title">
             {title}

@@ -1,7 +1,15 @@
 import { AppIcon, AppIcons } from './app_icon';
 
 /** A full-width list row: icon, title, arrow, hairline below. */
-export function FullWidthButton({ title, icon, onPressed }: { title: string; icon: string; onPressed: () => void }) {
+export function FullWidthButton({
+  title,
+  icon,
+  onPressed,
+}: {
+  title: string;
+  icon: string;
+  onPressed: () => void;
+}) {
   return (
     <button type="button" className="full-width-button" onClick={onPressed}>
       <img src={icon} alt="" width={24} height={24} className="full-width-button-icon" />

@@ -82,20 +82,23 @@ describe('HomeScreen', () => {
     ['en', 'Velmora', ['Quotations', 'Message', 'Me']],
     ['zh', '外汇Velmora', ['外汇行情', '好消息', '我']],
     ['fr', '外汇Velmora', ['外汇行情', '好消息', '我']],
-  ])('language %s: product name as title at start, tab labels as titles after a tap', async (code, product, labels) => {
-    AppConfig.g_languageCode = code;
-    showOnNavigator(<HomeScreen />);
-    expect(title()).toBe(product);
-    expect(tab(labels[0]!).getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByText('quotations page')).toBeTruthy();
-    fireEvent.click(tab(labels[0]!));
-    expect(title()).toBe(labels[0]);
-    fireEvent.click(tab(labels[2]!));
-    expect(title()).toBe(labels[2]);
-    expect(screen.getByText('profile page')).toBeTruthy();
-    // Pages are built on demand: the quotations page is gone while Me is shown.
-    expect(screen.queryByText('quotations page')).toBeNull();
-  });
+  ])(
+    'language %s: product name as title at start, tab labels as titles after a tap',
+    async (code, product, labels) => {
+      AppConfig.g_languageCode = code;
+      showOnNavigator(<HomeScreen />);
+      expect(title()).toBe(product);
+      expect(tab(labels[0]!).getAttribute('aria-selected')).toBe('true');
+      expect(screen.getByText('quotations page')).toBeTruthy();
+      fireEvent.click(tab(labels[0]!));
+      expect(title()).toBe(labels[0]);
+      fireEvent.click(tab(labels[2]!));
+      expect(title()).toBe(labels[2]);
+      expect(screen.getByText('profile page')).toBeTruthy();
+      // Pages are built on demand: the quotations page is gone while Me is shown.
+      expect(screen.queryByText('quotations page')).toBeNull();
+    },
+  );
 
   it('a swipe of the pager changes the tab and the title', async () => {
     AppConfig.g_languageCode = 'en';
@@ -143,7 +146,9 @@ describe('HomeScreen', () => {
     AppConfig.appConfig.m_Messages.push(message(1));
     fireEvent.click(tab('好消息'));
     fireEvent.click(screen.getByRole('button', { name: '清空' }));
-    fireEvent.click(within(screen.getByRole('alertdialog', { name: '清空消息' })).getByRole('button', { name: '取消' }));
+    fireEvent.click(
+      within(screen.getByRole('alertdialog', { name: '清空消息' })).getByRole('button', { name: '取消' }),
+    );
     expect(AppConfig.appConfig.m_Messages).toHaveLength(1);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
@@ -168,7 +173,10 @@ describe('HomeScreen', () => {
   it('Clean and Preferences show only on the Message tab; Preferences opens the push settings', async () => {
     AppConfig.g_languageCode = 'en';
     const { navigator } = showOnNavigator(<HomeScreen />);
-    const actions = () => [screen.queryByRole('button', { name: 'Clean' }), screen.queryByRole('button', { name: 'Preferences' })];
+    const actions = () => [
+      screen.queryByRole('button', { name: 'Clean' }),
+      screen.queryByRole('button', { name: 'Preferences' }),
+    ];
     expect(actions()).toEqual([null, null]);
     fireEvent.click(tab('Message'));
     expect(actions().every((b) => b !== null)).toBe(true);
@@ -227,16 +235,21 @@ describe('HomeScreen', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('token check %s: %s configuration requests and push bindings, push client started first', async (ok, times) => {
-    const order: string[] = [];
-    vi.mocked(homeScreenDeps.initXgPush).mockImplementation(async () => void order.push('initXgPush'));
-    vi.mocked(homeScreenDeps.restoreSession).mockImplementation(async () => (order.push('restoreSession'), ok));
-    showOnNavigator(<HomeScreen />);
-    await elapse(3000);
-    expect(order).toEqual(['initXgPush', 'restoreSession']);
-    expect(homeScreenDeps.getSysConfig).toHaveBeenCalledTimes(times);
-    expect(homeScreenDeps.initPlatformState).toHaveBeenCalledTimes(times);
-  });
+  ])(
+    'token check %s: %s configuration requests and push bindings, push client started first',
+    async (ok, times) => {
+      const order: string[] = [];
+      vi.mocked(homeScreenDeps.initXgPush).mockImplementation(async () => void order.push('initXgPush'));
+      vi.mocked(homeScreenDeps.restoreSession).mockImplementation(
+        async () => (order.push('restoreSession'), ok),
+      );
+      showOnNavigator(<HomeScreen />);
+      await elapse(3000);
+      expect(order).toEqual(['initXgPush', 'restoreSession']);
+      expect(homeScreenDeps.getSysConfig).toHaveBeenCalledTimes(times);
+      expect(homeScreenDeps.initPlatformState).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it('a failing token check skips the rest without a message', async () => {
     vi.mocked(homeScreenDeps.restoreSession).mockRejectedValue(new Error('offline'));

@@ -25,30 +25,40 @@ afterEach(() => {
 
 describe('information pages', () => {
   it.each([
-    ['en', 'read "user agreement" and "privacy policy"', ' "user agreement" ', '"privacy policy"', 'User agreement', 'Privacy Policy'],
+    [
+      'en',
+      'read "user agreement" and "privacy policy"',
+      ' "user agreement" ',
+      '"privacy policy"',
+      'User agreement',
+      'Privacy Policy',
+    ],
     ['zh', '阅读《用户协议》和《隐私权政策》', '《用户协议》', '《隐私权政策》', '用户协议', '隐私权政策'],
-  ])('about page in %s: %s; each link opens its document, in Chinese', async (code, line, agreement, privacy, agreementTitle, privacyTitle) => {
-    AppConfig.g_languageCode = code;
-    const { navigator } = showOnNavigator(<AboutPage title="About" />);
-    expect(document.querySelector('.about-links')?.textContent).toBe(line);
-    expect(screen.getByText(AppConfig.g_version)).toBeTruthy();
-    expect(screen.getByText(code === 'en' ? settings.companyNameEn : settings.companyNameZh)).toBeTruthy();
+  ])(
+    'about page in %s: %s; each link opens its document, in Chinese',
+    async (code, line, agreement, privacy, agreementTitle, privacyTitle) => {
+      AppConfig.g_languageCode = code;
+      const { navigator } = showOnNavigator(<AboutPage title="About" />);
+      expect(document.querySelector('.about-links')?.textContent).toBe(line);
+      expect(screen.getByText(AppConfig.g_version)).toBeTruthy();
+      expect(screen.getByText(code === 'en' ? settings.companyNameEn : settings.companyNameZh)).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('link', { name: agreement.trim() }));
-    await elapse(0);
-    expect(screen.getByRole('heading', { name: agreementTitle })).toBeTruthy();
-    expect(screen.getByText('用户协议正文')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(navigator.depth()).toBe(1);
+      fireEvent.click(screen.getByRole('link', { name: agreement.trim() }));
+      await elapse(0);
+      expect(screen.getByRole('heading', { name: agreementTitle })).toBeTruthy();
+      expect(screen.getByText('用户协议正文')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      expect(navigator.depth()).toBe(1);
 
-    fireEvent.click(screen.getByRole('link', { name: privacy }));
-    await elapse(0);
-    expect(screen.getByRole('heading', { name: privacyTitle })).toBeTruthy();
-    expect(screen.getByText('隐私权政策正文')).toBeTruthy();
-    expect(requested).toEqual(['assets/legal/user_agreement.txt', 'assets/legal/privacy_policy.txt']);
-  });
+      fireEvent.click(screen.getByRole('link', { name: privacy }));
+      await elapse(0);
+      expect(screen.getByRole('heading', { name: privacyTitle })).toBeTruthy();
+      expect(screen.getByText('隐私权政策正文')).toBeTruthy();
+      expect(requested).toEqual(['assets/legal/user_agreement.txt', 'assets/legal/privacy_policy.txt']);
+    },
+  );
 
-  it("contact page shows the e-mail after a full-width colon", () => {
+  it('contact page shows the e-mail after a full-width colon', () => {
     AppConfig.g_languageCode = 'en';
     showOnNavigator(<ContactUsPage title="Contact us" />);
     expect(document.querySelector('.contact-line')?.textContent).toBe('E-mail：' + settings.contactEmail);

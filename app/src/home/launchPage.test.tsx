@@ -183,7 +183,10 @@ describe('LaunchPage', () => {
       641,
       'Please read carefully before using our products or services.\n"User agreement" and "Privacy policy"',
     ],
-    [640, 'please read carefully before using our products or services "User agreement" and "Privacy policy"'],
+    [
+      640,
+      'please read carefully before using our products or services "User agreement" and "Privacy policy"',
+    ],
   ])('English at %s px', async (width, joined) => {
     AppConfig.g_languageCode = 'en';
     setScreen(width, 1);

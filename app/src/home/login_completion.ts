@@ -8,7 +8,10 @@ import { ServerApi } from './server';
 import { member, type ReplyBody } from './request';
 
 /** Takes the session from an accepted login reply and stores a non-empty token. */
-export function takeSession(reply: ReplyBody, options: { isSetPassword?: boolean; username?: boolean } = {}): void {
+export function takeSession(
+  reply: ReplyBody,
+  options: { isSetPassword?: boolean; username?: boolean } = {},
+): void {
   const config = AppConfig.appConfig;
   const token = member(reply, 'userToken');
   const id = member(reply, 'id');
@@ -48,5 +51,7 @@ export function completeLogin(myAccount: string | undefined, callback: (() => vo
 
 /** Loads the user's configuration after a login; its result is not awaited by anyone. */
 export function loadSysConfig(): void {
-  ServerApi.getSysConfig().catch((error: unknown) => log('getSysConfig failed', error instanceof Error ? error.message : String(error)));
+  ServerApi.getSysConfig().catch((error: unknown) =>
+    log('getSysConfig failed', error instanceof Error ? error.message : String(error)),
+  );
 }

@@ -14,7 +14,11 @@ import { MyTextField, type TextEditingController } from './text_field';
 export async function postResetPassword(accountName: string, password: string): Promise<boolean> {
   const digest = await EncryptionUtil.generateMd5(password);
   const text = '{"userName":' + jsonText(accountName) + ', "password":' + jsonText(digest) + '}';
-  const reply = await postCommand(AppConfig.resetPasswordCmd, await EncryptionUtil.encodeParam(text), getCommonHeader());
+  const reply = await postCommand(
+    AppConfig.resetPasswordCmd,
+    await EncryptionUtil.encodeParam(text),
+    getCommonHeader(),
+  );
   return isSuccess(reply['resultCode']);
 }
 
@@ -25,7 +29,11 @@ export interface PasswordMessages {
 }
 
 /** The first failed check's message, or undefined when both texts are fine. */
-export function passwordProblem(first: string, second: string, messages: PasswordMessages): string | undefined {
+export function passwordProblem(
+  first: string,
+  second: string,
+  messages: PasswordMessages,
+): string | undefined {
   if (first === '') return messages.passwordEmpty;
   if (second === '') return messages.confirmEmpty;
   if (first !== second) return messages.mismatch;
@@ -63,7 +71,11 @@ export async function submitPassword(options: {
   if (!shown.current) return false;
   // The loading overlay goes unless the user already took it away with back.
   if (!route.navigator.isTop(route.id)) MSProgressHUD.dismiss(hud);
-  if (!accepted) MSProgressHUD.showError(hud, tr('Password setting failed, please try again later', '密码设置失败，请稍后重试'));
+  if (!accepted)
+    MSProgressHUD.showError(
+      hud,
+      tr('Password setting failed, please try again later', '密码设置失败，请稍后重试'),
+    );
   return accepted;
 }
 

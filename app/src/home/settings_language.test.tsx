@@ -18,7 +18,11 @@ beforeEach(() => {
   AppConfig.g_languageCode = 'en';
   world.answers.set('/setSysLanguageCode.qvx', () => ok());
   setOrientationForTest({ force: async () => undefined });
-  setNotificationPermissionsForTest({ request: async () => undefined, status: async () => 'granted', openAppSettings: async () => true });
+  setNotificationPermissionsForTest({
+    request: async () => undefined,
+    status: async () => 'granted',
+    openAppSettings: async () => true,
+  });
   homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
   homeScreenPages.HotNewsPage = () => <div>message list</div>;
   homeScreenPages.SystemConfig = ({ title }) => <h1>{title} page</h1>;
@@ -41,7 +45,8 @@ const rowTitles = () =>
     .getAllByRole('button')
     .filter((b) => b.classList.contains('full-width-button'))
     .map((row) => row.querySelector('.full-width-button-title')?.textContent);
-const tabNames = () => screen.getAllByRole('tab').map((tab) => tab.querySelector('.bottom-label')?.textContent);
+const tabNames = () =>
+  screen.getAllByRole('tab').map((tab) => tab.querySelector('.bottom-label')?.textContent);
 
 function show(page: React.ReactNode): void {
   world.navigator.reset(page);
@@ -121,7 +126,12 @@ describe('SettingPage', () => {
   it('shows the four rows with their icons', () => {
     show(<SettingPage title="Setting" />);
     const rows = screen.getAllByRole('button').filter((b) => b.classList.contains('full-width-button'));
-    expect(rows.map((row) => [row.querySelector('.full-width-button-title')?.textContent, row.querySelector('img')?.getAttribute('src')])).toEqual([
+    expect(
+      rows.map((row) => [
+        row.querySelector('.full-width-button-title')?.textContent,
+        row.querySelector('img')?.getAttribute('src'),
+      ]),
+    ).toEqual([
       ['Preferences', 'assets/images/ic_settings.png'],
       ['Clear cache', 'assets/images/clear.png'],
       ['Cancellation of account', 'assets/images/zhuxiao.png'],
@@ -140,7 +150,10 @@ describe('SettingPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Clear cache' }));
     await userEvent.click(screen.getByRole('button', { name: 'Clear cache' }));
     expect(world.toasts).toEqual(['Cache cleared successfully', 'Cache cleared successfully']);
-    expect(Object.fromEntries(world.preferences.values)).toEqual({ privacyGrantResult: '1', LanguageCode: 'en' });
+    expect(Object.fromEntries(world.preferences.values)).toEqual({
+      privacyGrantResult: '1',
+      LanguageCode: 'en',
+    });
     expect(world.credentials.values.get('userToken')).toBe('tok-0123456789');
     expect(JSON.stringify(AppConfig.appConfig)).toBe(before);
     expect(world.commands).toEqual([]);
@@ -151,7 +164,10 @@ describe('SettingPage', () => {
     const onCancelled = vi.fn();
     let answer: (() => void) | undefined;
     world.answers.set('/Sendsms.qvx', () => ok({ VCode: '123456' }));
-    world.answers.set('/cancellationAccount.qvx', () => new Promise((resolve) => (answer = () => resolve(ok()))));
+    world.answers.set(
+      '/cancellationAccount.qvx',
+      () => new Promise((resolve) => (answer = () => resolve(ok()))),
+    );
     world.navigator.reset(<div>Me tab</div>);
     void world.navigator.push(<SettingPage title="Setting" onCancelled={onCancelled} />);
     render(<NavigatorView navigator={world.navigator} />);

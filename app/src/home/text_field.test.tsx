@@ -3,7 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { Navigator, NavigatorView } from '../nav/Navigator';
-import { applyEdit, MyTextField, TextEditingController, type KeyboardType, type MyTextFieldProps } from './text_field';
+import {
+  applyEdit,
+  MyTextField,
+  TextEditingController,
+  type KeyboardType,
+  type MyTextFieldProps,
+} from './text_field';
 
 function show(props: Partial<MyTextFieldProps> & { controller: TextEditingController }) {
   const navigator = new Navigator();
@@ -81,7 +87,11 @@ describe('clear and show/hide icons', () => {
     AppConfig.g_languageCode = 'en';
     const controller = new TextEditingController('secret');
     const { input } = show({ controller, maxLength: 16, keyboardType: 'text', isPassword: true });
-    const picture = (): string | null => screen.getByRole('button', { name: /password/ }).querySelector('img')!.getAttribute('src');
+    const picture = (): string | null =>
+      screen
+        .getByRole('button', { name: /password/ })
+        .querySelector('img')!
+        .getAttribute('src');
     expect(input.type).toBe('password');
     expect(picture()).toBe('assets/images/login/icon_hide.png');
     await userEvent.click(screen.getByRole('button', { name: 'Show password' }));

@@ -1,6 +1,15 @@
 // The single-line input of every account page: input filters, length cut, password hiding,
 // a clear icon and the SMS code button with its 60-second countdown.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { AppConfig, tr } from '../config';
 import { appNavigator, useRoute, type Navigator } from '../nav/Navigator';
 import { AlertDialog, showDialog } from './alert_dialog';
@@ -78,7 +87,12 @@ function cut(text: string, maxLength: number): string {
  * One edit: filter, then the length limit. A field already full keeps its text (a 17th character
  * typed anywhere is refused); otherwise a longer text is cut to its first maxLength characters.
  */
-export function applyEdit(oldText: string, newText: string, keyboardType: KeyboardType, maxLength: number): string {
+export function applyEdit(
+  oldText: string,
+  newText: string,
+  keyboardType: KeyboardType,
+  maxLength: number,
+): string {
   const filtered = filterInput(newText, keyboardType);
   if (charCount(filtered) <= maxLength) return filtered;
   if (charCount(oldText) === maxLength) return oldText;
@@ -88,7 +102,15 @@ export function applyEdit(oldText: string, newText: string, keyboardType: Keyboa
 const COUNTDOWN = 60;
 
 export function MyTextField(props: MyTextFieldProps): ReactNode {
-  const { controller, maxLength, keyboardType, hintText, isPassword = false, onGetVCode, phoneNumber } = props;
+  const {
+    controller,
+    maxLength,
+    keyboardType,
+    hintText,
+    isPassword = false,
+    onGetVCode,
+    phoneNumber,
+  } = props;
   const { navigator } = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [clearHidden, setClearHidden] = useState(() => controller.text === '');
@@ -121,7 +143,9 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
   const tick = (): void => {
     countdown.current -= 1;
     setActive(false);
-    setLabel(AppConfig.g_languageCode === 'en' ? `arrive (${countdown.current}s)` : `已发送(${countdown.current}s)`);
+    setLabel(
+      AppConfig.g_languageCode === 'en' ? `arrive (${countdown.current}s)` : `已发送(${countdown.current}s)`,
+    );
     if (countdown.current === 0) {
       setLabel(tr('Reacquire', '重新获取'));
       setActive(true);
@@ -173,7 +197,10 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
   const blue = '#689EFD';
 
   return (
-    <div className="my-text-field" style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #D8D8D8', minHeight: 44 }}>
+    <div
+      className="my-text-field"
+      style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #D8D8D8', minHeight: 44 }}
+    >
       <input
         ref={inputRef}
         value={controller.text}
@@ -186,10 +213,23 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 16, padding: '10px 0' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          fontSize: 16,
+          padding: '10px 0',
+        }}
       />
       {!clearHidden && (
-        <button type="button" aria-label={tr('Clear', '清除')} onClick={() => (controller.text = '')} style={iconButton}>
+        <button
+          type="button"
+          aria-label={tr('Clear', '清除')}
+          onClick={() => (controller.text = '')}
+          style={iconButton}
+        >
           <img src="assets/images/login/icon_delete.png" alt="" width={18} height={18} />
         </button>
       )}
@@ -202,7 +242,9 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
           style={{ ...iconButton, marginLeft: 15 }}
         >
           <img
-            src={passwordVisible ? 'assets/images/login/icon_display.png' : 'assets/images/login/icon_hide.png'}
+            src={
+              passwordVisible ? 'assets/images/login/icon_display.png' : 'assets/images/login/icon_hide.png'
+            }
             alt=""
             width={18}
             height={18}

@@ -20,7 +20,13 @@ function stubPopup(): void {
 }
 
 function answer(data: unknown, options: { origin?: string; source?: Window | null } = {}): void {
-  window.dispatchEvent(new MessageEvent('message', { data, origin: options.origin ?? SERVER, source: options.source === undefined ? popup.contentWindow : options.source }));
+  window.dispatchEvent(
+    new MessageEvent('message', {
+      data,
+      origin: options.origin ?? SERVER,
+      source: options.source === undefined ? popup.contentWindow : options.source,
+    }),
+  );
 }
 
 beforeEach(() => {
@@ -51,10 +57,23 @@ describe('WeChat on the web', () => {
     );
     // Messages from another window or another origin do not count.
     answer({ source: 'velmora-wechat-standin', errCode: 0, code: 'FORGED' }, { source: window });
-    answer({ source: 'velmora-wechat-standin', errCode: 0, code: 'FORGED' }, { origin: 'http://evil.example' });
-    answer({ source: 'velmora-wechat-standin', type: 'SendAuthResp', errCode: 0, code: 'C1', state: 'velmora', lang: 'zh_CN', country: 'CN' });
+    answer(
+      { source: 'velmora-wechat-standin', errCode: 0, code: 'FORGED' },
+      { origin: 'http://evil.example' },
+    );
+    answer({
+      source: 'velmora-wechat-standin',
+      type: 'SendAuthResp',
+      errCode: 0,
+      code: 'C1',
+      state: 'velmora',
+      lang: 'zh_CN',
+      country: 'CN',
+    });
     await sent;
-    expect(responses).toEqual([{ kind: 'auth', errCode: 0, code: 'C1', state: 'velmora', country: 'CN', lang: 'zh_CN' }]);
+    expect(responses).toEqual([
+      { kind: 'auth', errCode: 0, code: 'C1', state: 'velmora', country: 'CN', lang: 'zh_CN' },
+    ]);
   });
 
   it('a window closed without an answer is a cancelled authorisation', async () => {
@@ -83,8 +102,16 @@ describe('Apple on the web', () => {
   });
 
   it.each([
-    ['a later sign-in without e-mail', { ok: true, user: '001.abc.002' }, { userIdentifier: '001.abc.002', email: null }],
-    ['cancel', { ok: false, error: 'The user canceled the authorization attempt.' }, 'The user canceled the authorization attempt.'],
+    [
+      'a later sign-in without e-mail',
+      { ok: true, user: '001.abc.002' },
+      { userIdentifier: '001.abc.002', email: null },
+    ],
+    [
+      'cancel',
+      { ok: false, error: 'The user canceled the authorization attempt.' },
+      'The user canceled the authorization attempt.',
+    ],
   ])('%s', async (_name, data, expected) => {
     const pending = appleSignInClient().getAppleIDCredential();
     answer({ source: 'velmora-apple-standin', ...data });

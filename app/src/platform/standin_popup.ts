@@ -11,7 +11,11 @@ export interface PopupAnswer {
  * Opens the page and resolves with its answer; undefined when the window is closed (or could not
  * open) before it answered. Only messages from that window and the server's origin count.
  */
-export function answerFromPopup(path: string, source: string, name: string): Promise<PopupAnswer | undefined> {
+export function answerFromPopup(
+  path: string,
+  source: string,
+  name: string,
+): Promise<PopupAnswer | undefined> {
   const serverOrigin = new URL(AppConfig.serverUlr).origin;
   const separator = path.includes('?') ? '&' : '?';
   const url = `${AppConfig.serverUlr}${path}${separator}origin=${encodeURIComponent(location.origin)}`;

@@ -73,7 +73,11 @@ class WebWechat extends StreamClient {
 
   protected async authorise(scope: string, state: string): Promise<WechatAuthResponse> {
     const query = `appid=${encodeURIComponent(this.appId)}&scope=${encodeURIComponent(scope)}&state=${encodeURIComponent(state)}`;
-    const answer = await answerFromPopup(`/standins/wechat/authorize?${query}`, 'velmora-wechat-standin', 'velmora-wechat');
+    const answer = await answerFromPopup(
+      `/standins/wechat/authorize?${query}`,
+      'velmora-wechat-standin',
+      'velmora-wechat',
+    );
     if (!answer) throw new Error('authorisation window closed');
     const text = (name: string): string => (typeof answer[name] === 'string' ? (answer[name] as string) : '');
     return {

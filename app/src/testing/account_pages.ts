@@ -35,7 +35,8 @@ export interface AccountTestWorld {
 
 const key = testKeyPair(1024);
 
-export const ok = (members: Record<string, unknown> = {}): StubReply => json({ resultCode: 200, resultMessage: 'success', ...members });
+export const ok = (members: Record<string, unknown> = {}): StubReply =>
+  json({ resultCode: 200, resultMessage: 'success', ...members });
 export const refused = (code = 403): StubReply => json({ resultCode: code, resultMessage: 'refused' });
 
 function readBody(request: SentRequest): string {
@@ -50,7 +51,9 @@ export function accountTestWorld(options: { storedToken?: string } = {}): Accoun
   setToastForTest((text) => toasts.push(text));
   const preferences = memoryPreferenceStore();
   setPreferenceStoreForTest(preferences);
-  const credentials = memoryCredentialStore(options.storedToken === undefined ? {} : { userToken: options.storedToken });
+  const credentials = memoryCredentialStore(
+    options.storedToken === undefined ? {} : { userToken: options.storedToken },
+  );
   setCredentialStoreForTest(credentials);
   EncryptionUtil.setKeyLoader(async () => key.spkiPem);
   resetVCodeForTest();

@@ -33,7 +33,9 @@ const keys = testKeyPair(1024);
  * Replaces fetch with a server scripted per request. An Error answer makes the request fail as a
  * transport failure does; a plain object is sent as the JSON reply.
  */
-export function scriptedServer(answer: (request: ServerRequest) => Answer | Promise<Answer>): ServerRequest[] {
+export function scriptedServer(
+  answer: (request: ServerRequest) => Answer | Promise<Answer>,
+): ServerRequest[] {
   const requests: ServerRequest[] = [];
   stubFetch(async (sent) => {
     const url = new URL(sent.url);
@@ -47,7 +49,8 @@ export function scriptedServer(answer: (request: ServerRequest) => Answer | Prom
     requests.push(request);
     const reply = await answer(request);
     if (reply instanceof Error) throw reply;
-    if ('body' in reply && (typeof reply['body'] === 'string' || reply['body'] instanceof Uint8Array)) return reply as StubReply;
+    if ('body' in reply && (typeof reply['body'] === 'string' || reply['body'] instanceof Uint8Array))
+      return reply as StubReply;
     return json(reply as Record<string, unknown>);
   });
   return requests;
@@ -114,7 +117,9 @@ export function enterAccountWorld(platform: PlatformName = 'ios'): AccountWorld 
   EncryptionUtil.setKeyLoader(async () => keys.spkiPem);
   resetVCodeForTest();
   const pushBindings: [boolean, string][] = [];
-  vi.spyOn(PushUtil, 'setAliasAndTagTpns').mockImplementation((loggedIn, account) => void pushBindings.push([loggedIn, account]));
+  vi.spyOn(PushUtil, 'setAliasAndTagTpns').mockImplementation(
+    (loggedIn, account) => void pushBindings.push([loggedIn, account]),
+  );
   return { toasts, secure, wechat, apple, pushBindings };
 }
 

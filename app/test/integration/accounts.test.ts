@@ -3,7 +3,13 @@
 import forge from 'node-forge';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../src/config';
-import { loginByAppleAccount, loginByPassword, loginByVCode, loginByWeChat, getVCode } from '../../src/home/PhoneLoginPage';
+import {
+  loginByAppleAccount,
+  loginByPassword,
+  loginByVCode,
+  loginByWeChat,
+  getVCode,
+} from '../../src/home/PhoneLoginPage';
 import { logout } from '../../src/home/PersonCenterPage';
 import { setPassword } from '../../src/home/SetPasswordPage';
 import { ServerApi } from '../../src/home/server';
@@ -79,13 +85,18 @@ it('WeChat through the stand-in exchange asks for a phone binding; Apple creates
   // The OAuth base is a deployment setting of its own; here it is the test server.
   const previous = settings.wechatOAuthUrl;
   settings.wechatOAuthUrl = server.baseUrl;
-  const exchange = await ServerApi.get_wx_access_token(code).finally(() => (settings.wechatOAuthUrl = previous));
+  const exchange = await ServerApi.get_wx_access_token(code).finally(
+    () => (settings.wechatOAuthUrl = previous),
+  );
   expect(typeof exchange['openid']).toBe('string');
   const result = { needBindPhone: false };
   expect(await loginByWeChat(String(exchange['openid']), result)).toBe(true);
   expect(result.needBindPhone).toBe(true);
 
-  const signIn = await fetch(`${server.baseUrl}/standins/apple/signin`, { method: 'POST', body: JSON.stringify({ appleId: 'it@example.com' }) });
+  const signIn = await fetch(`${server.baseUrl}/standins/apple/signin`, {
+    method: 'POST',
+    body: JSON.stringify({ appleId: 'it@example.com' }),
+  });
   const credential = (await signIn.json()) as { user: string; email: string };
   expect(await ServerApi.appleAccountIsExist(credential.user)).toBe(false);
   expect(await loginByAppleAccount(credential.user, credential.email)).toBe(true);

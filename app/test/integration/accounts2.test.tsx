@@ -63,7 +63,8 @@ afterEach(() => {
 });
 
 const accounts = () => need(server.ctx, 'accounts');
-const top = (): HTMLElement => [...document.querySelectorAll<HTMLElement>('.nav-page:not([aria-hidden])')].at(-1)!;
+const top = (): HTMLElement =>
+  [...document.querySelectorAll<HTMLElement>('.nav-page:not([aria-hidden])')].at(-1)!;
 
 /** Asks for a code on the page shown and types the one the SMS stand-in delivered. */
 async function typeCode(phone: string): Promise<void> {
@@ -71,7 +72,10 @@ async function typeCode(phone: string): Promise<void> {
   await userEvent.click(screen.getByRole('button', { name: 'Get VCode' }));
   await waitFor(() => expect(accounts().outbox?.list(phone)).toHaveLength(1));
   await waitFor(() => expect(AppConfig.appConfig.vCodePhone).toBe(phone));
-  await userEvent.type(screen.getByPlaceholderText('Please input the verification code'), accounts().outbox?.list(phone)[0]?.code ?? '');
+  await userEvent.type(
+    screen.getByPlaceholderText('Please input the verification code'),
+    accounts().outbox?.list(phone)[0]?.code ?? '',
+  );
 }
 
 async function checkToken(token: string): Promise<unknown> {
@@ -96,7 +100,12 @@ describe('binding against the reference server', () => {
     expect(openid).toBeDefined();
     AppConfig.appConfig.wx_userid = openid;
     const seen: [boolean, string][] = [];
-    overLoginPage(<BindPhonePage title="Bind phone number" callback={() => void seen.push([AppConfig.appConfig.bIsLogin, AppConfig.appConfig.myAccount])} />);
+    overLoginPage(
+      <BindPhonePage
+        title="Bind phone number"
+        callback={() => void seen.push([AppConfig.appConfig.bIsLogin, AppConfig.appConfig.myAccount])}
+      />,
+    );
     const phone = nextPhone();
     await typeCode(phone);
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
@@ -141,7 +150,12 @@ describe('language and cancellation of a logged-in user', () => {
     const user = server.ctx.users.create({ userName: phone });
     token = server.ctx.sessions.issueToken(user.id);
     credentials.values.set('userToken', token);
-    Object.assign(AppConfig.appConfig, { bIsLogin: true, myAccount: phone, userID: user.id, userToken: token });
+    Object.assign(AppConfig.appConfig, {
+      bIsLogin: true,
+      myAccount: phone,
+      userID: user.id,
+      userToken: token,
+    });
   });
 
   it('the language chosen reaches the server', async () => {
@@ -160,7 +174,9 @@ describe('language and cancellation of a logged-in user', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await userEvent.click(screen.getByRole('button', { name: 'Log off' }));
 
-    await waitFor(() => expect(top().querySelector('.profile-account-name')?.textContent).toBe('Not logged in'));
+    await waitFor(() =>
+      expect(top().querySelector('.profile-account-name')?.textContent).toBe('Not logged in'),
+    );
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(toasts).toEqual(['Log off succeeded!']);
     expect(navigator.depth()).toBe(1);

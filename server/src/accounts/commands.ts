@@ -82,7 +82,9 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   const { settings } = ctx;
   const sms = new SmsCodes(settings.smsPerClientPerHour);
   // A silent server (tests) keeps the texts on the development page only.
-  const outbox = settings.standins ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined) : undefined;
+  const outbox = settings.standins
+    ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined)
+    : undefined;
   const wechat = new WechatStandin(settings.wechatAppId);
   const apple = new AppleStandin();
   const loginTries = new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
@@ -117,7 +119,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const phone = phoneMember(encryptedBody(ctx, request));
     if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
     const issued = sms.issue(phone, request.ip);
-    if (!issued.ok) throw new Refusal(Code.tooMany, issued.reason === 'too-soon' ? Messages.tooSoon : Messages.clientCap);
+    if (!issued.ok)
+      throw new Refusal(Code.tooMany, issued.reason === 'too-soon' ? Messages.tooSoon : Messages.clientCap);
     outbox?.deliver({ phone, code: issued.code, sent: Date.now() });
     // Handing the code back lets any device log in to any number: only for compatibility tests.
     return ok(settings.smsCodeInReply ? { VCode: issued.code } : {}, 'the verification code was sent');
@@ -143,7 +146,9 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const body = encryptedBody(ctx, request);
     const phone = phoneMember(body);
     requireSmsCode(phone, body);
-    const user = ctx.db.transaction(() => ctx.users.byUserName(phone) ?? ctx.users.create({ userName: phone }))();
+    const user = ctx.db.transaction(
+      () => ctx.users.byUserName(phone) ?? ctx.users.create({ userName: phone }),
+    )();
     return ok(loginReply(user, request));
   });
 
@@ -164,7 +169,10 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     if (email !== '' && !EMAIL.test(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
     const user = ctx.db.transaction(() => {
       const known = ctx.users.byAppleUserId(appleUserID);
-      if (known) return known.email === null && email !== '' ? (ctx.users.update(known.id, { email }) ?? known) : known;
+      if (known)
+        return known.email === null && email !== ''
+          ? (ctx.users.update(known.id, { email }) ?? known)
+          : known;
       if (email === '') return undefined;
       return ctx.users.create({ appleUserId: appleUserID, email });
     })();

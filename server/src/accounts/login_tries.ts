@@ -21,13 +21,19 @@ export class LoginTries {
   /** True while the account or the client has used up its wrong tries of the window. */
   blocked(account: string, client: string): boolean {
     const now = this.now();
-    return this.recent(this.byAccount, account, now) >= this.perAccount || this.recent(this.byClient, client, now) >= this.perClient;
+    return (
+      this.recent(this.byAccount, account, now) >= this.perAccount ||
+      this.recent(this.byClient, client, now) >= this.perClient
+    );
   }
 
   failed(account: string, client: string): void {
     const now = this.now();
     this.sweep(now);
-    for (const [map, key] of [[this.byAccount, account], [this.byClient, client]] as const) {
+    for (const [map, key] of [
+      [this.byAccount, account],
+      [this.byClient, client],
+    ] as const) {
       const times = (map.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
       times.push(now);
       map.set(key, times);

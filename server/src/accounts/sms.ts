@@ -26,7 +26,9 @@ export class SmsOutbox {
   deliver(message: SmsMessage): void {
     this.messages.push(message);
     if (this.messages.length > OUTBOX_SIZE) this.messages.splice(0, this.messages.length - OUTBOX_SIZE);
-    this.print(`[sms stand-in] to ${message.phone}: your Velmora verification code is ${message.code} (valid 10 minutes)`);
+    this.print(
+      `[sms stand-in] to ${message.phone}: your Velmora verification code is ${message.code} (valid 10 minutes)`,
+    );
   }
 
   /** Newest first; only one phone's texts when given. */
@@ -36,9 +38,7 @@ export class SmsOutbox {
   }
 }
 
-export type IssueResult =
-  | { ok: true; code: string }
-  | { ok: false; reason: 'too-soon' | 'client-cap' };
+export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'client-cap' };
 
 export type CheckResult = 'accepted' | 'none' | 'expired' | 'wrong';
 

@@ -21,12 +21,18 @@ type Query = Record<string, string | undefined>;
  * stand-in exchanges its own codes; otherwise this server, which alone holds the WeChat secret, asks
  * WeChat. Either way the open id is remembered, so "/WechatLogin.qvx" takes only one that came through here.
  */
-export function registerWechatExchange(app: FastifyInstance, ctx: ServerContext, wechat: WechatStandin): void {
+export function registerWechatExchange(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  wechat: WechatStandin,
+): void {
   const { settings } = ctx;
   app.get(
     '/sns/oauth2/access_token',
     // The query carries the one-time code: a request log line names the path only.
-    { logSerializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) } },
+    {
+      logSerializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) },
+    },
     async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
       const { appid, code, grant_type: grantType } = request.query;
       reply.header('cache-control', 'no-store');
@@ -36,7 +42,13 @@ export function registerWechatExchange(app: FastifyInstance, ctx: ServerContext,
       if (settings.standins) {
         const openid = wechat.exchange(code);
         if (!openid) return WechatErrors.code;
-        return { access_token: randomHex(), expires_in: 7200, refresh_token: randomHex(), openid, scope: 'snsapi_userinfo' };
+        return {
+          access_token: randomHex(),
+          expires_in: 7200,
+          refresh_token: randomHex(),
+          openid,
+          scope: 'snsapi_userinfo',
+        };
       }
       if (settings.wechatSecret === '') return WechatErrors.notConfigured;
       const answer = await askWechat(ctx, code);
@@ -44,7 +56,8 @@ export function registerWechatExchange(app: FastifyInstance, ctx: ServerContext,
       const openid = answer['openid'];
       if (typeof openid !== 'string' || openid === '' || openid.length > 128) {
         const errcode = typeof answer['errcode'] === 'number' ? answer['errcode'] : -1;
-        const errmsg = typeof answer['errmsg'] === 'string' ? answer['errmsg'] : 'the code exchange gave no open id';
+        const errmsg =
+          typeof answer['errmsg'] === 'string' ? answer['errmsg'] : 'the code exchange gave no open id';
         return { errcode, errmsg };
       }
       wechat.remember(openid);
@@ -58,13 +71,19 @@ export function registerWechatExchange(app: FastifyInstance, ctx: ServerContext,
 /** The real exchange; undefined when WeChat gives no JSON object in time. */
 async function askWechat(ctx: ServerContext, code: string): Promise<Record<string, unknown> | undefined> {
   const { wechatApiBase, wechatAppId, wechatSecret } = ctx.settings;
-  const query = new URLSearchParams({ appid: wechatAppId, secret: wechatSecret, code, grant_type: 'authorization_code' });
+  const query = new URLSearchParams({
+    appid: wechatAppId,
+    secret: wechatSecret,
+    code,
+    grant_type: 'authorization_code',
+  });
   try {
     const response = await fetch(`${wechatApiBase}/sns/oauth2/access_token?${query.toString()}`, {
       signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
     });
     const body: unknown = await response.json();
-    if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+    if (body !== null && typeof body === 'object' && !Array.isArray(body))
+      return body as Record<string, unknown>;
     ctx.log.warn(`WeChat code exchange: HTTP ${response.status} without a JSON object`);
   } catch (error) {
     // The URL holds the secret and the code: only the kind of failure is logged.

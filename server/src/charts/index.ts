@@ -35,7 +35,9 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     try {
       return await charts.reply(currencyPairs, timeFrames);
     } catch (error) {
-      ctx.log.error(`chart ${currencyPairs}/${timeFrames}: ${error instanceof Error ? error.message : String(error)}`);
+      ctx.log.error(
+        `chart ${currencyPairs}/${timeFrames}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       throw new Refusal(Code.internal, CHART_FAILED);
     }
   });

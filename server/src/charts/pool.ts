@@ -99,7 +99,8 @@ export class RenderPool {
         thread.job = undefined;
         worker.unref();
         if (job !== undefined && job.id === message.id) {
-          if ('png' in message) job.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
+          if ('png' in message)
+            job.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
           else job.reject(new Error(message.error));
         }
       }

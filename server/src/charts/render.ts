@@ -119,7 +119,12 @@ export function chartOption(input: ChartInput): echarts.EChartsCoreOption {
         name: input.pairName,
         data: candles,
         barMaxWidth: 14,
-        itemStyle: { color: COLORS.up, color0: COLORS.down, borderColor: COLORS.up, borderColor0: COLORS.down },
+        itemStyle: {
+          color: COLORS.up,
+          color0: COLORS.down,
+          borderColor: COLORS.up,
+          borderColor0: COLORS.down,
+        },
         markLine: {
           silent: true,
           symbol: 'none',

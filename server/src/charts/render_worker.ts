@@ -11,7 +11,11 @@ if (port === null) throw new Error('render_worker runs as a worker thread');
 port.on('message', (job: RenderJob) => {
   renderChart(job.input).then(
     (png) => port.postMessage({ id: job.id, png } satisfies RenderResult),
-    (error: unknown) => port.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) } satisfies RenderResult),
+    (error: unknown) =>
+      port.postMessage({
+        id: job.id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies RenderResult),
   );
 });
 port.postMessage({ ready: true } satisfies RenderResult);

@@ -22,7 +22,12 @@ export function verifyPassword(secret: string, digest: string | null | undefined
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (!n || !r || !p || expected.length === 0) return false;
   try {
-    const actual = scryptSync(secret, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
+    const actual = scryptSync(secret, salt, expected.length, {
+      N: n,
+      r,
+      p,
+      maxmem: 256 * n * r + 1024 * 1024,
+    });
     return timingSafeEqual(actual, expected);
   } catch {
     return false; // parameters scrypt does not accept

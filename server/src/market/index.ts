@@ -9,7 +9,13 @@ import { prepared, sendPreparedReplies } from './prepared.js';
 export { Market } from './market.js';
 export type { Bar, Quote, Tick, TickListener } from './market.js';
 export { PAIRS, PAIR_COUNT, formatPoints, pairAt, pairIndex, type PairSpec } from './pairs.js';
-export { TIME_FRAMES, timeFrameByName, timeFrameByNumber, type TimeFrame, type TimeFrameNumber } from './timeframes.js';
+export {
+  TIME_FRAMES,
+  timeFrameByName,
+  timeFrameByNumber,
+  type TimeFrame,
+  type TimeFrameNumber,
+} from './timeframes.js';
 
 declare module '../context.js' {
   interface Services {

@@ -107,7 +107,8 @@ class PairSim {
     // the trend is an Ornstein-Uhlenbeck drift; its integral over the step is taken exactly, so a
     // day in one step moves as much as a day in many small steps
     const trendMean = this.mu * tau * (1 - decay);
-    const trendVar = this.eta * this.eta * tau * tau * (dt - 2 * tau * (1 - decay) + (tau / 2) * (1 - decay * decay));
+    const trendVar =
+      this.eta * this.eta * tau * tau * (dt - 2 * tau * (1 - decay) + (tau / 2) * (1 - decay * decay));
     const noiseVar = this.sigma * this.sigma * dt;
     this.x +=
       trendMean +
@@ -303,7 +304,9 @@ export class Market {
       throw new RangeError(`no bars for pair ${pair} and time frame ${timeFrame}`);
     }
     const list = sim.bars[i]!;
-    return list.slice(Math.max(0, list.length - Math.min(count, this.historyBars))).map((bar) => ({ ...bar }));
+    return list
+      .slice(Math.max(0, list.length - Math.min(count, this.historyBars)))
+      .map((bar) => ({ ...bar }));
   }
 
   /**

@@ -18,7 +18,10 @@ export function preparedText(reply: object): string | undefined {
 }
 
 function serialize(payload: unknown): string {
-  return (typeof payload === 'object' && payload !== null ? texts.get(payload) : undefined) ?? JSON.stringify(payload);
+  return (
+    (typeof payload === 'object' && payload !== null ? texts.get(payload) : undefined) ??
+    JSON.stringify(payload)
+  );
 }
 
 const usePrepared: onRequestHookHandler = (_request, reply, done) => {
@@ -31,7 +34,12 @@ export function sendPreparedReplies(app: FastifyInstance | undefined, path: stri
   app?.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (route.url !== path || !methods.includes('POST')) return;
-    const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    const hooks =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
     route.onRequest = [...hooks, usePrepared];
   });
 }

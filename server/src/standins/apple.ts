@@ -23,7 +23,11 @@ export class AppleStandin {
   /** The identifier Apple gives our team for an Apple ID, shaped like the real ones. */
   userOf(appleId: string): string {
     const hex = createHash('sha256').update(appleId.trim().toLowerCase(), 'utf8').digest('hex');
-    return `000${parseInt(hex.slice(0, 5), 16) % 1000}`.slice(-6) + `.${hex.slice(5, 37)}.` + `${parseInt(hex.slice(37, 41), 16) % 10000}`.padStart(4, '0');
+    return (
+      `000${parseInt(hex.slice(0, 5), 16) % 1000}`.slice(-6) +
+      `.${hex.slice(5, 37)}.` +
+      `${parseInt(hex.slice(37, 41), 16) % 10000}`.padStart(4, '0')
+    );
   }
 
   signIn(appleId: string, hideEmail = false): AppleCredential {

@@ -8,20 +8,29 @@ export function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, 
   const { outbox, wechat, apple } = accounts;
 
   // The outbox shows live codes: only to this machine.
-  app.get('/dev/sms', (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
-    if (!isLoopback(request.ip) || !outbox) return reply.code(404).send({ resultCode: 404, resultMessage: 'unknown command' });
-    const { format, phone } = request.query;
-    const messages = outbox.list(phone || undefined);
-    reply.header('cache-control', 'no-store');
-    if (format === 'json') return reply.send({ messages });
-    return reply.type('text/html; charset=utf-8').send(smsPage(messages));
-  });
+  app.get(
+    '/dev/sms',
+    (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
+      if (!isLoopback(request.ip) || !outbox)
+        return reply.code(404).send({ resultCode: 404, resultMessage: 'unknown command' });
+      const { format, phone } = request.query;
+      const messages = outbox.list(phone || undefined);
+      reply.header('cache-control', 'no-store');
+      if (format === 'json') return reply.send({ messages });
+      return reply.type('text/html; charset=utf-8').send(smsPage(messages));
+    },
+  );
 
-  app.get('/standins/wechat/authorize', (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
-    const { appid = '', scope = '', state = '', origin = '' } = request.query;
-    reply.header('cache-control', 'no-store');
-    return reply.type('text/html; charset=utf-8').send(wechatPage({ appid, scope, state, origin: safeOrigin(origin) }));
-  });
+  app.get(
+    '/standins/wechat/authorize',
+    (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
+      const { appid = '', scope = '', state = '', origin = '' } = request.query;
+      reply.header('cache-control', 'no-store');
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(wechatPage({ appid, scope, state, origin: safeOrigin(origin) }));
+    },
+  );
 
   app.post('/standins/wechat/authorize', (request, reply) => {
     const body = jsonBody(request);
@@ -34,10 +43,15 @@ export function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, 
     return reply.send({ code: wechat.authorize(user.trim()) });
   });
 
-  app.get('/standins/apple/authorize', (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
-    reply.header('cache-control', 'no-store');
-    return reply.type('text/html; charset=utf-8').send(applePage(safeOrigin(request.query['origin'] ?? '')));
-  });
+  app.get(
+    '/standins/apple/authorize',
+    (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
+      reply.header('cache-control', 'no-store');
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(applePage(safeOrigin(request.query['origin'] ?? '')));
+    },
+  );
 
   app.post('/standins/apple/signin', (request, reply) => {
     const body = jsonBody(request);
@@ -62,7 +76,9 @@ function randomHex(): string {
 function jsonBody(request: FastifyRequest): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(typeof request.body === 'string' ? request.body : '');
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -105,7 +121,10 @@ const pageStyle = `
 
 function smsPage(messages: { phone: string; code: string; sent: number }[]): string {
   const rows = messages
-    .map((m) => `<tr><td>${html(m.phone)}</td><td class="code">${html(m.code)}</td><td>${new Date(m.sent).toISOString()}</td></tr>`)
+    .map(
+      (m) =>
+        `<tr><td>${html(m.phone)}</td><td class="code">${html(m.code)}</td><td>${new Date(m.sent).toISOString()}</td></tr>`,
+    )
     .join('');
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>SMS outbox</title><style>${pageStyle} main { max-width: 720px; }</style></head><body><main>
@@ -163,4 +182,3 @@ document.getElementById('continue').onclick = async () => {
 document.getElementById('cancel').onclick = () => answer({ ok: false, error: 'The user canceled the authorization attempt.' });
 </script></body></html>`;
 }
-

@@ -25,7 +25,9 @@ export class WechatStandin {
 
   /** The stable open id of a WeChat user for our application. */
   openIdOf(wechatUser: string): string {
-    const digest = createHash('sha256').update(`${this.appId}\u0000${wechatUser}`, 'utf8').digest('base64url');
+    const digest = createHash('sha256')
+      .update(`${this.appId}\u0000${wechatUser}`, 'utf8')
+      .digest('base64url');
     return `o${digest.slice(0, 27)}`;
   }
 
@@ -63,7 +65,9 @@ export class WechatStandin {
   }
 
   private sweep(now: number): void {
-    for (const [code, entry] of this.codes) if (now - entry.issued > WECHAT_CODE_LIFETIME_MS) this.codes.delete(code);
-    for (const [openid, at] of this.handedOut) if (now - at > OPENID_LIFETIME_MS) this.handedOut.delete(openid);
+    for (const [code, entry] of this.codes)
+      if (now - entry.issued > WECHAT_CODE_LIFETIME_MS) this.codes.delete(code);
+    for (const [openid, at] of this.handedOut)
+      if (now - at > OPENID_LIFETIME_MS) this.handedOut.delete(openid);
   }
 }

@@ -30,7 +30,8 @@ afterAll(async () => {
 // The body exactly as the app writes it, with the code as one more member.
 const bindPhoneBody = (phone: string, openid: string, code: string): string =>
   `{"userName":${q(phone)}, "wxOpenID":${q(openid)},"isVCodeVerified":true,"vCode":${q(code)}}`;
-const bindEmailBody = (appleUserID: string, email: string): string => `{"appleUserID":${q(appleUserID)},"userName":${q(email)}}`;
+const bindEmailBody = (appleUserID: string, email: string): string =>
+  `{"appleUserID":${q(appleUserID)},"userName":${q(email)}}`;
 
 it('the server registers both binding commands and the cancellation', () => {
   expect(modules).toEqual(expect.arrayContaining([registerAccounts, registerBinding, registerCancellation]));
@@ -60,7 +61,10 @@ describe('/BindPhone.qvx', () => {
 
   it('gives an existing phone account without WeChat the WeChat identity, keeping its password', async () => {
     const phone = nextPhone();
-    const existing = server.ctx.users.create({ userName: phone, passwordDigest: hashPassword('0'.repeat(32)) });
+    const existing = server.ctx.users.create({
+      userName: phone,
+      passwordDigest: hashPassword('0'.repeat(32)),
+    });
     const openid = await wechatOpenId(server, 'phone-first-user');
     const reply = await post('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(server, phone)));
     expect(reply).toMatchObject({ resultCode: 200, id: existing.id, username: phone, isSetPassword: true });
@@ -90,7 +94,10 @@ describe('/BindPhone.qvx', () => {
       name: 'a wrong code',
       setup: async (phone: string) => {
         const code = await smsCode(server, phone);
-        return { openid: await wechatOpenId(server, 'u-wrong-code'), code: code === '000000' ? '000001' : '000000' };
+        return {
+          openid: await wechatOpenId(server, 'u-wrong-code'),
+          code: code === '000000' ? '000001' : '000000',
+        };
       },
       code: 403,
     },
@@ -127,9 +134,15 @@ describe('/BindPhone.qvx', () => {
   it('takes a code only once', async () => {
     const phone = nextPhone();
     const code = await smsCode(server, phone);
-    const first = await post('/BindPhone.qvx', bindPhoneBody(phone, await wechatOpenId(server, 'u-once-a'), code));
+    const first = await post(
+      '/BindPhone.qvx',
+      bindPhoneBody(phone, await wechatOpenId(server, 'u-once-a'), code),
+    );
     expect(first.resultCode).toBe(200);
-    const second = await post('/BindPhone.qvx', bindPhoneBody(phone, await wechatOpenId(server, 'u-once-b'), code));
+    const second = await post(
+      '/BindPhone.qvx',
+      bindPhoneBody(phone, await wechatOpenId(server, 'u-once-b'), code),
+    );
     expect(second.resultCode).toBe(403);
   });
 });
@@ -147,7 +160,10 @@ describe('/BindEMail.qvx', () => {
     const user = server.ctx.users.byAppleUserId(first.user);
     expect(user?.email).toBe(typed);
     expect(reply['id']).toBe(user?.id);
-    expect(await postJson('/checkAccessToken.qvx', '{}', reply['userToken'] as string)).toMatchObject({ resultCode: 200, username: typed });
+    expect(await postJson('/checkAccessToken.qvx', '{}', reply['userToken'] as string)).toMatchObject({
+      resultCode: 200,
+      username: typed,
+    });
 
     // From now on the id is known and a sign-in without e-mail logs straight in.
     const again = await appleSignIn(server, 'quote.user@icloud.com');
@@ -157,8 +173,18 @@ describe('/BindEMail.qvx', () => {
   });
 
   it.each([
-    { name: 'an identifier no sign-in handed out', id: async () => '000123.deadbeef.0001', email: 'x1@example.com', code: 403 },
-    { name: 'a text that is no address', id: async () => (await appleSignIn(server, 'noaddr@icloud.com')).user, email: 'not-an-address', code: 400 },
+    {
+      name: 'an identifier no sign-in handed out',
+      id: async () => '000123.deadbeef.0001',
+      email: 'x1@example.com',
+      code: 403,
+    },
+    {
+      name: 'a text that is no address',
+      id: async () => (await appleSignIn(server, 'noaddr@icloud.com')).user,
+      email: 'not-an-address',
+      code: 400,
+    },
     {
       name: 'an address bound to another account',
       id: async () => {
@@ -203,7 +229,10 @@ describe('identities from the sign-ins expire after ten minutes', () => {
     const openid = await wechatOpenId(clocked, 'late-user');
     vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1);
     const phone = nextPhone();
-    const reply = await encrypted(clocked)('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(clocked, phone)));
+    const reply = await encrypted(clocked)(
+      '/BindPhone.qvx',
+      bindPhoneBody(phone, openid, await smsCode(clocked, phone)),
+    );
     expect(reply).toMatchObject({ resultCode: 403, resultMessage: Messages.unknownOpenId });
     expect(clocked.ctx.users.byUserName(phone)).toBeUndefined();
   });

@@ -7,7 +7,15 @@ import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
 import { UNKNOWN_TOKEN, OTHER_ACCOUNT } from '../../src/http/auth.js';
-import { FORM_HEADERS, JSON_HEADERS, encryptLikeTheApp, snapshot, startTestServer, testSettings, type TestServer } from '../testing.js';
+import {
+  FORM_HEADERS,
+  JSON_HEADERS,
+  encryptLikeTheApp,
+  snapshot,
+  startTestServer,
+  testSettings,
+  type TestServer,
+} from '../testing.js';
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -28,11 +36,21 @@ interface Sent {
   [member: string]: unknown;
 }
 
-async function command(path: string, text: string, options: { token?: string; plain?: boolean; ip?: string } = {}): Promise<Sent> {
+async function command(
+  path: string,
+  text: string,
+  options: { token?: string; plain?: boolean; ip?: string } = {},
+): Promise<Sent> {
   const headers: Record<string, string> = { ...(options.plain ? JSON_HEADERS : FORM_HEADERS) };
   if (options.token !== undefined) headers['userToken'] = options.token;
   const body = options.plain ? text : encryptLikeTheApp(server.ctx.keys.publicPem, text);
-  const reply = await server.app.inject({ method: 'POST', url: path, headers, payload: body, remoteAddress: options.ip ?? '127.0.0.1' });
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: path,
+    headers,
+    payload: body,
+    remoteAddress: options.ip ?? '127.0.0.1',
+  });
   return reply.json<Sent>();
 }
 
@@ -47,7 +65,11 @@ const logout = (token: string) => command('/logout.qvx', '{}', { token, plain: t
 
 /** The newest code the SMS stand-in delivered to the phone, read from its development page. */
 async function outboxCode(phone: string): Promise<string> {
-  const reply = await server.app.inject({ method: 'GET', url: `/dev/sms?format=json&phone=${phone}`, remoteAddress: '127.0.0.1' });
+  const reply = await server.app.inject({
+    method: 'GET',
+    url: `/dev/sms?format=json&phone=${phone}`,
+    remoteAddress: '127.0.0.1',
+  });
   const { messages } = reply.json<{ messages: { phone: string; code: string }[] }>();
   const code = messages[0]?.code;
   if (code === undefined) throw new Error(`no text for ${phone}`);
@@ -112,31 +134,62 @@ describe('SMS codes and the code login', () => {
   it('the development page lists codes newest first and answers only this machine', async () => {
     await sendSms('13900000002');
     await sendSms('13900000003');
-    const page = await server.app.inject({ method: 'GET', url: '/dev/sms?format=json', remoteAddress: '127.0.0.1' });
-    expect(page.json<{ messages: { phone: string }[] }>().messages.map((m) => m.phone)).toEqual(['13900000003', '13900000002']);
+    const page = await server.app.inject({
+      method: 'GET',
+      url: '/dev/sms?format=json',
+      remoteAddress: '127.0.0.1',
+    });
+    expect(page.json<{ messages: { phone: string }[] }>().messages.map((m) => m.phone)).toEqual([
+      '13900000003',
+      '13900000002',
+    ]);
     const html = await server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '::1' });
     expect(html.body).toContain(await outboxCode('13900000003'));
-    const remote = await server.app.inject({ method: 'GET', url: '/dev/sms?format=json', remoteAddress: '192.0.2.7' });
+    const remote = await server.app.inject({
+      method: 'GET',
+      url: '/dev/sms?format=json',
+      remoteAddress: '192.0.2.7',
+    });
     expect(remote.statusCode).toBe(404);
     expect(remote.body).not.toContain('13900000003');
   });
 
   it.each([
-    ['reuse of a code', async (phone: string, code: string) => {
-      expect((await codeLogin(phone, code)).resultCode).toBe(200);
-      return codeLogin(phone, code);
-    }, Messages.codeNone],
-    ['a code after ten minutes', async (phone: string, code: string) => {
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1 });
-      return codeLogin(phone, code);
-    }, Messages.codeExpired],
-    ["phone A's code for phone B", async (_phone: string, code: string) => codeLogin('13900000099', code), Messages.codeNone],
-    ['the sixth try after five wrong ones, even with the right code', async (phone: string, code: string) => {
-      for (let i = 0; i < 5; i++) expect((await codeLogin(phone, wrongCode(code))).resultMessage).toBe(Messages.codeWrong);
-      return codeLogin(phone, code);
-    }, Messages.codeNone],
-    ['a login without the code', async (phone: string) =>
-      command('/vCodeLogin.qvx', `{"userName":"${phone}", "isVCodeVerified":true}`), Messages.codeMissing],
+    [
+      'reuse of a code',
+      async (phone: string, code: string) => {
+        expect((await codeLogin(phone, code)).resultCode).toBe(200);
+        return codeLogin(phone, code);
+      },
+      Messages.codeNone,
+    ],
+    [
+      'a code after ten minutes',
+      async (phone: string, code: string) => {
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1 });
+        return codeLogin(phone, code);
+      },
+      Messages.codeExpired,
+    ],
+    [
+      "phone A's code for phone B",
+      async (_phone: string, code: string) => codeLogin('13900000099', code),
+      Messages.codeNone,
+    ],
+    [
+      'the sixth try after five wrong ones, even with the right code',
+      async (phone: string, code: string) => {
+        for (let i = 0; i < 5; i++)
+          expect((await codeLogin(phone, wrongCode(code))).resultMessage).toBe(Messages.codeWrong);
+        return codeLogin(phone, code);
+      },
+      Messages.codeNone,
+    ],
+    [
+      'a login without the code',
+      async (phone: string) => command('/vCodeLogin.qvx', `{"userName":"${phone}", "isVCodeVerified":true}`),
+      Messages.codeMissing,
+    ],
   ])('refused: %s', async (_name, attempt, message) => {
     await sendSms('13900000010');
     const code = await outboxCode('13900000010');
@@ -166,15 +219,22 @@ describe('SMS codes and the code login', () => {
   });
 
   it('a bad phone number is refused in the envelope', async () => {
-    expect(await command('/Sendsms.qvx', '{"userName":"13a00"}')).toMatchObject({ resultCode: 400, resultMessage: Messages.badPhone });
+    expect(await command('/Sendsms.qvx', '{"userName":"13a00"}')).toMatchObject({
+      resultCode: 400,
+      resultMessage: Messages.badPhone,
+    });
   });
 });
 
 describe('settings of the SMS stand-in', () => {
   it('caps the codes one client may request', async () => {
     await start({ SMS_PER_CLIENT_PER_HOUR: '3' });
-    for (let i = 0; i < 3; i++) expect((await sendSms(`1390000002${i}`, '198.51.100.1')).resultCode).toBe(200);
-    expect(await sendSms('13900000029', '198.51.100.1')).toMatchObject({ resultCode: 429, resultMessage: Messages.clientCap });
+    for (let i = 0; i < 3; i++)
+      expect((await sendSms(`1390000002${i}`, '198.51.100.1')).resultCode).toBe(200);
+    expect(await sendSms('13900000029', '198.51.100.1')).toMatchObject({
+      resultCode: 429,
+      resultMessage: Messages.clientCap,
+    });
     expect((await sendSms('13900000029', '198.51.100.2')).resultCode).toBe(200);
   });
 
@@ -189,7 +249,10 @@ describe('settings of the SMS stand-in', () => {
   it('without the stand-in there is no outbox page and no code is reported as sent', async () => {
     await start({ STANDINS: '0' });
     expect((await server.app.inject({ method: 'GET', url: '/dev/sms?format=json' })).statusCode).toBe(404);
-    expect(await sendSms('13900000031')).toMatchObject({ resultCode: 501, resultMessage: Messages.noGateway });
+    expect(await sendSms('13900000031')).toMatchObject({
+      resultCode: 501,
+      resultMessage: Messages.noGateway,
+    });
   });
 });
 
@@ -210,8 +273,14 @@ describe('passwords, tokens and logout', () => {
     const second = await passwordLogin('13900000040', 'secret12');
     expect(first).toMatchObject({ resultCode: 200, id, isSetPassword: true });
     expect(new Set([token, first['userToken'], second['userToken']]).size).toBe(3);
-    expect(await passwordLogin('13900000040', 'secret13')).toMatchObject({ resultCode: 403, resultMessage: Messages.badLogin });
-    expect(await passwordLogin('13900000049', 'secret12')).toMatchObject({ resultCode: 403, resultMessage: Messages.badLogin });
+    expect(await passwordLogin('13900000040', 'secret13')).toMatchObject({
+      resultCode: 403,
+      resultMessage: Messages.badLogin,
+    });
+    expect(await passwordLogin('13900000049', 'secret12')).toMatchObject({
+      resultCode: 403,
+      resultMessage: Messages.badLogin,
+    });
   });
 
   it('refuses the sixth password try of 15 minutes, even the right one, while the SMS code still logs in', async () => {
@@ -219,8 +288,12 @@ describe('passwords, tokens and logout', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: t0 });
     const { token } = await loggedIn('13900000044');
     await resetPassword(token, '13900000044', 'secret12');
-    for (let i = 0; i < 5; i++) expect((await passwordLogin('13900000044', `wrong${i}xx`)).resultMessage).toBe(Messages.badLogin);
-    expect(await passwordLogin('13900000044', 'secret12')).toMatchObject({ resultCode: 429, resultMessage: Messages.tooManyWrong });
+    for (let i = 0; i < 5; i++)
+      expect((await passwordLogin('13900000044', `wrong${i}xx`)).resultMessage).toBe(Messages.badLogin);
+    expect(await passwordLogin('13900000044', 'secret12')).toMatchObject({
+      resultCode: 429,
+      resultMessage: Messages.tooManyWrong,
+    });
     expect((await passwordLogin('13900000045', 'secret12')).resultMessage).toBe(Messages.badLogin);
     vi.setSystemTime(t0 + 60_000);
     expect((await loggedIn('13900000044')).token).toMatch(/^[0-9a-f]{64}$/);
@@ -232,7 +305,8 @@ describe('passwords, tokens and logout', () => {
     const { token } = await loggedIn('13900000046');
     await resetPassword(token, '13900000046', 'secret12');
     for (const round of [1, 2]) {
-      for (let i = 0; i < 4; i++) expect((await passwordLogin('13900000046', `wrong${round}${i}x`)).resultCode).toBe(403);
+      for (let i = 0; i < 4; i++)
+        expect((await passwordLogin('13900000046', `wrong${round}${i}x`)).resultCode).toBe(403);
       expect((await passwordLogin('13900000046', 'secret12')).resultCode).toBe(200);
     }
   });
@@ -241,7 +315,10 @@ describe('passwords, tokens and logout', () => {
     const a = await loggedIn('13900000041');
     const b = await loggedIn('13900000042');
     const before = snapshot(server.ctx);
-    expect(await resetPassword(a.token, '13900000042', 'takeover1')).toMatchObject({ resultCode: 403, resultMessage: OTHER_ACCOUNT });
+    expect(await resetPassword(a.token, '13900000042', 'takeover1')).toMatchObject({
+      resultCode: 403,
+      resultMessage: OTHER_ACCOUNT,
+    });
     expect(snapshot(server.ctx)).toEqual(before);
     expect((await passwordLogin('13900000042', 'takeover1')).resultCode).toBe(403);
     expect(b.id).not.toBe(a.id);
@@ -261,7 +338,10 @@ it('caps the wrong passwords of one client across accounts', async () => {
   const tryFrom = (ip: string, phone: string) =>
     command('/login.qvx', `{"userName":"${phone}", "password":"${md5('guess123')}"}`, { ip });
   for (let i = 0; i < 3; i++) expect((await tryFrom('198.51.100.7', `1390000007${i}`)).resultCode).toBe(403);
-  expect(await tryFrom('198.51.100.7', '13900000079')).toMatchObject({ resultCode: 429, resultMessage: Messages.tooManyWrong });
+  expect(await tryFrom('198.51.100.7', '13900000079')).toMatchObject({
+    resultCode: 429,
+    resultMessage: Messages.tooManyWrong,
+  });
   expect((await tryFrom('198.51.100.8', '13900000079')).resultCode).toBe(403);
 });
 
@@ -276,7 +356,19 @@ describe('the real WeChat code exchange (stand-ins off)', () => {
       asked.push(query);
       const good = query.get('code') === 'REALCODE' && query.get('secret') === 'server-secret';
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(good ? { access_token: 'WXACCESS', expires_in: 7200, refresh_token: 'WXREFRESH', openid: 'oRealOpenId', scope: 'snsapi_userinfo' } : { errcode: 40029, errmsg: 'invalid code' }));
+      res.end(
+        JSON.stringify(
+          good
+            ? {
+                access_token: 'WXACCESS',
+                expires_in: 7200,
+                refresh_token: 'WXREFRESH',
+                openid: 'oRealOpenId',
+                scope: 'snsapi_userinfo',
+              }
+            : { errcode: 40029, errmsg: 'invalid code' },
+        ),
+      );
     });
     await new Promise<void>((resolve) => wechat!.listen(0, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`;
@@ -289,22 +381,38 @@ describe('the real WeChat code exchange (stand-ins off)', () => {
   });
 
   const exchange = async (code: string) =>
-    (await server.app.inject({ method: 'GET', url: `/sns/oauth2/access_token?appid=${server.ctx.settings.wechatAppId}&secret=&code=${code}&grant_type=authorization_code` })).json<Record<string, unknown>>();
+    (
+      await server.app.inject({
+        method: 'GET',
+        url: `/sns/oauth2/access_token?appid=${server.ctx.settings.wechatAppId}&secret=&code=${code}&grant_type=authorization_code`,
+      })
+    ).json<Record<string, unknown>>();
 
-  it('asks WeChat with the server\'s secret, hands the app the open id only, and then accepts that open id', async () => {
+  it("asks WeChat with the server's secret, hands the app the open id only, and then accepts that open id", async () => {
     await start({ STANDINS: '0', WECHAT_SECRET: 'server-secret', WECHAT_API_BASE: await fakeWechat() });
-    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oRealOpenId"}')).toMatchObject({ resultCode: 403 });
+    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oRealOpenId"}')).toMatchObject({
+      resultCode: 403,
+    });
     const answer = await exchange('REALCODE');
     expect(answer).toEqual({ openid: 'oRealOpenId', expires_in: 7200, scope: 'snsapi_userinfo' });
-    expect(asked.map((q) => [q.get('appid'), q.get('secret'), q.get('grant_type')])).toEqual([[server.ctx.settings.wechatAppId, 'server-secret', 'authorization_code']]);
-    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oRealOpenId"}')).toMatchObject({ resultCode: 200, needBindPhone: true });
+    expect(asked.map((q) => [q.get('appid'), q.get('secret'), q.get('grant_type')])).toEqual([
+      [server.ctx.settings.wechatAppId, 'server-secret', 'authorization_code'],
+    ]);
+    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oRealOpenId"}')).toMatchObject({
+      resultCode: 200,
+      needBindPhone: true,
+    });
     expect(await exchange('STALE')).toEqual({ errcode: 40029, errmsg: 'invalid code' });
   });
 
   it.each([
     ['no secret configured', { STANDINS: '0' }, WechatErrors.notConfigured],
-    ['WeChat unreachable', { STANDINS: '0', WECHAT_SECRET: 'server-secret', WECHAT_API_BASE: 'http://127.0.0.1:1' }, WechatErrors.unreachable],
-  ])('%s: the exchange answers in WeChat\'s words and hands out nothing', async (_name, env, error) => {
+    [
+      'WeChat unreachable',
+      { STANDINS: '0', WECHAT_SECRET: 'server-secret', WECHAT_API_BASE: 'http://127.0.0.1:1' },
+      WechatErrors.unreachable,
+    ],
+  ])("%s: the exchange answers in WeChat's words and hands out nothing", async (_name, env, error) => {
     await start(env);
     expect(await exchange('REALCODE')).toEqual(error);
   });
@@ -314,7 +422,12 @@ describe('WeChat and Apple sign-in', () => {
   beforeEach(() => start());
 
   async function wechatOpenId(user: string): Promise<string> {
-    const auth = await server.app.inject({ method: 'POST', url: '/standins/wechat/authorize', payload: JSON.stringify({ appid: server.ctx.settings.wechatAppId, wechatUser: user }), headers: { 'content-type': 'application/json' } });
+    const auth = await server.app.inject({
+      method: 'POST',
+      url: '/standins/wechat/authorize',
+      payload: JSON.stringify({ appid: server.ctx.settings.wechatAppId, wechatUser: user }),
+      headers: { 'content-type': 'application/json' },
+    });
     const { code } = auth.json<{ code: string }>();
     const query = `appid=${server.ctx.settings.wechatAppId}&secret=&code=${code}&grant_type=authorization_code`;
     const exchange = await server.app.inject({ method: 'GET', url: `/sns/oauth2/access_token?${query}` });
@@ -324,33 +437,66 @@ describe('WeChat and Apple sign-in', () => {
   }
 
   it('accepts only an open id that our exchange handed out, and asks for a phone binding', async () => {
-    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oMadeUpByTheClient"}')).toMatchObject({ resultCode: 403, resultMessage: Messages.unknownOpenId });
+    expect(await command('/WechatLogin.qvx', '{"wxOpenID":"oMadeUpByTheClient"}')).toMatchObject({
+      resultCode: 403,
+      resultMessage: Messages.unknownOpenId,
+    });
     const openid = await wechatOpenId('alice');
     expect(openid).toBe(await wechatOpenId('alice'));
-    expect(await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`)).toEqual({ resultCode: 200, resultMessage: 'success', needBindPhone: true });
+    expect(await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`)).toEqual({
+      resultCode: 200,
+      resultMessage: 'success',
+      needBindPhone: true,
+    });
     const user = server.ctx.users.create({ userName: '13900000050', wxOpenId: openid });
     const login = await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`);
-    expect(login).toMatchObject({ resultCode: 200, needBindPhone: false, id: user.id, username: '13900000050', isSetPassword: false });
+    expect(login).toMatchObject({
+      resultCode: 200,
+      needBindPhone: false,
+      id: user.id,
+      username: '13900000050',
+      isSetPassword: false,
+    });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1 });
     expect((await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`)).resultCode).toBe(403);
   });
 
   it('Apple: the first sign-in gives the e-mail and creates the account, the next logs in without it', async () => {
     const signIn = async (hideEmail = false) =>
-      (await server.app.inject({ method: 'POST', url: '/standins/apple/signin', payload: JSON.stringify({ appleId: 'bob@example.com', hideEmail }) })).json<{ user: string; email?: string }>();
-    expect(await command('/AppleLogin.qvx', '{"appleUserID":"001.made.up","userName":"x@example.com"}')).toMatchObject({ resultCode: 403 });
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/standins/apple/signin',
+          payload: JSON.stringify({ appleId: 'bob@example.com', hideEmail }),
+        })
+      ).json<{ user: string; email?: string }>();
+    expect(
+      await command('/AppleLogin.qvx', '{"appleUserID":"001.made.up","userName":"x@example.com"}'),
+    ).toMatchObject({ resultCode: 403 });
     const first = await signIn();
     expect(first.email).toBe('bob@example.com');
-    const created = await command('/AppleLogin.qvx', `{"appleUserID":"${first.user}","userName":"${first.email}"}`);
+    const created = await command(
+      '/AppleLogin.qvx',
+      `{"appleUserID":"${first.user}","userName":"${first.email}"}`,
+    );
     expect(created).toMatchObject({ resultCode: 200, username: 'bob@example.com', isSetPassword: false });
     const second = await signIn();
     expect(second).toEqual({ user: first.user });
     const known = await command('/AppleLogin.qvx', `{"appleUserID":"${second.user}","userName":""}`);
     expect(known).toMatchObject({ resultCode: 200, id: created['id'] });
     expect(known['userToken']).not.toBe(created['userToken']);
-    const other = (await server.app.inject({ method: 'POST', url: '/standins/apple/signin', payload: JSON.stringify({ appleId: 'carol@example.com', hideEmail: true }) })).json<{ user: string; email?: string }>();
+    const other = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/standins/apple/signin',
+        payload: JSON.stringify({ appleId: 'carol@example.com', hideEmail: true }),
+      })
+    ).json<{ user: string; email?: string }>();
     expect(other.email).toBeUndefined();
-    expect(await command('/AppleLogin.qvx', `{"appleUserID":"${other.user}","userName":""}`)).toMatchObject({ resultCode: 404, resultMessage: Messages.unknownAppleAccount });
+    expect(await command('/AppleLogin.qvx', `{"appleUserID":"${other.user}","userName":""}`)).toMatchObject({
+      resultCode: 404,
+      resultMessage: Messages.unknownAppleAccount,
+    });
   });
 });
 
@@ -361,7 +507,15 @@ it('no code, token or password digest reaches a log line', async () => {
   const ctx = createContext(settings, { info: capture, warn: capture, error: capture });
   const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   const app = await buildApp(ctx, [registerCore, registerAccounts]);
-  server = { ctx, app, dataDir: settings.dataDir, close: async () => { await app.close(); await closeContext(ctx); } };
+  server = {
+    ctx,
+    app,
+    dataDir: settings.dataDir,
+    close: async () => {
+      await app.close();
+      await closeContext(ctx);
+    },
+  };
   try {
     await sendSms('13900000060');
     const code = await outboxCode('13900000060');
@@ -371,7 +525,8 @@ it('no code, token or password digest reaches a log line', async () => {
     // The one place a code may appear is the SMS stand-in's own delivery line.
     const printed = write.mock.calls.map((call) => String(call[0]));
     const logText = [...lines, ...printed.filter((line) => !line.startsWith('[sms stand-in]'))].join('\n');
-    for (const secret of [code, String(login['userToken']), md5('secret12')]) expect(logText).not.toContain(secret);
+    for (const secret of [code, String(login['userToken']), md5('secret12')])
+      expect(logText).not.toContain(secret);
     expect(printed.some((line) => line.startsWith('[sms stand-in]') && line.includes(code))).toBe(true);
   } finally {
     write.mockRestore();

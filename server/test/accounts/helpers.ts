@@ -18,7 +18,12 @@ export function encrypted(server: TestServer) {
 
 export function plain(server: TestServer) {
   return async (path: string, text: string, token = ''): Promise<Reply> => {
-    const reply = await server.app.inject({ method: 'POST', url: path, headers: { ...JSON_HEADERS, usertoken: token }, payload: text });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { ...JSON_HEADERS, usertoken: token },
+      payload: text,
+    });
     return reply.json() as Reply;
   };
 }
@@ -52,7 +57,11 @@ export async function wechatOpenId(server: TestServer, wechatUser: string): Prom
 }
 
 /** An Apple user identifier from a sign-in at the stand-in; hideEmail gives no address, like a second sign-in. */
-export async function appleSignIn(server: TestServer, appleId: string, hideEmail = false): Promise<{ user: string; email?: string }> {
+export async function appleSignIn(
+  server: TestServer,
+  appleId: string,
+  hideEmail = false,
+): Promise<{ user: string; email?: string }> {
   const reply = await server.app.inject({
     method: 'POST',
     url: '/standins/apple/signin',

@@ -21,7 +21,9 @@ function harness(fail = false): Harness {
   const render: Renderer = (input) =>
     new Promise((resolve, reject) => {
       inputs.push(input);
-      pending.push(() => (fail ? reject(new Error('no canvas')) : resolve(Buffer.from(`png ${inputs.length}`))));
+      pending.push(() =>
+        fail ? reject(new Error('no canvas')) : resolve(Buffer.from(`png ${inputs.length}`)),
+      );
     });
   const cache = new ChartCache(market, { render, now: () => now });
   return {

@@ -19,7 +19,12 @@ function decodeData(data: string): Buffer {
 type ChartReply = { resultCode: number; resultMessage: string; responseData?: Record<string, unknown> };
 
 async function send(server: TestServer, body: string) {
-  return server.app.inject({ method: 'POST', url: '/coreData.qvx/o', headers: { ...JSON_HEADERS, usertoken: '' }, payload: body });
+  return server.app.inject({
+    method: 'POST',
+    url: '/coreData.qvx/o',
+    headers: { ...JSON_HEADERS, usertoken: '' },
+    payload: body,
+  });
 }
 
 async function post(server: TestServer, body: string): Promise<ChartReply> {
@@ -40,7 +45,7 @@ describe('/coreData.qvx/o', () => {
     vi.useRealTimers();
   });
 
-  it('answers the app\'s request with a landscape candlestick PNG of the pair and time frame', async () => {
+  it("answers the app's request with a landscape candlestick PNG of the pair and time frame", async () => {
     const reply = await post(server, "{'dataType':0, 'currencyPairs':0,'timeFrames':2}");
     expect(reply.resultCode).toBe(200);
     const data = reply.responseData!;
@@ -73,14 +78,19 @@ describe('/coreData.qvx/o', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 19, 8, 0, 0, 10) });
     const charts = server.ctx.services.charts!;
     const before = charts.renders;
-    const replies = await Promise.all(Array.from({ length: 20 }, () => send(server, chartRequestBody(31, 7))));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => send(server, chartRequestBody(31, 7))),
+    );
     expect(charts.renders - before).toBe(1);
     // the text written when the chart was made, byte for byte
     const text = preparedText(await charts.reply(31, 7));
     expect(text).toBeDefined();
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([text]));
     expect(replies[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect((replies[0]!.json() as ChartReply).responseData).toMatchObject({ eCurrencyPairs: 31, eTimeFrames: 7 });
+    expect((replies[0]!.json() as ChartReply).responseData).toMatchObject({
+      eCurrencyPairs: 31,
+      eTimeFrames: 7,
+    });
     // and it is not written again per client
     const reply = await charts.reply(31, 7);
     const stringify = vi.spyOn(JSON, 'stringify');
@@ -126,7 +136,11 @@ describe('chartOption', () => {
       time: Date.UTC(2026, 0, 2, 5, 30),
     }) as {
       title: { text: string; subtext: string };
-      series: Array<{ type: string; data: unknown[]; markLine?: { data: Array<{ yAxis: number }>; label: { formatter: string } } }>;
+      series: Array<{
+        type: string;
+        data: unknown[];
+        markLine?: { data: Array<{ yAxis: number }>; label: { formatter: string } };
+      }>;
     };
     expect(option.title.text).toBe('USDJPY  H1');
     expect(option.title.subtext).toContain('Bid 156.14');
@@ -148,7 +162,12 @@ describe('/coreData.qvx/o over HTTP', () => {
       const port = (server.app.server.address() as { port: number }).port;
       const response = await fetch(`http://127.0.0.1:${port}/coreData.qvx/o`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8', userToken: '', platform: 'android', Origin: 'http://localhost:5173' },
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          userToken: '',
+          platform: 'android',
+          Origin: 'http://localhost:5173',
+        },
         body: chartRequestBody(0, 2),
       });
       expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');

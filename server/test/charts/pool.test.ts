@@ -41,7 +41,10 @@ describe('RenderPool', () => {
 
   it('draws in the server thread when its threads cannot start', async () => {
     const lines: string[] = [];
-    const pool = new RenderPool({ workerUrl: new URL('./no-such-thread.mjs', import.meta.url), log: (l) => lines.push(l) });
+    const pool = new RenderPool({
+      workerUrl: new URL('./no-such-thread.mjs', import.meta.url),
+      log: (l) => lines.push(l),
+    });
     pools.push(pool);
     const png = await pool.render(input(30));
     expect(size(png)).toEqual([320, 160]);

@@ -35,7 +35,11 @@ describe('parseChartRequest', () => {
 
   it('reads what the app writes', () => {
     expect(chartRequestBody(31, 7)).toBe("{'dataType':0, 'currencyPairs':31,'timeFrames':7}");
-    expect(parseChartRequest(chartRequestBody(9, 4))).toEqual({ dataType: 0, currencyPairs: 9, timeFrames: 4 });
+    expect(parseChartRequest(chartRequestBody(9, 4))).toEqual({
+      dataType: 0,
+      currencyPairs: 9,
+      timeFrames: 4,
+    });
   });
 
   it.each([

@@ -16,7 +16,10 @@ describe('password digests', () => {
     expect(hashPassword(md5)).not.toBe(hashPassword(md5));
   });
 
-  it.each([null, '', 'plain', 'scrypt$1$2$3', `scrypt$16384$8$1$c2FsdA==$`, 'scrypt$1000$8$1$c2FsdA==$AAAA'])('never verify against a malformed digest %s', (digest) => {
-    expect(verifyPassword(md5, digest)).toBe(false);
-  });
+  it.each([null, '', 'plain', 'scrypt$1$2$3', `scrypt$16384$8$1$c2FsdA==$`, 'scrypt$1000$8$1$c2FsdA==$AAAA'])(
+    'never verify against a malformed digest %s',
+    (digest) => {
+      expect(verifyPassword(md5, digest)).toBe(false);
+    },
+  );
 });

@@ -3,8 +3,17 @@ import { PAIRS } from '../../src/market/pairs.js';
 import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
 
 async function post(server: TestServer, body: string) {
-  const response = await server.app.inject({ method: 'POST', url: '/AllCPI.qvx/o', headers: { ...JSON_HEADERS, usertoken: '' }, payload: body });
-  return { text: response.body, type: response.headers['content-type'], json: response.json() as { resultCode: number; resultMessage: string; responseData?: { data: string } } };
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/AllCPI.qvx/o',
+    headers: { ...JSON_HEADERS, usertoken: '' },
+    payload: body,
+  });
+  return {
+    text: response.body,
+    type: response.headers['content-type'],
+    json: response.json() as { resultCode: number; resultMessage: string; responseData?: { data: string } },
+  };
 }
 
 describe('/AllCPI.qvx/o', () => {
@@ -34,7 +43,7 @@ describe('/AllCPI.qvx/o', () => {
     expect(parsed['USDJPY']!.BID.split('.')[1]).toHaveLength(3);
   });
 
-  it('sends the market\'s current text, the same bytes to every client of a tick, and follows the ticks', async () => {
+  it("sends the market's current text, the same bytes to every client of a tick, and follows the ticks", async () => {
     const market = server.ctx.services.market!;
     expect(market.running).toBe(true);
     // the clock stands still, so only the ticks of this test move the market

@@ -53,7 +53,7 @@ describe('Market', () => {
   });
 
   it.each(PAIRS.map((p, i) => [i, p.name, p.decimals] as const))(
-    'quotes pair %i %s with %i decimals, ask above bid, near today\'s level',
+    "quotes pair %i %s with %i decimals, ask above bid, near today's level",
     (index, name, decimals) => {
       const market = fixedMarket(99);
       const pattern = new RegExp(`^\\d+\\.\\d{${decimals}}$`);
