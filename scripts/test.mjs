@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './ensure-install.mjs';
 import { findChromium, noChromiumMessage } from '../e2e/chromium.mjs';
+import { missingEngines } from './engines.mjs';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const work = mkdtempSync(join(tmpdir(), 'velmora-test-'));
@@ -35,12 +36,20 @@ function lint() {
   results.push({ suite: 'lint', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
-function vitest(workspace) {
-  console.log(`\n== tests ${workspace}`);
-  const output = join(work, `${workspace}.json`);
+function vitest(workspace, config) {
+  const name = config ?? workspace;
+  if (!config) console.log(`\n== tests ${workspace}`);
+  const output = join(work, `${name}.json`);
   const status = run(
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`],
+    [
+      'vitest',
+      'run',
+      ...(config ? ['--config', `vitest.${config}.config.ts`] : []),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${output}`,
+    ],
     {
       cwd: join(root, workspace),
     },
@@ -51,7 +60,29 @@ function vitest(workspace) {
   // A file that fails to load has no failed test of its own; count it so it cannot pass unseen.
   if (status !== 0 && failed === 0) failed = Math.max(1, report?.numFailedTestSuites ?? 0);
   if (!report) passed = 0;
-  results.push({ suite: `tests ${workspace}`, passed, failed });
+  results.push({ suite: `tests ${name}`, passed, failed });
+}
+
+// The cluster suite needs PostgreSQL, Redis and HAProxy installed; the harness starts its own.
+function cluster() {
+  console.log('\n== tests cluster');
+  const missing = missingEngines();
+  if (missing.length > 0) {
+    console.log(`The cluster tests need ${missing.join(', ')}: apt-get install -y ${missing.join(' ')}`);
+    if (ci) {
+      console.log('CI=true: the cluster suite cannot be skipped.');
+      results.push({ suite: 'tests cluster', passed: 0, failed: 1, note: `no ${missing.join(', ')}` });
+    } else {
+      results.push({
+        suite: 'tests cluster',
+        passed: 0,
+        failed: 0,
+        note: `skipped: no ${missing.join(', ')}`,
+      });
+    }
+    return;
+  }
+  vitest('server', 'cluster');
 }
 
 function e2e() {
@@ -85,6 +116,7 @@ const suites = [
   ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
   ['tests app', () => vitest('app')],
   ['tests server', () => vitest('server')],
+  ['tests cluster', cluster],
   ['end-to-end', e2e],
 ];
 const chosen = suites.filter(([name]) => wanted(name));

@@ -1,0 +1,87 @@
+// The engines of a cluster as the harness starts them: PostgreSQL as a non-root user, Redis, and
+// HAProxy sharing requests out in turn and passing WebSocket upgrades through.
+import { Redis as RedisClient } from 'ioredis';
+import pg from 'pg';
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { startHaproxy, startPostgres, startRedis, type Haproxy } from '../../src/cluster/engines.js';
+
+describe('engines', () => {
+  it('PostgreSQL starts in a fresh cluster and takes queries', async () => {
+    const postgres = await startPostgres();
+    try {
+      const client = new pg.Client({ connectionString: postgres.url });
+      await client.connect();
+      const { rows } = await client.query<{ db: string }>('SELECT current_database() AS db');
+      await client.end();
+      expect(rows[0]?.db).toBe('velmora');
+    } finally {
+      await postgres.stop();
+    }
+  });
+
+  it('Redis starts, stops and starts again on the same port', async () => {
+    const redis = await startRedis();
+    const client = new RedisClient(redis.url, { maxRetriesPerRequest: 1, retryStrategy: () => 100 });
+    client.on('error', () => undefined);
+    try {
+      await client.set('k', 'v');
+      expect(await client.get('k')).toBe('v');
+      await redis.stop();
+      await expect(client.get('k')).rejects.toThrow();
+      await redis.start();
+      await expect.poll(() => client.ping().catch(() => 'down'), { timeout: 5000 }).toBe('PONG');
+      expect(await client.get('k')).toBeNull();
+    } finally {
+      client.disconnect();
+      await redis.close();
+    }
+  });
+});
+
+describe('HAProxy in front of two servers', () => {
+  const servers: Server[] = [];
+  let haproxy: Haproxy;
+
+  beforeAll(async () => {
+    const ports: number[] = [];
+    for (const name of ['a', 'b']) {
+      const server = createServer((_req, res) => res.end(name));
+      const wss = new WebSocketServer({ server });
+      wss.on('connection', (socket) =>
+        socket.on('message', (data) => socket.send(`${name}:${String(data)}`)),
+      );
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      ports.push((server.address() as { port: number }).port);
+      servers.push(server);
+    }
+    haproxy = await startHaproxy(ports);
+  });
+
+  afterAll(async () => {
+    await haproxy?.stop();
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('sends requests to each server in turn', async () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push(await (await fetch(`${haproxy.url}/`)).text());
+    expect(new Set(answers)).toEqual(new Set(['a', 'b']));
+    expect(answers.filter((a) => a === 'a')).toHaveLength(3);
+  });
+
+  it('passes a WebSocket upgrade through both ways', async () => {
+    const socket = new WebSocket(`${haproxy.url.replace('http', 'ws')}/push/ws`);
+    const reply = await new Promise<string>((resolve, reject) => {
+      socket.once('open', () => socket.send('hello'));
+      socket.once('message', (data) => resolve(String(data)));
+      socket.once('error', reject);
+    });
+    socket.close();
+    expect(reply).toMatch(/^[ab]:hello$/);
+  });
+});
