@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import {
   openStore,
   type Database,
+  lifetimesInDays,
   type Sessions,
   type SysConfigRepository,
   type UserRepository,
@@ -65,7 +66,10 @@ export function createContext(
   const keys = ensureKeyPair(settings);
   if (keys.generated)
     log.info(`generated a ${settings.keyBits}-bit development key pair in ${settings.dataDir}`);
-  const store = openStore(settings.dataDir);
+  const store = openStore(settings.dataDir, {
+    sessionLifetimes: lifetimesInDays(settings.sessionIdleDays, settings.sessionMaxAgeDays),
+    report: (message) => log.warn(message),
+  });
   const list: (() => void | Promise<void>)[] = [];
   const ctx: ServerContext = {
     settings,

@@ -49,6 +49,10 @@ export interface Settings {
   signalsPerHour: number;
   /** Language of signals for devices that no account is bound to. */
   signalDefaultLanguage: string;
+  /** Days a session lives without being used; an expired token is answered like an unknown one. */
+  sessionIdleDays: number;
+  /** Days a session lives at most from its login, however often it is used. */
+  sessionMaxAgeDays: number;
   /** Token of the local operator endpoint used by `npm run signal`; "" = a random one kept in dataDir. */
   adminToken: string;
 }
@@ -62,6 +66,11 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n)) throw new Error(`setting ${name} must be an integer, got "${value}"`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n <= 0) throw new Error(`setting ${name} must be greater than 0, got ${n}`);
   return n;
 }
 
@@ -108,5 +117,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
     signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
     adminToken: env['ADMIN_TOKEN'] ?? '',
+    sessionIdleDays: positive(int(env['SESSION_IDLE_DAYS'], 30, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS'),
+    sessionMaxAgeDays: positive(
+      int(env['SESSION_MAX_AGE_DAYS'], 180, 'SESSION_MAX_AGE_DAYS'),
+      'SESSION_MAX_AGE_DAYS',
+    ),
   };
 }

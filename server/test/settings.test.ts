@@ -16,6 +16,8 @@ describe('settings', () => {
       iosNeedWechatLogin: true,
       appDist: resolve(serverRoot, '..', 'app', 'dist'),
       logLevel: 'info',
+      sessionIdleDays: 30,
+      sessionMaxAgeDays: 180,
     });
   });
 
@@ -46,6 +48,7 @@ describe('settings', () => {
     { env: { KEY_BITS: '2k' }, message: 'setting KEY_BITS must be an integer, got "2k"' },
     { env: { BODY_LIMIT: '1.5' }, message: 'setting BODY_LIMIT must be an integer, got "1.5"' },
     { env: { LOG_LEVEL: 'verbose' }, message: 'setting LOG_LEVEL must be one of' },
+    { env: { SESSION_IDLE_DAYS: '0' }, message: 'setting SESSION_IDLE_DAYS must be greater than 0, got 0' },
   ])('refuses $env with a message that names the setting', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -9,7 +9,6 @@ import { Messages, PHONE } from './commands.js';
 export const BindMessages = {
   phoneTaken: 'this phone number is already bound to another account',
   wechatHasPhone: 'this WeChat account is already bound to another phone number',
-  emailTaken: 'this e-mail address is already bound to another account',
   appleHasEmail: 'this Apple account is already bound to another e-mail address',
   badEmail: '"userName" must be an e-mail address',
 } as const;
@@ -37,7 +36,6 @@ function encryptedBody(ctx: ServerContext, request: CommandRequest): JsonObject 
 /** "/BindPhone.qvx" and "/BindEMail.qvx": a WeChat or Apple sign-in completed with a phone number or an e-mail address. */
 export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
-  const emailHolder = ctx.db.prepare('SELECT id FROM users WHERE email = ? LIMIT 1');
 
   table.add('/BindPhone.qvx', (request) => {
     const body = encryptedBody(ctx, request);
@@ -75,10 +73,10 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, BindMessages.badEmail);
     const user = ctx.db.transaction((): User => {
       const known = ctx.users.byAppleUserId(appleUserID);
-      const holder = emailHolder.get(email) as { id: number } | undefined;
-      if (holder && holder.id !== known?.id) throw new Refusal(Code.conflict, BindMessages.emailTaken);
+      const holder = ctx.users.byEmail(email);
+      if (holder && holder.id !== known?.id) throw new Refusal(Code.conflict, Messages.emailTaken);
       if (known) {
-        if (known.email === email) return known;
+        if (holder) return known;
         if (known.email !== null) throw new Refusal(Code.conflict, BindMessages.appleHasEmail);
         return ctx.users.update(known.id, { email }) ?? known;
       }

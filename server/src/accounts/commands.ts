@@ -37,7 +37,6 @@ declare module '../context.js' {
 export const PHONE = /^[0-9]{6,15}$/;
 /** The MD5 hex digest the app sends in place of a password. */
 export const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
-const EMAIL = /^[^\s@"\\]+@[^\s@"\\]+\.[^\s@"\\]+$/;
 
 export const Messages = {
   badPhone: '"userName" must be a phone number',
@@ -55,6 +54,7 @@ export const Messages = {
   unknownAppleId: 'this Apple identifier was not handed out by a recent sign-in',
   unknownAppleAccount: 'unknown Apple account: bind an e-mail address first',
   badEmail: '"userName" must be an e-mail address',
+  emailTaken: 'this e-mail address is already bound to another account',
 } as const;
 
 // Unknown accounts cost the same scrypt work as known ones, so timing does not tell them apart.
@@ -164,16 +164,19 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   table.add('/AppleLogin.qvx', (request) => {
     const body = encryptedBody(ctx, request);
     const appleUserID = stringMember(body, 'appleUserID', 128);
-    const email = stringMember(body, 'userName', 256).trim();
+    // The request's address is the device's word only: an account is made with the address that
+    // the sign-in recorded by this server gave for this identifier, and no other.
+    stringMember(body, 'userName', 256);
     if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
-    if (email !== '' && !EMAIL.test(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
+    const email = apple.emailOf(appleUserID);
     const user = ctx.db.transaction(() => {
       const known = ctx.users.byAppleUserId(appleUserID);
-      if (known)
-        return known.email === null && email !== ''
-          ? (ctx.users.update(known.id, { email }) ?? known)
-          : known;
-      if (email === '') return undefined;
+      if (known) {
+        if (known.email !== null || email === undefined || ctx.users.byEmail(email)) return known;
+        return ctx.users.update(known.id, { email }) ?? known;
+      }
+      if (email === undefined) return undefined;
+      if (ctx.users.byEmail(email)) throw new Refusal(Code.conflict, Messages.emailTaken);
       return ctx.users.create({ appleUserId: appleUserID, email });
     })();
     if (!user) throw new Refusal(Code.notFound, Messages.unknownAppleAccount);
@@ -187,7 +190,12 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const digest = stringMember(body, 'password', 64);
     if (name !== (user.userName ?? user.email)) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
     if (!PASSWORD_DIGEST.test(digest)) throw new Refusal(Code.badRequest, Messages.badDigest);
-    ctx.users.update(user.id, { passwordDigest: hashPassword(digest) });
+    const passwordDigest = hashPassword(digest);
+    // Whoever else held a session (a stolen token, an old phone) is out; this device stays in.
+    ctx.db.transaction(() => {
+      ctx.users.update(user.id, { passwordDigest });
+      ctx.sessions.revokeOthersOf(user.id, request.userToken);
+    })();
     return ok({}, 'password set');
   });
 

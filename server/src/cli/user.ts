@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { hashPassword } from '../crypto/passwords.js';
 import { loadSettings } from '../settings.js';
 import { commandLine, fail } from './args.js';
-import { openStore } from '../store/index.js';
+import { lifetimesInDays, openStore } from '../store/index.js';
 
 const usage = 'usage: npm run user -- <phone> [password] [--lang <code>] [--json]';
 
@@ -17,7 +17,10 @@ if (values.lang !== undefined && !/^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/
   fail(`"${values.lang}" is not a language code`);
 }
 
-const store = openStore(loadSettings().dataDir);
+const settings = loadSettings();
+const store = openStore(settings.dataDir, {
+  sessionLifetimes: lifetimesInDays(settings.sessionIdleDays, settings.sessionMaxAgeDays),
+});
 try {
   const digest =
     password === undefined

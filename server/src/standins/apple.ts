@@ -16,7 +16,8 @@ export interface AppleCredential {
  */
 export class AppleStandin {
   private readonly signedInBefore = new Set<string>();
-  private readonly handedOut = new Map<string, number>();
+  /** Identifiers handed out lately, with the address their sign-in gave (if any). */
+  private readonly handedOut = new Map<string, { at: number; email?: string }>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -35,13 +36,27 @@ export class AppleStandin {
     const first = !this.signedInBefore.has(user);
     this.signedInBefore.add(user);
     const now = this.now();
-    for (const [id, at] of this.handedOut) if (now - at > APPLE_ID_LIFETIME_MS) this.handedOut.delete(id);
-    this.handedOut.set(user, now);
+    for (const [id, entry] of this.handedOut)
+      if (now - entry.at > APPLE_ID_LIFETIME_MS) this.handedOut.delete(id);
+    const email = first && !hideEmail ? appleId.trim() : this.handedOut.get(user)?.email;
+    this.handedOut.set(user, email === undefined ? { at: now } : { at: now, email });
     return first && !hideEmail ? { user, email: appleId.trim() } : { user };
   }
 
   wasHandedOut(user: string): boolean {
-    const at = this.handedOut.get(user);
-    return at !== undefined && this.now() - at <= APPLE_ID_LIFETIME_MS;
+    return this.recent(user) !== undefined;
+  }
+
+  /**
+   * The address a recent sign-in of this identifier gave, as the server itself recorded it: the
+   * only address an Apple login may create an account with, whatever the request names.
+   */
+  emailOf(user: string): string | undefined {
+    return this.recent(user)?.email;
+  }
+
+  private recent(user: string): { at: number; email?: string } | undefined {
+    const entry = this.handedOut.get(user);
+    return entry !== undefined && this.now() - entry.at <= APPLE_ID_LIFETIME_MS ? entry : undefined;
   }
 }

@@ -8,7 +8,7 @@ export type { Database };
 export const DATABASE_FILE = 'velmora.db';
 
 /** Opens (and creates when missing) the database in the data folder, migrated to the latest schema. */
-export function openDatabase(dataDir: string): Database {
+export function openDatabase(dataDir: string, report?: (message: string) => void): Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
   try {
@@ -16,7 +16,7 @@ export function openDatabase(dataDir: string): Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    migrate(db, undefined, report);
   } catch (err) {
     db.close();
     throw err;

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { emailKey } from './users.js';
 
 /**
  * One schema step. Steps run once each, in the order of the list, inside a transaction;
@@ -7,7 +8,8 @@ import type { Database } from 'better-sqlite3';
  */
 export interface Migration {
   name: string;
-  up: string | ((db: Database) => void);
+  /** SQL, or a function given the database and a way to tell the operator what it found. */
+  up: string | ((db: Database, report: (message: string) => void) => void);
 }
 
 export const migrations: Migration[] = [
@@ -38,10 +40,49 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Addresses are one per account whatever their case. Accounts that already share one keep it
+    // (their sign-ins go on working) but only the oldest holds it; the rest are reported.
+    name: 'core-users-email-unique',
+    up: (db, report) => {
+      db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+      const rows = db.prepare('SELECT id, email FROM users WHERE email IS NOT NULL ORDER BY id').all() as {
+        id: number;
+        email: string;
+      }[];
+      const holder = new Map<string, number>();
+      const setKey = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+      for (const { id, email } of rows) {
+        const key = emailKey(email);
+        const first = holder.get(key);
+        if (first === undefined) {
+          holder.set(key, id);
+          setKey.run(key, id);
+        } else {
+          report(
+            `accounts ${first} and ${id} share an e-mail address: account ${first} holds it, ${id} keeps it without holding it`,
+          );
+        }
+      }
+      db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
+    },
+  },
+  {
+    // Idle expiry needs the time of the last use.
+    name: 'core-sessions-last-used',
+    up: `
+      ALTER TABLE sessions ADD COLUMN last_used INTEGER;
+      UPDATE sessions SET last_used = created;
+    `,
+  },
 ];
 
 /** Applies the steps not yet applied; each step and its record commit together or not at all. */
-export function migrate(db: Database, steps: readonly Migration[] = migrations): string[] {
+export function migrate(
+  db: Database,
+  steps: readonly Migration[] = migrations,
+  report: (message: string) => void = (message) => console.warn(message),
+): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
     applied INTEGER NOT NULL
@@ -60,7 +101,7 @@ export function migrate(db: Database, steps: readonly Migration[] = migrations):
     if (done.has(step.name)) continue;
     db.transaction(() => {
       if (typeof step.up === 'string') db.exec(step.up);
-      else step.up(db);
+      else step.up(db, report);
       record.run(step.name, Date.now());
     })();
     applied.push(step.name);

@@ -1,5 +1,10 @@
 import type { Database } from 'better-sqlite3';
 
+/** The form an e-mail address is compared in: "Ann@Example.com" and "ann@example.COM" are one address. */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
 export interface User {
   id: number;
   /** The phone number; null for an account made by WeChat or Apple sign-in before a phone is bound. */
@@ -24,6 +29,8 @@ export interface UserRepository {
   byUserName(userName: string): User | undefined;
   byWxOpenId(wxOpenId: string): User | undefined;
   byAppleUserId(appleUserId: string): User | undefined;
+  /** The account holding the address, whatever its case. */
+  byEmail(email: string): User | undefined;
   /** Changes only the fields given; yields the updated user, or undefined when there is none. */
   update(id: number, changes: UserChanges): User | undefined;
   /** Deletes the user with its sessions and configuration (ON DELETE CASCADE). */
@@ -70,17 +77,19 @@ export class SqliteUserRepository implements UserRepository {
   private readonly selectByName;
   private readonly selectByWx;
   private readonly selectByApple;
+  private readonly selectByEmail;
   private readonly remove;
 
   constructor(private readonly db: Database) {
     this.insert = db.prepare(
-      `INSERT INTO users (user_name, password_digest, wx_openid, apple_user_id, email, language_code, created)
-       VALUES (@user_name, @password_digest, @wx_openid, @apple_user_id, @email, @language_code, @created)`,
+      `INSERT INTO users (user_name, password_digest, wx_openid, apple_user_id, email, email_key, language_code, created)
+       VALUES (@user_name, @password_digest, @wx_openid, @apple_user_id, @email, @email_key, @language_code, @created)`,
     );
     this.selectById = db.prepare('SELECT * FROM users WHERE id = ?');
     this.selectByName = db.prepare('SELECT * FROM users WHERE user_name = ?');
     this.selectByWx = db.prepare('SELECT * FROM users WHERE wx_openid = ?');
     this.selectByApple = db.prepare('SELECT * FROM users WHERE apple_user_id = ?');
+    this.selectByEmail = db.prepare('SELECT * FROM users WHERE email_key = ?');
     this.remove = db.prepare('DELETE FROM users WHERE id = ?');
   }
 
@@ -91,6 +100,7 @@ export class SqliteUserRepository implements UserRepository {
       wx_openid: user.wxOpenId ?? null,
       apple_user_id: user.appleUserId ?? null,
       email: user.email ?? null,
+      email_key: user.email == null ? null : emailKey(user.email),
       language_code: user.languageCode ?? '',
       created: Date.now(),
     });
@@ -115,9 +125,17 @@ export class SqliteUserRepository implements UserRepository {
     return toUser(this.selectByApple.get(appleUserId) as UserRow | undefined);
   }
 
+  byEmail(email: string): User | undefined {
+    return toUser(this.selectByEmail.get(emailKey(email)) as UserRow | undefined);
+  }
+
   update(id: number, changes: UserChanges): User | undefined {
     const sets: string[] = [];
     const values: Record<string, unknown> = { id };
+    if (changes.email !== undefined) {
+      sets.push('email_key = @email_key');
+      values['email_key'] = changes.email === null ? null : emailKey(changes.email);
+    }
     for (const [key, column] of Object.entries(columns) as [keyof UserChanges, keyof UserRow][]) {
       if (changes[key] === undefined) continue;
       sets.push(`${column} = @${column}`);

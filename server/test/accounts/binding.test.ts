@@ -194,6 +194,15 @@ describe('/BindEMail.qvx', () => {
       email: 'taken@example.com',
       code: 409,
     },
+    {
+      name: 'an address bound to another account, in other letters',
+      id: async () => {
+        server.ctx.users.create({ appleUserId: 'someone-else-2', email: 'Taken.Case@example.com' });
+        return (await appleSignIn(server, 'taker2@icloud.com', true)).user;
+      },
+      email: 'taken.case@EXAMPLE.com',
+      code: 409,
+    },
   ])('refuses $name and changes nothing', async ({ id, email, code }) => {
     const appleUserID = await id();
     const before = snapshot(server.ctx);

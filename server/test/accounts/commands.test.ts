@@ -324,6 +324,18 @@ describe('passwords, tokens and logout', () => {
     expect(b.id).not.toBe(a.id);
   });
 
+  it('a password reset ends the sessions of other devices and keeps the one that set it', async () => {
+    const here = await loggedIn('13900000047');
+    const elsewhere = { token: server.ctx.sessions.issueToken(here.id) };
+    const check = (token: string) => command('/checkAccessToken.qvx', '{}', { token, plain: true });
+    expect((await check(elsewhere.token)).resultCode).toBe(200);
+    expect((await resetPassword(here.token, '13900000047', 'secret12')).resultCode).toBe(200);
+    expect(await check(elsewhere.token)).toMatchObject({ resultCode: 401, resultMessage: UNKNOWN_TOKEN });
+    expect((await check(here.token)).resultCode).toBe(200);
+    // The device that stayed in can change the password again.
+    expect((await resetPassword(here.token, '13900000047', 'secret13')).resultCode).toBe(200);
+  });
+
   it('refuses a replayed token after logout', async () => {
     const { token } = await loggedIn('13900000043');
     expect((await logout(token)).resultCode).toBe(200);
@@ -331,6 +343,23 @@ describe('passwords, tokens and logout', () => {
     expect((await command('/checkAccessToken.qvx', '{}', { token, plain: true })).resultCode).toBe(401);
     expect((await resetPassword(token, '13900000043', 'secret12')).resultCode).toBe(401);
   });
+});
+
+it('an expired session gets the 401 the app handles, after the idle lifetime of the settings', async () => {
+  const t0 = Date.now();
+  vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+  await start({ SESSION_IDLE_DAYS: '2', SESSION_MAX_AGE_DAYS: '3' });
+  await sendSms('13900000048');
+  const login = await codeLogin('13900000048', await outboxCode('13900000048'));
+  const check = () =>
+    command('/checkAccessToken.qvx', '{}', { token: String(login['userToken']), plain: true });
+  const DAY = 24 * 60 * 60 * 1000;
+  vi.setSystemTime(t0 + 2 * DAY - 1000);
+  expect((await check()).resultCode).toBe(200);
+  vi.setSystemTime(t0 + 3 * DAY - 1000); // used a day ago: still idle-valid, but ...
+  expect((await check()).resultCode).toBe(200);
+  vi.setSystemTime(t0 + 3 * DAY + 1); // ... three days after its login it ends
+  expect(await check()).toMatchObject({ resultCode: 401, resultMessage: UNKNOWN_TOKEN });
 });
 
 it('caps the wrong passwords of one client across accounts', async () => {
@@ -497,6 +526,49 @@ describe('WeChat and Apple sign-in', () => {
       resultCode: 404,
       resultMessage: Messages.unknownAppleAccount,
     });
+  });
+
+  const appleSignIn = async (appleId: string, hideEmail = false) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: '/standins/apple/signin',
+        payload: JSON.stringify({ appleId, hideEmail }),
+      })
+    ).json<{ user: string; email?: string }>();
+  const appleLogin = (user: string, email: string) =>
+    command('/AppleLogin.qvx', `{"appleUserID":"${user}","userName":"${email}"}`);
+
+  it.each([
+    {
+      name: 'an address other than the one the sign-in gave',
+      appleId: 'dana@example.com',
+      hideEmail: false,
+      named: 'victim@example.com',
+      reply: { resultCode: 200, username: 'dana@example.com' },
+    },
+    {
+      name: 'an address where the sign-in gave none',
+      appleId: 'erin@example.com',
+      hideEmail: true,
+      named: 'victim@example.com',
+      reply: { resultCode: 404, resultMessage: Messages.unknownAppleAccount },
+    },
+    {
+      name: 'the address of another account, in other letters',
+      appleId: 'Held@Example.com',
+      hideEmail: false,
+      named: 'Held@Example.com',
+      reply: { resultCode: 409, resultMessage: Messages.emailTaken },
+    },
+  ])('Apple: a login naming $name makes no account with it', async ({ appleId, hideEmail, named, reply }) => {
+    const holder = server.ctx.users.create({ appleUserId: 'someone-else', email: 'held@example.COM' });
+    server.ctx.users.create({ userName: '13900000059', email: 'victim@example.com' });
+    const { user } = await appleSignIn(appleId, hideEmail);
+    expect(await appleLogin(user, named)).toMatchObject(reply);
+    // The holders keep their addresses alone.
+    expect(server.ctx.users.byEmail('victim@example.com')?.userName).toBe('13900000059');
+    expect(server.ctx.users.byEmail('held@example.com')?.id).toBe(holder.id);
   });
 });
 
