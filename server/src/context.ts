@@ -1,5 +1,6 @@
 import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
 import type { Settings } from './settings.js';
+import { openRedis, type Redis } from './shared/redis.js';
 import {
   openStore,
   type Database,
@@ -38,6 +39,8 @@ export interface ServerContext {
   sysConfigs: SysConfigRepository;
   /** issueToken(userId), userForToken(token), revokeToken(token), revokeAllOf(userId). */
   sessions: Sessions;
+  /** The cluster's Redis (REDIS_URL); undefined for one process that keeps that state itself. */
+  redis: Redis | undefined;
   /** Module services (market, charts, push, signals, ...); see Services. */
   services: Partial<Services>;
   /** Console log for operators; never give it passwords, tokens or codes. */
@@ -78,6 +81,7 @@ export function createContext(
     users: store.users,
     sysConfigs: store.sysConfigs,
     sessions: store.sessions,
+    redis: settings.redisUrl === '' ? undefined : openRedis(settings.redisUrl, log),
     services: {},
     log,
     onClose: (fn) => void list.push(fn),
@@ -99,6 +103,7 @@ export async function closeContext(ctx: ServerContext): Promise<void> {
     }
   }
   if (ctx.db.open) ctx.db.close();
+  ctx.redis?.disconnect();
 }
 
 /** Sets a module's service on the context and yields it. */

@@ -53,6 +53,10 @@ export interface Settings {
   sessionIdleDays: number;
   /** Days a session lives at most from its login, however often it is used. */
   sessionMaxAgeDays: number;
+  /** PostgreSQL of a cluster ("postgres://..."); "" = SQLite in dataDir. */
+  databaseUrl: string;
+  /** Redis of a cluster ("redis://..."); "" = this process keeps codes, limits, market and push state. */
+  redisUrl: string;
   /** Token of the local operator endpoint used by `npm run signal`; "" = a random one kept in dataDir. */
   adminToken: string;
 }
@@ -122,5 +126,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       int(env['SESSION_MAX_AGE_DAYS'], 180, 'SESSION_MAX_AGE_DAYS'),
       'SESSION_MAX_AGE_DAYS',
     ),
+    databaseUrl: env['DATABASE_URL'] ?? '',
+    redisUrl: env['REDIS_URL'] ?? '',
   };
 }

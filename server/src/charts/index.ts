@@ -6,6 +6,7 @@ import { sendPreparedReplies } from '../market/prepared.js';
 import { ChartCache } from './cache.js';
 import { RenderPool } from './pool.js';
 import { parseChartRequest } from './request.js';
+import { SharedCharts } from './shared.js';
 
 export { ChartCache } from './cache.js';
 export { RenderPool } from './pool.js';
@@ -30,10 +31,12 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     setTimeout(() => void charts.reply(0, 2).catch(() => undefined), 0).unref();
     done();
   });
+  // in a cluster one node draws each chart of a second and the others take its copy
+  const source = ctx.redis ? new SharedCharts(charts, ctx.redis) : charts;
   table.add('/coreData.qvx/o', async (request) => {
     const { currencyPairs, timeFrames } = parseChartRequest(request.body);
     try {
-      return await charts.reply(currencyPairs, timeFrames);
+      return await source.reply(currencyPairs, timeFrames);
     } catch (error) {
       ctx.log.error(
         `chart ${currencyPairs}/${timeFrames}: ${error instanceof Error ? error.message : String(error)}`,

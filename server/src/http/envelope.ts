@@ -20,6 +20,7 @@ export const Code = {
   tooMany: 429,
   internal: 500,
   notImplemented: 501,
+  unavailable: 503,
 } as const;
 
 /** A handler throws this to answer with a refusal. */

@@ -5,8 +5,11 @@ import { ok, type Reply } from '../http/envelope.js';
 import { parseJsonObject } from '../http/json.js';
 import { Market } from './market.js';
 import { prepared, sendPreparedReplies } from './prepared.js';
+import { SharedMarket } from './shared.js';
+import type { Redis } from '../shared/redis.js';
 
 export { Market } from './market.js';
+export { SharedMarket } from './shared.js';
 export type { Bar, Quote, Tick, TickListener } from './market.js';
 export { PAIRS, PAIR_COUNT, formatPoints, pairAt, pairIndex, type PairSpec } from './pairs.js';
 export {
@@ -17,17 +20,42 @@ export {
   type TimeFrameNumber,
 } from './timeframes.js';
 
+/** The second connection's faults are the first one's: reported once, there. */
+function quiet(redis: Redis): Redis {
+  redis.on('error', () => undefined);
+  return redis;
+}
+
 declare module '../context.js' {
   interface Services {
     market: Market;
+    /** In a cluster: which node ticks (the others follow its ticks). */
+    sharedMarket: SharedMarket;
   }
 }
 
-/** The simulated market (ctx.services.market, ticking until the server closes) and "/AllCPI.qvx/o". */
-export function registerMarket(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
+/**
+ * The simulated market (ctx.services.market, ticking until the server closes) and "/AllCPI.qvx/o".
+ * With Redis, one node of the cluster ticks and the others follow it.
+ */
+export async function registerMarket(
+  table: CommandTable,
+  ctx: ServerContext,
+  app?: FastifyInstance,
+): Promise<void> {
   const market = provide(ctx, 'market', new Market({ seed: ctx.settings.marketSeed }));
-  market.start();
   ctx.onClose(() => market.close());
+  if (ctx.redis) {
+    const shared = provide(
+      ctx,
+      'sharedMarket',
+      new SharedMarket(market, ctx.redis, quiet(ctx.redis.duplicate()), { log: ctx.log }),
+    );
+    ctx.onClose(() => shared.close());
+    await shared.start();
+  } else {
+    market.start();
+  }
 
   // one reply per tick, written once and shared by every client of that tick
   sendPreparedReplies(app, '/AllCPI.qvx/o');

@@ -32,6 +32,32 @@ export interface Tick {
   readonly quotes: readonly Quote[];
   /** Catalogue indexes of the pairs whose price changed in this tick. */
   readonly moved: readonly number[];
+  /** True when a gap (a stall, a clock jump) was filled with history: every bar may have changed. */
+  readonly filled?: boolean;
+}
+
+/** What a pair's price stands on after it moved: its log mid price, trend and spread. */
+export type PairStep = readonly [pair: number, x: number, mu: number, spread: number];
+
+/** One tick as another copy of the market takes it over (see Market.follow). */
+export interface TickRecord {
+  readonly time: number;
+  readonly steps: readonly PairStep[];
+}
+
+/** The whole state of one pair; bars as [time, open, high, low, close, ...] per time frame. */
+export interface PairSnapshot {
+  x: number;
+  mu: number;
+  spread: number;
+  lastMove: number;
+  quoteTime: number;
+  bars: number[][];
+}
+
+export interface MarketSnapshot {
+  time: number;
+  pairs: PairSnapshot[];
 }
 
 export type TickListener = (tick: Tick) => void;
@@ -163,14 +189,63 @@ class PairSim {
     if (this.rng.next() >= MOVE_CHANCE) return false;
     const before = this.quote.bid * this.scale;
     this.advance(time - this.lastMove);
-    this.lastMove = time;
     // spreads breathe a little around their usual width, never below one point
     this.spread = Math.max(1, Math.round(this.spec.spread * (0.85 + 0.3 * this.rng.next())));
+    this.moved(time, before);
+    return true;
+  }
+
+  /** Takes the step another copy of the market took: the same price, the same bars. */
+  follow(time: number, x: number, mu: number, spread: number): void {
+    const before = this.quote.bid * this.scale;
+    this.x = x;
+    this.mu = mu;
+    this.spread = spread;
+    this.moved(time, before);
+  }
+
+  private moved(time: number, before: number): void {
+    this.lastMove = time;
     this.quote = this.makeQuote(time);
     const after = Math.round(this.quote.bid * this.scale);
     const open = Math.round(before);
     this.record(time, open, Math.max(open, after), Math.min(open, after), after);
-    return true;
+  }
+
+  step(): PairStep {
+    return [this.index, this.x, this.mu, this.spread];
+  }
+
+  snapshot(): PairSnapshot {
+    return {
+      x: this.x,
+      mu: this.mu,
+      spread: this.spread,
+      lastMove: this.lastMove,
+      quoteTime: this.quote.time,
+      bars: this.bars.map((list) => list.flatMap((b) => [b.time, b.open, b.high, b.low, b.close])),
+    };
+  }
+
+  restore(s: PairSnapshot): void {
+    this.x = s.x;
+    this.mu = s.mu;
+    this.spread = s.spread;
+    this.lastMove = s.lastMove;
+    this.bars.forEach((list, i) => {
+      const flat = s.bars[i] ?? [];
+      list.length = 0;
+      for (let j = 0; j + 4 < flat.length; j += 5) {
+        list.push({
+          time: flat[j]!,
+          open: flat[j + 1]!,
+          high: flat[j + 2]!,
+          low: flat[j + 3]!,
+          close: flat[j + 4]!,
+        });
+      }
+    });
+    this.quote = this.makeQuote(s.quoteTime);
   }
 
   private makeQuote(time: number): Quote {
@@ -230,6 +305,12 @@ export class Market {
     this.timer.unref?.();
   }
 
+  /** Stops ticking until start (a copy that follows another market's ticks). */
+  pause(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
   /** Stops ticking for good and forgets the listeners. */
   close(): void {
     this.closed = true;
@@ -251,7 +332,8 @@ export class Market {
   tick(time: number = this.now()): void {
     if (this.closed || time <= this.lastTime) return;
     const moved: number[] = [];
-    if (time - this.lastTime > MAX_LIVE_STEP) {
+    const filled = time - this.lastTime > MAX_LIVE_STEP;
+    if (filled) {
       this.fill(this.lastTime, time);
       for (const sim of this.sims) {
         sim.settle(time);
@@ -260,10 +342,48 @@ export class Market {
     } else {
       for (const sim of this.sims) if (sim.liveStep(time)) moved.push(sim.index);
     }
+    this.ticked(time, moved, filled);
+  }
+
+  /** The steps of the given pairs as they stand now (after the tick that moved them). */
+  steps(pairs: readonly number[]): PairStep[] {
+    return pairs.map((i) => this.sims[i]!.step());
+  }
+
+  /** Takes over a tick of another copy of the market; an old or repeated tick changes nothing. */
+  follow(record: TickRecord): boolean {
+    if (this.closed || record.time <= this.lastTime) return false;
+    const moved: number[] = [];
+    for (const [pair, x, mu, spread] of record.steps) {
+      const sim = this.sims[pair];
+      if (sim === undefined) continue;
+      sim.follow(record.time, x, mu, spread);
+      moved.push(pair);
+    }
+    this.ticked(record.time, moved, false);
+    return true;
+  }
+
+  snapshot(): MarketSnapshot {
+    return { time: this.lastTime, pairs: this.sims.map((sim) => sim.snapshot()) };
+  }
+
+  /** Takes over the whole state of another copy (bars included). */
+  restore(snapshot: MarketSnapshot): void {
+    if (this.closed || snapshot.pairs.length !== this.sims.length) return;
+    this.sims.forEach((sim, i) => sim.restore(snapshot.pairs[i]!));
+    this.ticked(
+      snapshot.time,
+      this.sims.map((sim) => sim.index),
+      true,
+    );
+  }
+
+  private ticked(time: number, moved: number[], filled: boolean): void {
     this.lastTime = time;
     this.text = this.buildText();
     if (this.listeners.size === 0) return;
-    const tick: Tick = { time, quotes: this.quotes(), moved };
+    const tick: Tick = { time, quotes: this.quotes(), moved, ...(filled ? { filled } : {}) };
     for (const listener of [...this.listeners]) {
       try {
         listener(tick);

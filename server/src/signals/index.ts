@@ -39,7 +39,11 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
   const generator = new SignalGenerator({
     perHour: settings.signalsPerHour,
     seed: settings.marketSeed,
-    emit: (s) => service.send(s.pair, s.name, (lang) => signalText(s.kind, s.direction, s.price, lang)),
+    emit: (s) => {
+      // every node watches the same ticks; only the one that makes them sends their signals
+      if (ctx.services.sharedMarket?.leader === false) return;
+      service.send(s.pair, s.name, (lang) => signalText(s.kind, s.direction, s.price, lang));
+    },
   });
   ctx.onClose(market.onTick(generator.onTick));
 

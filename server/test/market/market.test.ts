@@ -190,3 +190,54 @@ describe('Market', () => {
     expect(() => market.bars(0, 6 as 7)).toThrow(RangeError);
   });
 });
+
+describe('a copy that follows another market', () => {
+  const allBars = (market: Market) =>
+    PAIRS.flatMap((_, pair) => TIME_FRAMES.map((tf) => market.bars(pair, tf.number)));
+
+  it('takes over the whole state, then every tick, and ends with the same prices and bars', () => {
+    const leader = fixedMarket(7);
+    run(leader, 10);
+    // another seed and start: nothing in common until it takes the snapshot
+    const copy = fixedMarket(8, T0 + 60_000);
+    copy.restore(JSON.parse(JSON.stringify(leader.snapshot())) as ReturnType<Market['snapshot']>);
+    expect(copy.quotationText()).toBe(leader.quotationText());
+    const seen: Tick[] = [];
+    copy.onTick((tick) => seen.push(tick));
+    const off = leader.onTick((tick) => copy.follow({ time: tick.time, steps: leader.steps(tick.moved) }));
+    run(leader, 40);
+    off();
+    expect(copy.quotationText()).toBe(leader.quotationText());
+    expect(copy.time).toBe(leader.time);
+    expect(allBars(copy)).toEqual(allBars(leader));
+    expect(seen).toHaveLength(40);
+    expect(seen.at(-1)?.quotes).toEqual(leader.quotes());
+  });
+
+  it('ignores a tick that is not newer than its own, so prices never go back', () => {
+    const leader = fixedMarket(7);
+    const copy = fixedMarket(8);
+    copy.restore(leader.snapshot());
+    run(leader, 2);
+    const late = { time: leader.time, steps: leader.steps(PAIRS.map((_, i) => i)) };
+    expect(copy.follow(late)).toBe(true);
+    const text = copy.quotationText();
+    expect(copy.follow({ time: late.time, steps: leader.steps([0]) })).toBe(false);
+    expect(copy.follow({ time: late.time - 1, steps: [[0, 0, 0, 1]] })).toBe(false);
+    expect(copy.quotationText()).toBe(text);
+  });
+
+  it('continues from a taken-over state when it starts ticking itself', () => {
+    const leader = fixedMarket(7);
+    run(leader, 20);
+    const copy = fixedMarket(8);
+    copy.restore(leader.snapshot());
+    const before = copy.quotes();
+    copy.tick(leader.time + 250);
+    // one live step away from the leader's last prices, not back at its own history
+    copy.quotes().forEach((q, i) => {
+      const b = before[i]!;
+      expect(Math.abs(q.bid - b.bid) / b.bid).toBeLessThan(0.002);
+    });
+  });
+});

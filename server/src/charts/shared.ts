@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import type { Reply } from '../http/envelope.js';
+import { prepared, preparedText } from '../market/prepared.js';
+import type { TimeFrameNumber } from '../market/timeframes.js';
+import type { Redis } from '../shared/redis.js';
+import type { ChartCache } from './cache.js';
+
+const PREFIX = 'velmora:chart:';
+/** How long a drawn chart stays in Redis for the other nodes (its second, and a margin). */
+const KEEP_MS = 3000;
+/** Longest a drawing may hold its lock; a node that died drawing frees it after this. */
+const LOCK_MS = 2000;
+/** How long a node waits for another's drawing before it gives up. */
+const WAIT_MS = 4000;
+const POLL_MS = 20;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Drawings counted per minute, field "<pair>:<frame>:<second>" (kept ten minutes, for operators and tests). */
+export const drawingsKey = (minute: number) => `${PREFIX}drawn:${minute}`;
+
+interface Entry {
+  second: number;
+  promise: Promise<Reply>;
+}
+
+/**
+ * Charts for a cluster: per pair, time frame and second one node draws (it holds a short lock in
+ * Redis) and leaves the reply there; the other nodes serve that copy. Requests of one node within
+ * a second share one look-up. Without Redis the node draws on its own rather than show nothing.
+ */
+export class SharedCharts {
+  private readonly id = randomBytes(8).toString('hex');
+  private readonly entries = new Map<number, Entry>();
+
+  constructor(
+    private readonly cache: ChartCache,
+    private readonly redis: Redis,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  reply(pair: number, timeFrame: TimeFrameNumber): Promise<Reply> {
+    const key = pair * 8 + timeFrame;
+    const second = Math.floor(this.now() / 1000);
+    const entry = this.entries.get(key);
+    if (entry !== undefined && entry.second === second) return entry.promise;
+    const promise = this.fetch(pair, timeFrame, second);
+    this.entries.set(key, { second, promise });
+    return promise;
+  }
+
+  private async fetch(pair: number, timeFrame: TimeFrameNumber, second: number): Promise<Reply> {
+    const key = `${PREFIX}${pair}:${timeFrame}:${second}`;
+    const deadline = this.now() + WAIT_MS;
+    try {
+      for (;;) {
+        const text = await this.redis.get(key);
+        if (text !== null) return prepared(JSON.parse(text) as Reply);
+        if ((await this.redis.set(`${key}:lock`, this.id, 'PX', LOCK_MS, 'NX')) === 'OK') {
+          return await this.draw(pair, timeFrame, second, key);
+        }
+        if (this.now() > deadline) throw new Error('no node finished the drawing in time');
+        await sleep(POLL_MS);
+      }
+    } catch (error) {
+      if (error instanceof DrawingFailed) throw error.cause;
+      // Redis is away: a chart drawn here beats no chart
+      return this.cache.reply(pair, timeFrame);
+    }
+  }
+
+  private async draw(pair: number, timeFrame: TimeFrameNumber, second: number, key: string): Promise<Reply> {
+    let reply: Reply;
+    try {
+      reply = await this.cache.reply(pair, timeFrame);
+    } catch (error) {
+      await this.redis.del(`${key}:lock`).catch(() => undefined);
+      throw new DrawingFailed(error);
+    }
+    const text = preparedText(reply) ?? JSON.stringify(reply);
+    const counted = drawingsKey(Math.floor(second / 60));
+    await this.redis
+      .multi()
+      .set(key, text, 'PX', KEEP_MS)
+      .hincrby(counted, `${pair}:${timeFrame}:${second}`, 1)
+      .expire(counted, 600)
+      .exec();
+    return reply;
+  }
+}
+
+class DrawingFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super('drawing failed');
+  }
+}

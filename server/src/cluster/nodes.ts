@@ -1,0 +1,147 @@
+// Server nodes as child processes, and a whole local cluster: PostgreSQL, Redis, N nodes, HAProxy.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  freePort,
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  stopProcess,
+  waitForPort,
+  type Haproxy,
+  type Postgres,
+  type Redis,
+} from './engines.js';
+
+const MAIN = resolve(dirname(fileURLToPath(import.meta.url)), '../main.ts');
+
+export interface Node {
+  name: string;
+  port: number;
+  url: string;
+  child: ChildProcess;
+  /** What the node printed (the last few kilobytes). */
+  output(): string;
+  stop(): Promise<void>;
+  /** kill -9. */
+  kill(): Promise<void>;
+}
+
+export interface NodeOptions {
+  name: string;
+  env: Record<string, string>;
+  port?: number;
+  /** Where the node's lines go besides output(); nothing by default. */
+  print?: (line: string) => void;
+}
+
+/** One server process (src/main.ts through tsx) on a loopback port; resolves once it accepts connections. */
+export async function startNode(options: NodeOptions): Promise<Node> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const add = (chunk: Buffer) => {
+    const s = chunk.toString('utf8');
+    text = (text + s).slice(-8000);
+    if (options.print)
+      for (const line of s.split('\n').filter(Boolean)) options.print(`[${options.name}] ${line}`);
+  };
+  child.stdout.on('data', add);
+  child.stderr.on('data', add);
+  try {
+    await waitForPort(port, 60_000, child);
+  } catch (err) {
+    await stopProcess(child, 'SIGKILL');
+    throw new Error(`node ${options.name} did not start: ${(err as Error).message}\n${text}`);
+  }
+  return {
+    name: options.name,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    child,
+    output: () => text,
+    stop: () => stopProcess(child),
+    kill: () => stopProcess(child, 'SIGKILL'),
+  };
+}
+
+export interface ClusterOptions {
+  nodes: number;
+  /** Settings every node gets (the cluster's own engines, key and token are added). */
+  env?: Record<string, string>;
+  /** Port of HAProxy; a free one by default. */
+  port?: number;
+  /** The private key all nodes share; a fresh 1024-bit pair in the cluster's folder by default. */
+  privateKeyFile?: string;
+  print?: (line: string) => void;
+}
+
+export interface Cluster {
+  postgres: Postgres;
+  redis: Redis;
+  haproxy: Haproxy;
+  nodes: Node[];
+  /** The address of HAProxy. */
+  url: string;
+  /** The operator token every node takes (ADMIN_TOKEN). */
+  adminToken: string;
+  /** Settings a node of this cluster runs with (for one more node, or a command-line tool). */
+  env: Record<string, string>;
+  /** Starts one more node with the cluster's settings (not added to HAProxy). */
+  addNode(name: string, port?: number): Promise<Node>;
+  stop(): Promise<void>;
+}
+
+/** PostgreSQL, Redis, the nodes (started together, as an operator would) and HAProxy in front. */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    stops.push(postgres.stop, redis.close);
+    let privateKeyFile = options.privateKeyFile;
+    if (!privateKeyFile) {
+      const { ensureKeyPair } = await import('../crypto/keys.js');
+      privateKeyFile = join(dir, 'private.pem');
+      ensureKeyPair({ privateKeyFile, dataDir: dir, keyBits: 1024 });
+    }
+    const adminToken = randomBytes(32).toString('hex');
+    const env: Record<string, string> = {
+      ...options.env,
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      PRIVATE_KEY_FILE: privateKeyFile,
+      ADMIN_TOKEN: adminToken,
+    };
+    let count = 0;
+    const addNode = async (name: string, port?: number) => {
+      const dataDir = join(dir, `node-${++count}`);
+      const node = await startNode({ name, port, env: { ...env, DATA_DIR: dataDir }, print: options.print });
+      stops.push(node.stop);
+      return node;
+    };
+    const nodes = await Promise.all(Array.from({ length: options.nodes }, (_, i) => addNode(`node${i + 1}`)));
+    const haproxy = await startHaproxy(
+      nodes.map((n) => n.port),
+      options.port,
+    );
+    stops.push(haproxy.stop);
+    return { postgres, redis, haproxy, nodes, url: haproxy.url, adminToken, env, addNode, stop: stopAll };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+export { waitForPort };
