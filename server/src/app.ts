@@ -10,6 +10,7 @@ import Fastify, {
 import { existsSync } from 'node:fs';
 import { registerCore } from './core_commands.js';
 import { registerAccounts } from './accounts/commands.js';
+import { registerStandins } from './standins/index.js';
 import { registerBinding } from './accounts/binding.js';
 import { registerCancellation } from './accounts/cancellation.js';
 import { registerPush } from './push/index.js';
@@ -18,7 +19,16 @@ import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
 import type { ServerContext } from './context.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
-import { Code, Refusal, refuse } from './http/envelope.js';
+import {
+  Code,
+  INTERNAL,
+  Refusal,
+  TOO_LARGE,
+  UNKNOWN_COMMAND,
+  UNREADABLE,
+  WRONG_METHOD,
+  refuse,
+} from './http/envelope.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -36,6 +46,7 @@ export type ModuleRegistration = (
 /** Every module of the server, registered in this order. Add yours with one line. */
 export const modules: ModuleRegistration[] = [
   registerCore,
+  registerStandins,
   registerAccounts,
   registerBinding,
   registerCancellation,
@@ -44,12 +55,6 @@ export const modules: ModuleRegistration[] = [
   registerSignals,
   registerCharts,
 ];
-
-export const UNKNOWN_COMMAND = 'unknown command';
-export const WRONG_METHOD = 'commands are sent with POST';
-export const TOO_LARGE = 'the request body is too large';
-export const UNREADABLE = 'the request could not be read';
-export const INTERNAL = 'the server could not complete the request';
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];

@@ -33,7 +33,7 @@ export interface ServerContext {
   settings: Settings;
   /** The SQLite database (better-sqlite3). Handlers that write several rows wrap them in db.transaction. */
   db: Database;
-  /** The server's RSA key pair; decrypt bodies with decodeEncryptedBody (crypto/body.ts). */
+  /** The server's RSA key pair; decrypt bodies with decodeEncryptedJson (crypto/body.ts). */
   keys: KeyPair;
   users: UserRepository;
   sysConfigs: SysConfigRepository;

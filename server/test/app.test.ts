@@ -1,6 +1,6 @@
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INTERNAL, TOO_LARGE, UNKNOWN_COMMAND, UNREADABLE, WRONG_METHOD } from '../src/app.js';
+import { INTERNAL, TOO_LARGE, UNKNOWN_COMMAND, UNREADABLE, WRONG_METHOD } from '../src/http/envelope.js';
 import { UNDECRYPTABLE } from '../src/crypto/body.js';
 import { Refusal } from '../src/http/envelope.js';
 import { NOT_JSON } from '../src/http/json.js';

@@ -1,49 +1,29 @@
 import { need, type ServerContext } from '../context.js';
-import { decodeEncryptedBody } from '../crypto/body.js';
-import type { CommandRequest, CommandTable } from '../http/commands.js';
+import { decodeEncryptedJson } from '../crypto/body.js';
+import { isEmailAddress } from '../email.js';
+import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
-import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
+import { stringMember } from '../http/json.js';
 import type { User } from '../store/index.js';
-import { Messages, PHONE } from './commands.js';
+import { Messages, phoneMember } from './commands.js';
 
 export const BindMessages = {
   phoneTaken: 'this phone number is already bound to another account',
   wechatHasPhone: 'this WeChat account is already bound to another phone number',
   appleHasEmail: 'this Apple account is already bound to another e-mail address',
-  badEmail: '"userName" must be an e-mail address',
 } as const;
-
-/**
- * An address as people type it: a local part, "@", a dotted domain. Quotes and backslashes may
- * stand in the local part (RFC 5321 quoted local parts), so they are not refused here.
- */
-export function isEmailAddress(text: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-  if (text.length > 254 || /[\s\u0000-\u001f\u007f]/.test(text)) return false;
-  const at = text.lastIndexOf('@');
-  if (at < 1 || at > 64) return false;
-  const local = text.slice(0, at);
-  const quoted = local.length >= 2 && local.startsWith('"') && local.endsWith('"');
-  if (!quoted && local.includes('@')) return false;
-  const domain = text.slice(at + 1);
-  return /^[^@."\\]+(?:\.[^@."\\]+)+$/.test(domain);
-}
-
-function encryptedBody(ctx: ServerContext, request: CommandRequest): JsonObject {
-  return parseJsonObject(decodeEncryptedBody(ctx, request.body));
-}
 
 /** "/BindPhone.qvx" and "/BindEMail.qvx": a WeChat or Apple sign-in completed with a phone number or an e-mail address. */
 export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
+  const { wechat, apple } = need(ctx, 'standins');
 
   table.add('/BindPhone.qvx', (request) => {
-    const body = encryptedBody(ctx, request);
-    const phone = stringMember(body, 'userName', 32);
+    const body = decodeEncryptedJson(ctx, request.body);
+    const phone = phoneMember(body);
     const openid = stringMember(body, 'wxOpenID', 128);
-    if (!PHONE.test(phone)) throw new Refusal(Code.badRequest, Messages.badPhone);
     // Only an open id that our own code exchange handed out lately: nobody can bind an invented one.
-    if (!accounts.wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
+    if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     // "isVCodeVerified" is the device's word only; the code the server sent decides.
     accounts.requireSmsCode(phone, body);
     const user = ctx.db.transaction((): User => {
@@ -66,11 +46,11 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   });
 
   table.add('/BindEMail.qvx', (request) => {
-    const body = encryptedBody(ctx, request);
+    const body = decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();
-    if (!accounts.apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
-    if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, BindMessages.badEmail);
+    if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
+    if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
     const user = ctx.db.transaction((): User => {
       const known = ctx.users.byAppleUserId(appleUserID);
       const holder = ctx.users.byEmail(email);

@@ -1,9 +1,9 @@
 import { need, type ServerContext } from '../context.js';
-import { decodeEncryptedBody } from '../crypto/body.js';
+import { decodeEncryptedJson } from '../crypto/body.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
-import { parseJsonObject, stringMember } from '../http/json.js';
+import { stringMember } from '../http/json.js';
 
 export const CancelMessages = {
   noPhone: 'this account has no phone number to confirm the cancellation with',
@@ -15,7 +15,7 @@ export function registerCancellation(table: CommandTable, ctx: ServerContext): v
 
   table.add('/cancellationAccount.qvx', (request) => {
     const user = requireUser(ctx, request);
-    const body = parseJsonObject(decodeEncryptedBody(ctx, request.body));
+    const body = decodeEncryptedJson(ctx, request.body);
     const phone = stringMember(body, 'userName', 32);
     if (user.userName === null) throw new Refusal(Code.forbidden, CancelMessages.noPhone);
     // Checked before the code is touched: a code for some other number is not used up here.

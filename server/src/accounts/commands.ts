@@ -1,26 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { provide, type ServerContext } from '../context.js';
-import { decodeEncryptedBody } from '../crypto/body.js';
+import { need, provide, type ServerContext } from '../context.js';
+import { decodeEncryptedJson } from '../crypto/body.js';
 import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import type { CommandRequest, CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
 import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
-import { registerStandinRoutes } from '../standins/routes.js';
-import { AppleStandin } from '../standins/apple.js';
-import { WechatStandin } from '../standins/wechat.js';
 import type { User } from '../store/index.js';
 import { LoginTries } from './login_tries.js';
-import { SmsCodes, SmsOutbox } from './sms.js';
+import { SmsCodes } from './sms.js';
 import { registerWechatExchange } from './wechat_exchange.js';
 
 /** What other account commands (binding, cancellation) share with the login commands. */
 export interface Accounts {
-  sms: SmsCodes;
-  /** The SMS stand-in; undefined while stand-ins are off. */
-  outbox: SmsOutbox | undefined;
-  wechat: WechatStandin;
-  apple: AppleStandin;
   /** Uses up the phone's SMS code; refuses a missing, wrong, stale or used one. */
   requireSmsCode(phone: string, body: JsonObject): void;
   /** The account reply of every login: a new token each time. */
@@ -34,9 +26,9 @@ declare module '../context.js' {
 }
 
 /** Phone numbers as the app sends them: digits only (the app's field takes eleven). */
-export const PHONE = /^[0-9]{6,15}$/;
+const PHONE = /^[0-9]{6,15}$/;
 /** The MD5 hex digest the app sends in place of a password. */
-export const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
+const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
 
 export const Messages = {
   badPhone: '"userName" must be a phone number',
@@ -60,10 +52,6 @@ export const Messages = {
 // Unknown accounts cost the same scrypt work as known ones, so timing does not tell them apart.
 const DUMMY_DIGEST = hashPassword('velmora-no-such-account');
 
-function encryptedBody(ctx: ServerContext, request: CommandRequest): JsonObject {
-  return parseJsonObject(decodeEncryptedBody(ctx, request.body));
-}
-
 /** The language of an "Accept-Language" header's first entry ("en-US,en;q=0.9" gives "en"); "" for none. */
 export function requestLanguage(header: string | undefined): string {
   const first = (header ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
@@ -71,22 +59,18 @@ export function requestLanguage(header: string | undefined): string {
   return /^[a-z]{2,8}$/.test(language) ? language : '';
 }
 
-function phoneMember(body: JsonObject): string {
+/** The "userName" member as a phone number, or the refusal. */
+export function phoneMember(body: JsonObject): string {
   const phone = stringMember(body, 'userName', 32);
   if (!PHONE.test(phone)) throw new Refusal(Code.badRequest, Messages.badPhone);
   return phone;
 }
 
-/** Accounts: SMS codes, the four logins, the password and logout; with the sign-in stand-ins. */
+/** Accounts: SMS codes, the four logins, the password and logout. The stand-ins module comes first. */
 export function registerAccounts(table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
   const { settings } = ctx;
+  const { outbox, wechat, apple } = need(ctx, 'standins');
   const sms = new SmsCodes(settings.smsPerClientPerHour);
-  // A silent server (tests) keeps the texts on the development page only.
-  const outbox = settings.standins
-    ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined)
-    : undefined;
-  const wechat = new WechatStandin(settings.wechatAppId);
-  const apple = new AppleStandin();
   const loginTries = new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
 
   const requireSmsCode = (phone: string, body: JsonObject): void => {
@@ -113,10 +97,10 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     isSetPassword: user.passwordDigest !== null,
   });
 
-  const accounts = provide(ctx, 'accounts', { sms, outbox, wechat, apple, requireSmsCode, loginReply });
+  provide(ctx, 'accounts', { requireSmsCode, loginReply });
 
   table.add('/Sendsms.qvx', (request) => {
-    const phone = phoneMember(encryptedBody(ctx, request));
+    const phone = phoneMember(decodeEncryptedJson(ctx, request.body));
     if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
     const issued = sms.issue(phone, request.ip);
     if (!issued.ok)
@@ -127,7 +111,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/login.qvx', (request) => {
-    const body = encryptedBody(ctx, request);
+    const body = decodeEncryptedJson(ctx, request.body);
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
     // Refused before any password work, so a blocked guesser learns nothing and costs nothing.
@@ -143,7 +127,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/vCodeLogin.qvx', (request) => {
-    const body = encryptedBody(ctx, request);
+    const body = decodeEncryptedJson(ctx, request.body);
     const phone = phoneMember(body);
     requireSmsCode(phone, body);
     const user = ctx.db.transaction(
@@ -153,7 +137,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/WechatLogin.qvx', (request) => {
-    const openid = stringMember(encryptedBody(ctx, request), 'wxOpenID', 128);
+    const openid = stringMember(decodeEncryptedJson(ctx, request.body), 'wxOpenID', 128);
     if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     const user = ctx.users.byWxOpenId(openid);
     // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
@@ -162,7 +146,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/AppleLogin.qvx', (request) => {
-    const body = encryptedBody(ctx, request);
+    const body = decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     // The request's address is the device's word only: an account is made with the address that
     // the sign-in recorded by this server gave for this identifier, and no other.
@@ -185,7 +169,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
 
   table.add('/resetPassword.qvx', (request) => {
     const user = requireUser(ctx, request);
-    const body = encryptedBody(ctx, request);
+    const body = decodeEncryptedJson(ctx, request.body);
     const name = stringMember(body, 'userName', 256);
     const digest = stringMember(body, 'password', 64);
     if (name !== (user.userName ?? user.email)) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
@@ -207,5 +191,4 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   registerWechatExchange(app, ctx, wechat);
-  if (settings.standins) registerStandinRoutes(app, ctx, accounts);
 }

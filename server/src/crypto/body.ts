@@ -1,10 +1,13 @@
 import forge from 'node-forge';
-import { Code, Refusal } from '../http/envelope.js';
+import { Code, Refusal, UNREADABLE } from '../http/envelope.js';
 import { parseJsonObject, type JsonObject } from '../http/json.js';
 import type { KeyPair } from './keys.js';
 
-/** The one answer for every body that does not decrypt, whatever went wrong (no padding oracle). */
-export const UNDECRYPTABLE = 'the request could not be read';
+/**
+ * The one answer for every body that does not decrypt, whatever went wrong (no padding oracle): the
+ * words of any unreadable request.
+ */
+export const UNDECRYPTABLE = UNREADABLE;
 
 // Raw RSA (no padding removal): node-forge has it, its types do not declare it.
 const rawRsaDecrypt = (
@@ -74,21 +77,11 @@ function jsonObjectOf(text: string | undefined): JsonObject | undefined {
 }
 
 /**
- * For command handlers: the decrypted text, or the one refusal for every failure. Every encrypted
- * body of the app holds a JSON object, so a block that unpads but does not hold one is refused with
- * the same words: otherwise "not JSON" would tell a caller that its forged block had valid padding.
+ * For command handlers: the JSON object inside an encrypted body, or the one refusal for every
+ * failure. Every encrypted body of the app holds a JSON object, so a block that unpads but does not
+ * hold one is refused with the same words: otherwise "not JSON" would tell a caller that its forged
+ * block had valid padding.
  */
-export function decodeEncryptedBody(
-  ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> },
-  body: string,
-): string {
-  const text = decryptBody(ctx.keys, body);
-  if (text === undefined || jsonObjectOf(text) === undefined)
-    throw new Refusal(Code.badRequest, UNDECRYPTABLE);
-  return text;
-}
-
-/** The JSON object inside an encrypted body, or the one refusal for every failure. */
 export function decodeEncryptedJson(
   ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> },
   body: string,

@@ -32,3 +32,10 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** The texts of the refusals that come from the HTTP layer rather than a command. */
+export const UNKNOWN_COMMAND = 'unknown command';
+export const WRONG_METHOD = 'commands are sent with POST';
+export const TOO_LARGE = 'the request body is too large';
+export const UNREADABLE = 'the request could not be read';
+export const INTERNAL = 'the server could not complete the request';

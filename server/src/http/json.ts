@@ -34,9 +34,3 @@ export function integerMember(body: JsonObject, name: string): number {
   }
   return value;
 }
-
-export function booleanMember(body: JsonObject, name: string): boolean {
-  const value = body[name];
-  if (typeof value !== 'boolean') throw new Refusal(Code.badRequest, `"${name}" must be true or false`);
-  return value;
-}

@@ -10,7 +10,6 @@ export const TIME_FRAMES = [
 
 export type TimeFrame = (typeof TIME_FRAMES)[number];
 export type TimeFrameNumber = TimeFrame['number'];
-export type TimeFrameName = TimeFrame['name'];
 
 export function timeFrameByNumber(n: number): TimeFrame | undefined {
   return TIME_FRAMES.find((tf) => tf.number === n);

@@ -1,4 +1,5 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sameText } from '../crypto/same_text.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 
 /**
@@ -81,7 +82,6 @@ const MAX_TAGS_PER_DEVICE = 100;
 /** Frames are small JSON texts; anything bigger is not ours. */
 const MAX_FRAME_BYTES = 8 * 1024;
 const MAX_IDENTIFIER_LENGTH = 64;
-const TOKEN_SHAPE = /^[0-9a-f]{40}$/;
 
 export class PushGateway {
   private readonly devices = new Map<string, Device>();
@@ -421,20 +421,6 @@ function isIdentifier(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_IDENTIFIER_LENGTH;
 }
 
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
-
 function newDeviceToken(): string {
   return randomBytes(20).toString('hex');
-}
-
-export function isDeviceToken(value: unknown): value is string {
-  return typeof value === 'string' && TOKEN_SHAPE.test(value);
 }

@@ -1,7 +1,9 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sameText } from '../crypto/same_text.js';
+import { isFromThisMachine } from '../http/peer.js';
 import type { Settings } from '../settings.js';
 
 /** The operator's endpoint for sending a signal by hand (`npm run signal`). */
@@ -28,21 +30,14 @@ export function readOperatorToken(settings: Settings): string | undefined {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
 /**
  * Only from this machine, never through a proxy (a local proxy would make any caller look local),
  * and only with the token: anyone else gets "not found", as if there were no such route.
  */
 export function isOperator(request: FastifyRequest, token: string): boolean {
-  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return false;
-  if (request.headers['x-forwarded-for'] !== undefined || request.headers['forwarded'] !== undefined)
-    return false;
+  if (!isFromThisMachine(request)) return false;
   const given = request.headers[OPERATOR_TOKEN_HEADER];
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return typeof given === 'string' && sameText(given, token);
 }
 
 export type OperatorHandler = (body: Record<string, unknown>) => {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { emailKey } from './users.js';
+import { emailKey } from '../email.js';
 
 /**
  * One schema step. Steps run once each, in the order of the list, inside a transaction;

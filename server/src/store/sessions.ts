@@ -98,7 +98,7 @@ export function lifetimesInDays(idleDays: number, maxAgeDays: number): SessionLi
   return { idleMs: idleDays * DAY_MS, maxAgeMs: maxAgeDays * DAY_MS };
 }
 
-export const DEFAULT_SESSION_LIFETIMES = lifetimesInDays(30, 180);
+const DEFAULT_SESSION_LIFETIMES = lifetimesInDays(30, 180);
 /** The last use is written at most this often per session (the apps poll every second). */
 const MAX_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 

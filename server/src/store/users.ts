@@ -1,9 +1,5 @@
 import type { Database } from 'better-sqlite3';
-
-/** The form an e-mail address is compared in: "Ann@Example.com" and "ann@example.COM" are one address. */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
-}
+import { emailKey } from '../email.js';
 
 export interface User {
   id: number;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Messages, registerAccounts } from '../../src/accounts/commands.js';
-import { BindMessages, isEmailAddress, registerBinding } from '../../src/accounts/binding.js';
+import { BindMessages, registerBinding } from '../../src/accounts/binding.js';
+import { isEmailAddress } from '../../src/email.js';
+import { registerStandins } from '../../src/standins/index.js';
 import { registerCancellation } from '../../src/accounts/cancellation.js';
 import { modules } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
@@ -8,7 +10,13 @@ import { hashPassword } from '../../src/crypto/passwords.js';
 import { snapshot, startTestServer, type TestServer } from '../testing.js';
 import { appleSignIn, encrypted, plain, q, smsCode, wechatOpenId } from './helpers.js';
 
-const registrations = [registerCore, registerAccounts, registerBinding, registerCancellation];
+const registrations = [
+  registerCore,
+  registerStandins,
+  registerAccounts,
+  registerBinding,
+  registerCancellation,
+];
 
 let server: TestServer;
 let post: ReturnType<typeof encrypted>;
@@ -36,6 +44,7 @@ const bindEmailBody = (appleUserID: string, email: string): string =>
 it('the server registers both binding commands and the cancellation', () => {
   expect(modules).toEqual(expect.arrayContaining([registerAccounts, registerBinding, registerCancellation]));
   expect(modules.indexOf(registerBinding)).toBeGreaterThan(modules.indexOf(registerAccounts));
+  expect(modules.indexOf(registerAccounts)).toBeGreaterThan(modules.indexOf(registerStandins));
 });
 
 describe('/BindPhone.qvx', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerAccounts } from '../../src/accounts/commands.js';
+import { registerStandins } from '../../src/standins/index.js';
 import { registerBinding } from '../../src/accounts/binding.js';
 import { CancelMessages, registerCancellation } from '../../src/accounts/cancellation.js';
 import { registerCore } from '../../src/core_commands.js';
@@ -24,6 +25,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   server = await startTestServer({ SMS_PER_CLIENT_PER_HOUR: '1000' }, [
     registerCore,
+    registerStandins,
     registerAccounts,
     registerBinding,
     registerCancellation,

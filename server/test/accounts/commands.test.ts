@@ -6,6 +6,7 @@ import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
+import { registerStandins } from '../../src/standins/index.js';
 import { UNKNOWN_TOKEN, OTHER_ACCOUNT } from '../../src/http/auth.js';
 import {
   FORM_HEADERS,
@@ -22,7 +23,7 @@ const md5 = (text: string): string => createHash('md5').update(text, 'utf8').dig
 let server: TestServer;
 
 async function start(env: Record<string, string> = {}): Promise<void> {
-  server = await startTestServer(env, [registerCore, registerAccounts]);
+  server = await startTestServer(env, [registerCore, registerStandins, registerAccounts]);
 }
 
 afterEach(async () => {
@@ -578,7 +579,7 @@ it('no code, token or password digest reaches a log line', async () => {
   const settings = testSettings({ LOG_LEVEL: 'info' });
   const ctx = createContext(settings, { info: capture, warn: capture, error: capture });
   const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  const app = await buildApp(ctx, [registerCore, registerAccounts]);
+  const app = await buildApp(ctx, [registerCore, registerStandins, registerAccounts]);
   server = {
     ctx,
     app,

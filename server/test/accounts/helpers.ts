@@ -32,14 +32,14 @@ export function plain(server: TestServer) {
 export async function smsCode(server: TestServer, phone: string): Promise<string> {
   const reply = await encrypted(server)('/Sendsms.qvx', `{"userName":"${phone}"}`);
   if (reply.resultCode !== 200) throw new Error(`no code for ${phone}: ${reply.resultMessage}`);
-  const latest = need(server.ctx, 'accounts').outbox?.list(phone)[0];
+  const latest = need(server.ctx, 'standins').outbox?.list(phone)[0];
   if (!latest) throw new Error('the SMS stand-in delivered nothing');
   return latest.code;
 }
 
 /** An open id as the app obtains it: authorisation at the stand-in, then the code exchange. */
 export async function wechatOpenId(server: TestServer, wechatUser: string): Promise<string> {
-  const { wechat } = need(server.ctx, 'accounts');
+  const { wechat } = need(server.ctx, 'standins');
   const auth = await server.app.inject({
     method: 'POST',
     url: '/standins/wechat/authorize',

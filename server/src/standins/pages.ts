@@ -1,97 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Accounts } from '../accounts/commands.js';
-import type { ServerContext } from '../context.js';
 
-/** Pages and answers of the development stand-ins: SMS outbox, WeChat authorisation and exchange, Apple sign-in. */
-export function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, accounts: Accounts): void {
-  const { outbox, wechat, apple } = accounts;
-
-  // The outbox shows live codes: only to this machine.
-  app.get(
-    '/dev/sms',
-    (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
-      if (!isLoopback(request.ip) || !outbox)
-        return reply.code(404).send({ resultCode: 404, resultMessage: 'unknown command' });
-      const { format, phone } = request.query;
-      const messages = outbox.list(phone || undefined);
-      reply.header('cache-control', 'no-store');
-      if (format === 'json') return reply.send({ messages });
-      return reply.type('text/html; charset=utf-8').send(smsPage(messages));
-    },
-  );
-
-  app.get(
-    '/standins/wechat/authorize',
-    (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
-      const { appid = '', scope = '', state = '', origin = '' } = request.query;
-      reply.header('cache-control', 'no-store');
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(wechatPage({ appid, scope, state, origin: safeOrigin(origin) }));
-    },
-  );
-
-  app.post('/standins/wechat/authorize', (request, reply) => {
-    const body = jsonBody(request);
-    const appid = body['appid'];
-    const user = body['wechatUser'];
-    if (appid !== wechat.appId) return reply.code(400).send({ errCode: -1, error: 'invalid appid' });
-    if (typeof user !== 'string' || user.trim() === '' || user.length > 64) {
-      return reply.code(400).send({ errCode: -1, error: 'a WeChat user name is needed' });
-    }
-    return reply.send({ code: wechat.authorize(user.trim()) });
-  });
-
-  app.get(
-    '/standins/apple/authorize',
-    (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
-      reply.header('cache-control', 'no-store');
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(applePage(safeOrigin(request.query['origin'] ?? '')));
-    },
-  );
-
-  app.post('/standins/apple/signin', (request, reply) => {
-    const body = jsonBody(request);
-    const appleId = body['appleId'];
-    if (typeof appleId !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(appleId.trim()) || appleId.length > 254) {
-      return reply.code(400).send({ error: 'an Apple ID (e-mail address) is needed' });
-    }
-    return reply.send(apple.signIn(appleId, body['hideEmail'] === true));
-  });
-
-  if (outbox) ctx.log.info('SMS stand-in: codes are printed here and listed at /dev/sms (this machine only)');
-}
-
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
-}
+// The stand-ins' own pages: what the WeChat and Apple sign-in sheets and the SMS outbox look like.
 
 function randomHex(): string {
   return randomBytes(16).toString('hex');
-}
-
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(typeof request.body === 'string' ? request.body : '');
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The opener's origin to answer to; anything that is not a plain http(s) origin gets no answer. */
-function safeOrigin(origin: string): string {
-  try {
-    const url = new URL(origin);
-    return /^https?:$/.test(url.protocol) && url.origin === origin ? origin : '';
-  } catch {
-    return '';
-  }
 }
 
 function html(text: string): string {
@@ -119,7 +31,7 @@ const pageStyle = `
   .code { font-family: ui-monospace, monospace; font-size: 18px; letter-spacing: 2px; }
 `;
 
-function smsPage(messages: { phone: string; code: string; sent: number }[]): string {
+export function smsPage(messages: { phone: string; code: string; sent: number }[]): string {
   const rows = messages
     .map(
       (m) =>
@@ -133,7 +45,7 @@ function smsPage(messages: { phone: string; code: string; sent: number }[]): str
 </main></body></html>`;
 }
 
-function wechatPage(query: { appid: string; scope: string; state: string; origin: string }): string {
+export function wechatPage(query: { appid: string; scope: string; state: string; origin: string }): string {
   const defaultUser = `wx-user-${randomHex().slice(0, 6)}`;
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>WeChat authorisation</title><style>${pageStyle} .primary { background: #07c160; }</style></head><body><main>
@@ -157,7 +69,7 @@ document.getElementById('deny').onclick = () => answer({ errCode: -4 });
 </script></body></html>`;
 }
 
-function applePage(origin: string): string {
+export function applePage(origin: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>Sign in with Apple</title><style>${pageStyle} .primary { background: #000; }</style></head><body><main>
 <h1>Sign in with Apple</h1>
