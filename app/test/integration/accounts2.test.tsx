@@ -62,7 +62,7 @@ afterEach(() => {
   vi.mocked(PushUtil.setAliasAndTagTpns).mockRestore();
 });
 
-const accounts = () => need(server.ctx, 'accounts');
+const standins = () => need(server.ctx, 'standins');
 const top = (): HTMLElement =>
   [...document.querySelectorAll<HTMLElement>('.nav-page:not([aria-hidden])')].at(-1)!;
 
@@ -70,11 +70,11 @@ const top = (): HTMLElement =>
 async function typeCode(phone: string): Promise<void> {
   await userEvent.type(screen.getByPlaceholderText('Please input your phone number'), phone);
   await userEvent.click(screen.getByRole('button', { name: 'Get VCode' }));
-  await waitFor(() => expect(accounts().outbox?.list(phone)).toHaveLength(1));
+  await waitFor(() => expect(standins().outbox?.list(phone)).toHaveLength(1));
   await waitFor(() => expect(AppConfig.appConfig.vCodePhone).toBe(phone));
   await userEvent.type(
     screen.getByPlaceholderText('Please input the verification code'),
-    accounts().outbox?.list(phone)[0]?.code ?? '',
+    standins().outbox?.list(phone)[0]?.code ?? '',
   );
 }
 
@@ -96,7 +96,7 @@ function overLoginPage(page: React.ReactNode): void {
 
 describe('binding against the reference server', () => {
   it('a WeChat identity from the exchange gets the phone; the callback sees the logged-in number', async () => {
-    const openid = accounts().wechat.exchange(accounts().wechat.authorize(`it-user-${Date.now()}`));
+    const openid = standins().wechat.exchange(standins().wechat.authorize(`it-user-${Date.now()}`));
     expect(openid).toBeDefined();
     AppConfig.appConfig.wx_userid = openid;
     const seen: [boolean, string][] = [];
@@ -119,7 +119,7 @@ describe('binding against the reference server', () => {
   });
 
   it('an address with a double quote and a backslash reaches the server as typed', async () => {
-    const { user: appleUserID } = accounts().apple.signIn(`it-${Date.now()}@icloud.com`, true);
+    const { user: appleUserID } = standins().apple.signIn(`it-${Date.now()}@icloud.com`, true);
     AppConfig.appConfig.bIsSetPassword = undefined;
     overLoginPage(<BindEMailPage title="Bind e-mail address" appleUserID={appleUserID} />);
     const typed = 'it"quote\\slash@example.com';
