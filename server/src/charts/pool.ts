@@ -29,6 +29,9 @@ export interface RenderPoolOptions {
  * encoding) never holds up the quotations and the other commands. When the threads cannot start,
  * it draws in the server's own thread instead.
  */
+// Compiled (dist/*.js) the drawing thread is plain JavaScript; run by tsx it first registers tsx.
+const DRAWING_THREAD = import.meta.url.endsWith('.js') ? './render_worker.js' : './render_thread.mjs';
+
 export class RenderPool {
   private readonly size: number;
   private readonly workerUrl: URL;
@@ -41,7 +44,7 @@ export class RenderPool {
 
   constructor(options: RenderPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.min(3, availableParallelism() - 1));
-    this.workerUrl = options.workerUrl ?? new URL('./render_thread.mjs', import.meta.url);
+    this.workerUrl = options.workerUrl ?? new URL(DRAWING_THREAD, import.meta.url);
     this.log = options.log ?? (() => undefined);
   }
 
