@@ -18,6 +18,7 @@ import { registerSignals } from './signals/index.js';
 import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
 import type { ServerContext } from './context.js';
+import { encryptedBudget } from './crypto/budget.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
 import {
   Code,
@@ -129,9 +130,10 @@ export async function buildApp(
   const table = new CommandTable();
   for (const register of registrations) await register(table, ctx, app);
 
+  const preHandler = encryptedBudget(ctx.keys.modulusBytes, settings.encryptedPerClientPerMinute);
   for (const path of table.paths()) {
     const handler = table.get(path) as CommandHandler;
-    app.post(path, (request, reply) => dispatch(handler, request, reply));
+    app.post(path, { preHandler }, (request, reply) => dispatch(handler, request, reply));
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
       url: path,

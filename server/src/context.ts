@@ -1,3 +1,4 @@
+import { decryptionPool, type DecryptionPool } from './crypto/decryption.js';
 import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
 import type { Settings } from './settings.js';
 import { openRedis, type Redis } from './shared/redis.js';
@@ -35,6 +36,8 @@ export interface ServerContext {
   db: Database;
   /** The server's RSA key pair; decrypt bodies with decodeEncryptedJson (crypto/body.ts). */
   keys: KeyPair;
+  /** The threads that decrypt request bodies (used by decodeEncryptedJson). */
+  decryption: DecryptionPool;
   users: UserRepository;
   sysConfigs: SysConfigRepository;
   /** issueToken(userId), userForToken(token), revokeToken(token), revokeAllOf(userId). */
@@ -73,11 +76,14 @@ export function createContext(
     sessionLifetimes: lifetimesInDays(settings.sessionIdleDays, settings.sessionMaxAgeDays),
     report: (message) => log.warn(message),
   });
-  const list: (() => void | Promise<void>)[] = [];
+  const decryption = decryptionPool(keys.privateKey, settings.decryptThreads, (line) => log.warn(line));
+  // The pool closes last, after every module that might still decrypt.
+  const list: (() => void | Promise<void>)[] = [() => decryption.close()];
   const ctx: ServerContext = {
     settings,
     db: store.db,
     keys,
+    decryption,
     users: store.users,
     sysConfigs: store.sysConfigs,
     sessions: store.sessions,

@@ -61,8 +61,8 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     return ok({ iosNeedWechatLogin: ctx.settings.iosNeedWechatLogin });
   });
 
-  table.add('/appleAccountIsExist.qvx', (request) => {
-    const body = decodeEncryptedJson(ctx, request.body);
+  table.add('/appleAccountIsExist.qvx', async (request) => {
+    const body = await decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 512);
     const known = appleUserID !== '' && ctx.users.byAppleUserId(appleUserID) !== undefined;
     return ok({ appleAccountIsExist: known });

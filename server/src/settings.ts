@@ -24,6 +24,10 @@ export interface Settings {
   bodyLimit: number;
   /** Log level of the server (fastify/pino). */
   logLevel: string;
+  /** Threads that decrypt request bodies. */
+  decryptThreads: number;
+  /** Encrypted requests one client address may send per minute; refused (429) before decryption. */
+  encryptedPerClientPerMinute: number;
   /** Development stand-ins: the SMS outbox page "/dev/sms" and terminal line, WeChat and Apple sign-in. */
   standins: boolean;
   /** Hands the SMS code back in the "/Sendsms.qvx" reply (compatibility tests only: anyone could then log in). */
@@ -107,6 +111,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),
     bodyLimit: int(env['BODY_LIMIT'], 16 * 1024, 'BODY_LIMIT'),
     logLevel: logLevel(env['LOG_LEVEL']),
+    decryptThreads: int(env['DECRYPT_THREADS'], 2, 'DECRYPT_THREADS'),
+    encryptedPerClientPerMinute: int(
+      env['ENCRYPTED_PER_CLIENT_PER_MINUTE'],
+      120,
+      'ENCRYPTED_PER_CLIENT_PER_MINUTE',
+    ),
     standins: flag(env['STANDINS'], true),
     smsCodeInReply: flag(env['SMS_CODE_IN_REPLY'], false),
     smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),

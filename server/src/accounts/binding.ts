@@ -18,8 +18,8 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
   const { wechat, apple } = need(ctx, 'standins');
 
-  table.add('/BindPhone.qvx', (request) => {
-    const body = decodeEncryptedJson(ctx, request.body);
+  table.add('/BindPhone.qvx', async (request) => {
+    const body = await decodeEncryptedJson(ctx, request.body);
     const phone = phoneMember(body);
     const openid = stringMember(body, 'wxOpenID', 128);
     // Only an open id that our own code exchange handed out lately: nobody can bind an invented one.
@@ -45,8 +45,8 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     return ok(accounts.loginReply(user, request), 'phone number bound');
   });
 
-  table.add('/BindEMail.qvx', (request) => {
-    const body = decodeEncryptedJson(ctx, request.body);
+  table.add('/BindEMail.qvx', async (request) => {
+    const body = await decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();
     if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);

@@ -13,9 +13,9 @@ export const CancelMessages = {
 export function registerCancellation(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
 
-  table.add('/cancellationAccount.qvx', (request) => {
+  table.add('/cancellationAccount.qvx', async (request) => {
     const user = requireUser(ctx, request);
-    const body = decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request.body);
     const phone = stringMember(body, 'userName', 32);
     if (user.userName === null) throw new Refusal(Code.forbidden, CancelMessages.noPhone);
     // Checked before the code is touched: a code for some other number is not used up here.

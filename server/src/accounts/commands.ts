@@ -99,8 +99,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
 
   provide(ctx, 'accounts', { requireSmsCode, loginReply });
 
-  table.add('/Sendsms.qvx', (request) => {
-    const phone = phoneMember(decodeEncryptedJson(ctx, request.body));
+  table.add('/Sendsms.qvx', async (request) => {
+    const phone = phoneMember(await decodeEncryptedJson(ctx, request.body));
     if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
     const issued = sms.issue(phone, request.ip);
     if (!issued.ok)
@@ -110,8 +110,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(settings.smsCodeInReply ? { VCode: issued.code } : {}, 'the verification code was sent');
   });
 
-  table.add('/login.qvx', (request) => {
-    const body = decodeEncryptedJson(ctx, request.body);
+  table.add('/login.qvx', async (request) => {
+    const body = await decodeEncryptedJson(ctx, request.body);
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
     // Refused before any password work, so a blocked guesser learns nothing and costs nothing.
@@ -126,8 +126,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(loginReply(user, request));
   });
 
-  table.add('/vCodeLogin.qvx', (request) => {
-    const body = decodeEncryptedJson(ctx, request.body);
+  table.add('/vCodeLogin.qvx', async (request) => {
+    const body = await decodeEncryptedJson(ctx, request.body);
     const phone = phoneMember(body);
     requireSmsCode(phone, body);
     const user = ctx.db.transaction(
@@ -136,8 +136,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(loginReply(user, request));
   });
 
-  table.add('/WechatLogin.qvx', (request) => {
-    const openid = stringMember(decodeEncryptedJson(ctx, request.body), 'wxOpenID', 128);
+  table.add('/WechatLogin.qvx', async (request) => {
+    const openid = stringMember(await decodeEncryptedJson(ctx, request.body), 'wxOpenID', 128);
     if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     const user = ctx.users.byWxOpenId(openid);
     // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
@@ -145,8 +145,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok({ needBindPhone: false, ...loginReply(user, request) });
   });
 
-  table.add('/AppleLogin.qvx', (request) => {
-    const body = decodeEncryptedJson(ctx, request.body);
+  table.add('/AppleLogin.qvx', async (request) => {
+    const body = await decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     // The request's address is the device's word only: an account is made with the address that
     // the sign-in recorded by this server gave for this identifier, and no other.
@@ -167,9 +167,9 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(loginReply(user, request));
   });
 
-  table.add('/resetPassword.qvx', (request) => {
+  table.add('/resetPassword.qvx', async (request) => {
     const user = requireUser(ctx, request);
-    const body = decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request.body);
     const name = stringMember(body, 'userName', 256);
     const digest = stringMember(body, 'password', 64);
     if (name !== (user.userName ?? user.email)) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);

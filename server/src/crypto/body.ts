@@ -1,79 +1,52 @@
-import forge from 'node-forge';
 import { Code, Refusal, UNREADABLE } from '../http/envelope.js';
 import { parseJsonObject, type JsonObject } from '../http/json.js';
+import { PoolBusy } from '../threads.js';
+import type { DecryptionPool } from './decryption.js';
 import type { KeyPair } from './keys.js';
+import { decryptBlock } from './pkcs1.js';
 
 /**
  * The one answer for every body that does not decrypt, whatever went wrong (no padding oracle): the
  * words of any unreadable request.
  */
 export const UNDECRYPTABLE = UNREADABLE;
-
-// Raw RSA (no padding removal): node-forge has it, its types do not declare it.
-const rawRsaDecrypt = (
-  forge.pki.rsa as unknown as {
-    decrypt(ed: string, key: forge.pki.rsa.PrivateKey, pub: boolean, ml: false): string;
-  }
-).decrypt;
+export const DECRYPTION_BUSY = 'the server is busy; try again in a moment';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Removes RSAES-PKCS1-v1_5 padding (0x00 0x02, at least 8 non-zero bytes, 0x00, message) from the
- * raw block. The scan does not stop at the first fault, so how long it takes does not tell which
- * check failed.
+ * The ciphertext of an encrypted body (percent-encoded base64 of one block of the key's size), or
+ * undefined when the body is not of that form. Only such bodies ever reach the RSA key.
  */
-function unpad(block: Uint8Array): Uint8Array | undefined {
-  let bad = (block[0] ?? 1) | ((block[1] ?? 0) ^ 0x02);
-  let separator = 0;
-  for (let i = 2; i < block.length; i++) {
-    const isZero = block[i] === 0 ? 1 : 0;
-    const first = isZero & (separator === 0 ? 1 : 0);
-    separator = first ? i : separator;
-  }
-  bad |= separator === 0 ? 1 : 0;
-  bad |= separator < 10 ? 1 : 0;
-  return bad ? undefined : block.subarray(separator + 1);
-}
-
-/** Decrypts the app's encrypted body: percent-encoded base64 of one PKCS#1 v1.5 block; UTF-8 inside. */
-export function decryptBody(
-  keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'>,
-  body: string,
-): string | undefined {
+export function cipherOf(modulusBytes: number, body: string): Buffer | undefined {
+  // Base64 of one block, percent-encoded at most threefold, plus blanks: anything longer is not one.
+  if (body.length > 16 * modulusBytes) return undefined;
   let base64: string;
   try {
     base64 = decodeURIComponent(body.trim());
   } catch {
     return undefined;
   }
-  if (!BASE64.test(base64) || base64.length % 4 !== 0) return undefined;
+  if (base64.length !== 4 * Math.ceil(modulusBytes / 3) || !BASE64.test(base64)) return undefined;
   const cipher = Buffer.from(base64, 'base64');
-  if (cipher.length !== keys.modulusBytes) return undefined;
-  let raw: string;
-  try {
-    raw = rawRsaDecrypt(cipher.toString('binary'), keys.privateKey, false, false);
-  } catch {
-    return undefined;
-  }
-  const message = unpad(Buffer.from(raw, 'binary'));
-  if (!message) return undefined;
-  try {
-    return utf8.decode(message);
-  } catch {
-    return undefined;
-  }
+  return cipher.length === modulusBytes ? cipher : undefined;
 }
 
-/** The JSON object a decrypted text holds, or undefined. */
-function jsonObjectOf(text: string | undefined): JsonObject | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return parseJsonObject(text);
-  } catch {
-    return undefined;
-  }
+/**
+ * Decrypts the app's encrypted body (percent-encoded base64 of one PKCS#1 v1.5 block; UTF-8
+ * inside) in this thread. Commands use decodeEncryptedJson, which decrypts on the pool.
+ */
+export function decryptBody(
+  keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'>,
+  body: string,
+): string | undefined {
+  const cipher = cipherOf(keys.modulusBytes, body);
+  return cipher && decryptBlock(keys.privateKey, cipher, false);
+}
+
+export interface DecryptionContext {
+  keys: Pick<KeyPair, 'modulusBytes'>;
+  decryption: DecryptionPool;
 }
 
 /**
@@ -82,11 +55,21 @@ function jsonObjectOf(text: string | undefined): JsonObject | undefined {
  * hold one is refused with the same words: otherwise "not JSON" would tell a caller that its forged
  * block had valid padding.
  */
-export function decodeEncryptedJson(
-  ctx: { keys: Pick<KeyPair, 'privateKey' | 'modulusBytes'> },
-  body: string,
-): JsonObject {
-  const json = jsonObjectOf(decryptBody(ctx.keys, body));
-  if (json === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
-  return json;
+export async function decodeEncryptedJson(ctx: DecryptionContext, body: string): Promise<JsonObject> {
+  return parseJsonObject(await decodeEncryptedBody(ctx, body));
+}
+
+/** The decrypted text (a JSON object's), or the one refusal for every failure. */
+async function decodeEncryptedBody(ctx: DecryptionContext, body: string): Promise<string> {
+  const cipher = cipherOf(ctx.keys.modulusBytes, body);
+  if (cipher === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
+  let text: string | null;
+  try {
+    text = await ctx.decryption.run(cipher);
+  } catch (err) {
+    if (err instanceof PoolBusy) throw new Refusal(Code.tooMany, DECRYPTION_BUSY);
+    throw err;
+  }
+  if (text === null) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
+  return text;
 }

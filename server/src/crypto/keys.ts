@@ -1,5 +1,4 @@
-import forge from 'node-forge';
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
@@ -10,7 +9,8 @@ export const DEV_PRIVATE_KEY_FILE = 'private.pem';
 export const PUBLIC_KEY_FILE = 'public.pem';
 
 export interface KeyPair {
-  privateKey: forge.pki.rsa.PrivateKey;
+  /** The private key (node:crypto; it can be handed to worker threads). */
+  privateKey: KeyObject;
   /** SubjectPublicKeyInfo PEM ("-----BEGIN PUBLIC KEY-----"). */
   publicPem: string;
   /** Modulus length in bytes: the length of every ciphertext. */
@@ -62,13 +62,16 @@ export function ensureKeyPair(options: KeyOptions): KeyPair & { generated: boole
 
 /** Parses a PEM private key (PKCS#8 "PRIVATE KEY" or PKCS#1 "RSA PRIVATE KEY"). */
 export function loadKeyPair(privatePem: string): Omit<KeyPair, 'publicKeyFile'> {
-  let privateKey: forge.pki.rsa.PrivateKey;
+  const refused = new Error('the private key file is not an unencrypted RSA private key in PEM form');
+  let privateKey: KeyObject;
   try {
-    privateKey = forge.pki.privateKeyFromPem(privatePem);
+    privateKey = createPrivateKey({ key: privatePem, format: 'pem' });
   } catch {
     // Never echo the file content: it is the secret.
-    throw new Error('the private key file is not an unencrypted RSA private key in PEM form');
+    throw refused;
   }
-  const publicPem = createPublicKey(privatePem).export({ type: 'spki', format: 'pem' }).toString();
-  return { privateKey, publicPem, modulusBytes: Math.ceil(privateKey.n.bitLength() / 8) };
+  const bits = privateKey.asymmetricKeyDetails?.modulusLength;
+  if (privateKey.asymmetricKeyType !== 'rsa' || bits === undefined) throw refused;
+  const publicPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
+  return { privateKey, publicPem, modulusBytes: Math.ceil(bits / 8) };
 }

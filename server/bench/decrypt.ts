@@ -1,0 +1,330 @@
+// What an encrypted body costs us: a decryption before (node-forge in JavaScript) and now (OpenSSL
+// raw RSA and our unpadding), the times of blocks with valid and with invalid padding side by side,
+// and "/AllCPI.qvx/o" idle and while 8 clients send forged 2048-bit blocks one after another.
+// Prints figures; never fails on a number.
+//
+//   npm run bench -w server            (BENCH_SECONDS=5 by default per phase)
+//
+// The server and the forging clients run in child processes of their own.
+import forge from 'node-forge';
+import { fork, type ChildProcess } from 'node:child_process';
+import {
+  constants,
+  generateKeyPairSync,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodeEncryptedJson } from '../src/crypto/body.js';
+import { decryptionPool } from '../src/crypto/decryption.js';
+import { loadKeyPair } from '../src/crypto/keys.js';
+import { decryptBlock, messageOf, unpad } from '../src/crypto/pkcs1.js';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const FORGERS = 8;
+const QUOTES = { path: '/AllCPI.qvx/o', body: '{}', type: 'application/json; charset=UTF-8' };
+const FORGED_PATH = '/login.qvx';
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+type FromChild = { type: 'listening'; port: number } | { type: 'forged'; answers: Record<string, number> };
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)]!;
+};
+const fmt = (n: number, digits = 2): string =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const elapsed = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+
+function post(agent: Agent, port: number, path: string, type: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': type, platform: 'android' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const forgedBody = (bytes: number): string => encodeURIComponent(randomBytes(bytes).toString('base64'));
+
+// ---- children -------------------------------------------------------------------------------
+
+async function runServerChild(keyFile: string, budget: string): Promise<void> {
+  const { buildApp, closeContext, createContext } = await import('../src/app.js');
+  const { loadSettings } = await import('../src/settings.js');
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dataDir,
+    PRIVATE_KEY_FILE: keyFile,
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    SIGNALS_PER_HOUR: '0',
+    ENCRYPTED_PER_CLIENT_PER_MINUTE: budget,
+  });
+  const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
+  const ctx = createContext(settings, quiet);
+  const app = await buildApp(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.on('disconnect', () => {
+    void app
+      .close()
+      .then(() => closeContext(ctx))
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+  });
+  process.send?.({
+    type: 'listening',
+    port: (app.server.address() as { port: number }).port,
+  } satisfies FromChild);
+}
+
+/** FORGERS clients, each sending a random block, awaiting the answer, sending the next. */
+async function runForgerChild(port: number, modulusBytes: number): Promise<void> {
+  const answers: Record<string, number> = {};
+  const until = Date.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: FORGERS }, async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      while (Date.now() < until) {
+        const text = await post(agent, port, FORGED_PATH, FORM, forgedBody(modulusBytes));
+        const code = String((JSON.parse(text) as { resultCode: number }).resultCode);
+        answers[code] = (answers[code] ?? 0) + 1;
+      }
+      agent.destroy();
+    }),
+  );
+  process.send?.({ type: 'forged', answers } satisfies FromChild, () => process.exit(0));
+}
+
+// ---- parent: cost of one block ----------------------------------------------------------------
+
+function rawForge(key: forge.pki.rsa.PrivateKey, cipher: Buffer): string {
+  const decrypt = (
+    forge.pki.rsa as unknown as {
+      decrypt(ed: string, k: forge.pki.rsa.PrivateKey, p: boolean, ml: false): string;
+    }
+  ).decrypt;
+  return decrypt(cipher.toString('binary'), key, false, false);
+}
+
+function blockCost(privatePem: string, privateKey: KeyObject, ciphers: Buffer[]): void {
+  const forgeKey = forge.pki.privateKeyFromPem(privatePem);
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    // Alternating, so that both see the same machine.
+    for (const cipher of ciphers.slice(0, 8)) {
+      const t = process.hrtime.bigint();
+      rawForge(forgeKey, cipher);
+      before.push(elapsed(t));
+    }
+    for (const cipher of ciphers) {
+      const t = process.hrtime.bigint();
+      decryptBlock(privateKey, cipher);
+      after.push(elapsed(t));
+    }
+  }
+  const b = median(before);
+  const a = median(after);
+  console.log(
+    `one 2048-bit block    before (node-forge) ${fmt(b)} ms   now (OpenSSL raw + unpadding) ${fmt(a, 3)} ms   ${fmt(b / a, 1)}x cheaper`,
+  );
+}
+
+/** Blocks whose raw RSA value has valid PKCS#1 v1.5 padding (random message) and blocks without. */
+function paddingClasses(publicPem: string, modulusBytes: number, n: number) {
+  const valid: Buffer[] = [];
+  const invalid: Buffer[] = [];
+  while (valid.length < n) {
+    const block = randomBytes(modulusBytes);
+    block[0] = 0;
+    block[1] = 2;
+    const separator = 10 + (block[2]! % 100);
+    for (let i = 2; i < separator; i++) block[i] ||= 1;
+    block[separator] = 0;
+    valid.push(publicEncrypt({ key: publicPem, padding: constants.RSA_NO_PADDING }, block));
+  }
+  while (invalid.length < n) {
+    const block = randomBytes(modulusBytes);
+    block[0] = 0;
+    if (unpad(block).valid === 0)
+      invalid.push(publicEncrypt({ key: publicPem, padding: constants.RSA_NO_PADDING }, block));
+  }
+  return { valid, invalid };
+}
+
+/** Times fn over both classes, shuffled together; the medians in ms. */
+async function timeClasses<T>(
+  classes: { valid: T[]; invalid: T[] },
+  fn: (x: T) => unknown,
+): Promise<{ valid: number; invalid: number }> {
+  const order = [
+    ...classes.valid.map((x) => ({ x, valid: true })),
+    ...classes.invalid.map((x) => ({ x, valid: false })),
+  ].sort(() => Math.random() - 0.5);
+  const times = { valid: [] as number[], invalid: [] as number[] };
+  for (const { x, valid } of order) {
+    const t = process.hrtime.bigint();
+    await fn(x);
+    (valid ? times.valid : times.invalid).push(elapsed(t));
+  }
+  return { valid: median(times.valid), invalid: median(times.invalid) };
+}
+
+function classLine(name: string, m: { valid: number; invalid: number }, unit: 'ms' | 'µs'): void {
+  const scale = unit === 'µs' ? 1000 : 1;
+  console.log(
+    `${name.padEnd(40)} valid padding ${fmt(m.valid * scale, 3)} ${unit}   invalid ${fmt(m.invalid * scale, 3)} ${unit}   ` +
+      `difference ${fmt((m.valid - m.invalid) * 1e6, 0)} ns`,
+  );
+}
+
+async function paddingTiming(privateKey: KeyObject, publicPem: string, modulusBytes: number): Promise<void> {
+  const classes = paddingClasses(publicPem, modulusBytes, 2000);
+  const raw = {
+    valid: classes.valid.map((c) =>
+      privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, c),
+    ),
+    invalid: classes.invalid.map((c) =>
+      privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, c),
+    ),
+  };
+  await timeClasses(raw, (block) => messageOf(block)); // warm-up
+  classLine('unpadding and decoding, medians', await timeClasses(raw, (block) => messageOf(block)), 'µs');
+  classLine(
+    'whole decryption, medians',
+    await timeClasses(classes, (c) => decryptBlock(privateKey, c)),
+    'ms',
+  );
+  const pool = decryptionPool(privateKey, 2);
+  const ctx = { keys: { modulusBytes }, decryption: pool };
+  const bodies = {
+    valid: classes.valid.map((c) => encodeURIComponent(c.toString('base64'))),
+    invalid: classes.invalid.map((c) => encodeURIComponent(c.toString('base64'))),
+  };
+  const refused = (body: string) => decodeEncryptedJson(ctx, body).catch(() => undefined);
+  await timeClasses({ valid: bodies.valid.slice(0, 50), invalid: bodies.invalid.slice(0, 50) }, refused);
+  classLine('through the decryption threads, medians', await timeClasses(bodies, refused), 'ms');
+  await pool.close();
+}
+
+// ---- parent: quotations under forged blocks ---------------------------------------------------
+
+function startChild(args: string[]): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function nextMessage(child: ChildProcess): Promise<FromChild> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: FromChild) => resolve(m));
+    child.once('exit', (code) => reject(new Error(`a child exited with ${code}`)));
+  });
+}
+
+/** Medians of "/AllCPI.qvx/o", asked one after another on one connection for `seconds`. */
+async function quoteMedian(port: number, seconds: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    const t = process.hrtime.bigint();
+    await post(agent, port, QUOTES.path, QUOTES.type, QUOTES.body);
+    times.push(elapsed(t));
+  }
+  agent.destroy();
+  return median(times);
+}
+
+async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget: string, name: string) {
+  const server = startChild(['server', keyFile, budget]);
+  const listening = await nextMessage(server);
+  if (listening.type !== 'listening') throw new Error('the server did not start');
+  const port = listening.port;
+  await quoteMedian(port, 1); // warm-up
+  const idle: number[] = [];
+  const loaded: number[] = [];
+  const answers: Record<string, number> = {};
+  for (let round = 0; round < 2; round++) {
+    idle.push(await quoteMedian(port, SECONDS));
+    const forgers = startChild(['forgers', String(port), String(modulusBytes)]);
+    const done = nextMessage(forgers);
+    loaded.push(await quoteMedian(port, SECONDS));
+    const report = await done;
+    if (report.type === 'forged')
+      for (const [code, count] of Object.entries(report.answers))
+        answers[code] = (answers[code] ?? 0) + count;
+  }
+  server.disconnect();
+  const i = median(idle);
+  const l = median(loaded);
+  const total = Object.values(answers).reduce((a, b) => a + b, 0);
+  const perSecond = total / (2 * SECONDS);
+  console.log(
+    `${name.padEnd(30)} idle ${fmt(i)} ms   ${FORGERS} forging clients ${fmt(l)} ms   ratio ${fmt(l / i)}   ` +
+      `(${fmt(perSecond, 0)} forged blocks/s; answers ${Object.entries(answers)
+        .map(([c, n]) => `${c}: ${n}`)
+        .join(', ')})`,
+  );
+}
+
+async function main(): Promise<void> {
+  const [role, ...args] = process.argv.slice(2);
+  if (role === 'server') return runServerChild(args[0]!, args[1]!);
+  if (role === 'forgers') return runForgerChild(Number(args[0]), Number(args[1]));
+
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-key-'));
+  try {
+    const { privateKey: privatePem, publicKey: publicPem } = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
+    const keyFile = join(dir, 'private.pem');
+    writeFileSync(keyFile, privatePem, { mode: 0o600 });
+    const pair = loadKeyPair(privatePem);
+    const ciphers = Array.from({ length: 200 }, () =>
+      publicEncrypt(
+        { key: publicPem, padding: constants.RSA_NO_PADDING },
+        Buffer.concat([Buffer.of(0), randomBytes(255)]),
+      ),
+    );
+    blockCost(privatePem, pair.privateKey, ciphers);
+    await paddingTiming(pair.privateKey, publicPem, pair.modulusBytes);
+    console.log(
+      `"/AllCPI.qvx/o" medians, one request after another, ${FORGERS} clients forging 256-byte blocks to ${FORGED_PATH}:`,
+    );
+    await quotesUnderForgery(keyFile, pair.modulusBytes, '1000000', 'budget lifted (threads only)');
+    await quotesUnderForgery(keyFile, pair.modulusBytes, '120', 'default budget (120/min)');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { Code, Refusal } from '../http/envelope.js';
+import { cipherOf } from './body.js';
+
+export const TOO_MANY_ENCRYPTED = 'too many requests from this address; try again in a minute';
+
+/**
+ * The budget of encrypted requests per client address, checked before the body reaches the RSA
+ * key: a private-key operation is what an unauthenticated caller can make us spend most on.
+ * Only bodies of the encrypted form count; the refusal is 429 in the envelope.
+ */
+export function encryptedBudget(
+  modulusBytes: number,
+  perMinute: number,
+): (request: FastifyRequest) => Promise<void> {
+  const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
+  return async (request) => {
+    if (typeof request.body !== 'string' || cipherOf(modulusBytes, request.body) === undefined) return;
+    try {
+      await limiter.consume(request.ip);
+    } catch {
+      throw new Refusal(Code.tooMany, TOO_MANY_ENCRYPTED);
+    }
+  };
+}

@@ -1,0 +1,176 @@
+import { parentPort, Worker, type WorkerOptions } from 'node:worker_threads';
+
+// Run from the TypeScript sources (tsx, vitest) a thread needs tsx's hooks before it can load its
+// entry; the compiled server loads the JavaScript next to this file directly.
+const fromSources = import.meta.url.endsWith('.ts');
+
+/**
+ * Starts a worker thread on `entry`, written as the ".js" URL next to its caller
+ * (`new URL('./x_thread.js', import.meta.url)`): from the sources it loads the ".ts" beside it.
+ */
+export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
+  if (!fromSources) return new Worker(entry, options);
+  const source = new URL(entry.href.replace(/\.js$/, '.ts'));
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot =
+    `import(${JSON.stringify(tsx)})` +
+    `.then((m) => { m.register(); return import(${JSON.stringify(source.href)}); })`;
+  return new Worker(boot, { ...options, eval: true });
+}
+
+type ThreadMessage<Out> = { ready: true } | { id: number; output: Out } | { id: number; error: string };
+
+/** In a thread's entry: answers every job of the pool with work(input). */
+export function serveJobs<In, Out>(work: (input: In) => Out): void {
+  const port = parentPort!;
+  port.on('message', ({ id, input }: { id: number; input: In }) => {
+    let message: ThreadMessage<Out>;
+    try {
+      message = { id, output: work(input) };
+    } catch (err) {
+      message = { id, error: err instanceof Error ? err.message : String(err) };
+    }
+    port.postMessage(message);
+  });
+  port.postMessage({ ready: true } satisfies ThreadMessage<Out>);
+}
+
+/** Thrown when the queue is full: the caller refuses without doing the work. */
+export class PoolBusy extends Error {}
+
+export interface ThreadPoolOptions<In, Out> {
+  /** The entry (see startThread); it calls serveJobs. */
+  entry: URL;
+  workerData?: unknown;
+  /** Threads at most; they start with the first job. */
+  threads: number;
+  /** Jobs waiting for a thread at most; more fail with PoolBusy at once. */
+  queueLimit?: number;
+  /** The same work in this thread, for when the threads cannot start. */
+  inProcess: (input: In) => Out;
+  /** What an operator should read (a thread failed, the threads cannot start). */
+  log?: (line: string) => void;
+  name: string;
+}
+
+interface Job<In, Out> {
+  id: number;
+  input: In;
+  resolve: (output: Out) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread<In, Out> {
+  worker: Worker;
+  ready: boolean;
+  job: Job<In, Out> | undefined;
+}
+
+/** A few worker threads doing one kind of job, one job a thread at a time, in arrival order. */
+export class ThreadPool<In, Out> {
+  private readonly threads: Thread<In, Out>[] = [];
+  private readonly queue: Job<In, Out>[] = [];
+  private readonly size: number;
+  private readonly queueLimit: number;
+  private readonly log: (line: string) => void;
+  private nextId = 1;
+  private closed = false;
+  private inProcess = false;
+
+  constructor(private readonly options: ThreadPoolOptions<In, Out>) {
+    this.size = Math.max(1, options.threads);
+    this.queueLimit = options.queueLimit ?? Infinity;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** Threads now running. */
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
+  /** Whether the work moved to this thread because the threads could not start. */
+  get workingInProcess(): boolean {
+    return this.inProcess;
+  }
+
+  run(input: In): Promise<Out> {
+    if (this.closed) return Promise.reject(this.closedError());
+    if (this.inProcess) return Promise.resolve().then(() => this.options.inProcess(input));
+    if (this.queue.length >= this.queueLimit)
+      return Promise.reject(new PoolBusy(`${this.options.name} is busy`));
+    return new Promise<Out>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, input, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(this.closedError());
+    const threads = this.threads.splice(0);
+    for (const t of threads) t.job?.reject(this.closedError());
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+
+  private closedError(): Error {
+    return new Error(`${this.options.name} is closed`);
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const idle = this.threads.find((t) => t.ready && t.job === undefined);
+      if (idle === undefined) {
+        if (this.threads.length < this.size && this.threads.every((t) => t.ready)) this.spawn();
+        return;
+      }
+      const job = this.queue.shift()!;
+      idle.job = job;
+      idle.worker.ref();
+      idle.worker.postMessage({ id: job.id, input: job.input });
+    }
+  }
+
+  private spawn(): void {
+    const worker = startThread(this.options.entry, { workerData: this.options.workerData });
+    const thread: Thread<In, Out> = { worker, ready: false, job: undefined };
+    this.threads.push(thread);
+    // An idle pool does not keep the process alive.
+    worker.unref();
+    worker.on('message', (message: ThreadMessage<Out>) => {
+      if ('ready' in message) {
+        thread.ready = true;
+      } else {
+        const job = thread.job;
+        thread.job = undefined;
+        worker.unref();
+        if (job !== undefined && job.id === message.id) {
+          if ('output' in message) job.resolve(message.output);
+          else job.reject(new Error(message.error));
+        }
+      }
+      this.dispatch();
+    });
+    worker.on('error', (error) => this.lose(thread, error));
+    worker.on('exit', (code) =>
+      this.lose(thread, new Error(`a thread of ${this.options.name} stopped (${code})`)),
+    );
+  }
+
+  /** A thread that failed: its job fails; a thread that never started moves the work in-process. */
+  private lose(thread: Thread<In, Out>, error: Error): void {
+    const index = this.threads.indexOf(thread);
+    if (index < 0) return;
+    this.threads.splice(index, 1);
+    thread.job?.reject(error);
+    thread.job = undefined;
+    if (this.closed) return;
+    if (!thread.ready) {
+      this.log(`${this.options.name}: threads unavailable (${error.message}); working in the server thread`);
+      this.inProcess = true;
+      for (const job of this.queue.splice(0)) this.run(job.input).then(job.resolve, job.reject);
+      return;
+    }
+    this.log(`${this.options.name}: a thread failed: ${error.message}`);
+    this.dispatch();
+  }
+}

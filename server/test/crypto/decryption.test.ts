@@ -1,0 +1,166 @@
+import forge from 'node-forge';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_MANY_ENCRYPTED } from '../../src/crypto/budget.js';
+import { decodeEncryptedJson, UNDECRYPTABLE } from '../../src/crypto/body.js';
+import { unpad } from '../../src/crypto/pkcs1.js';
+import { ThreadPool } from '../../src/threads.js';
+import {
+  encryptLikeTheApp,
+  FORM_HEADERS,
+  JSON_HEADERS,
+  startTestServer,
+  type TestServer,
+} from '../testing.js';
+
+const bytes = (...parts: (number | number[])[]): Uint8Array => Uint8Array.from(parts.flat());
+const run = (n: number, value: number): number[] => Array<number>(n).fill(value);
+
+describe('unpad', () => {
+  // 32-byte blocks are enough to show every rule of the padding.
+  it.each([
+    ['eight padding bytes', bytes(0, 2, run(8, 7), 0, run(21, 0x61)), 21],
+    ['the separator last: an empty message', bytes(0, 2, run(29, 7), 0), 0],
+    ['a zero inside the message', bytes(0, 2, run(8, 7), 0, 0x61, 0, run(19, 0x62)), 21],
+  ])('finds the message after %s', (_name, block, length) => {
+    const { message, valid } = unpad(block);
+    expect(valid).toBe(1);
+    expect(message.length).toBe(length);
+    expect(message.byteOffset - block.byteOffset).toBe(32 - length);
+  });
+
+  it.each([
+    ['seven padding bytes', bytes(0, 2, run(7, 7), 0, run(22, 0x61))],
+    ['no separator', bytes(0, 2, run(30, 7))],
+    ['a first byte that is not 0', bytes(1, 2, run(8, 7), 0, run(21, 0x61))],
+    ['block type 1', bytes(0, 1, run(8, 0xff), 0, run(21, 0x61))],
+    ['a separator right after the type', bytes(0, 2, 0, run(29, 0x61))],
+  ])('refuses %s, handing on the bytes after the shortest padding', (_name, block) => {
+    const { message, valid } = unpad(block);
+    expect(valid).toBe(0);
+    expect(message.length).toBe(32 - 11);
+  });
+});
+
+describe('decryption on threads', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ KEY_BITS: '2048' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('decrypts the app bodies on a worker thread, never in the server thread', async () => {
+    const texts = ['{}', '{"userName":"张三"}', `{"a":"${'x'.repeat(237)}"}`];
+    const decoded = await Promise.all(
+      texts.map((text) =>
+        decodeEncryptedJson(server.ctx, encryptLikeTheApp(server.ctx.keys.publicPem, text)),
+      ),
+    );
+    expect(decoded).toEqual(texts.map((text) => JSON.parse(text)));
+    expect(server.ctx.decryption.threadCount).toBeGreaterThan(0);
+    expect(server.ctx.decryption.workingInProcess).toBe(false);
+  });
+
+  it('gives the one refusal for a block that does not unpad', async () => {
+    const key = forge.pki.publicKeyFromPem(server.ctx.keys.publicPem);
+    const block = '\x00\x02' + '\x07'.repeat(7) + '\x00' + '{}'.padEnd(246, ' ');
+    const body = encodeURIComponent(forge.util.encode64(key.encrypt(block, 'RAW')));
+    await expect(decodeEncryptedJson(server.ctx, body)).rejects.toThrow(UNDECRYPTABLE);
+  });
+});
+
+describe('ThreadPool', () => {
+  const pools: ThreadPool<number, number>[] = [];
+  afterEach(async () => {
+    for (const pool of pools.splice(0)) await pool.close();
+  });
+
+  it('does the work in the server thread when its threads cannot start', async () => {
+    const lines: string[] = [];
+    const pool = new ThreadPool<number, number>({
+      name: 'squares',
+      entry: new URL('./no_such_thread.js', import.meta.url),
+      threads: 2,
+      inProcess: (n) => n * n,
+      log: (line) => lines.push(line),
+    });
+    pools.push(pool);
+    expect(await Promise.all([pool.run(3), pool.run(4)])).toEqual([9, 16]);
+    expect(pool.workingInProcess).toBe(true);
+    expect(lines.join('\n')).toMatch(/squares: threads unavailable/);
+  });
+
+  it('refuses at once what does not fit in its queue', async () => {
+    const pool = new ThreadPool<number, number>({
+      name: 'squares',
+      entry: new URL('./no_such_thread.js', import.meta.url),
+      threads: 1,
+      queueLimit: 2,
+      inProcess: (n) => n * n,
+    });
+    pools.push(pool);
+    const runs = [1, 2, 3].map((n) => pool.run(n));
+    await expect(runs[2]).rejects.toThrow(/squares is busy/);
+    expect(await Promise.all(runs.slice(0, 2))).toEqual([1, 4]);
+  });
+});
+
+describe('budget of encrypted requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ ENCRYPTED_PER_CLIENT_PER_MINUTE: '3' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const ask = (remoteAddress: string, url: string, payload: string) =>
+    server.app.inject({ method: 'POST', url, remoteAddress, headers: FORM_HEADERS, payload });
+
+  it('refuses a client over its budget in the envelope, before any decryption', async () => {
+    const forged = encodeURIComponent(Buffer.alloc(server.ctx.keys.modulusBytes, 7).toString('base64'));
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push((await ask('192.0.2.1', '/appleAccountIsExist.qvx', forged)).json());
+    expect(answers.slice(0, 3)).toEqual(
+      run(3, 0).map(() => ({ resultCode: 400, resultMessage: UNDECRYPTABLE })),
+    );
+    expect(answers.slice(3)).toEqual([
+      { resultCode: 429, resultMessage: TOO_MANY_ENCRYPTED },
+      { resultCode: 429, resultMessage: TOO_MANY_ENCRYPTED },
+    ]);
+
+    // Another address has its own budget; plain commands of the same address are not counted.
+    const genuine = encryptLikeTheApp(server.ctx.keys.publicPem, '{"appleUserID":"none"}');
+    expect((await ask('192.0.2.2', '/appleAccountIsExist.qvx', genuine)).json()).toMatchObject({
+      resultCode: 200,
+      appleAccountIsExist: false,
+    });
+    const plain = await server.app.inject({
+      method: 'POST',
+      url: '/iosNeedWechatLogin.qvx',
+      remoteAddress: '192.0.2.1',
+      headers: JSON_HEADERS,
+      payload: '{}',
+    });
+    expect(plain.json()).toMatchObject({ resultCode: 200 });
+  });
+
+  it('spends no private-key work on a refused block', async () => {
+    const fresh = await startTestServer({ ENCRYPTED_PER_CLIENT_PER_MINUTE: '0' });
+    try {
+      const body = encryptLikeTheApp(fresh.ctx.keys.publicPem, '{"appleUserID":"a"}');
+      const reply = await fresh.app.inject({
+        method: 'POST',
+        url: '/appleAccountIsExist.qvx',
+        headers: FORM_HEADERS,
+        payload: body,
+      });
+      expect(reply.json()).toEqual({ resultCode: 429, resultMessage: TOO_MANY_ENCRYPTED });
+      expect(fresh.ctx.decryption.threadCount).toBe(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
