@@ -30,6 +30,7 @@ import {
   WRONG_METHOD,
   refuse,
 } from './http/envelope.js';
+import { capConnectionsPerClient, connectionOptions } from './http/limits.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -75,6 +76,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
+    ...connectionOptions(settings),
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
     // The apps poll every second: one line per request only when debugging.
@@ -86,6 +88,8 @@ export async function buildApp(
       void reply.code(400).send(refuse(Code.badRequest, UNREADABLE));
     },
   });
+
+  capConnectionsPerClient(app.server, settings.connectionsPerClient);
 
   // The app sends JSON, bare encrypted text under a form Content-Type and a single-quoted chart
   // form: every command reads its body as text, whatever the Content-Type says.

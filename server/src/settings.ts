@@ -24,6 +24,12 @@ export interface Settings {
   bodyLimit: number;
   /** Log level of the server (fastify/pino). */
   logLevel: string;
+  /** Time for a whole request (headers and body) to arrive, in ms; a slower one gets 408. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay without any traffic, in ms. */
+  connectionTimeoutMs: number;
+  /** Connections one client address may hold open at once; 0 = no cap (behind a proxy). */
+  connectionsPerClient: number;
   /** Threads that decrypt request bodies. */
   decryptThreads: number;
   /** Encrypted requests one client address may send per minute; refused (429) before decryption. */
@@ -111,6 +117,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),
     bodyLimit: int(env['BODY_LIMIT'], 16 * 1024, 'BODY_LIMIT'),
     logLevel: logLevel(env['LOG_LEVEL']),
+    requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 5000, 'REQUEST_TIMEOUT_MS'),
+    connectionTimeoutMs: int(env['CONNECTION_TIMEOUT_MS'], 30_000, 'CONNECTION_TIMEOUT_MS'),
+    connectionsPerClient: int(env['CONNECTIONS_PER_CLIENT'], 256, 'CONNECTIONS_PER_CLIENT'),
     decryptThreads: int(env['DECRYPT_THREADS'], 2, 'DECRYPT_THREADS'),
     encryptedPerClientPerMinute: int(
       env['ENCRYPTED_PER_CLIENT_PER_MINUTE'],

@@ -1,0 +1,85 @@
+import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyServerOptions } from 'fastify';
+import { refuse, UNREADABLE } from './envelope.js';
+
+export const REQUEST_TOO_SLOW = 'the request took too long to arrive';
+export const HEADERS_TOO_LARGE = 'the request headers are too large';
+
+export interface ConnectionLimits {
+  /** Time for a whole request (headers and body) to arrive, in ms. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay without any traffic, in ms. */
+  connectionTimeoutMs: number;
+}
+
+/**
+ * Fastify options that bound how long a client may hold a connection with a request it never
+ * finishes, and answer what Node's HTTP parser refuses (a bad header line, Content-Length with
+ * Transfer-Encoding, headers too large, a request too slow) in the envelope.
+ */
+export function connectionOptions(limits: ConnectionLimits): Pick<
+  FastifyServerOptions,
+  'requestTimeout' | 'connectionTimeout' | 'clientErrorHandler'
+> & {
+  http: ServerOptions;
+} {
+  const requestTimeout = limits.requestTimeoutMs;
+  return {
+    requestTimeout,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      headersTimeout: requestTimeout,
+      requestTimeout,
+      // Node looks for late requests this often; the default (30 s) would let them run long past the limit.
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(requestTimeout / 5))),
+    },
+    clientErrorHandler: answerClientError,
+  };
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, REQUEST_TOO_SLOW]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, HEADERS_TOO_LARGE]
+        : [400, UNREADABLE];
+  // An answer is possible only while no other has begun on this connection.
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
+    const body = JSON.stringify(refuse(status, message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Closes, as soon as it opens, a connection beyond `perClient` open ones from the same address: a
+ * client that opens thousands cannot take the file descriptors every other client needs.
+ */
+export function capConnectionsPerClient(server: Server, perClient: number): void {
+  if (perClient <= 0) return;
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

@@ -1,0 +1,160 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNREADABLE } from '../../src/http/envelope.js';
+import { HEADERS_TOO_LARGE, REQUEST_TOO_SLOW } from '../../src/http/limits.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+interface RawAnswer {
+  status: number;
+  headers: string;
+  body: string;
+  /** ms from the first byte sent to the connection's close. */
+  closedAfter: number;
+}
+
+function open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends `head` (and then `trickle` one byte every `everyMs`) and reads until the server closes. */
+async function raw(port: number, head: string, trickle = '', everyMs = 50): Promise<RawAnswer> {
+  const socket = await open(port);
+  const start = Date.now();
+  let received = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => undefined);
+  socket.write(head);
+  let i = 0;
+  const timer = setInterval(() => {
+    if (i < trickle.length && socket.writable) socket.write(trickle[i++]!);
+  }, everyMs);
+  await new Promise((resolve) => socket.once('close', resolve));
+  clearInterval(timer);
+  const [headers = '', body = ''] = received.split('\r\n\r\n');
+  return {
+    status: Number(/^HTTP\/1\.1 (\d+)/.exec(headers)?.[1] ?? 0),
+    headers,
+    body,
+    closedAfter: Date.now() - start,
+  };
+}
+
+describe('requests the HTTP parser refuses', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer({ REQUEST_TIMEOUT_MS: '400' });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const post = 'POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\n';
+  it.each([
+    ['a bad header line', post + 'Not a header\r\nContent-Length: 2\r\n\r\n{}', 400, UNREADABLE],
+    [
+      'Content-Length with Transfer-Encoding',
+      post + 'Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n{}',
+      400,
+      UNREADABLE,
+    ],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, UNREADABLE],
+    ['headers over 16 KB', post + `X-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, HEADERS_TOO_LARGE],
+    ['headers that never end', post + 'Content-Length: 2\r\n', 408, REQUEST_TOO_SLOW],
+  ])('answers %s in the envelope', async (_name, head, status, message) => {
+    const answer = await raw(port, head);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(JSON.parse(answer.body)).toEqual({ resultCode: status, resultMessage: message });
+  });
+
+  it('cuts a body sent one byte at a time when the request time is up, answering 408', async () => {
+    const head = post + 'Content-Type: application/json\r\nContent-Length: 16384\r\n\r\n';
+    const answer = await raw(port, head, '{"a":"' + 'x'.repeat(16_000), 20);
+    expect(answer.status).toBe(408);
+    expect(JSON.parse(answer.body)).toEqual({ resultCode: 408, resultMessage: REQUEST_TOO_SLOW });
+    // The limit is 400 ms; Node looks for late requests every 80 ms.
+    expect(answer.closedAfter).toBeLessThan(2000);
+  });
+
+  it('still answers a request that arrives in time', async () => {
+    const answer = await raw(port, post + 'Connection: close\r\nContent-Length: 2\r\n\r\n{}');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ resultCode: 200 });
+  });
+});
+
+describe('many trickling connections from one address', () => {
+  const TRICKLERS = 2000;
+  const CAP = 50;
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer({ REQUEST_TIMEOUT_MS: '1500', CONNECTIONS_PER_CLIENT: String(CAP) });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it(`serves a normal client while ${TRICKLERS} connections trickle bodies, and closes them all in time`, async () => {
+    const start = Date.now();
+    /** How long each connection stayed open. */
+    const lifetimes: number[] = [];
+    const sockets: Socket[] = [];
+    const opening = Array.from({ length: TRICKLERS }, async () => {
+      const socket = await open(port);
+      const opened = Date.now();
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => lifetimes.push(Date.now() - opened));
+      socket.write('POST /login.qvx HTTP/1.1\r\nHost: velmora\r\nContent-Length: 16384\r\n\r\n');
+    });
+    await Promise.all(opening);
+    const trickle = setInterval(() => {
+      for (const s of sockets) if (s.writable) s.write('x');
+    }, 100);
+    try {
+      // The normal client comes from another loopback address, as another phone would.
+      const quotes = await new Promise<string>((resolve, reject) => {
+        void open(port, '127.0.0.2').then((socket) => {
+          let text = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (c: string) => (text += c));
+          socket.once('close', () => resolve(text));
+          socket.once('error', reject);
+          socket.write(
+            'POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{}',
+          );
+        }, reject);
+      });
+      expect(quotes).toMatch(/^HTTP\/1\.1 200/);
+      expect(JSON.parse(quotes.split('\r\n\r\n')[1]!)).toMatchObject({ resultCode: 200 });
+
+      // Beyond the cap a connection closes at once; the others when their request time is up.
+      await new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (lifetimes.length === TRICKLERS || Date.now() - start > 20_000) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 50);
+      });
+      expect(lifetimes.length).toBe(TRICKLERS);
+      // (a few more than the cap may live longer: taken in when the first ones were cut)
+      expect(lifetimes.filter((t) => t < 1000).length).toBeGreaterThanOrEqual(TRICKLERS - 4 * CAP);
+      expect(Math.max(...lifetimes)).toBeLessThan(10_000);
+      expect(lifetimes.filter((t) => t >= 1000).length).toBeGreaterThan(0);
+    } finally {
+      clearInterval(trickle);
+      for (const s of sockets) s.destroy();
+    }
+  });
+});
