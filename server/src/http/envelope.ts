@@ -16,8 +16,10 @@ export const Code = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  requestTimeout: 408,
   tooLarge: 413,
   tooMany: 429,
+  headersTooLarge: 431,
   internal: 500,
   notImplemented: 501,
   unavailable: 503,
@@ -39,3 +41,5 @@ export const WRONG_METHOD = 'commands are sent with POST';
 export const TOO_LARGE = 'the request body is too large';
 export const UNREADABLE = 'the request could not be read';
 export const INTERNAL = 'the server could not complete the request';
+export const REQUEST_TOO_SLOW = 'the request took too long to arrive';
+export const HEADERS_TOO_LARGE = 'the request headers are too large';

@@ -1,10 +1,7 @@
 import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
-import { refuse, UNREADABLE } from './envelope.js';
-
-export const REQUEST_TOO_SLOW = 'the request took too long to arrive';
-export const HEADERS_TOO_LARGE = 'the request headers are too large';
+import { Code, HEADERS_TOO_LARGE, refuse, REQUEST_TOO_SLOW, UNREADABLE } from './envelope.js';
 
 export interface ConnectionLimits {
   /** Time for a whole request (headers and body) to arrive, in ms. */
@@ -42,10 +39,10 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, REQUEST_TOO_SLOW]
+      ? [Code.requestTimeout, REQUEST_TOO_SLOW]
       : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, HEADERS_TOO_LARGE]
-        : [400, UNREADABLE];
+        ? [Code.headersTooLarge, HEADERS_TOO_LARGE]
+        : [Code.badRequest, UNREADABLE];
   // An answer is possible only while no other has begun on this connection.
   const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
   if (socket.writable && !current?.headersSent) {

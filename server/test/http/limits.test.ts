@@ -1,7 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNREADABLE } from '../../src/http/envelope.js';
-import { HEADERS_TOO_LARGE, REQUEST_TOO_SLOW } from '../../src/http/limits.js';
+import { HEADERS_TOO_LARGE, REQUEST_TOO_SLOW, UNREADABLE } from '../../src/http/envelope.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
 interface RawAnswer {
