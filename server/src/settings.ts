@@ -55,6 +55,20 @@ export interface Settings {
   pushAccessKey: string;
   /** Notifications kept per device while it is offline (the newest are kept). */
   pushQueueLimit: number;
+  /** Service-account key file (JSON) of the Firebase project; "" = no FCM, Android phones only over the gateway's connection. */
+  fcmServiceAccountFile: string;
+  /** Base URL of the FCM HTTP v1 API. */
+  fcmApiBase: string;
+  /** APNs signing key (.p8), its key id and team id; "" = no APNs. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id (APNs topic). */
+  apnsTopic: string;
+  /** APNs host: production, or the sandbox for development builds. */
+  apnsUrl: string;
+  /** Development: run local FCM and APNs stand-ins and send phone pushes to them. */
+  pushStandins: boolean;
   /** Average signals per hour for each pair; 0 stops the generator. */
   signalsPerHour: number;
   /** Language of signals for devices that no account is bound to. */
@@ -86,6 +100,10 @@ function int(value: string | undefined, fallback: number, name: string): number 
 function positive(n: number, name: string): number {
   if (n <= 0) throw new Error(`setting ${name} must be greater than 0, got ${n}`);
   return n;
+}
+
+function path(value: string | undefined): string {
+  return value === undefined || value === '' ? '' : resolve(packageRoot, value);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -137,6 +155,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAccessId: env['PUSH_ACCESS_ID'] ?? '1500000000',
     pushAccessKey: env['PUSH_ACCESS_KEY'] ?? 'DEVACCESSKEY',
     pushQueueLimit: int(env['PUSH_QUEUE_LIMIT'], 50, 'PUSH_QUEUE_LIMIT'),
+    fcmServiceAccountFile: path(env['FCM_SERVICE_ACCOUNT_FILE']),
+    fcmApiBase: (env['FCM_API_BASE'] || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    apnsKeyFile: path(env['APNS_KEY_FILE']),
+    apnsKeyId: env['APNS_KEY_ID'] ?? '',
+    apnsTeamId: env['APNS_TEAM_ID'] ?? '',
+    apnsTopic: env['APNS_TOPIC'] || 'com.velmora.app',
+    apnsUrl: (env['APNS_URL'] || 'https://api.push.apple.com').replace(/\/+$/, ''),
+    pushStandins: flag(env['PUSH_STANDINS'], false),
     signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
     signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
     adminToken: env['ADMIN_TOKEN'] ?? '',

@@ -161,10 +161,14 @@ describe('account binding', () => {
   it('binds the account as a phone number and a tag equal to it, then rebuilds the screen', async () => {
     AppConfig.appConfig.bIsLogin = true;
     AppConfig.appConfig.myAccount = '13800000000';
+    AppConfig.appConfig.userToken = 'a'.repeat(64);
     const seen: string[] = [];
     await initPlatformState(() => seen.push(push.ops().join()));
     expect(push.calls).toEqual([
-      { op: 'setAccount', options: { account: '13800000000', accountType: 'PHONE_NUMBER' } },
+      {
+        op: 'setAccount',
+        options: { account: '13800000000', accountType: 'PHONE_NUMBER', sessionToken: 'a'.repeat(64) },
+      },
       { op: 'addTags', options: { tags: ['13800000000'] } },
     ]);
     expect(seen).toEqual(['setAccount,addTags']);

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { XgPushEventName, XgPushPlugin } from '../platform/xgpush/definitions';
+import type { XgPushAccountOptions, XgPushEventName, XgPushPlugin } from '../platform/xgpush/definitions';
 
 /** A plain push client for page tests: records every call and lets the test report events. */
 export class FakeXgPush implements XgPushPlugin {
@@ -20,7 +20,7 @@ export class FakeXgPush implements XgPushPlugin {
   startXg(options?: { accessId: string; accessKey: string }) {
     return this.record('startXg', options);
   }
-  setAccount(options: { account: string; accountType: 'PHONE_NUMBER' }) {
+  setAccount(options: XgPushAccountOptions) {
     return this.record('setAccount', options);
   }
   addTags(options: { tags: string[] }) {

@@ -1,3 +1,4 @@
+import { AppConfig } from '../config';
 import { xgPush } from '../platform/xgpush';
 import { log } from './log';
 
@@ -6,12 +7,13 @@ export class PushUtil {
   /**
    * Binds the logged-in user's account (type "PHONE_NUMBER") and a tag equal to it. Called with
    * AppConfig's bIsLogin and myAccount; not waited for: a refusal of the client goes to the log.
+   * The session token goes with the account: the gateway binds an account only for its own session.
    */
   static setAliasAndTagTpns(loggedIn: boolean, account: string): void {
     if (!loggedIn) return;
     const client = xgPush();
     client
-      .setAccount({ account, accountType: 'PHONE_NUMBER' })
+      .setAccount({ account, accountType: 'PHONE_NUMBER', sessionToken: AppConfig.appConfig.userToken })
       .catch((err: unknown) => log('setAccount failed', String(err)));
     client.addTags({ tags: [account] }).catch((err: unknown) => log('addTags failed', String(err)));
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
+import type { PlatformDelivery } from './sender.js';
 
 /**
  * The push gateway: devices connect over a WebSocket, register with the app's access id and key and
@@ -8,9 +9,14 @@ import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform }
  * tag or everyone. A notification stays pending for its device until the device acknowledges it, so a
  * device that is offline (or drops the connection mid-send) gets it when it comes back.
  *
+ * A phone that registers with the token of its platform's push service (FCM, APNs) gets its
+ * notifications through that service when the server has credentials for it; the connection is then
+ * only for binding. An account is bound only with a live session token of that account; when the
+ * session ends the device falls back to the devices nobody is logged in on, keeping its tags.
+ *
  * Frames are JSON texts. Device to gateway:
- *   {"type":"register","accessId","accessKey","platform":"android"|"ios","token"?}
- *   {"type":"setAccount","account","accountType"}   {"type":"addTags","tags":[...]}   {"type":"ack","msgId"}
+ *   {"type":"register","accessId","accessKey","platform":"android"|"ios","token"?,"pushToken"?,"language"?}
+ *   {"type":"setAccount","account","accountType","sessionToken"}   {"type":"addTags","tags":[...]}   {"type":"ack","msgId"}
  * Gateway to device:
  *   {"type":"registered","token","resumed"}   {"type":"accountSet","account","updated"}
  *   {"type":"tagsAdded","tags"}   {"type":"notification","msgId","payload"}   {"type":"error","code","message"}
@@ -31,9 +37,19 @@ export interface DeviceSocket {
 
 const OPEN = 1;
 
+/** How the gateway learns whose a session token is, and whether that session still lives. */
+export interface SessionCheck {
+  /** The account a live session token belongs to, and a key naming that session (never the token). */
+  accountOf(sessionToken: string): { account: string; session: string } | undefined;
+  isLive(session: string): boolean;
+}
+
 export interface GatewayOptions {
   accessId: string;
   accessKey: string;
+  sessions: SessionCheck;
+  /** The platform services; devices of a platform without one are reached over their connection. */
+  delivery?: PlatformDelivery;
   /** Most notifications kept per device while unacknowledged; the oldest go first. */
   queueLimit?: number;
   /** An offline device unseen for this long is forgotten. */
@@ -61,6 +77,8 @@ export interface PushResult {
   sent: number;
   /** Of those, offline: kept for their next connection. */
   queued: number;
+  /** Of those, handed to their platform's push service (FCM, APNs). */
+  relayed: number;
 }
 
 interface Pending {
@@ -71,7 +89,13 @@ interface Pending {
 interface Device {
   token: string;
   platform: DevicePlatform;
+  /** The device's token at its platform's push service, when it registered with one. */
+  pushToken: string | undefined;
+  /** The language the device reported, for signals while nobody is logged in on it. */
+  language: string | undefined;
   account: string | undefined;
+  /** The session the account was bound with. */
+  session: string | undefined;
   tags: Set<string>;
   pending: Pending[];
   socket: DeviceSocket | undefined;
@@ -82,12 +106,16 @@ const MAX_TAGS_PER_DEVICE = 100;
 /** Frames are small JSON texts; anything bigger is not ours. */
 const MAX_FRAME_BYTES = 8 * 1024;
 const MAX_IDENTIFIER_LENGTH = 64;
+// FCM tokens are ~160 URL-safe characters, APNs tokens 64 hex digits; room for both to grow.
+const PUSH_TOKEN_SHAPE = /^[A-Za-z0-9_:.-]{16,1024}$/;
+const LANGUAGE_SHAPE = /^[A-Za-z]{2,8}([_-][A-Za-z0-9]{1,8}){0,4}$/;
 
 export class PushGateway {
   private readonly devices = new Map<string, Device>();
   // Who is bound to what, so a push to one account or tag costs its own devices, not all of them.
   private readonly byAccount = new Map<string, Set<Device>>();
   private readonly byTag = new Map<string, Set<Device>>();
+  private readonly byPushToken = new Map<string, Device>();
   private readonly queueLimit: number;
   private readonly deviceIdleMs: number;
   private readonly maxDevices: number;
@@ -183,15 +211,35 @@ export class PushGateway {
       socket.close(4000, 'bad platform');
       return undefined;
     }
+    const pushToken = frame['pushToken'];
+    const language = frame['language'];
+    if (
+      (pushToken !== undefined && !isPushToken(pushToken)) ||
+      (language !== undefined && !isLanguage(language))
+    ) {
+      this.sendTo(socket, {
+        type: 'error',
+        code: 'bad-register',
+        message: 'pushToken is a push service token, language a language code',
+      });
+      socket.close(4000, 'bad register');
+      return undefined;
+    }
+    // A phone keeps its push service token across reinstalls of our storage: the same token is the same device.
     const wanted = frame['token'];
-    let device = typeof wanted === 'string' ? this.devices.get(wanted) : undefined;
+    let device =
+      (pushToken !== undefined ? this.byPushToken.get(pushKey(platform, pushToken)) : undefined) ??
+      (typeof wanted === 'string' ? this.devices.get(wanted) : undefined);
     const resumed = device !== undefined && device.platform === platform;
     if (device === undefined || !resumed) {
       this.makeRoom();
       device = {
         token: newDeviceToken(),
         platform,
+        pushToken: undefined,
+        language: undefined,
         account: undefined,
+        session: undefined,
         tags: new Set(),
         pending: [],
         socket: undefined,
@@ -199,6 +247,17 @@ export class PushGateway {
       };
       this.devices.set(device.token, device);
     }
+    if (device.pushToken !== pushToken) {
+      if (device.pushToken !== undefined) this.byPushToken.delete(pushKey(platform, device.pushToken));
+      device.pushToken = pushToken;
+      if (pushToken !== undefined) {
+        // The token moved here from another device record: that one is stale.
+        const other = this.byPushToken.get(pushKey(platform, pushToken));
+        if (other && other !== device) this.forget(other);
+        this.byPushToken.set(pushKey(platform, pushToken), device);
+      }
+    }
+    if (language !== undefined) device.language = language;
     const previous = device.socket;
     device.socket = socket;
     device.lastSeen = this.now();
@@ -222,11 +281,22 @@ export class PushGateway {
           });
           return;
         }
-        const updated = device.account !== undefined && device.account !== account;
+        const owner = this.sessionFor(frame['sessionToken'], account);
+        if (owner === undefined) {
+          this.sendTo(socket, {
+            type: 'error',
+            code: 'bad-session',
+            message: 'an account is bound with a session token of that account',
+          });
+          return;
+        }
+        // bound under the server's own spelling of the name, which the signals look up
+        const updated = device.account !== undefined && device.account !== owner.account;
         if (device.account !== undefined) unindex(this.byAccount, device.account, device);
-        device.account = account;
-        index(this.byAccount, account, device);
-        this.sendTo(socket, { type: 'accountSet', account, updated });
+        device.account = owner.account;
+        device.session = owner.session;
+        index(this.byAccount, owner.account, device);
+        this.sendTo(socket, { type: 'accountSet', account: owner.account, updated });
         return;
       }
       case 'addTags': {
@@ -273,8 +343,37 @@ export class PushGateway {
     return idOk && keyOk;
   }
 
+  private sessionFor(
+    sessionToken: unknown,
+    account: string,
+  ): { account: string; session: string } | undefined {
+    if (typeof sessionToken !== 'string' || sessionToken === '') return undefined;
+    const owner = this.options.sessions.accountOf(sessionToken);
+    // e-mail names may come back from the app in another case or with spaces around them
+    const same = owner !== undefined && owner.account.toLowerCase() === account.trim().toLowerCase();
+    return same ? owner : undefined;
+  }
+
   pushToAccount(account: string, notice: Notice): PushResult {
-    return this.deliver([...(this.byAccount.get(account) ?? [])], notice);
+    return this.deliver(this.liveDevicesOf(account), notice);
+  }
+
+  /**
+   * The devices bound to the account whose session still lives. A device whose user logged out (or
+   * whose session ended otherwise) loses the account, keeps its tags and counts as unbound.
+   */
+  private liveDevicesOf(account: string): Device[] {
+    const live: Device[] = [];
+    for (const device of [...(this.byAccount.get(account) ?? [])]) {
+      if (device.session !== undefined && this.options.sessions.isLive(device.session)) {
+        live.push(device);
+        continue;
+      }
+      unindex(this.byAccount, account, device);
+      device.account = undefined;
+      device.session = undefined;
+    }
+    return live;
   }
 
   pushToTag(tag: string, notice: Notice): PushResult {
@@ -285,17 +384,43 @@ export class PushGateway {
     return this.deliver([...this.devices.values()], notice);
   }
 
-  /** Devices that no account has been bound to (nobody logged in on them yet). */
-  pushToUnbound(notice: Notice): PushResult {
-    return this.deliver(
-      [...this.devices.values()].filter((d) => d.account === undefined),
-      notice,
-    );
+  /**
+   * Devices no account is bound to (nobody logged in on them, or their user logged out), one push
+   * per language they reported (undefined: none reported).
+   */
+  pushToUnbound(notice: Notice | ((language: string | undefined) => Notice)): PushResult {
+    for (const account of [...this.byAccount.keys()]) this.liveDevicesOf(account);
+    const groups = new Map<string | undefined, Device[]>();
+    for (const device of this.devices.values()) {
+      if (device.account !== undefined) continue;
+      const language = typeof notice === 'function' ? device.language : undefined;
+      groups.set(language, [...(groups.get(language) ?? []), device]);
+    }
+    if (groups.size === 0) groups.set(undefined, []);
+    const total: PushResult = { msgId: 0, devices: 0, sent: 0, queued: 0, relayed: 0 };
+    for (const [language, targets] of groups) {
+      const result = this.deliver(targets, typeof notice === 'function' ? notice(language) : notice);
+      total.msgId = result.msgId;
+      total.devices += result.devices;
+      total.sent += result.sent;
+      total.queued += result.queued;
+      total.relayed += result.relayed;
+    }
+    return total;
   }
 
-  /** Accounts bound on at least one device. */
+  /** Accounts bound on at least one device with a live session. */
   boundAccounts(): Set<string> {
+    for (const account of [...this.byAccount.keys()]) this.liveDevicesOf(account);
     return new Set(this.byAccount.keys());
+  }
+
+  /** A platform service said this token is dead: the device goes, and its connection with it. */
+  forgetPushToken(platform: DevicePlatform, pushToken: string): void {
+    const device = this.byPushToken.get(pushKey(platform, pushToken));
+    if (device === undefined) return;
+    this.forget(device);
+    device.socket?.close(4004, 'push token no longer valid');
   }
 
   deviceCount(): number {
@@ -306,12 +431,25 @@ export class PushGateway {
     const msgId = this.nextMsgId();
     let sent = 0;
     let queued = 0;
-    // One frame per layout, shared by every device of that layout (and its queue).
+    let relayed = 0;
+    // One payload and frame per layout, shared by every device of that layout (and its queue).
+    const payloads = new Map<DevicePlatform, DevicePayload>();
     const frames = new Map<DevicePlatform, Pending>();
+    const delivery = this.options.delivery;
     for (const device of targets) {
+      let payload = payloads.get(device.platform);
+      if (payload === undefined) {
+        payload = payloadFor(device.platform, msgId, notice.title, notice.content);
+        payloads.set(device.platform, payload);
+      }
+      if (device.pushToken !== undefined && delivery?.has(device.platform)) {
+        // The platform service stores and forwards itself; nothing waits here for its answer.
+        delivery.send(device.platform, device.pushToken, payload);
+        relayed++;
+        continue;
+      }
       let item = frames.get(device.platform);
       if (item === undefined) {
-        const payload: DevicePayload = payloadFor(device.platform, msgId, notice.title, notice.content);
         item = { msgId, frame: JSON.stringify({ type: 'notification', msgId, payload }) };
         frames.set(device.platform, item);
       }
@@ -327,9 +465,9 @@ export class PushGateway {
       }
     }
     this.log(
-      `push ${msgId} "${notice.title}" to ${targets.length} device(s): ${sent} sent, ${queued} queued`,
+      `push ${msgId} "${notice.title}" to ${targets.length} device(s): ${sent} sent, ${queued} queued, ${relayed} relayed`,
     );
-    return { msgId, devices: targets.length, sent, queued };
+    return { msgId, devices: targets.length, sent, queued, relayed };
   }
 
   private makeRoom(): void {
@@ -349,6 +487,11 @@ export class PushGateway {
 
   private forget(device: Device): void {
     this.devices.delete(device.token);
+    if (
+      device.pushToken !== undefined &&
+      this.byPushToken.get(pushKey(device.platform, device.pushToken)) === device
+    )
+      this.byPushToken.delete(pushKey(device.platform, device.pushToken));
     if (device.account !== undefined) unindex(this.byAccount, device.account, device);
     for (const tag of device.tags) unindex(this.byTag, tag, device);
   }
@@ -419,6 +562,18 @@ function frameSize(data: unknown): number {
 
 function isIdentifier(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_IDENTIFIER_LENGTH;
+}
+
+function isPushToken(value: unknown): value is string {
+  return typeof value === 'string' && PUSH_TOKEN_SHAPE.test(value);
+}
+
+function isLanguage(value: unknown): value is string {
+  return typeof value === 'string' && LANGUAGE_SHAPE.test(value);
+}
+
+function pushKey(platform: DevicePlatform, pushToken: string): string {
+  return `${platform}:${pushToken}`;
 }
 
 function newDeviceToken(): string {

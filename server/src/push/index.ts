@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { provide, type ServerContext } from '../context.js';
+import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
+import { hashToken } from '../store/index.js';
 import { PushGateway } from './gateway.js';
+import { phonePush, type PhonePush } from './phones.js';
 import { registerPushRoutes } from './routes.js';
+import { PlatformDelivery } from './sender.js';
 
 export { PushGateway } from './gateway.js';
 export type { Notice, PushResult } from './gateway.js';
@@ -11,21 +14,48 @@ export { PUSH_WS_PATH } from './routes.js';
 declare module '../context.js' {
   interface Services {
     push: PushGateway;
+    /** The platform push services in use (FCM, APNs) and the delivery through them. */
+    phonePush: PhonePush & { delivery: PlatformDelivery };
   }
 }
 
-/** The push gateway: devices connect at PUSH_WS_PATH; other modules push through ctx.services.push. */
+/**
+ * The push gateway: devices connect at PUSH_WS_PATH; other modules push through ctx.services.push.
+ * Needs the stand-ins (the FCM and APNs stand-ins when they are on).
+ */
 export function registerPush(_table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
-  const gateway = provide(
+  const phones = phonePush(ctx.settings, ctx.log, need(ctx, 'standins').push);
+  // eslint-disable-next-line prefer-const -- the delivery needs the gateway, the gateway the delivery
+  let gateway: PushGateway | undefined;
+  const delivery = new PlatformDelivery({
+    senders: phones.senders,
+    onUnregistered: (platform, pushToken) => gateway?.forgetPushToken(platform, pushToken),
+    log: (line) => app.log.info(line),
+  });
+  provide(ctx, 'phonePush', { ...phones, delivery });
+  gateway = provide(
     ctx,
     'push',
     new PushGateway({
       accessId: ctx.settings.pushAccessId,
       accessKey: ctx.settings.pushAccessKey,
       queueLimit: ctx.settings.pushQueueLimit,
+      delivery,
+      sessions: {
+        accountOf: (sessionToken) => {
+          const user = ctx.sessions.userForToken(sessionToken);
+          // the account name the app holds: the phone number, or the e-mail of an Apple sign-in
+          const account = user?.userName ?? user?.email;
+          return account ? { account, session: hashToken(sessionToken) } : undefined;
+        },
+        isLive: (session) => ctx.sessions.isLive(session),
+      },
       log: (line) => app.log.debug(line),
     }),
   );
   registerPushRoutes(app, gateway);
-  ctx.onClose(() => gateway.close());
+  ctx.onClose(async () => {
+    gateway?.close();
+    await delivery.close();
+  });
 }

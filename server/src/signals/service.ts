@@ -18,7 +18,7 @@ export interface SignalServiceDeps {
   push: PushGateway;
   users: UserRepository;
   sysConfigs: SysConfigRepository;
-  /** Language of signals for devices no account is bound to, and for users who never reported one. */
+  /** Language of signals for devices that reported none and no account is bound to, and for users who never reported one. */
   defaultLanguage: string;
   log?: (line: string) => void;
 }
@@ -29,14 +29,15 @@ export class SignalService {
 
   /**
    * To every account bound on a device (or only `account`), unless the user's switch for the pair
-   * is off; without `account`, also to the devices nobody is logged in on, in the default language.
+   * is off; without `account`, also to the devices nobody is logged in on, in their phone's language.
    */
   send(pairIndex: number, pairName: string, body: SignalBody, account?: string): SendReport {
     const { push, users, sysConfigs, defaultLanguage } = this.deps;
     const report: SendReport = { accounts: 0, switchedOff: 0, devices: 0 };
     const accounts = account === undefined ? [...push.boundAccounts()] : [account];
     for (const name of accounts) {
-      const user = users.byUserName(name);
+      // an Apple sign-in without phone number is bound under its e-mail address
+      const user = users.byUserName(name) ?? users.byEmail(name);
       // A device still bound to an account that no longer exists gets nothing for it.
       if (!user) continue;
       if (!isPairOn(sysConfigs.get(user.id)?.pushServerSwitchList, pairIndex)) {
@@ -49,7 +50,11 @@ export class SignalService {
       report.devices += result.devices;
     }
     if (account === undefined) {
-      report.devices += push.pushToUnbound({ title: pairName, content: body(defaultLanguage) }).devices;
+      // each in the language its phone reported, or the default
+      report.devices += push.pushToUnbound((language) => ({
+        title: pairName,
+        content: body(language ?? defaultLanguage),
+      })).devices;
     }
     this.deps.log?.(
       `signal ${pairName}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,

@@ -5,6 +5,8 @@ import type { CommandTable } from '../http/commands.js';
 import { Code, refuse, UNKNOWN_COMMAND } from '../http/envelope.js';
 import { isLoopback } from '../http/peer.js';
 import { AppleStandin } from './apple.js';
+import { ApnsStandin } from './apns.js';
+import { FcmStandin } from './fcm.js';
 import { applePage, smsPage, wechatPage } from './pages.js';
 import { SmsOutbox } from './sms_outbox.js';
 import { WechatStandin } from './wechat.js';
@@ -19,6 +21,8 @@ export interface Standins {
   outbox: SmsOutbox | undefined;
   wechat: WechatStandin;
   apple: AppleStandin;
+  /** The FCM and APNs stand-ins on loopback ports; only with PUSH_STANDINS. */
+  push: { fcm: FcmStandin; apns: ApnsStandin } | undefined;
 }
 
 declare module '../context.js' {
@@ -27,8 +31,12 @@ declare module '../context.js' {
   }
 }
 
-/** Registered before the accounts, which send their codes and check their sign-ins here. */
-export function registerStandins(_table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
+/** Registered before the accounts, which send their codes and check their sign-ins here, and before push. */
+export async function registerStandins(
+  _table: CommandTable,
+  ctx: ServerContext,
+  app: FastifyInstance,
+): Promise<void> {
   const { settings } = ctx;
   // A silent server (tests) keeps the texts on the development page only.
   const outbox = settings.standins
@@ -38,8 +46,20 @@ export function registerStandins(_table: CommandTable, ctx: ServerContext, app: 
     outbox,
     wechat: new WechatStandin(settings.wechatAppId),
     apple: new AppleStandin(),
+    push: settings.pushStandins ? await startPushStandins(ctx) : undefined,
   });
   if (settings.standins) registerStandinRoutes(app, ctx, standins);
+}
+
+/** Push services speak their own protocols (HTTP/2 for APNs): each stand-in listens on a loopback port of its own. */
+async function startPushStandins(ctx: ServerContext): Promise<{ fcm: FcmStandin; apns: ApnsStandin }> {
+  const fcm = new FcmStandin();
+  const apns = new ApnsStandin(ctx.settings.apnsTopic);
+  await Promise.all([fcm.start(), apns.start()]);
+  ctx.onClose(async () => {
+    await Promise.all([fcm.close(), apns.close()]);
+  });
+  return { fcm, apns };
 }
 
 /** Pages and answers of the development stand-ins: SMS outbox, WeChat authorisation, Apple sign-in. */

@@ -138,12 +138,26 @@ export class Sessions {
     if (!TOKEN_SHAPE.test(token)) return undefined;
     const tokenHash = hashToken(token);
     const session = this.sessions.find(tokenHash);
-    if (!session || session.revoked !== null) return undefined;
     const now = Date.now();
-    if (now - session.created > this.lifetimes.maxAgeMs || now - session.lastUsed > this.lifetimes.idleMs)
-      return undefined;
+    if (!this.current(session, now)) return undefined;
     if (now - session.lastUsed >= this.touchInterval) this.sessions.touch(tokenHash, now);
     return this.users.byId(session.userId);
+  }
+
+  /**
+   * Whether the session with this token digest is still valid and its user still exists (the push
+   * gateway asks this of the session an account was bound with); asking is no use of the session.
+   */
+  isLive(tokenHash: string): boolean {
+    const session = this.sessions.find(tokenHash);
+    return this.current(session, Date.now()) && this.users.byId(session.userId) !== undefined;
+  }
+
+  private current(session: SessionRecord | undefined, now: number): session is SessionRecord {
+    if (!session || session.revoked !== null) return false;
+    return (
+      now - session.created <= this.lifetimes.maxAgeMs && now - session.lastUsed <= this.lifetimes.idleMs
+    );
   }
 
   /** Yields whether the token was valid until now. */

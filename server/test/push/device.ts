@@ -64,13 +64,26 @@ export class TestDevice {
     return this.next((f) => f['type'] === type);
   }
 
+  /** Binds the account with a session token and waits for the gateway's answer. */
+  async bind(account: string, sessionToken: string): Promise<Record<string, unknown>> {
+    const seen = this.frames.length;
+    this.send({ type: 'setAccount', account, accountType: 'PHONE_NUMBER', sessionToken });
+    return this.next((f) => f['type'] === 'accountSet' || f['type'] === 'error', seen);
+  }
+
   notifications(): Record<string, unknown>[] {
     return this.frames.filter((f) => f['type'] === 'notification');
   }
 
-  async register(accessId: string, accessKey: string, platform: string, token?: string): Promise<string> {
+  async register(
+    accessId: string,
+    accessKey: string,
+    platform: string,
+    token?: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<string> {
     const seen = this.frames.length;
-    this.send({ type: 'register', accessId, accessKey, platform, ...(token ? { token } : {}) });
+    this.send({ type: 'register', accessId, accessKey, platform, ...(token ? { token } : {}), ...extra });
     const reply = await this.next((f) => f['type'] === 'registered' || f['type'] === 'error', seen);
     if (reply['type'] !== 'registered') throw new Error(String(reply['code']));
     return reply['token'] as string;
@@ -88,5 +101,27 @@ export class TestDevice {
       this.socket.once('close', () => resolve());
       this.socket.close();
     });
+  }
+}
+
+/** Session tokens for gateway tests: "session:<account>" is a live session of that account until ended. */
+export class TestSessions {
+  private readonly ended = new Set<string>();
+
+  static tokenOf(account: string): string {
+    return `session:${account}`;
+  }
+
+  accountOf(sessionToken: string): { account: string; session: string } | undefined {
+    if (!sessionToken.startsWith('session:') || this.ended.has(sessionToken)) return undefined;
+    return { account: sessionToken.slice('session:'.length), session: sessionToken };
+  }
+
+  isLive(session: string): boolean {
+    return !this.ended.has(session);
+  }
+
+  end(account: string): void {
+    this.ended.add(TestSessions.tokenOf(account));
   }
 }

@@ -3,18 +3,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushGateway } from '../../src/push/gateway.js';
 import { PUSH_WS_PATH, registerPushRoutes } from '../../src/push/routes.js';
-import { TestDevice } from './device.js';
+import { TestDevice, TestSessions } from './device.js';
 
 const ID = '1500000001';
 const KEY = 'TESTKEY12345';
 
 let app: FastifyInstance;
 let gateway: PushGateway;
+let sessions: TestSessions;
 let url: string;
 const devices: TestDevice[] = [];
 
 async function start(options: Partial<ConstructorParameters<typeof PushGateway>[0]> = {}): Promise<void> {
-  gateway = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, ...options });
+  sessions = new TestSessions();
+  gateway = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, sessions, ...options });
   app = Fastify();
   await app.register(fastifyWebsocket);
   registerPushRoutes(app, gateway);
@@ -50,7 +52,12 @@ describe('push gateway', () => {
 
   it('hands out a device token and answers frames before registration with an error', async () => {
     const d = await device();
-    d.send({ type: 'setAccount', account: '13800000000', accountType: 'PHONE_NUMBER' });
+    d.send({
+      type: 'setAccount',
+      account: '13800000000',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: TestSessions.tokenOf('13800000000'),
+    });
     expect((await d.ofType('error'))['code']).toBe('unregistered');
     const token = await d.register(ID, KEY, 'ios');
     expect(token).toMatch(/^[0-9a-f]{40}$/);
@@ -82,7 +89,12 @@ describe('push gateway', () => {
     const other = await device();
     await mine.register(ID, KEY, 'ios');
     await other.register(ID, KEY, 'ios');
-    mine.send({ type: 'setAccount', account: '13800000001', accountType: 'PHONE_NUMBER' });
+    mine.send({
+      type: 'setAccount',
+      account: '13800000001',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: TestSessions.tokenOf('13800000001'),
+    });
     expect(await mine.ofType('accountSet')).toMatchObject({ account: '13800000001', updated: false });
     mine.send({ type: 'addTags', tags: ['13800000001'] });
     await mine.ofType('tagsAdded');
@@ -108,7 +120,12 @@ describe('push gateway', () => {
     await start({ queueLimit: 3 });
     const first = await device();
     const token = await first.register(ID, KEY, 'android');
-    first.send({ type: 'setAccount', account: '13800000002', accountType: 'PHONE_NUMBER' });
+    first.send({
+      type: 'setAccount',
+      account: '13800000002',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: TestSessions.tokenOf('13800000002'),
+    });
     await first.ofType('accountSet');
     await first.close();
     await waitFor(
@@ -165,9 +182,19 @@ describe('push gateway', () => {
     await start({ maxDevices: 2 });
     const a = await device();
     await a.register(ID, KEY, 'ios');
-    a.send({ type: 'setAccount', account: 'old', accountType: 'PHONE_NUMBER' });
+    a.send({
+      type: 'setAccount',
+      account: 'old',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: TestSessions.tokenOf('old'),
+    });
     await a.ofType('accountSet');
-    a.send({ type: 'setAccount', account: 'new', accountType: 'PHONE_NUMBER' });
+    a.send({
+      type: 'setAccount',
+      account: 'new',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: TestSessions.tokenOf('new'),
+    });
     expect(await a.next((f) => f['type'] === 'accountSet' && f['account'] === 'new')).toMatchObject({
       updated: true,
     });
@@ -188,7 +215,13 @@ describe('push gateway', () => {
 
   it('numbers messages upward, also across a restart within the same millisecond', async () => {
     const clock = () => 1_800_000_000_000;
-    const one = new PushGateway({ accessId: ID, accessKey: KEY, pingIntervalMs: 0, now: clock });
+    const one = new PushGateway({
+      accessId: ID,
+      accessKey: KEY,
+      pingIntervalMs: 0,
+      now: clock,
+      sessions: new TestSessions(),
+    });
     const a = one.pushToAll({ title: 't', content: 'c' }).msgId;
     const b = one.pushToAll({ title: 't', content: 'c' }).msgId;
     expect(b).toBeGreaterThan(a);
@@ -197,6 +230,7 @@ describe('push gateway', () => {
       accessKey: KEY,
       pingIntervalMs: 0,
       now: () => clock() + 5,
+      sessions: new TestSessions(),
     });
     expect(later.pushToAll({ title: 't', content: 'c' }).msgId).toBeGreaterThan(a);
   });

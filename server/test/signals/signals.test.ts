@@ -142,7 +142,9 @@ describe('sending signals', () => {
     devices.push(d);
     await d.register(ID, KEY, 'ios');
     if (account !== undefined) {
-      d.send({ type: 'setAccount', account, accountType: 'PHONE_NUMBER' });
+      const user = server.ctx.users.byUserName(account);
+      const sessionToken = user ? server.ctx.sessions.issueToken(user.id) : '';
+      d.send({ type: 'setAccount', account, accountType: 'PHONE_NUMBER', sessionToken });
       await d.ofType('accountSet');
     }
     return d;

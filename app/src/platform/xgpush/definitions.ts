@@ -11,6 +11,13 @@ export interface XgPushTextEvent {
 /** The only account type this app binds. */
 export type XgPushAccountType = 'PHONE_NUMBER';
 
+export interface XgPushAccountOptions {
+  account: string;
+  accountType: XgPushAccountType;
+  /** The logged-in user's session token, the proof that the account is this user's. */
+  sessionToken?: string;
+}
+
 /** Events that carry a text. */
 export type XgPushTextEventName =
   | 'onRegisteredDeviceToken'
@@ -53,7 +60,8 @@ export interface XgPushPlugin {
   configureClusterDomainName(options: { domainStr: string }): Promise<void>;
   /** Registers the device: with the access id and key on iOS, from the native configuration on Android. */
   startXg(options?: { accessId: string; accessKey: string }): Promise<void>;
-  setAccount(options: { account: string; accountType: XgPushAccountType }): Promise<void>;
+  /** Binds the account; the gateway binds it only with a session token of that account. */
+  setAccount(options: XgPushAccountOptions): Promise<void>;
   addTags(options: { tags: string[] }): Promise<void>;
   /** The badge number kept by the push service; iOS only. */
   setBadge(options: { badgeSum: number }): Promise<void>;

@@ -65,6 +65,12 @@ async function until<T>(probe: () => T | undefined | null | false, what: string)
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** A user and a live session of theirs, as a login leaves them. */
+function session(phone: string): string {
+  const user = server.ctx.users.byUserName(phone) ?? server.ctx.users.create({ userName: phone });
+  return server.ctx.sessions.issueToken(user.id);
+}
+
 function received(events: Recorded[]): unknown[] {
   return events.filter((e) => e.name === 'onReceiveNotificationResponse').map((e) => e.value);
 }
@@ -87,7 +93,11 @@ describe('XgPushWeb against the push gateway', () => {
     const token = await until(() => events.find((e) => e.name === 'onRegisteredDeviceToken'), 'token');
     expect((token.value as { value: string }).value).toMatch(/^[0-9a-f]{40}$/);
 
-    await push.setAccount({ account: '13800000000', accountType: 'PHONE_NUMBER' });
+    await push.setAccount({
+      account: '13800000000',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: session('13800000000'),
+    });
     await push.addTags({ tags: ['13800000000'] });
     await until(
       () => events.filter((e) => e.name === 'xgPushDidBindWithIdentifier').length === 2,
@@ -112,7 +122,11 @@ describe('XgPushWeb against the push gateway', () => {
     const storage = new MemoryStorage();
     const { push, events } = client(storage);
     await push.startXg(ACCESS);
-    await push.setAccount({ account: '13800000001', accountType: 'PHONE_NUMBER' });
+    await push.setAccount({
+      account: '13800000001',
+      accountType: 'PHONE_NUMBER',
+      sessionToken: session('13800000001'),
+    });
     await until(() => events.some((e) => e.name === 'xgPushDidBindWithIdentifier'), 'binding');
     const token = storage.getItem('xgpush.deviceToken');
 

@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
+import { AppConfig } from '../../config';
 import { settings } from '../../settings';
-import type { XgPushAccountType, XgPushPayload, XgPushPlugin } from './definitions';
+import type { XgPushAccountOptions, XgPushPayload, XgPushPlugin } from './definitions';
 
 /** The path of the reference server's push gateway. */
 export const PUSH_GATEWAY_PATH = '/push/ws';
@@ -54,7 +55,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
-  private account: string | undefined;
+  private account: XgPushAccountOptions | undefined;
   private readonly tags = new Set<string>();
   private readonly seen: number[] = [];
 
@@ -83,10 +84,9 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     this.connect();
   }
 
-  async setAccount(options: { account: string; accountType: XgPushAccountType }): Promise<void> {
-    this.account = options.account;
-    if (this.registered)
-      this.send({ type: 'setAccount', account: options.account, accountType: options.accountType });
+  async setAccount(options: XgPushAccountOptions): Promise<void> {
+    this.account = { ...options };
+    if (this.registered) this.send({ type: 'setAccount', ...this.account });
   }
 
   async addTags(options: { tags: string[] }): Promise<void> {
@@ -140,7 +140,14 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     this.socket = socket;
     socket.onopen = () => {
       const token = this.storage?.getItem(TOKEN_KEY) ?? undefined;
-      this.send({ type: 'register', ...this.credentials, platform: 'ios', ...(token ? { token } : {}) });
+      this.send({
+        type: 'register',
+        ...this.credentials,
+        platform: 'ios',
+        ...(token ? { token } : {}),
+        // so that signals reach this device in its language while nobody is logged in on it
+        language: AppConfig.g_languageCode,
+      });
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
     socket.onclose = (event: CloseEvent) => {
@@ -194,8 +201,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
         this.notifyListeners('onRegisteredDeviceToken', { value: token });
         this.notifyListeners('onRegisteredDone', { value: token });
         // A new connection knows nothing of us unless we tell it again.
-        if (this.account !== undefined)
-          this.send({ type: 'setAccount', account: this.account, accountType: 'PHONE_NUMBER' });
+        if (this.account !== undefined) this.send({ type: 'setAccount', ...this.account });
         if (this.tags.size > 0) this.send({ type: 'addTags', tags: [...this.tags] });
         return;
       }
