@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
+// Of Ionic only the shell and the toasts are used: its core, taken per component (not @ionic/react,
+// whose entry registers all of Ionic's components).
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import '@ionic/core/css/core.css';
 import './theme.css';
 import { AppConfig } from './config';
 import { setupLocator } from './util/TelAndSmsService';
@@ -10,8 +13,11 @@ import { LaunchPage } from './home/launchPage';
 import { installSystemBack } from './nav/system_back';
 
 setupLocator();
+// Ionic's custom-element build: nothing waits to be hydrated.
+document.documentElement.classList.add('ion-ce');
 // The navigator alone answers the system back action (a toast on screen does not take it).
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+initialize({ mode: 'md', hardwareBackButton: false });
+defineIonApp();
 // The window title is taken before the device language is known, as the app always did.
 document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
 installLocaleCallback();
@@ -19,8 +25,6 @@ installLocaleCallback();
 await restoreLanguageChoice();
 appNavigator.reset(<LaunchPage />);
 installSystemBack(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <NavigatorView />
-  </IonApp>,
-);
+const shell = document.createElement('ion-app');
+document.getElementById('root')!.append(shell);
+createRoot(shell).render(<NavigatorView />);

@@ -1,5 +1,4 @@
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   LogController,
@@ -31,6 +30,7 @@ import {
   refuse,
 } from './http/envelope.js';
 import { capConnectionsPerClient, connectionOptions } from './http/limits.js';
+import { serveAppBuild } from './http/app_build.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -147,7 +147,7 @@ export async function buildApp(
   }
 
   if (existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: 'index.html' });
+    await serveAppBuild(app, settings.appDist);
   } else {
     app.get('/', (_request, reply) =>
       reply

@@ -1,14 +1,12 @@
 import { AppConfig, tr } from '../config';
-import { settings } from '../settings';
+import { companyName } from './company';
 import { useRoute } from '../nav/Navigator';
 import { AppBar } from './app_bar';
 import { UserAgreementPage } from './UserAgreementPage';
 import { PrivacyPage } from './PrivacyPage';
 import { TextLink } from './text_link';
 
-export function companyName(): string {
-  return tr(settings.companyNameEn, settings.companyNameZh);
-}
+export { companyName } from './company';
 
 export function AboutPage({ title }: { title: string }) {
   const { navigator } = useRoute();

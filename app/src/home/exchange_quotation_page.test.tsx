@@ -66,7 +66,7 @@ async function tick(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   AppConfig.g_languageCode = 'en';
   for (const row of CurrencyPageData.mockConversations) row.strASK = row.strBID = '';
   workers = inProcessWorkers(dataLoader);
@@ -210,5 +210,76 @@ describe('CurrencyPairsPage', () => {
     expect(AppConfig.appConfig.eCurrentCurrencyPairs).toBe(member);
     // The quotations page stays alive underneath, its feed running.
     expect(workers.live()).toHaveLength(1);
+  });
+
+  describe('freshness bar', () => {
+    const bar = (): HTMLElement => screen.getByRole('status');
+    const dimmed = (): boolean =>
+      document.querySelector('.quotations-freshness:not(:empty) + .quotations-list') !== null;
+
+    test.each([
+      ['en', 'Connecting…', 'Prices delayed · 4 s', 'Prices delayed · 6 s'],
+      ['zh', '正在连接…', '行情延迟 · 4 秒', '行情延迟 · 6 秒'],
+    ])(
+      '%s: connecting, then delayed with the age counted, gone with the next new text',
+      async (language, connecting, four, six) => {
+        AppConfig.g_languageCode = language;
+        texts = [
+          'fail',
+          'fail',
+          quotation('1.1', '1.2'),
+          ...Array<string>(6).fill('fail'),
+          quotation('2.1', '2.2'),
+        ];
+        await showPage();
+        expect(bar().textContent).toBe('');
+        await tick(); // 1 s: no text yet
+        expect(bar().textContent).toBe(connecting);
+        expect(dimmed()).toBe(true);
+        await tick(); // 2 s: the first text takes the bar away at once
+        expect(bar().textContent).toBe('');
+        expect(dimmed()).toBe(false);
+        for (let s = 3; s <= 6; s++) await tick();
+        expect(bar().textContent).toBe(four);
+        expect(dimmed()).toBe(true);
+        await tick();
+        await tick();
+        expect(bar().textContent).toBe(six);
+        // Only the state is announced: the counted seconds sit outside the live region's reading.
+        expect(within(bar()).getByText('6').getAttribute('aria-live')).toBe('off');
+        const firstAsk = () => document.querySelector('.currency-pairs-item__ask')?.textContent;
+        expect(firstAsk()).toMatch(/ 1\.1$/);
+        await tick(); // the server is back: the bar goes with the text
+        expect(bar().textContent).toBe('');
+        expect(dimmed()).toBe(false);
+        expect(firstAsk()).toMatch(/ 2\.1$/);
+      },
+    );
+
+    test('a refused fetch repeats the last text, which is no news: the bar still shows the delay', async () => {
+      texts = [quotation('1.1', '1.2'), 'refuse'];
+      await showPage();
+      for (let s = 1; s <= 4; s++) await tick();
+      expect(bar().textContent).toBe('Prices delayed · 4 s');
+    });
+  });
+
+  test('a message writes only the price texts that changed, in place, and renders no row', async () => {
+    const changed = (ask: string) =>
+      `{${names.map((n, i) => `"${n}":{"ASK":"${i === 3 ? ask : '1.5'}","BID":"1.4"}`).join(',')}}`;
+    texts = [changed('9.1'), changed('9.2')];
+    await showPage();
+    const list = screen.getByRole('list', { name: 'Quotations' });
+    const nodes = [...list.querySelectorAll('.currency-pairs-item__ask')].map((line) => line.firstChild);
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    await tick();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(records.map((r) => [r.type, r.target.textContent])).toEqual([['characterData', 'Buy 9.2']]);
+    expect([...list.querySelectorAll('.currency-pairs-item__ask')].map((line) => line.firstChild)).toEqual(
+      nodes,
+    );
   });
 });

@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AppConfig, enum_timeFrames, tr } from '../config';
 import { CurrencyPageData, type Currency } from '../model/CurrencyPairs';
 import { workerName } from '../platform/device';
@@ -6,7 +14,8 @@ import { appLifecycle } from '../platform/lifecycle';
 import { forceOrientation } from '../platform/orientation';
 import { log } from '../util/log';
 import { AppIcon, AppIcons } from './app_icon';
-import { openCharView } from './chart';
+import { openChart } from './open_chart';
+import { FreshnessBar, Freshness, quotationFreshnessTexts } from './freshness_bar';
 import { analyzingAllCurrencyPairInfo } from './quotation_text';
 import { ServerApi } from './server';
 import { connectWorker, type WorkerFactory, type WorkerHandle } from './worker_ports';
@@ -45,18 +54,41 @@ export async function loadData(feed: Partial<Feed>, onText: (text: unknown) => v
   commandPort.postMessage([reply.port2], [reply.port2]);
 }
 
+/**
+ * The rows of one page, each of which draws its own prices. A rebuild asks every row to draw: a row
+ * writes only a price text that changed, in place, so a message re-renders nothing.
+ */
+class PriceBoard {
+  private readonly rows = new Set<() => void>();
+
+  add(draw: () => void): () => void {
+    this.rows.add(draw);
+    return () => this.rows.delete(draw);
+  }
+
+  rebuild(): void {
+    for (const draw of this.rows) draw();
+  }
+}
+
+const PriceBoardContext = createContext<PriceBoard | undefined>(undefined);
+
 /** The list of the 32 pairs with their buy and sell prices, kept up to date by the quote feed. */
 export function CurrencyPairsPage(): ReactNode {
   const [pageData] = useState(() => CurrencyPageData.mock());
+  const [board] = useState(() => new PriceBoard());
+  const [freshness] = useState(() => new Freshness());
   const quotationText = useRef<string | undefined>(undefined);
-  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
 
   useEffect(() => {
     let shown = true;
     const feed: Partial<Feed> = {};
+    const rebuild = (): void => board.rebuild();
 
     // A text that stops the parse skips this rebuild; the rows it did reach show at the next one.
-    const apply = (text: unknown): boolean => {
+    // A refused fetch makes the worker send its last text again: only a text that differs is news.
+    const apply = (text: unknown, fresh: boolean): boolean => {
+      if (fresh) freshness.mark();
       quotationText.current = text as string | undefined;
       try {
         analyzingAllCurrencyPairInfo(quotationText.current, pageData.items);
@@ -68,17 +100,19 @@ export function CurrencyPairsPage(): ReactNode {
     };
 
     const start = async (): Promise<void> => {
+      let fetched = false;
       try {
-        await ServerApi.getAllCurrencyPairInfo();
+        fetched = await ServerApi.getAllCurrencyPairInfo();
       } catch (error) {
         // The feed starts anyway: the next second may well reach the server.
         log('first quotation fetch failed', String(error));
       }
       if (!shown) return;
-      if (apply(AppConfig.appConfig.m_AllCurrencyPairInfo)) rebuild();
+      const first = AppConfig.appConfig.m_AllCurrencyPairInfo;
+      if (apply(first, fetched && first !== undefined)) rebuild();
       try {
         await loadData(feed, (text) => {
-          if (shown && apply(text)) rebuild();
+          if (shown && apply(text, text !== undefined && text !== quotationText.current)) rebuild();
         });
       } catch (error) {
         log('quote feed not started', String(error));
@@ -98,23 +132,30 @@ export function CurrencyPairsPage(): ReactNode {
       removeObserver();
       stopFeed();
     };
-  }, [pageData]);
+  }, [pageData, board, freshness]);
 
   const open = (index: number, currency: Currency): void => {
     forceOrientation('landscapeRight');
     log(index);
-    void openCharView({ title: currency.strName, currencyPairs: index, timeFrames: enum_timeFrames.M5 });
+    void openChart({ title: currency.strName, currencyPairs: index, timeFrames: enum_timeFrames.M5 });
   };
 
   return (
     <div className="quotations-page">
-      <ul className="quotations-list" aria-label={tr('Quotations', '外汇行情')}>
-        {pageData.items.map((currency, index) => (
-          <li key={currency.strName}>
-            <CurrencyPairsItem currency={currency} onPressed={() => open(index, currency)} />
-          </li>
-        ))}
-      </ul>
+      <FreshnessBar
+        freshness={freshness}
+        texts={quotationFreshnessTexts()}
+        className="quotations-freshness"
+      />
+      <PriceBoardContext.Provider value={board}>
+        <ul className="quotations-list" aria-label={tr('Quotations', '外汇行情')}>
+          {pageData.items.map((currency, index) => (
+            <li key={currency.strName}>
+              <CurrencyPairsItem currency={currency} onPressed={() => open(index, currency)} />
+            </li>
+          ))}
+        </ul>
+      </PriceBoardContext.Provider>
     </div>
   );
 }
@@ -124,14 +165,42 @@ export interface CurrencyPairsItemProps {
   currency: Currency;
 }
 
-/** One row: the pair, its buy and sell lines, and a forward arrow; the whole row is one button. */
+/** Writes a price line's text in place when it changed; React renders the line empty and never touches it. */
+function priceLine(line: HTMLElement | null, text: string): void {
+  if (line === null) return;
+  const node = line.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    line.textContent = text;
+  }
+}
+
+/**
+ * One row: the pair, its buy and sell lines, and a forward arrow; the whole row is one button.
+ * The price lines are drawn by the row itself at every rebuild of its page, without a render.
+ */
 export function CurrencyPairsItem({ onPressed, currency }: CurrencyPairsItemProps): ReactNode {
+  const board = useContext(PriceBoardContext);
+  const ask = useRef<HTMLSpanElement>(null);
+  const bid = useRef<HTMLSpanElement>(null);
+  const labels = [tr('Buy ', '买价 '), tr('Sell ', '卖价 ')] as const;
+
+  useLayoutEffect(() => {
+    const draw = (): void => {
+      priceLine(ask.current, labels[0] + currency.strASK);
+      priceLine(bid.current, labels[1] + currency.strBID);
+    };
+    draw();
+    return board?.add(draw);
+  });
+
   return (
     <button type="button" className="currency-pairs-item" onClick={onPressed}>
       <span className="currency-pairs-item__name">{currency.strName}</span>
       <span className="currency-pairs-item__prices">
-        <span className="currency-pairs-item__ask">{tr('Buy ', '买价 ') + currency.strASK}</span>
-        <span className="currency-pairs-item__bid">{tr('Sell ', '卖价 ') + currency.strBID}</span>
+        <span ref={ask} className="currency-pairs-item__ask" />
+        <span ref={bid} className="currency-pairs-item__bid" />
       </span>
       <AppIcon code={AppIcons.arrow} size={18} color="#9e9e9e" style={{ marginLeft: 8 }} />
     </button>

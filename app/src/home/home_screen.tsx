@@ -1,4 +1,11 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { forceOrientation } from '../platform/orientation';
@@ -10,9 +17,7 @@ import { AlertDialog, showDialog } from './alert_dialog';
 import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
-import { SystemConfig } from './SystemConfig';
-import { ProfilePage } from './ProfilePage';
-import { HotNewsPage } from './hot_news_page';
+import { lazyPage } from './lazy_page';
 import { initXgPush, initPlatformState } from './xg_push';
 import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
 
@@ -24,12 +29,17 @@ export const homeScreenDeps = {
   initPlatformState: (rebuildIfOnScreen?: () => void): Promise<void> => initPlatformState(rebuildIfOnScreen),
 };
 
+// The other tabs and the preferences load when first opened.
+const HotNewsPage = lazyPage(() => import('./hot_news_page').then((m) => m.HotNewsPage));
+const ProfilePage = lazyPage(() => import('./ProfilePage').then((m) => m.ProfilePage));
+const SystemConfig = lazyPage(() => import('./SystemConfig').then((m) => m.SystemConfig));
+
 /** The pages the screen opens; tests put stand-ins here. */
 // The settings page is typed as a page alone, so tests may put a plain page in its place.
 export const homeScreenPages = {
   CurrencyPairsPage,
-  HotNewsPage,
-  ProfilePage,
+  HotNewsPage: HotNewsPage as ComponentType<ComponentProps<typeof HotNewsPage>>,
+  ProfilePage: ProfilePage as ComponentType<ComponentProps<typeof ProfilePage>>,
   SystemConfig: SystemConfig as (props: { title: string }) => ReactNode,
 };
 

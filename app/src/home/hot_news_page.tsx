@@ -3,7 +3,7 @@ import { AppConfig, enumDataType, enum_timeFrames, tr, type Message } from '../c
 import { forceOrientation } from '../platform/orientation';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
 import { AppIcon, AppIcons } from './app_icon';
-import { openCharView } from './chart';
+import { openChart } from './open_chart';
 import { EventBus } from './event_bus';
 import './hot_news_page.css';
 
@@ -64,7 +64,7 @@ export function _handleTap(item: SelectionItemModel): void {
   const k = AppConfig.currencyPairsNameList.indexOf(record.title);
   if (k < 0) return;
   forceOrientation('landscapeRight');
-  void openCharView({
+  void openChart({
     title: record.title,
     currencyPairs: k,
     timeFrames: getTimeFrames(record.msg),

@@ -7,12 +7,15 @@ import { isAndroid, isNative } from '../platform/device';
 import { exitApp } from '../platform/lifecycle';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
-import { HomeScreen } from './home_screen';
+import { lazyPage } from './lazy_page';
 import { ServerApi } from './server';
-import { UserAgreementPage } from './UserAgreementPage';
-import { PrivacyPage } from './PrivacyPage';
-import { companyName } from './AboutPage';
+import { companyName } from './company';
 import { TextLink } from './text_link';
+
+// Only the launch page is needed for the first paint; the home screen is fetched while it shows.
+const HomeScreen = lazyPage(() => import('./home_screen').then((m) => m.HomeScreen));
+const UserAgreementPage = lazyPage(() => import('./UserAgreementPage').then((m) => m.UserAgreementPage));
+const PrivacyPage = lazyPage(() => import('./PrivacyPage').then((m) => m.PrivacyPage));
 
 const privacyGrantKey = 'privacyGrantResult';
 
@@ -224,6 +227,7 @@ export function LaunchPage() {
       () => log('启动页面: privacyGrantResult unreadable'),
     );
     forceOrientation('portrait');
+    HomeScreen.preload();
     if (!isAndroid()) ServerApi.iosNeedWechatLogin().catch(() => undefined);
     return () => {
       s.alive = false;

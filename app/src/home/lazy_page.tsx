@@ -1,0 +1,54 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+/** A module loaded at its first use, then held: later uses take it at once. */
+export interface LazyModule<M> {
+  /** The module once it has loaded. */
+  readonly loaded: M | undefined;
+  load(): Promise<M>;
+}
+
+const everyModule = new Set<LazyModule<unknown>>();
+
+export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
+  let loading: Promise<M> | undefined;
+  const module: { loaded: M | undefined; load: () => Promise<M> } = {
+    loaded: undefined,
+    load: () =>
+      (loading ??= importer().then((m) => {
+        module.loaded = m;
+        return m;
+      })),
+  };
+  everyModule.add(module);
+  return module;
+}
+
+/** Loads every lazy module now: tests, which then meet the pages as loaded ones. */
+export async function loadEveryModule(): Promise<void> {
+  // A module loaded may hold lazy modules of its own.
+  for (let known = 0; known < everyModule.size;) {
+    known = everyModule.size;
+    await Promise.all([...everyModule].map((module) => module.load()));
+  }
+}
+
+/**
+ * A page whose module is loaded when it is first shown, so the first screen does not wait for it.
+ * Nothing is drawn for the moment the app's own file takes to arrive; `preload` fetches it ahead.
+ */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => void } {
+  const module = lazyModule(load);
+  const Lazy = lazy(() => module.load().then((page) => ({ default: page }))) as unknown as ComponentType<P>;
+  const Page = (props: P): ReactNode => {
+    const Loaded = module.loaded;
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Page, { preload: () => void module.load() });
+}
