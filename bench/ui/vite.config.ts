@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-// Bench pages that mount the app's own pages (and real workers) in Chromium.
+// Bench pages that mount the app's own pages (and real workers) in Chromium, and their anchors.
 export default defineConfig({
   root: here,
   base: './',
@@ -15,6 +15,13 @@ export default defineConfig({
   build: {
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
-    rollupOptions: { input: { quotes: resolve(here, 'quotes.html'), charts: resolve(here, 'charts.html') } },
+    rollupOptions: {
+      input: Object.fromEntries(
+        ['quotes', 'quotes_anchor', 'charts', 'charts_anchor', 'react_alone'].map((name) => [
+          name,
+          resolve(here, `${name}.html`),
+        ]),
+      ),
+    },
   },
 });
