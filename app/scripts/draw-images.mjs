@@ -1,6 +1,9 @@
 // Renders the splash, logo, row and login pictures from our SVG sources in images/ into public/assets/images/.
-// A dev-time step (needs Chromium and a CJK font); the PNGs it writes are committed.
-import { mkdirSync, readFileSync } from 'node:fs';
+// A dev-time step (needs Chromium and a CJK font); the WebP files it writes are committed. WebP, because
+// every target decodes it (Android's WebView, iOS 14+, every current browser) at a fraction of PNG's size.
+//   node scripts/draw-images.mjs            draw every picture anew
+//   node scripts/draw-images.mjs --from-png convert PNGs already drawn, pixel for pixel (then removes them)
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -65,16 +68,38 @@ function splash(lang) {
 }
 
 const jobs = [
-  ['lun.png', splash('zh'), 720, 1280],
-  ['lun_en.png', splash('en'), 720, 1280],
-  ['logo.png', readFileSync(resolve(src, 'logo.svg'), 'utf8'), 240, 240],
+  ['lun.webp', splash('zh'), 720, 1280],
+  ['lun_en.webp', splash('en'), 720, 1280],
+  ['logo.webp', readFileSync(resolve(src, 'logo.svg'), 'utf8'), 240, 240],
   ...Object.entries(icons).map(([name, svg]) => [
-    name,
+    name.replace(/\.png$/, '.webp'),
     svg,
     Number(/width="(\d+)"/.exec(svg)[1]),
     Number(/height="(\d+)"/.exec(svg)[1]),
   ]),
 ];
+
+/**
+ * PNG bytes to WebP through the browser's own encoder: the splash pictures lossy at high quality (their
+ * gradients would stay large otherwise), everything else lossless, so the drawing stays as it was.
+ */
+async function toWebp(page, pngBytes, lossy) {
+  const base64 = await page.evaluate(
+    async ([png, quality]) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+      const out = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of out) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [Buffer.from(pngBytes).toString('base64'), lossy ? 0.9 : 1],
+  );
+  return Buffer.from(base64, 'base64');
+}
 
 // The same browser the end-to-end tests drive: CHROMIUM_PATH, else chromium on PATH.
 const executablePath = findChromium();
@@ -85,12 +110,22 @@ if (!executablePath) {
 const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
+  const fromPng = process.argv.includes('--from-png');
   for (const [name, svg, width, height] of jobs) {
-    await page.setViewportSize({ width, height });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     const target = resolve(out, name);
+    const png = target.replace(/\.webp$/, '.png');
+    let drawn;
+    if (fromPng) {
+      if (!existsSync(png)) continue;
+      drawn = readFileSync(png);
+    } else {
+      await page.setViewportSize({ width, height });
+      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+      drawn = await page.locator('svg').first().screenshot({ omitBackground: true });
+    }
     mkdirSync(dirname(target), { recursive: true });
-    await page.locator('svg').first().screenshot({ path: target, omitBackground: true });
+    writeFileSync(target, await toWebp(page, drawn, name.startsWith('lun')));
+    if (fromPng) rmSync(png);
     console.log('drew', name);
   }
 } finally {

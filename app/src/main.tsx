@@ -1,8 +1,6 @@
 import { createRoot } from 'react-dom/client';
-// Of Ionic only the shell and the toasts are used: its core, taken per component (not @ionic/react,
-// whose entry registers all of Ionic's components).
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+// Of Ionic the app needs no shell: only its toast, taken per component when first shown
+// (platform/toast.ts), and the core styles.
 import '@ionic/core/css/core.css';
 import './theme.css';
 import { AppConfig } from './config';
@@ -15,9 +13,6 @@ import { installSystemBack } from './nav/system_back';
 setupLocator();
 // Ionic's custom-element build: nothing waits to be hydrated.
 document.documentElement.classList.add('ion-ce');
-// The navigator alone answers the system back action (a toast on screen does not take it).
-initialize({ mode: 'md', hardwareBackButton: false });
-defineIonApp();
 // The window title is taken before the device language is known, as the app always did.
 document.title = AppConfig.g_languageCode === 'en' ? 'Velmora' : '外汇Velmora';
 installLocaleCallback();
@@ -25,6 +20,4 @@ installLocaleCallback();
 await restoreLanguageChoice();
 appNavigator.reset(<LaunchPage />);
 installSystemBack(appNavigator);
-const shell = document.createElement('ion-app');
-document.getElementById('root')!.append(shell);
-createRoot(shell).render(<NavigatorView />);
+createRoot(document.getElementById('root')!).render(<NavigatorView />);

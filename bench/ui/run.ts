@@ -46,7 +46,12 @@ const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
 
 async function traced(browser: Browser, page: Page, body: () => Promise<void>): Promise<TraceEvent[]> {
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'toplevel',
+    ],
   });
   await body();
   const buffer = await browser.stopTracing();
@@ -93,7 +98,8 @@ function breakdown(events: TraceEvent[], prefix: string, windows: number): Map<s
   const to = Math.max(...marks.map((m) => m.ts));
   const totals = new Map<string, number>();
   for (const e of events) {
-    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined || e.name === 'RunTask') continue;
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined || e.name === 'RunTask')
+      continue;
     if (e.ts < from || e.ts > to) continue;
     totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000 / windows);
   }
@@ -136,7 +142,9 @@ function printPair(title: string, app: Side, anchor: Side, anchorName: string, g
   const windows = (side: Side): number => side.windows.length;
   const scale = (side: Side): Map<string, number> =>
     new Map([...side.where].map(([k, v]) => [k, v / side.roundMedians.length]));
-  console.log(`    app by event, ms per window (nested events overlap), ${windows(app)} windows: ${topOf(scale(app))}`);
+  console.log(
+    `    app by event, ms per window (nested events overlap), ${windows(app)} windows: ${topOf(scale(app))}`,
+  );
   console.log(`    anchor by event: ${topOf(scale(anchor))}`);
 }
 
@@ -155,7 +163,9 @@ function firstLoadFiles(dist: string, html: string): string[] {
   const page = readFileSync(join(dist, html), 'utf8');
   const dir = html.includes('/') ? html.slice(0, html.lastIndexOf('/') + 1) : '';
   return [
-    ...page.matchAll(/<script type="module"[^>]*src="([^"]+)"|<link rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g),
+    ...page.matchAll(
+      /<script type="module"[^>]*src="([^"]+)"|<link rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g,
+    ),
   ].map((m) => join(dir, (m[1] ?? m[2])!.replace(/^\.\//, '')));
 }
 
@@ -376,7 +386,8 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as { port: number };
   const base = `http://127.0.0.1:${port}`;
   const executablePath = process.env['CHROMIUM_PATH'] || findChromium();
-  if (!executablePath) throw new Error('no Chromium found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('no Chromium found: apt-get install -y chromium, or set CHROMIUM_PATH');
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     if (!only || only === 'load') await firstLoad(browser, base, dist);

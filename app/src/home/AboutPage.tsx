@@ -19,7 +19,7 @@ export function AboutPage({ title }: { title: string }) {
       <div className="about-body">
         <div className="about-lower">
           <img
-            src="assets/images/logo.png"
+            src="assets/images/logo.webp"
             alt={tr('Velmora', '外汇Velmora')}
             width={80}
             height={80}

@@ -61,7 +61,7 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
           <div className="account-block-name">{AppConfig.appConfig.myAccount}</div>
         </div>
         <FullWidthButton
-          icon="assets/images/ic_settings.png"
+          icon="assets/images/ic_settings.webp"
           title={tr('Change Password', '修改密码')}
           onPressed={openPassword}
         />

@@ -56,18 +56,18 @@ export function ProfilePage({ onRefresh }: { onRefresh: () => void }): ReactNode
       </button>
       <div className="profile-gap" />
       <FullWidthButton
-        icon="assets/images/lianxi.png"
+        icon="assets/images/lianxi.webp"
         title={tr('Contact us', '联系我们')}
         onPressed={() => void navigator.push(<ContactUsPage title={tr('Contact us', '联系我们')} />)}
       />
       <FullWidthButton
-        icon="assets/images/about.png"
+        icon="assets/images/about.webp"
         title={tr('About', '关于')}
         onPressed={() => void navigator.push(<AboutPage title={tr('About', '关于')} />)}
       />
       <div className="profile-gap" />
       <FullWidthButton
-        icon="assets/images/ic_settings.png"
+        icon="assets/images/ic_settings.webp"
         title={tr('Setting', '设置')}
         onPressed={onSetting}
       />

@@ -46,20 +46,20 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
       <AppBar title={pageTitle} />
       <div className="settings-list">
         <FullWidthButton
-          icon="assets/images/ic_settings.png"
+          icon="assets/images/ic_settings.webp"
           title={tr('Preferences', '偏好设置')}
           onPressed={() => void navigator.push(<SystemConfig title={tr('Preferences', '偏好设置')} />)}
         />
         <div className="settings-gap" />
         {/* Nothing is deleted: the images, the stored preferences and the data in memory stay. */}
         <FullWidthButton
-          icon="assets/images/clear.png"
+          icon="assets/images/clear.webp"
           title={tr('Clear cache', '清除缓存')}
           onPressed={() => showToast(tr('Cache cleared successfully', '清除缓存成功'))}
         />
         <div className="settings-gap" />
         <FullWidthButton
-          icon="assets/images/zhuxiao.png"
+          icon="assets/images/zhuxiao.webp"
           title={tr('Cancellation of account', '注销账户')}
           onPressed={() =>
             void navigator.push(
@@ -72,7 +72,7 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
         />
         <div className="settings-gap" />
         <FullWidthButton
-          icon="assets/images/sw_lan.png"
+          icon="assets/images/sw_lan.webp"
           title={tr('Switch language', '切换语言')}
           onPressed={() =>
             void navigator.push(

@@ -200,9 +200,9 @@ describe('LaunchPage', () => {
   });
 
   it.each([
-    ['en', consentTitle.en, 'assets/images/lun_en.png'],
-    ['zh', consentTitle.zh, 'assets/images/lun.png'],
-    ['fr', consentTitle.zh, 'assets/images/lun_en.png'],
+    ['en', consentTitle.en, 'assets/images/lun_en.webp'],
+    ['zh', consentTitle.zh, 'assets/images/lun.webp'],
+    ['fr', consentTitle.zh, 'assets/images/lun_en.webp'],
   ])('language %s: dialog "%s" over the splash %s', async (code, title, picture) => {
     AppConfig.g_languageCode = code;
     showOnNavigator(<LaunchPage />);

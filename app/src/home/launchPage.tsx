@@ -256,7 +256,7 @@ export function LaunchPage() {
     );
   }
 
-  const splash = AppConfig.g_languageCode === 'zh' ? 'assets/images/lun.png' : 'assets/images/lun_en.png';
+  const splash = AppConfig.g_languageCode === 'zh' ? 'assets/images/lun.webp' : 'assets/images/lun_en.webp';
   return (
     <div className="launch-page">
       <img className="launch-splash" src={splash} alt="" />
@@ -273,7 +273,7 @@ export function LaunchPage() {
       </div>
       <img
         className="launch-logo"
-        src="assets/images/logo.png"
+        src="assets/images/logo.webp"
         alt={tr('Velmora', '外汇Velmora')}
         width={80}
         height={80}

@@ -35,20 +35,25 @@ export async function loadEveryModule(): Promise<void> {
 /**
  * A page whose module is loaded when it is first shown, so the first screen does not wait for it.
  * Nothing is drawn for the moment the app's own file takes to arrive; `preload` fetches it ahead.
+ * Once loaded, the page is drawn in the same render (React takes a thenable that has already
+ * answered at once), and the tree keeps one shape, so a page is never mounted twice.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload: () => void } {
   const module = lazyModule(load);
-  const Lazy = lazy(() => module.load().then((page) => ({ default: page }))) as unknown as ComponentType<P>;
-  const Page = (props: P): ReactNode => {
-    const Loaded = module.loaded;
-    if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
+  const Lazy = lazy(() => {
+    const loaded = module.loaded;
+    if (loaded === undefined) return module.load().then((page) => ({ default: page }));
+    const answered = {
+      then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: loaded }),
+    };
+    return answered as unknown as Promise<{ default: ComponentType<P> }>;
+  }) as unknown as ComponentType<P>;
+  const Page = (props: P): ReactNode => (
+    <Suspense fallback={null}>
+      <Lazy {...props} />
+    </Suspense>
+  );
   return Object.assign(Page, { preload: () => void module.load() });
 }

@@ -132,10 +132,10 @@ describe('SettingPage', () => {
         row.querySelector('img')?.getAttribute('src'),
       ]),
     ).toEqual([
-      ['Preferences', 'assets/images/ic_settings.png'],
-      ['Clear cache', 'assets/images/clear.png'],
-      ['Cancellation of account', 'assets/images/zhuxiao.png'],
-      ['Switch language', 'assets/images/sw_lan.png'],
+      ['Preferences', 'assets/images/ic_settings.webp'],
+      ['Clear cache', 'assets/images/clear.webp'],
+      ['Cancellation of account', 'assets/images/zhuxiao.webp'],
+      ['Switch language', 'assets/images/sw_lan.webp'],
     ]);
   });
 

@@ -93,10 +93,10 @@ describe('clear and show/hide icons', () => {
         .querySelector('img')!
         .getAttribute('src');
     expect(input.type).toBe('password');
-    expect(picture()).toBe('assets/images/login/icon_hide.png');
+    expect(picture()).toBe('assets/images/login/icon_hide.webp');
     await userEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(input.type).toBe('text');
-    expect(picture()).toBe('assets/images/login/icon_display.png');
+    expect(picture()).toBe('assets/images/login/icon_display.webp');
     await userEvent.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(input.type).toBe('password');
   });

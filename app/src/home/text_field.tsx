@@ -230,7 +230,7 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
           onClick={() => (controller.text = '')}
           style={iconButton}
         >
-          <img src="assets/images/login/icon_delete.png" alt="" width={18} height={18} />
+          <img src="assets/images/login/icon_delete.webp" alt="" width={18} height={18} />
         </button>
       )}
       {isPassword && (
@@ -243,7 +243,7 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
         >
           <img
             src={
-              passwordVisible ? 'assets/images/login/icon_display.png' : 'assets/images/login/icon_hide.png'
+              passwordVisible ? 'assets/images/login/icon_display.webp' : 'assets/images/login/icon_hide.webp'
             }
             alt=""
             width={18}

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Navigator } from '../nav/Navigator';
 
 export enum MSProgressHUDType {
@@ -14,9 +15,19 @@ export interface HUDContext {
 const transitionMs = 1000;
 const autoDismissMs = 2000;
 
-/** The overlay route: a 100 by 100 dark box over an undimmed page; taps around it go nowhere. */
+/**
+ * The overlay route: a 100 by 100 dark box over an undimmed page; taps around it go nowhere. A message
+ * that does not fit in two lines there widens the box (and then takes the lines it needs) rather than
+ * being cut; the short messages, the Chinese ones among them, keep the 100 by 100 box.
+ */
 export function ProgressHUD({ type, message }: { type: MSProgressHUDType; message: string }) {
   const barrierLabel = 'Dismiss';
+  const [wide, setWide] = useState(false);
+  const text = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const line = text.current;
+    if (!wide && line !== null && line.scrollHeight > line.clientHeight + 1) setWide(true);
+  }, [message, wide]);
   return (
     <div
       className="hud-barrier"
@@ -24,10 +35,14 @@ export function ProgressHUD({ type, message }: { type: MSProgressHUDType; messag
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
     >
-      <div className="hud-box" role="status" data-hud-type={type}>
+      <div className={wide ? 'hud-box hud-box--wide' : 'hud-box'} role="status" data-hud-type={type}>
         <div className={message === '' ? 'hud-content' : 'hud-content hud-column'}>
           {symbolOf(type)}
-          {message !== '' && <div className="hud-message">{message}</div>}
+          {message !== '' && (
+            <div ref={text} className="hud-message">
+              {message}
+            </div>
+          )}
         </div>
       </div>
     </div>

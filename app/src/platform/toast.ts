@@ -1,5 +1,14 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
+// Of Ionic the app uses the toast alone: its core and the toast component load with the first toast.
+const ionic = (): Promise<typeof import('@ionic/core/components')> =>
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
+    ([core, toast]) => {
+      // The navigator alone answers the system back action (a toast on screen does not take it).
+      core.initialize({ mode: 'md', hardwareBackButton: false });
+      toast.defineCustomElement();
+      return core;
+    },
+  );
+let loaded: ReturnType<typeof ionic> | undefined;
 
 /** Shows a short platform toast with white text in the toast facility's default place and colour. */
 export type ToastFn = (text: string) => void;
@@ -8,10 +17,11 @@ export type ToastFn = (text: string) => void;
 let shown: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
 const ionicToast: ToastFn = (text) => {
-  defineIonToast();
   const previous = shown;
-  shown = toastController
-    .create({ message: text, duration: 2000, position: 'bottom', cssClass: 'vm-toast' })
+  shown = (loaded ??= ionic())
+    .then(({ toastController }) =>
+      toastController.create({ message: text, duration: 2000, position: 'bottom', cssClass: 'vm-toast' }),
+    )
     .then(async (toast) => {
       await (await previous)?.dismiss().catch(() => undefined);
       await toast.present();
