@@ -34,6 +34,13 @@ if (!chromium) {
   process.exit(ci ? 1 : 0);
 }
 
+// Chinese pages are drawn with Debian's fonts-noto-cjk when it is installed (the app's styles name
+// "Noto Sans CJK SC"; Chromium finds it through fontconfig); without a CJK font their screenshots show boxes.
+const cjk = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+if (cjk.status === 0 && !/Noto Sans CJK/.test(cjk.stdout)) {
+  console.log('no CJK font: Chinese screenshots show empty boxes (apt-get install -y fonts-noto-cjk)');
+}
+
 const pattern = process.argv[2];
 const testsDir = join(here, 'tests');
 const files = existsSync(testsDir)

@@ -1,0 +1,90 @@
+// Prices that are not live never pass as live: with the server out of reach the quotations list says
+// how old its prices are and dims them, and says so no more once the server answers again.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { enterApp, startSystem } from '../harness.js';
+
+const QUOTES = '**/AllCPI.qvx/o';
+
+const cases = [
+  { locale: 'en-US', connecting: 'Connecting…', delayed: /^Prices delayed · (\d+) s$/ },
+  { locale: 'zh-CN', connecting: '正在连接…', delayed: /^行情延迟 · (\d+) 秒$/ },
+];
+
+const barText = (page: Page): Promise<string> =>
+  page.$eval('.quotations-freshness', (bar) => bar.textContent ?? '');
+
+const pricesOpacity = (page: Page): Promise<number> =>
+  page.$eval('.currency-pairs-item__prices', (el) => Number(getComputedStyle(el).opacity));
+
+const asks = (page: Page): Promise<string[]> =>
+  page.$$eval('.currency-pairs-item__ask', (lines) => lines.map((line) => line.textContent ?? ''));
+
+/** Waits until the bar reads what `matches` accepts; yields the text and how long it took. */
+async function barReads(page: Page, matches: (text: string) => boolean, timeoutMs: number) {
+  const from = Date.now();
+  for (;;) {
+    const text = await barText(page);
+    if (matches(text)) return { text, ms: Date.now() - from };
+    if (Date.now() - from > timeoutMs) assert.fail(`the bar still reads "${text}" after ${timeoutMs} ms`);
+    await page.waitForTimeout(50);
+  }
+}
+
+for (const { locale, connecting, delayed } of cases) {
+  test(`${locale}: connecting, delayed with its age while the server is away, live again when it answers`, async (t) => {
+    const system = await startSystem({ locale, open: false });
+    t.after(() => system.close());
+    await system.context.grantPermissions(['notifications']);
+    const { page, context } = system;
+
+    // The quotation command out of reach from the start, for the page and its worker alike.
+    await context.route(QUOTES, (route) => route.abort());
+    await page.goto(system.baseUrl + '/');
+    await enterApp(page);
+    await page.locator('.currency-pairs-item').first().waitFor({ timeout: 15_000 });
+    await barReads(page, (text) => text === connecting, 5_000);
+    assert.ok((await pricesOpacity(page)) < 1, 'prices dimmed while connecting');
+    const bar = page.getByRole('status').filter({ hasText: connecting });
+    assert.equal(await bar.count(), 1, 'the bar is a status (polite live region)');
+
+    await context.unroute(QUOTES);
+    await barReads(page, (text) => text === '', 3_000);
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('.currency-pairs-item__ask')].every((l) =>
+          /\d/.test(l.textContent ?? ''),
+        ),
+      undefined,
+      { timeout: 3_000 },
+    );
+    assert.equal(await pricesOpacity(page), 1);
+
+    // The server goes away: within 5 s the bar shows the age, counted on every second.
+    await context.route(QUOTES, (route) => route.abort());
+    const away = await barReads(page, (text) => delayed.test(text), 5_000);
+    const seconds = Number(delayed.exec(away.text)![1]);
+    assert.ok(seconds >= 4 && seconds <= 6, `age ${seconds} s when it first shows`);
+    assert.ok((await pricesOpacity(page)) < 1, 'prices dimmed while delayed');
+    await barReads(page, (text) => Number(delayed.exec(text)?.[1] ?? 0) > seconds, 2_000);
+    await system.screenshot(`freshness-delayed-${locale}`);
+    const stale = await asks(page);
+
+    // The server is back: within 2 s the bar goes, the prices are drawn normally and move again.
+    await context.unroute(QUOTES);
+    const back = await barReads(page, (text) => text === '', 2_000);
+    assert.ok(back.ms <= 2_000);
+    assert.equal(await pricesOpacity(page), 1);
+    await page.waitForFunction(
+      (old) =>
+        [...document.querySelectorAll('.currency-pairs-item__ask')].some((l, i) => l.textContent !== old[i]),
+      stale,
+      { timeout: 3_000 },
+    );
+    assert.deepEqual(
+      system.errors.filter((e) => !e.includes('net::ERR_FAILED')),
+      [],
+    );
+  });
+}
