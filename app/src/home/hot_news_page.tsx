@@ -56,10 +56,18 @@ export function _handleTap(item: SelectionItemModel): void {
   item.selected = true;
   event_bus.emit('click', item.number);
   event_bus.emit('select', item.number);
+  const record = AppConfig.appConfig.m_Messages.find((m) => m.msgId === item.msgId);
+  if (record !== undefined) openSignal(record);
+}
+
+/**
+ * Consumes a stored signal and opens the chart of its pair in the time frame its text names (a tap
+ * on its entry, or on its notification).
+ */
+export function openSignal(record: Message): void {
   const messages = AppConfig.appConfig.m_Messages;
-  const at = messages.findIndex((m) => m.msgId === item.msgId);
-  const record: Message | undefined = messages[at];
-  if (record === undefined) return;
+  const at = messages.indexOf(record);
+  if (at < 0) return;
   messages.splice(at, 1);
   const k = AppConfig.currencyPairsNameList.indexOf(record.title);
   if (k < 0) return;

@@ -7,6 +7,7 @@ import { settings } from '../settings';
 import { log } from '../util/log';
 import { PushUtil } from '../util/PushUtil';
 import { pushArrivalBadgeUpdate } from './home_screen_hooks';
+import { openSignal } from './hot_news_page';
 
 let handles: Promise<PluginListenerHandle[]> | undefined;
 
@@ -34,7 +35,10 @@ export function pushHandlers(): XgPushHandlers {
     xgPushDidUnbindWithIdentifier: (text) => log('xgPushDidUnbindWithIdentifier', text),
     xgPushDidUpdatedBindedIdentifier: (text) => log('xgPushDidUpdatedBindedIdentifier', text),
     xgPushDidClearAllIdentifiers: (text) => log('xgPushDidClearAllIdentifiers', text),
-    xgPushClickAction: (payload) => log('xgPushClickAction', payload),
+    xgPushClickAction: (payload) => {
+      log('xgPushClickAction', payload);
+      openTappedNotification(payload);
+    },
   };
 }
 
@@ -113,4 +117,14 @@ export function storeNotification(payload: XgPushPayload): void {
   if (same) same.date = now;
   else config.m_Messages.push({ msgId: fields.msgId, title: fields.title, msg: fields.content, date: now });
   pushArrivalBadgeUpdate();
+}
+
+/**
+ * A tapped notification opens its signal's chart as a tap on its list entry does. The client has
+ * reported it (and so stored it) before; records are told apart by their text when they arrive.
+ */
+export function openTappedNotification(payload: XgPushPayload): void {
+  const fields = isMap(payload) ? readPayload(payload) : undefined;
+  const record = fields && AppConfig.appConfig.m_Messages.find((m) => m.msg === fields.content);
+  if (record !== undefined) openSignal(record);
 }

@@ -7,9 +7,23 @@ export * from './definitions';
 // together (debug, the eleven listeners, start) would each get an instance of their own, and the
 // notifications would reach an instance without listeners. One promise, one instance.
 let webInstance: Promise<XgPushPlugin> | undefined;
+let phoneInstance: Promise<XgPushPlugin> | undefined;
 
+function phoneClient(platform: 'android' | 'ios'): Promise<XgPushPlugin> {
+  return Promise.all([import('./native'), import('@capacitor/push-notifications')]).then(
+    ([native, plugin]) => new native.XgPushNative({ platform, push: plugin.PushNotifications }),
+  );
+}
+
+/**
+ * The one choice of push client: an app built with the push vendor's native plugin uses it (Capacitor
+ * prefers a native plugin of this name); a phone without it uses its platform's own push service
+ * (FCM, APNs) through the reference server's gateway; a browser the gateway's WebSocket.
+ */
 export const XgPush = registerPlugin<XgPushPlugin>('XgPush', {
   web: () => (webInstance ??= import('./web').then((m) => new m.XgPushWeb())),
+  android: () => (phoneInstance ??= phoneClient('android')),
+  ios: () => (phoneInstance ??= phoneClient('ios')),
 });
 
 let current: XgPushPlugin = XgPush;

@@ -6,6 +6,8 @@ import { startTestServer, type TestServer } from '../../../../server/test/testin
 import type { PushGateway } from '../../../../server/src/push/gateway';
 import { gatewayUrl, XgPushWeb, type WebSocketConstructor } from './web';
 import type { XgPushEventName } from './definitions';
+import { AppConfig } from '../../config';
+import { signalText } from '../../../../server/src/signals/text';
 
 const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
 
@@ -117,6 +119,22 @@ describe('XgPushWeb against the push gateway', () => {
     expect(gateway.pushToTag('13800000000', { title: 'EURUSD', content: 'by tag' }).devices).toBe(1);
     await until(() => received(events).length === 2, 'tag notification');
   });
+
+  it.each([
+    ['en', 'Rising signal at 1.16480. Appear for 1 hour'],
+    ['zh', '上涨信号，价格1.16480，出现1小时'],
+  ])(
+    'reports the app language (%s), so signals reach it in that language while nobody is logged in',
+    async (language, body) => {
+      AppConfig.g_languageCode = language;
+      const { push, events } = client();
+      await push.startXg(ACCESS);
+      await until(() => events.some((e) => e.name === 'onRegisteredDone'), 'registration');
+      server.ctx.services.signals!.send(2, 'EURUSD', (lang) => signalText('H1', 'rise', '1.16480', lang));
+      const [payload] = await until(() => received(events).length === 1 && received(events), 'signal');
+      expect(payload).toMatchObject({ aps: { alert: { title: 'EURUSD', body } } });
+    },
+  );
 
   it('reconnects on its own after the connection drops, keeps its token and its account, and gets what came meanwhile', async () => {
     const storage = new MemoryStorage();

@@ -120,6 +120,11 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     this.registered = false;
   }
 
+  /** What this client says it is when it registers: the web form reads the iOS layout. */
+  protected registration(): Record<string, unknown> {
+    return { platform: 'ios' };
+  }
+
   private connect(): void {
     if (this.stopped || !this.WS || !this.credentials) return;
     const previous = this.socket;
@@ -143,7 +148,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
       this.send({
         type: 'register',
         ...this.credentials,
-        platform: 'ios',
+        ...this.registration(),
         ...(token ? { token } : {}),
         // so that signals reach this device in its language while nobody is logged in on it
         language: AppConfig.g_languageCode,
@@ -232,18 +237,26 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     const payload = frame['payload'];
     if (typeof msgId === 'number') this.send({ type: 'ack', msgId });
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
-    // The gateway sends again what it has not seen acknowledged; report each message once.
-    if (typeof msgId === 'number') {
-      if (this.seen.includes(msgId)) return;
+    if (this.reportOnce(typeof msgId === 'number' ? msgId : undefined, payload as XgPushPayload))
+      this.showSystemNotification(payload as XgPushPayload);
+  }
+
+  /**
+   * Reports a notification unless this message id was reported already (the gateway sends again what
+   * it has not seen acknowledged; a phone may see the same message in front and again when tapped).
+   */
+  protected reportOnce(msgId: number | undefined, payload: XgPushPayload): boolean {
+    if (msgId !== undefined) {
+      if (this.seen.includes(msgId)) return false;
       this.seen.push(msgId);
       if (this.seen.length > SEEN_LIMIT) this.seen.shift();
     }
-    this.notifyListeners('onReceiveNotificationResponse', payload as XgPushPayload);
-    this.showSystemNotification(payload as XgPushPayload);
+    this.notifyListeners('onReceiveNotificationResponse', payload);
+    return true;
   }
 
   /** While the page is in the background the browser shows the notification like a phone would. */
-  private showSystemNotification(payload: XgPushPayload): void {
+  protected showSystemNotification(payload: XgPushPayload): void {
     if (typeof document === 'undefined' || !document.hidden) return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const alert = (payload['aps'] as { alert?: { title?: unknown; body?: unknown } } | undefined)?.alert;
@@ -265,7 +278,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
   }
 
-  private trace(...parts: unknown[]): void {
+  protected trace(...parts: unknown[]): void {
     if (this.debug) console.debug('[xgpush]', ...parts);
   }
 }
