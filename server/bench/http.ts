@@ -1,163 +1,56 @@
-// Requests per second of the two data commands under 50 keep-alive connections, each as a ratio to a
-// bare node:http server answering the same bytes, and chart drawings per second with 200 clients
-// polling one chart. Prints figures; never fails on a number.
+// Requests per second of the two data commands, each as a ratio to a bare node:http server answering
+// the same bytes, measured side by side and alternating. Prints figures; never fails on a number.
 //
-//   npm run bench -w server            (BENCH_SECONDS=5 by default per measurement)
+//   npm run bench -w server      (BENCH_SECONDS=5 per run, BENCH_ROUNDS=3, BENCH_CLIENTS=client threads)
 //
-// The servers run in child processes so that the load generator does not share their event loop.
+// Servers and load run in separate processes and threads: the load generator (autocannon with worker
+// threads) first shows that the bare server's figure stops rising with more client threads, so the
+// figures measure the servers and not the client.
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { startServerChild, type ServerChild } from './children.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
-const CONNECTIONS = 50;
-const POLLERS = 200;
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
+const CONNECTIONS = 100;
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
 const QUOTES = { path: '/AllCPI.qvx/o', body: '{}' };
 const CHART = { path: '/coreData.qvx/o', body: "{'dataType':0, 'currencyPairs':0,'timeFrames':2}" };
 
-type ToChild = { type: 'renders' } | { type: 'bodies'; bodies: Record<string, string> };
-type FromChild = { type: 'listening'; port: number } | { type: 'renders'; renders: number };
-
-// ---- children -------------------------------------------------------------------------------
-
-async function runAppChild(): Promise<void> {
-  const { buildApp, closeContext, createContext } = await import('../src/app.js');
-  const { loadSettings } = await import('../src/settings.js');
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const settings = loadSettings({
-    ...process.env,
-    DATA_DIR: dataDir,
-    KEY_BITS: '1024',
-    LOG_LEVEL: 'silent',
-    PORT: '0',
-  });
-  const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
-  const ctx = createContext(settings, quiet);
-  const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  process.on('message', (message: ToChild) => {
-    if (message.type === 'renders') send({ type: 'renders', renders: ctx.services.charts?.renders ?? -1 });
-  });
-  process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => closeContext(ctx))
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
-  send({ type: 'listening', port });
-}
-
-function runBareChild(): void {
-  let bodies: Record<string, string> = {};
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      const body = bodies[request.url ?? ''] ?? '{"resultCode":404,"resultMessage":"unknown command"}';
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-      });
-      response.end(body);
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  process.on('message', (message: ToChild) => {
-    if (message.type === 'bodies') bodies = message.bodies;
-  });
-  process.on('disconnect', () => server.close(() => process.exit(0)));
-  server.listen(0, '127.0.0.1', () =>
-    send({ type: 'listening', port: (server.address() as { port: number }).port }),
-  );
-}
-
-function send(message: FromChild): void {
-  process.send?.(message);
-}
-
-// ---- parent ---------------------------------------------------------------------------------
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-  ask(message: ToChild): Promise<FromChild | undefined>;
-}
-
-function startChild(role: string): Promise<Child> {
-  const child = fork(fileURLToPath(import.meta.url), [role], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
-    child.once('message', (message: FromChild) => {
-      if (message.type !== 'listening') return reject(new Error(`${role} did not start`));
-      resolve({
-        process: child,
-        port: message.port,
-        ask: (m) =>
-          new Promise((done) => {
-            if (m.type === 'bodies') {
-              child.send(m, () => done(undefined));
-              return;
-            }
-            child.once('message', (reply: FromChild) => done(reply));
-            child.send(m);
-          }),
-      });
-    });
-  });
+interface Target {
+  path: string;
+  body: string;
 }
 
 interface Load {
-  /** Clock seconds the run touched: the most drawings one chart may get in it. */
-  seconds: number;
   rps: number;
   p50: number;
   p99: number;
   errors: number;
   non2xx: number;
-  bytes: number;
 }
 
-async function load(
-  port: number,
-  target: { path: string; body: string },
-  connections: number,
-  overallRate?: number,
-): Promise<Load> {
-  const start = Date.now();
+async function load(port: number, target: Target, workers: number, seconds = SECONDS): Promise<Load> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${target.path}`,
     method: 'POST',
     headers: HEADERS,
     body: target.body,
-    connections,
-    duration: SECONDS,
+    connections: CONNECTIONS,
+    duration: seconds,
     timeout: 10,
-    ...(overallRate !== undefined ? { overallRate } : {}),
+    ...(workers > 1 ? { workers } : {}),
   });
   return {
-    seconds: Math.floor(Date.now() / 1000) - Math.floor(start / 1000) + 1,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
-    bytes: result.throughput.average,
   };
 }
 
-async function fetchText(port: number, target: { path: string; body: string }): Promise<string> {
+async function fetchText(port: number, target: Target): Promise<string> {
   const response = await fetch(`http://127.0.0.1:${port}${target.path}`, {
     method: 'POST',
     headers: HEADERS,
@@ -168,112 +61,80 @@ async function fetchText(port: number, target: { path: string; body: string }): 
 
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const describe = (l: Load): string =>
+  `${fmt(l.rps).padStart(7)} req/s (p50 ${l.p50} ms, p99 ${l.p99} ms)` +
+  (l.errors + l.non2xx > 0 ? ` errors ${l.errors}, non-2xx ${l.non2xx}` : '');
 
-function line(name: string, app: Load, bare: Load): void {
+/** More client threads until the bare server's figure rises by less than 5 %: then the client is not the limit. */
+async function clientThreads(bare: ServerChild): Promise<number> {
+  const fixed = process.env['BENCH_CLIENTS'];
+  if (fixed !== undefined) return Number(fixed);
+  const most = Math.max(1, Math.min(8, availableParallelism() - 2));
+  let best = 0;
+  let chosen = 1;
+  const figures: string[] = [];
+  for (let workers = 1; workers <= most; workers *= 2) {
+    const { rps } = await load(bare.port, QUOTES, workers, 3);
+    figures.push(`${workers}: ${fmt(rps)}`);
+    if (rps < best * 1.05) break;
+    best = rps;
+    chosen = workers;
+  }
+  console.log(`bare ${QUOTES.path} req/s by client threads: ${figures.join(', ')}  -> using ${chosen * 2}`);
+  // one step past the knee, so that a faster server than the bare one would still show
+  return Math.min(chosen * 2, most);
+}
+
+async function sideBySide(
+  app: ServerChild,
+  bare: ServerChild,
+  target: Target,
+  workers: number,
+): Promise<void> {
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const a = await load(app.port, target, workers);
+    const b = await load(bare.port, target, workers);
+    ratios.push(a.rps / b.rps);
+    console.log(
+      `${target.path.padEnd(16)} round ${round}  app ${describe(a)}   bare ${describe(b)}   ratio ${fmt(a.rps / b.rps, 2)}`,
+    );
+  }
   console.log(
-    `${name.padEnd(18)} app ${fmt(app.rps).padStart(7)} req/s (p50 ${app.p50} ms, p99 ${app.p99} ms)   ` +
-      `bare ${fmt(bare.rps).padStart(7)} req/s (p50 ${bare.p50} ms, p99 ${bare.p99} ms)   ratio ${fmt(app.rps / bare.rps, 2)}` +
-      (app.errors + app.non2xx > 0 ? `   errors ${app.errors}, non-2xx ${app.non2xx}` : ''),
+    `${target.path.padEnd(16)} ratio to bare node:http: median ${fmt(median(ratios), 2)} ` +
+      `(${ratios.map((r) => fmt(r, 2)).join(', ')})`,
   );
 }
 
-async function renders(app: Child): Promise<number> {
-  const reply = await app.ask({ type: 'renders' });
-  return reply?.type === 'renders' ? reply.renders : Number.NaN;
-}
-
-async function drawingCost(): Promise<{ mean: number; bytes: number }> {
-  const { Market } = await import('../src/market/market.js');
-  const { renderChart } = await import('../src/charts/render.js');
-  const { timeFrameByNumber } = await import('../src/market/timeframes.js');
-  const market = new Market({ seed: 1 });
-  const q = market.quote(0);
-  const input = {
-    pairName: q.name,
-    decimals: q.decimals,
-    timeFrame: timeFrameByNumber(2)!,
-    bars: market.bars(0, 2),
-    bidText: q.bidText,
-    askText: q.askText,
-    time: market.time,
-  };
-  for (let i = 0; i < 3; i++) await renderChart(input);
-  const n = 20;
-  const start = performance.now();
-  let bytes = 0;
-  for (let i = 0; i < n; i++) bytes = (await renderChart(input)).length;
-  return { mean: (performance.now() - start) / n, bytes };
-}
-
 async function main(): Promise<void> {
-  const app = await startChild('app');
-  const bare = await startChild('bare');
+  const app = await startServerChild('app');
+  const bare = await startServerChild('bare');
   try {
     const quotesBody = await fetchText(app.port, QUOTES);
     const chartBody = await fetchText(app.port, CHART);
-    await bare.ask({ type: 'bodies', bodies: { [QUOTES.path]: quotesBody, [CHART.path]: chartBody } });
+    await bare.setBodies({ [QUOTES.path]: quotesBody, [CHART.path]: chartBody });
     console.log(
-      `Velmora server benchmark: ${SECONDS} s per run, ${CONNECTIONS} keep-alive connections on loopback, node ${process.version}`,
+      `Velmora reply benchmark: ${SECONDS} s per run, ${ROUNDS} rounds alternating, ${CONNECTIONS} keep-alive ` +
+        `connections on loopback, node ${process.version}, ${availableParallelism()} cores`,
     );
     console.log(
       `reply sizes: quotations ${fmt(quotesBody.length)} B, chart ${fmt(chartBody.length)} B (the bare server sends the same bytes)`,
     );
-
-    await load(app.port, QUOTES, 10); // warm-up
-    const quotesApp = await load(app.port, QUOTES, CONNECTIONS);
-    const quotesBare = await load(bare.port, QUOTES, CONNECTIONS);
-    line(QUOTES.path, quotesApp, quotesBare);
-
-    const before = await renders(app);
-    const chartApp = await load(app.port, CHART, CONNECTIONS);
-    const chartRenders = (await renders(app)) - before;
-    const chartBare = await load(bare.port, CHART, CONNECTIONS);
-    line(CHART.path, chartApp, chartBare);
-    console.log(
-      `${''.padEnd(18)} drawings during the chart run: ${chartRenders} over ${chartApp.seconds} clock seconds`,
-    );
-
-    const polled = { ...CHART, body: "{'dataType':0, 'currencyPairs':31,'timeFrames':7}" };
-    const r0 = await renders(app);
-    const paced = await load(app.port, polled, POLLERS, POLLERS);
-    const r1 = await renders(app);
-    const flat = await load(app.port, polled, POLLERS);
-    const r2 = await renders(app);
-    console.log(
-      `${POLLERS} clients polling USDMXN D1 once a second: ${fmt(paced.rps)} req/s, ${r1 - r0} drawings over ${paced.seconds} clock seconds (p99 ${paced.p99} ms)`,
-    );
-    console.log(
-      `${POLLERS} clients polling USDMXN D1 flat out:      ${fmt(flat.rps)} req/s, ${r2 - r1} drawings over ${flat.seconds} clock seconds (p99 ${flat.p99} ms)`,
-    );
-
-    // many different charts at once: the drawings run on threads, the quotations should not wait
-    const kinds = 24;
-    const bodies = Array.from(
-      { length: kinds },
-      (_, i) => `{'dataType':0, 'currencyPairs':${i},'timeFrames':${[1, 2, 3, 4, 5, 7][i % 6]}}`,
-    );
-    const r3 = await renders(app);
-    const [busy, ...charts] = await Promise.all([
-      load(app.port, QUOTES, CONNECTIONS),
-      ...bodies.map((body) => load(app.port, { path: CHART.path, body }, 2, 2)),
-    ]);
-    const r4 = await renders(app);
-    console.log(
-      `${QUOTES.path} while ${kinds} different charts are polled: ${fmt(busy.rps)} req/s (p50 ${busy.p50} ms, p99 ${busy.p99} ms); ` +
-        `${r4 - r3} drawings over ${Math.max(...charts.map((c) => c.seconds))} clock seconds, chart p99 ${Math.max(...charts.map((c) => c.p99))} ms`,
-    );
-
-    const cost = await drawingCost();
-    console.log(
-      `one chart drawing (1280x560 PNG, in this process): ${fmt(cost.mean, 1)} ms, ${fmt(cost.bytes)} B`,
-    );
+    const workers = await clientThreads(bare);
+    await load(app.port, QUOTES, workers, 2); // warm-up
+    await sideBySide(app, bare, QUOTES, workers);
+    // the chart of one pair is drawn at most once a second: nearly every request is a cached reply
+    await load(app.port, CHART, workers, 2);
+    await sideBySide(app, bare, CHART, workers);
   } finally {
-    app.process.disconnect();
-    bare.process.disconnect();
+    app.close();
+    bare.close();
   }
 }
 
-const role = process.argv[2];
-if (role === 'app') await runAppChild();
-else if (role === 'bare') runBareChild();
-else await main();
+await main();

@@ -16,6 +16,7 @@ import { registerPush } from './push/index.js';
 import { registerSignals } from './signals/index.js';
 import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
+import { registerMetrics } from './metrics/index.js';
 import type { ServerContext } from './context.js';
 import { encryptedBudget } from './crypto/budget.js';
 import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
@@ -31,6 +32,8 @@ import {
 } from './http/envelope.js';
 import { capConnectionsPerClient, connectionOptions } from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
+import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
+import { JSON_TYPE, PreparedReply } from './http/prepared.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -56,7 +59,11 @@ export const modules: ModuleRegistration[] = [
   registerMarket,
   registerSignals,
   registerCharts,
+  registerMetrics,
 ];
+
+/** The commands every app polls each second: answered on the fast path (http/fast_path.ts). */
+export const POLLED_COMMANDS = ['/AllCPI.qvx/o', '/coreData.qvx/o'];
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
@@ -132,7 +139,9 @@ export async function buildApp(
   await app.register(fastifyWebsocket);
 
   const table = new CommandTable();
+  const moduleHooks = watchRequestHooks(app);
   for (const register of registrations) await register(table, ctx, app);
+  moduleHooks.stop();
 
   const preHandler = encryptedBudget(ctx.keys.modulusBytes, settings.encryptedPerClientPerMinute);
   for (const path of table.paths()) {
@@ -143,6 +152,18 @@ export async function buildApp(
       url: path,
       handler: (_request, reply) =>
         reply.code(405).header('allow', 'POST').send(refuse(Code.badRequest, WRONG_METHOD)),
+    });
+  }
+
+  // with one log line per request (debug), or a module's hook that must see every request, every
+  // request takes the full path
+  const logsRequests = settings.logLevel === 'debug' || settings.logLevel === 'trace';
+  const polled = POLLED_COMMANDS.filter((path) => table.get(path) !== undefined);
+  if (!logsRequests && moduleHooks.added.length === 0 && polled.length > 0) {
+    installFastPath(app, {
+      handlers: new Map(polled.map((path) => [path, table.get(path)!])),
+      ...(ctx.services.metrics ? { observe: ctx.services.metrics.observe } : {}),
+      log: (line) => ctx.log.error(line),
     });
   }
 
@@ -159,6 +180,37 @@ export async function buildApp(
   return app;
 }
 
+const REQUEST_HOOKS = new Set([
+  'onRequest',
+  'preParsing',
+  'preValidation',
+  'preHandler',
+  'preSerialization',
+  'onSend',
+  'onResponse',
+  'onError',
+  'onTimeout',
+  'onRequestAbort',
+]);
+
+/**
+ * Notes the request hooks that modules add to the app: a request on the fast path passes none of
+ * them, so one such hook sends every request the full way. A hook whose work the fast path does
+ * itself (the metrics' request times) is marked with SEEN_ON_FAST_PATH.
+ */
+function watchRequestHooks(app: FastifyInstance): { added: string[]; stop(): void } {
+  const added: string[] = [];
+  const target = app as unknown as { addHook: (name: string, hook: unknown) => unknown };
+  const addHook = target.addHook;
+  target.addHook = function (this: unknown, name: string, hook: unknown) {
+    const marked =
+      typeof hook === 'function' && (hook as { [SEEN_ON_FAST_PATH]?: boolean })[SEEN_ON_FAST_PATH];
+    if (REQUEST_HOOKS.has(name) && marked !== true) added.push(name);
+    return addHook.call(this, name, hook);
+  };
+  return { added, stop: () => void (target.addHook = addHook) };
+}
+
 async function dispatch(handler: CommandHandler, request: FastifyRequest, reply: FastifyReply) {
   const command: CommandRequest = {
     body: typeof request.body === 'string' ? request.body : '',
@@ -168,7 +220,9 @@ async function dispatch(handler: CommandHandler, request: FastifyRequest, reply:
     acceptLanguage: header(request, 'accept-language'),
   };
   try {
-    return reply.send(await handler(command));
+    const answer = await handler(command);
+    if (answer instanceof PreparedReply) return reply.type(JSON_TYPE).send(answer.bytes);
+    return reply.send(answer);
   } catch (err) {
     if (err instanceof Refusal) return reply.send(refuse(err.resultCode, err.message));
     throw err;

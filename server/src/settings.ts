@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -81,6 +82,8 @@ export interface Settings {
   databaseUrl: string;
   /** Redis of a cluster ("redis://..."); "" = this process keeps codes, limits, market and push state. */
   redisUrl: string;
+  /** Chart drawing threads at most (default: the machine's cores but one). */
+  chartThreads: number;
   /** Token of the local operator endpoint used by `npm run signal`; "" = a random one kept in dataDir. */
   adminToken: string;
 }
@@ -165,6 +168,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushStandins: flag(env['PUSH_STANDINS'], false),
     signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
     signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
+    chartThreads: positive(
+      int(env['CHART_THREADS'], Math.max(1, availableParallelism() - 1), 'CHART_THREADS'),
+      'CHART_THREADS',
+    ),
     adminToken: env['ADMIN_TOKEN'] ?? '',
     sessionIdleDays: positive(int(env['SESSION_IDLE_DAYS'], 30, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS'),
     sessionMaxAgeDays: positive(

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
@@ -18,6 +19,7 @@ describe('settings', () => {
       logLevel: 'info',
       sessionIdleDays: 30,
       sessionMaxAgeDays: 180,
+      chartThreads: Math.max(1, availableParallelism() - 1),
     });
   });
 
@@ -29,6 +31,7 @@ describe('settings', () => {
       CORS_ORIGINS: ' https://a.example , https://b.example ,',
       IOS_NEED_WECHAT_LOGIN: 'false',
       LOG_LEVEL: 'silent',
+      CHART_THREADS: '3',
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -37,6 +40,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       iosNeedWechatLogin: false,
       logLevel: 'silent',
+      chartThreads: 3,
     });
     // The development key pair follows DATA_DIR when no key file is named.
     expect(loadSettings({ DATA_DIR: '/srv/velmora' }).privateKeyFile).toBe('/srv/velmora/private.pem');
@@ -49,6 +53,7 @@ describe('settings', () => {
     { env: { BODY_LIMIT: '1.5' }, message: 'setting BODY_LIMIT must be an integer, got "1.5"' },
     { env: { LOG_LEVEL: 'verbose' }, message: 'setting LOG_LEVEL must be one of' },
     { env: { SESSION_IDLE_DAYS: '0' }, message: 'setting SESSION_IDLE_DAYS must be greater than 0, got 0' },
+    { env: { CHART_THREADS: '0' }, message: 'setting CHART_THREADS must be greater than 0, got 0' },
   ])('refuses $env with a message that names the setting', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,87 +1,134 @@
-import { ok, type Reply } from '../http/envelope.js';
+import { PreparedReply } from '../http/prepared.js';
 import type { Market } from '../market/market.js';
-import { prepared } from '../market/prepared.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../market/timeframes.js';
-import type { ChartInput } from './render.js';
-import { utcStamp } from './stamp.js';
+import type { ChartJob } from './reply.js';
+
+/** Draws the chart of a job and yields its whole reply as bytes. */
+export type Renderer = (job: ChartJob) => Promise<Buffer>;
 
 /** ECharts and the canvas load with the first chart asked for, not with the server. */
-const drawWithECharts: Renderer = async (input) => (await import('./render.js')).renderChart(input);
+const drawHere: Renderer = async (job) => {
+  const [{ drawChart }, { chartReplyBytes }] = await Promise.all([
+    import('./render.js'),
+    import('./reply.js'),
+  ]);
+  return chartReplyBytes(job, drawChart(job.input));
+};
 
-export type Renderer = (input: ChartInput) => Promise<Buffer>;
+/**
+ * Where "/coreData.qvx/o" gets its replies: the one chart of a pair and time frame for the current
+ * second. Several nodes may share one behind this (one drawing a second for all of them).
+ */
+export interface ChartReplies {
+  /** The reply for a pair and time frame, both already checked. */
+  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply>;
+}
 
 export interface ChartCacheOptions {
   render?: Renderer;
   /** Clock, epoch milliseconds. */
   now?: () => number;
+  /** How long a drawing asked for now would wait, in milliseconds (the pool's queue). */
+  backlogMs?: () => number;
 }
 
+/** A drawing queue deeper than this much work serves the last chart rather than waiting. */
+export const SHED_BACKLOG_MS = 1000;
+
 interface Entry {
-  second: number;
-  promise: Promise<Reply>;
-  settled: boolean;
+  /** The drawing under way, if any. */
+  pending: Promise<PreparedReply> | undefined;
+  /** The last chart drawn and the clock second its drawing started in. */
+  last: PreparedReply | undefined;
+  lastSecond: number;
+  /** A failed drawing counts for its second too, so a broken renderer costs one try a second. */
+  failure: { second: number; error: unknown } | undefined;
 }
 
 /**
  * The chart replies, one per pair and time frame, made at most once a second however many
  * clients ask: requests in the same second, and requests while a drawing is under way, share it.
- * Only what is asked for is drawn.
+ * Only what is asked for is drawn. When the drawings fall behind by more than a second of work, a
+ * request gets the last chart drawn at once (its "updateTime" tells its age) instead of queueing.
  */
-export class ChartCache {
+export class ChartCache implements ChartReplies {
   private readonly entries = new Map<number, Entry>();
   private readonly render: Renderer;
   private readonly now: () => number;
-  /** Drawings started so far (for tests and the benchmark). */
+  private readonly backlogMs: () => number;
+  /** Drawings started so far. */
   renders = 0;
+  /** Requests answered with an older chart because the drawings were behind. */
+  shed = 0;
 
   constructor(
     private readonly market: Market,
     options: ChartCacheOptions = {},
   ) {
-    this.render = options.render ?? drawWithECharts;
+    this.render = options.render ?? drawHere;
     this.now = options.now ?? (() => Date.now());
+    this.backlogMs = options.backlogMs ?? (() => 0);
   }
 
-  /** The reply of "/coreData.qvx/o" for a pair and time frame (both already checked). */
-  reply(pair: number, timeFrame: TimeFrameNumber): Promise<Reply> {
+  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {
     const key = pair * 8 + timeFrame;
     const second = Math.floor(this.now() / 1000);
-    const entry = this.entries.get(key);
-    // a failed drawing stays cached for its second too, so a broken renderer costs one try a second
-    if (entry !== undefined && (entry.second === second || !entry.settled)) return entry.promise;
-    const fresh: Entry = { second, promise: this.make(pair, timeFrame), settled: false };
-    fresh.promise.then(
-      () => (fresh.settled = true),
-      () => (fresh.settled = true),
-    );
-    this.entries.set(key, fresh);
-    return fresh.promise;
+    let entry = this.entries.get(key);
+    if (entry === undefined) {
+      entry = { pending: undefined, last: undefined, lastSecond: -1, failure: undefined };
+      this.entries.set(key, entry);
+    }
+    if (entry.last !== undefined && entry.lastSecond === second) return Promise.resolve(entry.last);
+    if (entry.failure?.second === second) return Promise.reject(entry.failure.error);
+    // the backlog is read before this drawing joins it: one more drawing never sheds itself
+    const behind = entry.last !== undefined && this.backlogMs() > SHED_BACKLOG_MS;
+    if (entry.pending === undefined) {
+      entry.pending = this.draw(entry, pair, timeFrame, second);
+      // a request served the last chart does not wait for this one: its failure is kept, not thrown
+      entry.pending.catch(() => undefined);
+    }
+    if (behind) {
+      this.shed++;
+      return Promise.resolve(entry.last!);
+    }
+    return entry.pending;
   }
 
-  private async make(pair: number, timeFrameNumber: TimeFrameNumber): Promise<Reply> {
+  private draw(
+    entry: Entry,
+    pair: number,
+    timeFrame: TimeFrameNumber,
+    second: number,
+  ): Promise<PreparedReply> {
     this.renders++;
-    const timeFrame = timeFrameByNumber(timeFrameNumber)!;
     const quote = this.market.quote(pair);
     const time = this.market.time;
-    const png = await this.render({
-      pairName: quote.name,
-      decimals: quote.decimals,
-      timeFrame,
-      bars: this.market.bars(pair, timeFrameNumber),
-      bidText: quote.bidText,
-      askText: quote.askText,
-      time,
-    });
-    return prepared(
-      ok({
-        responseData: {
-          eCurrencyPairs: pair,
-          eDataType: 0,
-          eTimeFrames: timeFrameNumber,
-          updateTime: utcStamp(time),
-          data: encodeURIComponent(png.toString('base64')),
-        },
-      }),
+    const job: ChartJob = {
+      pair,
+      input: {
+        pairName: quote.name,
+        decimals: quote.decimals,
+        timeFrame: timeFrameByNumber(timeFrame)!,
+        bars: this.market.bars(pair, timeFrame),
+        bidText: quote.bidText,
+        askText: quote.askText,
+        time,
+      },
+    };
+    return this.render(job).then(
+      (bytes) => {
+        const reply = new PreparedReply(bytes);
+        entry.pending = undefined;
+        entry.last = reply;
+        entry.lastSecond = second;
+        entry.failure = undefined;
+        return reply;
+      },
+      (error: unknown) => {
+        entry.pending = undefined;
+        entry.failure = { second, error };
+        throw error;
+      },
     );
   }
 }

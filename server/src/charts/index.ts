@@ -2,19 +2,30 @@ import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../http/envelope.js';
-import { sendPreparedReplies } from '../market/prepared.js';
-import { ChartCache } from './cache.js';
+import { ChartCache, type ChartReplies } from './cache.js';
 import { RenderPool } from './pool.js';
 import { parseChartRequest } from './request.js';
 import { SharedCharts } from './shared.js';
 
-export { ChartCache } from './cache.js';
+export { ChartCache, SHED_BACKLOG_MS, type ChartReplies } from './cache.js';
 export { RenderPool } from './pool.js';
 export { chartRequestBody, parseChartRequest } from './request.js';
 
+/** What operators and the benchmarks read of the charts. */
+export interface ChartStats {
+  /** Drawings started so far. */
+  readonly renders: number;
+  /** Requests answered with an older chart because the drawings were behind. */
+  readonly shed: number;
+  /** Drawings waiting or under way. */
+  readonly depth: number;
+  /** Drawing threads at most. */
+  readonly threads: number;
+}
+
 declare module '../context.js' {
   interface Services {
-    charts: ChartCache;
+    charts: ChartReplies & ChartStats;
   }
 }
 
@@ -22,10 +33,26 @@ export const CHART_FAILED = 'the chart could not be drawn';
 
 /** "/coreData.qvx/o": the chart image of a pair and time frame. Needs the market module first. */
 export function registerCharts(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
-  sendPreparedReplies(app, '/coreData.qvx/o');
-  const pool = new RenderPool({ log: (line) => ctx.log.warn(line) });
+  const pool = new RenderPool({
+    size: ctx.settings.chartThreads,
+    log: (line) => ctx.log.warn(line),
+    onDrawn: (ms) => ctx.services.metrics?.drawn(ms),
+  });
   ctx.onClose(() => pool.close());
-  const charts = provide(ctx, 'charts', new ChartCache(need(ctx, 'market'), { render: pool.render }));
+  const cache = new ChartCache(need(ctx, 'market'), { render: pool.render, backlogMs: () => pool.backlogMs });
+  const charts = provide(ctx, 'charts', {
+    reply: (pair, timeFrame) => cache.reply(pair, timeFrame),
+    get renders() {
+      return cache.renders;
+    },
+    get shed() {
+      return cache.shed;
+    },
+    get depth() {
+      return pool.depth;
+    },
+    threads: pool.size,
+  });
   // the first chart loads ECharts and the canvas (about a second): do it while nobody waits
   app?.addHook('onListen', (done) => {
     setTimeout(() => void charts.reply(0, 2).catch(() => undefined), 0).unref();

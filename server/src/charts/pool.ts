@@ -1,12 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ChartInput } from './render.js';
+import type { ChartJob } from './reply.js';
 import type { RenderJob, RenderResult } from './render_worker.js';
 
 interface Job {
   id: number;
-  input: ChartInput;
-  resolve: (png: Buffer) => void;
+  job: ChartJob;
+  resolve: (bytes: Buffer) => void;
   reject: (error: Error) => void;
 }
 
@@ -14,38 +14,49 @@ interface Thread {
   worker: Worker;
   ready: boolean;
   job: Job | undefined;
+  started: number;
 }
 
 export interface RenderPoolOptions {
-  /** Drawing threads at most; they start when charts are asked for. */
+  /** Drawing threads at most (default: the cores but one); they start when charts are asked for. */
   size?: number;
   /** The worker entry (tests point it elsewhere). */
   workerUrl?: URL;
   log?: (line: string) => void;
+  /** Told the milliseconds of every finished drawing. */
+  onDrawn?: (ms: number) => void;
 }
 
+/** Until drawings have been timed: about one drawing of the full size on this machine. */
+const FIRST_ESTIMATE_MS = 40;
+
+const defaultThreadCount = (): number => Math.max(1, availableParallelism() - 1);
+
 /**
- * Draws charts on a few worker threads so that a drawing (some 30 ms of ECharts and more of PNG
- * encoding) never holds up the quotations and the other commands. When the threads cannot start,
- * it draws in the server's own thread instead.
+ * Draws charts on worker threads so that a drawing (ECharts, the PNG encoder and the reply's
+ * text) never holds up the quotations and the other commands. When the threads cannot start, it
+ * draws in the server's own thread instead.
  */
 // Compiled (dist/*.js) the drawing thread is plain JavaScript; run by tsx it first registers tsx.
 const DRAWING_THREAD = import.meta.url.endsWith('.js') ? './render_worker.js' : './render_thread.mjs';
 
 export class RenderPool {
-  private readonly size: number;
+  readonly size: number;
   private readonly workerUrl: URL;
   private readonly log: (line: string) => void;
+  private readonly onDrawn: (ms: number) => void;
   private readonly threads: Thread[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
   private inProcess = false;
+  private meanMs = FIRST_ESTIMATE_MS;
 
   constructor(options: RenderPoolOptions = {}) {
-    this.size = Math.max(1, options.size ?? Math.min(3, availableParallelism() - 1));
+    this.size = Math.max(1, options.size ?? defaultThreadCount());
     this.workerUrl = options.workerUrl ?? new URL(DRAWING_THREAD, import.meta.url);
     this.log = options.log ?? (() => undefined);
+    this.onDrawn = options.onDrawn ?? (() => undefined);
   }
 
   /** Drawing threads now running. */
@@ -58,11 +69,22 @@ export class RenderPool {
     return this.inProcess;
   }
 
-  render = (input: ChartInput): Promise<Buffer> => {
+  /** Drawings waiting or under way. */
+  get depth(): number {
+    return this.queue.length + this.threads.filter((t) => t.job !== undefined).length;
+  }
+
+  /** About how long a drawing asked for now would wait before it is done, in milliseconds. */
+  get backlogMs(): number {
+    return ((this.depth + 1) * this.meanMs) / this.size;
+  }
+
+  /** Draws the chart of the job and yields its whole reply as bytes. */
+  render = (job: ChartJob): Promise<Buffer> => {
     if (this.closed) return Promise.reject(new Error('the chart renderer is closed'));
-    if (this.inProcess) return import('./render.js').then((m) => m.renderChart(input));
+    if (this.inProcess) return this.drawHere(job);
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, input, resolve, reject });
+      this.queue.push({ id: this.nextId++, job, resolve, reject });
       this.dispatch();
     });
   };
@@ -75,23 +97,33 @@ export class RenderPool {
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
+  private async drawHere(job: ChartJob): Promise<Buffer> {
+    const [{ drawChart }, { chartReplyBytes }] = await Promise.all([
+      import('./render.js'),
+      import('./reply.js'),
+    ]);
+    return chartReplyBytes(job, drawChart(job.input));
+  }
+
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      const idle = this.threads.find((t) => t.ready && t.job === undefined);
-      if (idle === undefined) {
-        if (this.threads.length < this.size && this.threads.every((t) => t.ready)) this.spawn();
-        return;
-      }
+    for (const thread of this.threads) {
+      if (this.queue.length === 0) return;
+      if (!thread.ready || thread.job !== undefined) continue;
       const job = this.queue.shift()!;
-      idle.job = job;
-      idle.worker.ref();
-      idle.worker.postMessage({ id: job.id, input: job.input } satisfies RenderJob);
+      thread.job = job;
+      thread.started = performance.now();
+      thread.worker.ref();
+      thread.worker.postMessage({ id: job.id, job: job.job } satisfies RenderJob);
     }
+    // start as many threads as there are drawings waiting that no starting thread will take
+    const starting = this.threads.filter((t) => !t.ready).length;
+    let wanted = Math.min(this.queue.length - starting, this.size - this.threads.length);
+    while (wanted-- > 0) this.spawn();
   }
 
   private spawn(): void {
     const worker = new Worker(this.workerUrl);
-    const thread: Thread = { worker, ready: false, job: undefined };
+    const thread: Thread = { worker, ready: false, job: undefined, started: 0 };
     this.threads.push(thread);
     worker.unref();
     worker.on('message', (message: RenderResult) => {
@@ -102,9 +134,14 @@ export class RenderPool {
         thread.job = undefined;
         worker.unref();
         if (job !== undefined && job.id === message.id) {
-          if ('png' in message)
-            job.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
-          else job.reject(new Error(message.error));
+          if ('bytes' in message) {
+            const ms = performance.now() - thread.started;
+            this.meanMs += (ms - this.meanMs) / 8;
+            this.onDrawn(ms);
+            job.resolve(
+              Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength),
+            );
+          } else job.reject(new Error(message.error));
         }
       }
       this.dispatch();
@@ -122,9 +159,10 @@ export class RenderPool {
     thread.job = undefined;
     if (this.closed) return;
     if (!thread.ready) {
+      if (this.inProcess) return;
       this.log(`chart drawing threads unavailable (${error.message}); drawing in the server thread`);
       this.inProcess = true;
-      for (const job of this.queue.splice(0)) this.render(job.input).then(job.resolve, job.reject);
+      for (const job of this.queue.splice(0)) this.render(job.job).then(job.resolve, job.reject);
       return;
     }
     this.log(`a chart drawing thread failed: ${error.message}`);

@@ -1,4 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, PngFilter, type Canvas } from '@napi-rs/canvas';
 import { CandlestickChart, LineChart } from 'echarts/charts';
 import { GridComponent, MarkLineComponent, TitleComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
@@ -44,8 +44,12 @@ const COLORS = {
   average: '#6ea8fe',
 };
 const AVERAGE = 20;
-/** Fast zlib level: the image is a tenth larger and half as costly to make as at the default. */
-const PNG_COMPRESSION = 3;
+/**
+ * PNG without row filters at zlib level 4: the flat chart compresses best unfiltered, and level 4
+ * gives a fifth fewer bytes than level 3 (every viewer downloads them each second) for some 6 ms
+ * more per drawing; the adaptive filters of the default cost four times as much for a larger file.
+ */
+export const PNG_OPTIONS = { compressionLevel: 4, filters: PngFilter.None };
 
 function timeLabel(time: number, timeFrame: TimeFrame): string {
   const d = new Date(time);
@@ -155,17 +159,46 @@ export function chartOption(input: ChartInput): echarts.EChartsCoreOption {
   };
 }
 
-/** Draws one candlestick chart and encodes it as PNG (the encoding runs off the event loop). */
-export async function renderChart(input: ChartInput): Promise<Buffer> {
+/**
+ * Draws charts of one size on one canvas and one ECharts instance, kept from drawing to drawing:
+ * setting a new option of the same shape costs a third less than a fresh instance. One drawer per
+ * thread; a drawing runs from start to end without yielding.
+ */
+export class ChartDrawer {
+  private readonly canvas: Canvas;
+  private readonly chart: echarts.ECharts;
+
+  constructor(
+    readonly width = CHART_WIDTH,
+    readonly height = CHART_HEIGHT,
+  ) {
+    this.canvas = createCanvas(width, height);
+    this.chart = echarts.init(this.canvas as unknown as ChartHost, null, {
+      width,
+      height,
+      renderer: 'canvas',
+    });
+  }
+
+  /** The chart of the input as a PNG. */
+  draw(input: ChartInput): Buffer {
+    this.chart.setOption(chartOption(input));
+    return this.canvas.encodeSync('png', PNG_OPTIONS);
+  }
+
+  dispose(): void {
+    this.chart.dispose();
+  }
+}
+
+const drawers = new Map<string, ChartDrawer>();
+
+/** Draws one candlestick chart as PNG, on the drawer of its size in this thread. */
+export function drawChart(input: ChartInput): Buffer {
   const width = input.width ?? CHART_WIDTH;
   const height = input.height ?? CHART_HEIGHT;
-  const canvas = createCanvas(width, height);
-  const chart = echarts.init(canvas as unknown as ChartHost, null, { width, height, renderer: 'canvas' });
-  try {
-    chart.setOption(chartOption(input));
-    // disposing clears the canvas, so only once the PNG is made
-    return await canvas.encode('png', { compressionLevel: PNG_COMPRESSION });
-  } finally {
-    chart.dispose();
-  }
+  const size = `${width}x${height}`;
+  let drawer = drawers.get(size);
+  if (drawer === undefined) drawers.set(size, (drawer = new ChartDrawer(width, height)));
+  return drawer.draw(input);
 }

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Reply } from '../http/envelope.js';
-import { prepared, preparedText } from '../market/prepared.js';
+import { PreparedReply } from '../http/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import type { Redis } from '../shared/redis.js';
-import type { ChartCache } from './cache.js';
+import type { ChartReplies } from './cache.js';
 
 const PREFIX = 'velmora:chart:';
 /** How long a drawn chart stays in Redis for the other nodes (its second, and a margin). */
@@ -21,7 +20,7 @@ export const drawingsKey = (minute: number) => `${PREFIX}drawn:${minute}`;
 
 interface Entry {
   second: number;
-  promise: Promise<Reply>;
+  promise: Promise<PreparedReply>;
 }
 
 /**
@@ -29,17 +28,17 @@ interface Entry {
  * Redis) and leaves the reply there; the other nodes serve that copy. Requests of one node within
  * a second share one look-up. Without Redis the node draws on its own rather than show nothing.
  */
-export class SharedCharts {
+export class SharedCharts implements ChartReplies {
   private readonly id = randomBytes(8).toString('hex');
   private readonly entries = new Map<number, Entry>();
 
   constructor(
-    private readonly cache: ChartCache,
+    private readonly cache: ChartReplies,
     private readonly redis: Redis,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  reply(pair: number, timeFrame: TimeFrameNumber): Promise<Reply> {
+  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {
     const key = pair * 8 + timeFrame;
     const second = Math.floor(this.now() / 1000);
     const entry = this.entries.get(key);
@@ -49,13 +48,13 @@ export class SharedCharts {
     return promise;
   }
 
-  private async fetch(pair: number, timeFrame: TimeFrameNumber, second: number): Promise<Reply> {
+  private async fetch(pair: number, timeFrame: TimeFrameNumber, second: number): Promise<PreparedReply> {
     const key = `${PREFIX}${pair}:${timeFrame}:${second}`;
     const deadline = this.now() + WAIT_MS;
     try {
       for (;;) {
-        const text = await this.redis.get(key);
-        if (text !== null) return prepared(JSON.parse(text) as Reply);
+        const bytes = await this.redis.getBuffer(key);
+        if (bytes !== null) return new PreparedReply(bytes);
         if ((await this.redis.set(`${key}:lock`, this.id, 'PX', LOCK_MS, 'NX')) === 'OK') {
           return await this.draw(pair, timeFrame, second, key);
         }
@@ -69,19 +68,23 @@ export class SharedCharts {
     }
   }
 
-  private async draw(pair: number, timeFrame: TimeFrameNumber, second: number, key: string): Promise<Reply> {
-    let reply: Reply;
+  private async draw(
+    pair: number,
+    timeFrame: TimeFrameNumber,
+    second: number,
+    key: string,
+  ): Promise<PreparedReply> {
+    let reply: PreparedReply;
     try {
       reply = await this.cache.reply(pair, timeFrame);
     } catch (error) {
       await this.redis.del(`${key}:lock`).catch(() => undefined);
       throw new DrawingFailed(error);
     }
-    const text = preparedText(reply) ?? JSON.stringify(reply);
     const counted = drawingsKey(Math.floor(second / 60));
     await this.redis
       .multi()
-      .set(key, text, 'PX', KEEP_MS)
+      .set(key, reply.bytes, 'PX', KEEP_MS)
       .hincrby(counted, `${pair}:${timeFrame}:${second}`, 1)
       .expire(counted, 600)
       .exec();

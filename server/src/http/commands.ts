@@ -1,4 +1,5 @@
 import type { Reply } from './envelope.js';
+import type { PreparedReply } from './prepared.js';
 
 /** What a command sees of its HTTP request. */
 export interface CommandRequest {
@@ -14,7 +15,10 @@ export interface CommandRequest {
   acceptLanguage?: string;
 }
 
-export type CommandHandler = (request: CommandRequest) => Reply | Promise<Reply>;
+/** A handler answers with a reply object, or with the bytes of one it prepared earlier. */
+export type CommandHandler = (
+  request: CommandRequest,
+) => Reply | PreparedReply | Promise<Reply | PreparedReply>;
 
 /** The table of command paths ("/login.qvx", "/AllCPI.qvx/o", ...) and their handlers. */
 export class CommandTable {

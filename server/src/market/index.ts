@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
-import { ok, type Reply } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { parseJsonObject } from '../http/json.js';
+import { PreparedReply } from '../http/prepared.js';
 import { Market } from './market.js';
-import { prepared, sendPreparedReplies } from './prepared.js';
 import { SharedMarket } from './shared.js';
 import type { Redis } from '../shared/redis.js';
 
@@ -38,11 +37,7 @@ declare module '../context.js' {
  * The simulated market (ctx.services.market, ticking until the server closes) and "/AllCPI.qvx/o".
  * With Redis, one node of the cluster ticks and the others follow it.
  */
-export async function registerMarket(
-  table: CommandTable,
-  ctx: ServerContext,
-  app?: FastifyInstance,
-): Promise<void> {
+export async function registerMarket(table: CommandTable, ctx: ServerContext): Promise<void> {
   const market = provide(ctx, 'market', new Market({ seed: ctx.settings.marketSeed }));
   ctx.onClose(() => market.close());
   if (ctx.redis) {
@@ -58,15 +53,14 @@ export async function registerMarket(
   }
 
   // one reply per tick, written once and shared by every client of that tick
-  sendPreparedReplies(app, '/AllCPI.qvx/o');
   let text = '';
-  let reply: Reply = ok();
+  let reply = PreparedReply.of(ok());
   table.add('/AllCPI.qvx/o', (request) => {
-    parseJsonObject(request.body);
+    if (request.body !== '{}') parseJsonObject(request.body);
     const current = market.quotationText();
     if (current !== text) {
       text = current;
-      reply = prepared(ok({ responseData: { data: text } }));
+      reply = PreparedReply.of(ok({ responseData: { data: text } }));
     }
     return reply;
   });

@@ -427,6 +427,13 @@ export class PushGateway {
     return this.devices.size;
   }
 
+  /** Registered devices with an open connection now. */
+  connectedCount(): number {
+    let n = 0;
+    for (const device of this.devices.values()) if (device.socket !== undefined) n++;
+    return n;
+  }
+
   private deliver(targets: Device[], notice: Notice): PushResult {
     const msgId = this.nextMsgId();
     let sent = 0;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ChartCache, type Renderer } from '../../src/charts/cache.js';
+import { ChartCache, SHED_BACKLOG_MS, type Renderer } from '../../src/charts/cache.js';
 import type { ChartInput } from '../../src/charts/render.js';
+import { chartReplyBytes } from '../../src/charts/reply.js';
+import { utcStamp } from '../../src/charts/stamp.js';
+import type { PreparedReply } from '../../src/http/prepared.js';
 import { Market } from '../../src/market/market.js';
 
 const T0 = Date.UTC(2026, 11, 18, 9, 0, 0, 100);
@@ -10,22 +13,27 @@ interface Harness {
   inputs: ChartInput[];
   finish(): void;
   setTime(t: number): void;
+  /** The drawing queue's backlog the cache sees, in milliseconds. */
+  setBacklog(ms: number): void;
 }
+
+const responseData = (reply: PreparedReply) =>
+  reply.json()['responseData'] as { data: string; updateTime: string; eCurrencyPairs: number };
 
 /** A cache over a real market with a renderer whose drawings end when the test says so. */
 function harness(fail = false): Harness {
+  let backlog = 0;
   let now = T0;
   const market = new Market({ seed: 8, now: () => now });
   const inputs: ChartInput[] = [];
   const pending: Array<() => void> = [];
-  const render: Renderer = (input) =>
+  const render: Renderer = (job) =>
     new Promise((resolve, reject) => {
-      inputs.push(input);
-      pending.push(() =>
-        fail ? reject(new Error('no canvas')) : resolve(Buffer.from(`png ${inputs.length}`)),
-      );
+      inputs.push(job.input);
+      const image = Buffer.from(`png ${inputs.length}`);
+      pending.push(() => (fail ? reject(new Error('no canvas')) : resolve(chartReplyBytes(job, image))));
     });
-  const cache = new ChartCache(market, { render, now: () => now });
+  const cache = new ChartCache(market, { render, now: () => now, backlogMs: () => backlog });
   return {
     cache,
     inputs,
@@ -34,6 +42,7 @@ function harness(fail = false): Harness {
       now = t;
       market.tick(t);
     },
+    setBacklog: (ms) => void (backlog = ms),
   };
 }
 
@@ -48,7 +57,7 @@ describe('ChartCache', () => {
     h.setTime(T0 + 500);
     expect(await h.cache.reply(0, 2)).toBe(all[0]);
     expect(h.cache.renders).toBe(1);
-    const data = (all[0]!.responseData as { data: string }).data;
+    const data = responseData(all[0]!).data;
     expect(Buffer.from(decodeURIComponent(data), 'base64').toString()).toBe('png 1');
   });
 
@@ -87,7 +96,7 @@ describe('ChartCache', () => {
     expect(h.cache.renders).toBe(3);
     expect(d).toBe(a);
     expect(new Set([a, b, c]).size).toBe(3);
-    expect(c!.responseData).toMatchObject({ eCurrencyPairs: 31, eDataType: 0, eTimeFrames: 2 });
+    expect(c!.json()['responseData']).toMatchObject({ eCurrencyPairs: 31, eDataType: 0, eTimeFrames: 2 });
   });
 
   it('gives the bars and the quote of the pair to the drawing', async () => {
@@ -114,5 +123,49 @@ describe('ChartCache', () => {
     h.finish();
     await expect(again).rejects.toThrow('no canvas');
     expect(h.cache.renders).toBe(2);
+  });
+
+  it('serves the last chart at once, with its own time, while the drawings are more than a second behind', async () => {
+    const h = harness();
+    const first = h.cache.reply(4, 3);
+    h.finish();
+    const old = await first;
+    h.setBacklog(SHED_BACKLOG_MS + 1);
+    h.setTime(T0 + 3000);
+    const late = await h.cache.reply(4, 3);
+    // the old reply itself, whose updateTime tells how old it is; a new drawing is on its way
+    expect(late).toBe(old);
+    expect(responseData(late).updateTime).toBe(utcStamp(T0));
+    expect(h.cache.shed).toBe(1);
+    expect(h.cache.renders).toBe(2);
+    expect(await h.cache.reply(4, 3)).toBe(old);
+    expect(h.cache.renders).toBe(2);
+    h.finish();
+    await new Promise((done) => setImmediate(done));
+    const fresh = await h.cache.reply(4, 3);
+    expect(fresh).not.toBe(old);
+    expect(responseData(fresh).updateTime).toBe(utcStamp(T0 + 3000));
+    expect(h.cache.renders).toBe(2);
+  });
+
+  it.each([
+    ['nothing drawn yet, however far behind', SHED_BACKLOG_MS * 5, false],
+    ['a last chart, but the drawings keep up', SHED_BACKLOG_MS - 1, true],
+  ])('waits for the drawing with %s', async (_, backlog, drawnBefore) => {
+    const h = harness();
+    if (drawnBefore) {
+      const first = h.cache.reply(9, 5);
+      h.finish();
+      await first;
+      h.setTime(T0 + 1000);
+    }
+    h.setBacklog(backlog);
+    let settled = false;
+    const reply = h.cache.reply(9, 5).then((r) => ((settled = true), r));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    h.finish();
+    expect(responseData(await reply).updateTime).toBe(utcStamp(drawnBefore ? T0 + 1000 : T0));
+    expect(h.cache.shed).toBe(0);
   });
 });

@@ -1,9 +1,15 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
-import { CHART_HEIGHT, CHART_WIDTH, chartOption } from '../../src/charts/render.js';
-import { preparedText } from '../../src/market/prepared.js';
-import { timeFrameByNumber } from '../../src/market/timeframes.js';
+import {
+  CHART_HEIGHT,
+  CHART_WIDTH,
+  ChartDrawer,
+  chartOption,
+  type ChartInput,
+} from '../../src/charts/render.js';
+import { Market } from '../../src/market/market.js';
+import { timeFrameByNumber, type TimeFrameNumber } from '../../src/market/timeframes.js';
 import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -83,20 +89,18 @@ describe('/coreData.qvx/o', () => {
     );
     expect(charts.renders - before).toBe(1);
     // the text written when the chart was made, byte for byte
-    const text = preparedText(await charts.reply(31, 7));
-    expect(text).toBeDefined();
+    const text = (await charts.reply(31, 7)).bytes.toString();
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([text]));
     expect(replies[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect((replies[0]!.json() as ChartReply).responseData).toMatchObject({
       eCurrencyPairs: 31,
       eTimeFrames: 7,
     });
-    // and it is not written again per client
-    const reply = await charts.reply(31, 7);
+    // and it is not written again per client: the bytes sent are the ones kept
     const stringify = vi.spyOn(JSON, 'stringify');
     try {
       await send(server, chartRequestBody(31, 7));
-      expect(stringify.mock.calls.filter(([value]) => value === reply)).toHaveLength(0);
+      expect(stringify.mock.calls.filter(([value]) => typeof value === 'object')).toEqual([]);
     } finally {
       stringify.mockRestore();
     }
@@ -177,5 +181,39 @@ describe('/coreData.qvx/o over HTTP', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('ChartDrawer', () => {
+  it('draws on a kept chart exactly what a fresh one draws, whatever it drew before', async () => {
+    const market = new Market({ seed: 3, now: () => Date.UTC(2026, 11, 20, 7, 0) });
+    const input = (pair: number, timeFrame: TimeFrameNumber): ChartInput => {
+      const q = market.quote(pair);
+      return {
+        pairName: q.name,
+        decimals: q.decimals,
+        timeFrame: timeFrameByNumber(timeFrame)!,
+        bars: market.bars(pair, timeFrame),
+        bidText: q.bidText,
+        askText: q.askText,
+        time: market.time,
+        width: 480,
+        height: 240,
+      };
+    };
+    const pixels = async (png: Buffer) => {
+      const image = await loadImage(png);
+      const g = createCanvas(image.width, image.height).getContext('2d');
+      g.drawImage(image, 0, 0);
+      return g.getImageData(0, 0, image.width, image.height).data;
+    };
+    const kept = new ChartDrawer(480, 240);
+    kept.draw(input(13, 7)); // another pair, time frame and number of decimals first
+    const again = await pixels(kept.draw(input(0, 1)));
+    const fresh = new ChartDrawer(480, 240);
+    const once = await pixels(fresh.draw(input(0, 1)));
+    kept.dispose();
+    fresh.dispose();
+    expect(Buffer.from(again).equals(Buffer.from(once))).toBe(true);
   });
 });

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RenderPool } from '../../src/charts/pool.js';
 import type { ChartInput } from '../../src/charts/render.js';
+import type { ChartJob } from '../../src/charts/reply.js';
 import { Market } from '../../src/market/market.js';
 import { timeFrameByNumber } from '../../src/market/timeframes.js';
 
 const market = new Market({ seed: 4, now: () => Date.UTC(2026, 11, 18, 10, 0) });
 
-function input(pair: number, width = 320, height = 160): ChartInput {
+function job(pair: number, width = 320, height = 160): ChartJob {
   const q = market.quote(pair);
-  return {
+  const input: ChartInput = {
     pairName: q.name,
     decimals: q.decimals,
     timeFrame: timeFrameByNumber(3)!,
@@ -19,9 +20,15 @@ function input(pair: number, width = 320, height = 160): ChartInput {
     width,
     height,
   };
+  return { pair, input };
 }
 
-const size = (png: Buffer): number[] => [png.readUInt32BE(16), png.readUInt32BE(20)];
+/** The width and height of the PNG in a chart reply's bytes. */
+function size(reply: Buffer): number[] {
+  const { responseData } = JSON.parse(reply.toString()) as { responseData: { data: string } };
+  const png = Buffer.from(decodeURIComponent(responseData.data), 'base64');
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
 
 describe('RenderPool', () => {
   const pools: RenderPool[] = [];
@@ -32,7 +39,7 @@ describe('RenderPool', () => {
   it('draws on worker threads, several charts at once, no more threads than its size', async () => {
     const pool = new RenderPool({ size: 2 });
     pools.push(pool);
-    const pngs = await Promise.all([0, 1, 2, 3, 4].map((pair) => pool.render(input(pair, 300 + pair, 150))));
+    const pngs = await Promise.all([0, 1, 2, 3, 4].map((pair) => pool.render(job(pair, 300 + pair, 150))));
     expect(pool.drawingInProcess).toBe(false);
     expect(pool.threadCount).toBeGreaterThanOrEqual(1);
     expect(pool.threadCount).toBeLessThanOrEqual(2);
@@ -46,7 +53,7 @@ describe('RenderPool', () => {
       log: (l) => lines.push(l),
     });
     pools.push(pool);
-    const png = await pool.render(input(30));
+    const png = await pool.render(job(30));
     expect(size(png)).toEqual([320, 160]);
     expect(pool.drawingInProcess).toBe(true);
     expect(lines).toHaveLength(1);
@@ -54,10 +61,10 @@ describe('RenderPool', () => {
 
   it('refuses drawings once closed and ends its threads', async () => {
     const pool = new RenderPool({ size: 1 });
-    await pool.render(input(2));
+    await pool.render(job(2));
     expect(pool.threadCount).toBe(1);
     await pool.close();
     expect(pool.threadCount).toBe(0);
-    await expect(pool.render(input(2))).rejects.toThrow('closed');
+    await expect(pool.render(job(2))).rejects.toThrow('closed');
   });
 });

@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { CommandHandler, CommandRequest } from './commands.js';
+import { Code, INTERNAL, refuse, Refusal, UNREADABLE } from './envelope.js';
+import { JSON_TYPE, PreparedReply } from './prepared.js';
+
+/** Marks a request hook whose work the fast path does itself (see FastPathOptions.observe). */
+export const SEEN_ON_FAST_PATH = Symbol('seen on the fast path');
+
+/** The apps' bodies of the polled commands are a few dozen characters; longer ones take the full path. */
+const MAX_BODY = 256;
+/** Headers node writes itself, per connection and reply. */
+const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+export interface FastPathOptions {
+  /** The commands answered here, with their handlers from the command table. */
+  handlers: ReadonlyMap<string, CommandHandler>;
+  /** Told each command's time from the request to the reply, in seconds. */
+  observe?: (path: string, seconds: number) => void;
+  log: (line: string) => void;
+}
+
+/**
+ * The two data commands every app polls each second, answered straight from node's request event:
+ * the full fastify path costs a third of their throughput. Only the plain case comes here (POST of
+ * the exact path, a short body with its length given, no Origin, so CORS has nothing to say);
+ * anything else goes through fastify. The replies carry the headers that fastify and its plugins
+ * gave the first plain request of the same command, which went through fastify to show them.
+ */
+export function installFastPath(app: FastifyInstance, options: FastPathOptions): void {
+  const { handlers, observe, log } = options;
+  const server = app.server;
+  const [fastify, ...others] = server.listeners('request') as ((...args: unknown[]) => void)[];
+  if (fastify === undefined || others.length > 0)
+    throw new Error('the fast path expects one request handler');
+  const headers = new Map<string, [string, string][]>();
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+  const send = (response: ServerResponse, status: number, common: [string, string][], bytes: Buffer) => {
+    response.writeHead(status, [...common.flat(), 'content-length', String(bytes.length)]);
+    response.end(bytes);
+  };
+
+  const answer = async (
+    path: string,
+    handler: CommandHandler,
+    common: [string, string][],
+    request: IncomingMessage,
+    response: ServerResponse,
+    body: Buffer,
+    start: bigint,
+  ) => {
+    let text: string;
+    try {
+      text = utf8.decode(body);
+    } catch {
+      return send(response, 400, common, Buffer.from(JSON.stringify(refuse(Code.badRequest, UNREADABLE))));
+    }
+    const command: CommandRequest = {
+      body: text,
+      userToken: first(request.headers['usertoken']),
+      platform: first(request.headers['platform']),
+      ip: request.socket.remoteAddress ?? '',
+      acceptLanguage: first(request.headers['accept-language']),
+    };
+    let status = 200;
+    let bytes: Buffer;
+    try {
+      const reply = await handler(command);
+      bytes = reply instanceof PreparedReply ? reply.bytes : Buffer.from(JSON.stringify(reply));
+    } catch (error) {
+      if (error instanceof Refusal) {
+        bytes = Buffer.from(JSON.stringify(refuse(error.resultCode, error.message)));
+      } else {
+        log(`command ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+        status = 500;
+        bytes = Buffer.from(JSON.stringify(refuse(Code.internal, INTERNAL)));
+      }
+    }
+    send(response, status, common, bytes);
+    observe?.(path, Number(process.hrtime.bigint() - start) / 1e9);
+  };
+
+  server.removeListener('request', fastify);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? '';
+    const handler = handlers.get(path);
+    const length = Number(request.headers['content-length']);
+    if (
+      handler === undefined ||
+      request.method !== 'POST' ||
+      request.headers.origin !== undefined ||
+      request.headers['transfer-encoding'] !== undefined ||
+      !(length <= MAX_BODY)
+    ) {
+      return fastify(request, response);
+    }
+    const common = headers.get(path);
+    if (common === undefined) {
+      // the first plain request of a command shows which headers fastify and its plugins give it
+      watchHeaders(response, (list) => headers.set(path, list));
+      return fastify(request, response);
+    }
+    const start = process.hrtime.bigint();
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      void answer(path, handler, common, request, response, body, start).catch((error: unknown) => {
+        log(`command ${path} failed: ${String(error)}`);
+        response.destroy();
+      });
+    });
+  });
+}
+
+/** Catches the headers of a reply as fastify writes them (set one by one, or given to writeHead). */
+function watchHeaders(response: ServerResponse, take: (list: [string, string][]) => void): void {
+  const writeHead = response.writeHead;
+  response.writeHead = function (this: ServerResponse, status: number, ...rest: unknown[]) {
+    response.writeHead = writeHead;
+    const given = rest.find((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
+    const all = { ...this.getHeaders(), ...(given as OutgoingHttpHeaders | undefined) };
+    if (status === 200) {
+      const list: [string, string][] = Object.entries(all)
+        .filter(([name, value]) => value !== undefined && !OWN_HEADERS.has(name.toLowerCase()))
+        .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]);
+      if (!list.some(([name]) => name.toLowerCase() === 'content-type'))
+        list.push(['content-type', JSON_TYPE]);
+      take(list);
+    }
+    return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
+  } as ServerResponse['writeHead'];
+}
+
+function first(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}

@@ -1,0 +1,148 @@
+import Fastify from 'fastify';
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { modules, type ModuleRegistration } from '../../src/app.js';
+import { chartRequestBody } from '../../src/charts/request.js';
+import { ok } from '../../src/http/envelope.js';
+import { installFastPath } from '../../src/http/fast_path.js';
+import { PreparedReply } from '../../src/http/prepared.js';
+import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
+
+interface Raw {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One POST over a real socket, with exactly the headers given. */
+function post(port: number, path: string, body: Buffer, headers: Record<string, string>): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'content-length': body.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)])),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const PER_CONNECTION = ['date', 'connection', 'keep-alive'];
+const withoutConnectionHeaders = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).filter(([k]) => !PER_CONNECTION.includes(k)));
+
+describe('the polled commands over a socket', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+    // the first plain request of each goes through fastify to show the headers
+    for (const path of ['/AllCPI.qvx/o', '/coreData.qvx/o'])
+      await post(port, path, Buffer.from('{}'), { ...JSON_HEADERS, usertoken: '' });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  it.each([
+    ['/AllCPI.qvx/o', '{}'],
+    ['/AllCPI.qvx/o', 'nope'],
+    ['/AllCPI.qvx/o', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ['/coreData.qvx/o', chartRequestBody(3, 5)],
+    ['/coreData.qvx/o', "{'dataType':0, 'currencyPairs':99,'timeFrames':5}"],
+    ['/coreData.qvx/o', Buffer.from([0xc3, 0x28])],
+  ])('%s with %j answers as the full path does: status, headers and bytes', async (path, body) => {
+    // one clock second for both requests, so both see the same quotation and chart
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
+    const fast = await post(port, path, bytes, { ...JSON_HEADERS, usertoken: '' });
+    const full = await server.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { ...JSON_HEADERS, usertoken: '' },
+      payload: bytes,
+    });
+    vi.useRealTimers();
+    expect(fast.status).toBe(full.statusCode);
+    expect(fast.body).toBe(full.body);
+    expect(withoutConnectionHeaders(fast.headers)).toEqual(
+      withoutConnectionHeaders(
+        Object.fromEntries(Object.entries(full.headers).map(([k, v]) => [k, String(v)])),
+      ),
+    );
+  });
+});
+
+describe('installFastPath', () => {
+  it('answers the plain request itself and leaves requests with an Origin, other methods and long bodies to fastify', async () => {
+    const app = Fastify();
+    let full = 0;
+    app.post('/x', async () => (full++, ok({ via: 'full' })));
+    app.get('/x', async () => (full++, ok({ via: 'full' })));
+    let seen = '';
+    installFastPath(app, {
+      handlers: new Map([['/x', (r) => ((seen = r.body), PreparedReply.of(ok({ via: 'fast' })))]]),
+      log: () => undefined,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (app.server.address() as { port: number }).port;
+      const via = async (body: string, headers: Record<string, string> = {}) =>
+        (
+          JSON.parse(
+            (await post(port, '/x', Buffer.from(body), { 'content-type': 'application/json', ...headers }))
+              .body,
+          ) as { via: string }
+        ).via;
+      // the first shows the headers fastify gives the command
+      expect(await via('{}')).toBe('full');
+      expect(await via('{"a":1}')).toBe('fast');
+      expect(seen).toBe('{"a":1}');
+      expect(await via('{}', { origin: 'http://localhost:5173' })).toBe('full');
+      expect(await via(JSON.stringify({ pad: 'x'.repeat(300) }))).toBe('full');
+      expect(full).toBe(3);
+      const got = await fetch(`http://127.0.0.1:${port}/x`);
+      expect(((await got.json()) as { via: string }).via).toBe('full');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a module with a request hook', () => {
+  it('sees every polled command: the fast path stays off', async () => {
+    const seen: string[] = [];
+    const watch: ModuleRegistration = (_table, _ctx, app) => {
+      app.addHook('preHandler', async (request) => void seen.push(request.url));
+    };
+    const server = await startTestServer({}, [watch, ...modules]);
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (server.app.server.address() as { port: number }).port;
+      for (let i = 0; i < 3; i++) {
+        await post(port, '/AllCPI.qvx/o', Buffer.from('{}'), { ...JSON_HEADERS, usertoken: '' });
+      }
+      expect(seen).toEqual(['/AllCPI.qvx/o', '/AllCPI.qvx/o', '/AllCPI.qvx/o']);
+    } finally {
+      await server.close();
+    }
+  });
+});
