@@ -23,7 +23,10 @@ for (const name of AppConfig.currencyPairsNameList) {
   ]);
   list.append(item);
 }
-page.append(list);
+const scroller = document.createElement('div');
+scroller.className = 'quotations-scroller';
+scroller.append(list);
+page.append(scroller);
 document.getElementById('root')!.append(page);
 
 const channel = new MessageChannel();

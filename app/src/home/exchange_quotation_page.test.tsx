@@ -215,7 +215,7 @@ describe('CurrencyPairsPage', () => {
   describe('freshness bar', () => {
     const bar = (): HTMLElement => screen.getByRole('status');
     const dimmed = (): boolean =>
-      document.querySelector('.quotations-freshness:not(:empty) + .quotations-list') !== null;
+      document.querySelector('.quotations-freshness:not(:empty) + .quotations-scroller') !== null;
 
     test.each([
       ['en', 'Connecting…', 'Prices delayed · 4 s', 'Prices delayed · 6 s'],

@@ -147,15 +147,17 @@ export function CurrencyPairsPage(): ReactNode {
         texts={quotationFreshnessTexts()}
         className="quotations-freshness"
       />
-      <PriceBoardContext.Provider value={board}>
-        <ul className="quotations-list" aria-label={tr('Quotations', '外汇行情')}>
-          {pageData.items.map((currency, index) => (
-            <li key={currency.strName}>
-              <CurrencyPairsItem currency={currency} onPressed={() => open(index, currency)} />
-            </li>
-          ))}
-        </ul>
-      </PriceBoardContext.Provider>
+      <div className="quotations-scroller">
+        <PriceBoardContext.Provider value={board}>
+          <ul className="quotations-list" aria-label={tr('Quotations', '外汇行情')}>
+            {pageData.items.map((currency, index) => (
+              <li key={currency.strName}>
+                <CurrencyPairsItem currency={currency} onPressed={() => open(index, currency)} />
+              </li>
+            ))}
+          </ul>
+        </PriceBoardContext.Provider>
+      </div>
     </div>
   );
 }
@@ -165,14 +167,20 @@ export interface CurrencyPairsItemProps {
   currency: Currency;
 }
 
-/** Writes a price line's text in place when it changed; React renders the line empty and never touches it. */
-function priceLine(line: HTMLElement | null, text: string): void {
-  if (line === null) return;
-  const node = line.firstChild;
-  if (node instanceof Text) {
-    if (node.data !== text) node.data = text;
-  } else {
-    line.textContent = text;
+/** A price line's one text node, written in place only when its text changed; React never touches it. */
+class PriceLine {
+  private node: Text | undefined;
+  private shown: string | undefined;
+
+  draw(line: HTMLElement | null, text: string): void {
+    if (text === this.shown || line === null) return;
+    this.shown = text;
+    if (this.node === undefined || this.node.parentNode !== line) {
+      this.node = document.createTextNode(text);
+      line.replaceChildren(this.node);
+    } else {
+      this.node.data = text;
+    }
   }
 }
 
@@ -184,12 +192,13 @@ export function CurrencyPairsItem({ onPressed, currency }: CurrencyPairsItemProp
   const board = useContext(PriceBoardContext);
   const ask = useRef<HTMLSpanElement>(null);
   const bid = useRef<HTMLSpanElement>(null);
+  const [lines] = useState(() => [new PriceLine(), new PriceLine()] as const);
   const labels = [tr('Buy ', '买价 '), tr('Sell ', '卖价 ')] as const;
 
   useLayoutEffect(() => {
     const draw = (): void => {
-      priceLine(ask.current, labels[0] + currency.strASK);
-      priceLine(bid.current, labels[1] + currency.strBID);
+      lines[0].draw(ask.current, labels[0] + currency.strASK);
+      lines[1].draw(bid.current, labels[1] + currency.strBID);
     };
     draw();
     return board?.add(draw);
