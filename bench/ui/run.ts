@@ -202,24 +202,16 @@ async function firstLoad(browser: Browser, base: string, dist: string): Promise<
   console.log(
     `    app ${(appBytes / 1024).toFixed(1)} KB in ${appFiles.length} files; anchor React alone ${(anchorBytes / 1024).toFixed(1)} KB; goal ≤ 150 KB`,
   );
-  // What the browser is sent over the wire for the same files (brotli where it asks for it).
+  // What the reference server sends for the same files to a browser that takes brotli.
+  let sent = 0;
+  for (const file of appFiles) {
+    const reply = await fetch(`${base}/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    // fetch unpacks what it is sent: the length the server declared is the size on the wire.
+    sent += Number(reply.headers.get('content-length') ?? NaN);
+    await reply.arrayBuffer();
+  }
+  console.log(`    the same files as the server sends them (brotli made at build time): ${(sent / 1024).toFixed(1)} KB`);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  let wire = 0;
-  let raw = 0;
-  page.on('response', async (response) => {
-    const type = response.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    const sizes = await response.request().sizes();
-    wire += sizes.responseBodySize;
-    raw += (await response.body()).length;
-  });
-  await page.goto(`${base}/`, { waitUntil: 'networkidle' });
-  console.log(
-    `    all JS and CSS fetched by the launch page, as sent: ${(wire / 1024).toFixed(1)} KB on the wire (${(raw / 1024).toFixed(1)} KB unpacked)`,
-  );
-  await page.close();
-
   const fcp = { app: [] as number[], anchor: [] as number[] };
   await paired(LOAD_ROUNDS, async (side) => {
     fcp[side].push(

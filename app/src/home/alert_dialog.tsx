@@ -1,7 +1,8 @@
 // Dialogs are popup routes of our navigator rather than alertController: the consent dialog holds
 // rich text with tappable spans, and pages opened from it must stack above it.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useBackHandler, type Navigator } from '../nav/Navigator';
+import { useFocusTrap } from './focus_trap';
 
 export interface DialogAction {
   label: string;
@@ -25,9 +26,18 @@ export function AlertDialog({
   onBack?: () => void;
 }) {
   useBackHandler(() => onBack?.());
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div className="dialog-barrier">
-      <div role="alertdialog" aria-modal="true" aria-label={title} className="dialog-box">
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        className="dialog-box"
+        tabIndex={-1}
+      >
         <h2 className="dialog-title" style={{ fontSize: titleSize }}>
           {title}
         </h2>

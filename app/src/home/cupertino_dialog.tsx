@@ -1,6 +1,7 @@
 // An alert in the iOS style, as a popup route of our navigator: a tap outside does nothing.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useRoute, type Navigator } from '../nav/Navigator';
+import { useFocusTrap } from './focus_trap';
 import './account_pages.css';
 
 export interface CupertinoAction {
@@ -19,9 +20,13 @@ export function CupertinoAlertDialog({
   actions: CupertinoAction[];
 }): ReactNode {
   const { id } = useRoute();
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div className="cupertino-barrier">
       <div
+        ref={box}
+        tabIndex={-1}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={`cupertino-title-${id}`}

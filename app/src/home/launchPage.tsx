@@ -100,7 +100,7 @@ function ConsentDialog({
         {
           label: tr('I agree', '同意并继续'),
           onPress: onAgree,
-          style: { color: '#fff', background: '#03A9F4' },
+          style: { color: '#fff', background: '#0277BD' },
         },
       ]}
     >

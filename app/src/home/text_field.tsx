@@ -194,7 +194,7 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
   };
 
   const hidden = isPassword && !passwordVisible;
-  const blue = '#689EFD';
+  const blue = '#2B5CC9';
 
   return (
     <div
