@@ -34,6 +34,7 @@ import { capConnectionsPerClient, connectionOptions } from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
 import { JSON_TYPE, PreparedReply } from './http/prepared.js';
+import { withWebBuildHeaders } from './http/web_headers.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -167,15 +168,18 @@ export async function buildApp(
     });
   }
 
-  if (existsSync(settings.appDist)) {
-    await serveAppBuild(app, settings.appDist);
-  } else {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send('Velmora reference server. The app is not built yet: npm run build -w app\n'),
-    );
-  }
+  // The web build in a scope of its own: only its answers carry the browser security headers.
+  await withWebBuildHeaders(app, settings.cspConnectSources, async (web) => {
+    if (existsSync(settings.appDist)) {
+      await serveAppBuild(web, settings.appDist);
+    } else {
+      web.get('/', (_request, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send('Velmora reference server. The app is not built yet: npm run build -w app\n'),
+      );
+    }
+  });
 
   return app;
 }

@@ -21,6 +21,8 @@ export interface Settings {
   marketSeed: number;
   /** Folder of the app's build, served at "/" when present. */
   appDist: string;
+  /** What the web build may connect to and load images from besides its own origin (its CSP). */
+  cspConnectSources: string[];
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /** Log level of the server (fastify/pino). */
@@ -136,6 +138,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     iosNeedWechatLogin: flag(env['IOS_NEED_WECHAT_LOGIN'], true),
     marketSeed: int(env['MARKET_SEED'], 20261220, 'MARKET_SEED'),
     appDist: resolve(packageRoot, env['APP_DIST'] ?? '../app/dist'),
+    // Any server by default, so that a build made with VITE_SERVER_URL or a push cluster domain works.
+    cspConnectSources: (env['CSP_CONNECT_SRC'] ?? 'http: https: ws: wss:').split(/[\s,]+/).filter(Boolean),
     bodyLimit: int(env['BODY_LIMIT'], 16 * 1024, 'BODY_LIMIT'),
     logLevel: logLevel(env['LOG_LEVEL']),
     requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 5000, 'REQUEST_TIMEOUT_MS'),
