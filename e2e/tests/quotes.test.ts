@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { waitForChartDrawn } from '../chart_page.js';
+import { waitForChartDrawn, waitForPrices } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
 
 const NAMES = [
@@ -82,14 +82,7 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
   await list.waitFor({ timeout: 15_000 });
 
   // 32 rows in catalogue order, with prices that the feed keeps changing.
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.currency-pairs-item__ask')].filter((el) =>
-        /\d/.test(el.textContent ?? ''),
-      ).length === 32,
-    undefined,
-    { timeout: 10_000 },
-  );
+  await waitForPrices(page);
   const before = await prices(page);
   assert.deepEqual(
     before.map((row) => row[0]),

@@ -3,7 +3,7 @@
 // popup, all without one violation.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { waitForChartDrawn } from '../chart_page.js';
+import { waitForChartDrawn, waitForPrices } from '../chart_page.js';
 import { enterApp, outboxCode, startSystem } from '../harness.js';
 
 declare global {
@@ -33,14 +33,7 @@ test('the app works under its security headers with no policy violation', async 
   // The quotations: their worker polls the server and the prices arrive.
   await enterApp(page);
   await page.getByRole('list', { name: 'Quotations' }).waitFor({ timeout: 15_000 });
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.currency-pairs-item__ask')].filter((el) =>
-        /\d/.test(el.textContent ?? ''),
-      ).length === 32,
-    undefined,
-    { timeout: 10_000 },
-  );
+  await waitForPrices(page);
 
   // A chart page: its worker fetches and decodes the server's images.
   await page.getByRole('button', { name: /^EURUSD/ }).click();

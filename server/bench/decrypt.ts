@@ -221,6 +221,7 @@ async function paddingTiming(privateKey: KeyObject, publicPem: string, modulusBy
     'ms',
   );
   const pool = decryptionPool(privateKey, 2);
+  await pool.start();
   const ctx = { keys: { modulusBytes }, decryption: pool };
   const bodies = {
     valid: classes.valid.map((c) => encodeURIComponent(c.toString('base64'))),

@@ -48,6 +48,8 @@ export interface ThreadPoolOptions<In, Out> {
   queueLimit?: number;
   /** The same work in this thread, for when the threads cannot start. */
   inProcess: (input: In) => Out;
+  /** Do jobs in this thread while no thread has started yet (for work much cheaper than a start). */
+  inProcessWhileStarting?: boolean;
   /** What an operator should read (a thread failed, the threads cannot start). */
   log?: (line: string) => void;
   name: string;
@@ -73,9 +75,11 @@ export class ThreadPool<In, Out> {
   private readonly size: number;
   private readonly queueLimit: number;
   private readonly log: (line: string) => void;
+  private readonly readyWaiters: (() => void)[] = [];
   private nextId = 1;
   private closed = false;
   private inProcess = false;
+  private threadJobs = 0;
 
   constructor(private readonly options: ThreadPoolOptions<In, Out>) {
     this.size = Math.max(1, options.threads);
@@ -86,6 +90,18 @@ export class ThreadPool<In, Out> {
   /** Threads now running. */
   get threadCount(): number {
     return this.threads.length;
+  }
+
+  /** Jobs the threads have done. */
+  get jobsOnThreads(): number {
+    return this.threadJobs;
+  }
+
+  /** Starts a thread now (jobs start them too) and resolves once one is ready or none can start. */
+  start(): Promise<void> {
+    if (this.inProcess || this.threads.some((t) => t.ready)) return Promise.resolve();
+    if (this.threads.length === 0) this.spawn();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
   /** Whether the work moved to this thread because the threads could not start. */
@@ -121,6 +137,9 @@ export class ThreadPool<In, Out> {
       const idle = this.threads.find((t) => t.ready && t.job === undefined);
       if (idle === undefined) {
         if (this.threads.length < this.size && this.threads.every((t) => t.ready)) this.spawn();
+        if (this.options.inProcessWhileStarting && !this.threads.some((t) => t.ready)) {
+          for (const job of this.queue.splice(0)) this.runHere(job);
+        }
         return;
       }
       const job = this.queue.shift()!;
@@ -139,10 +158,12 @@ export class ThreadPool<In, Out> {
     worker.on('message', (message: ThreadMessage<Out>) => {
       if ('ready' in message) {
         thread.ready = true;
+        for (const resolve of this.readyWaiters.splice(0)) resolve();
       } else {
         const job = thread.job;
         thread.job = undefined;
         worker.unref();
+        this.threadJobs++;
         if (job !== undefined && job.id === message.id) {
           if ('output' in message) job.resolve(message.output);
           else job.reject(new Error(message.error));
@@ -156,6 +177,14 @@ export class ThreadPool<In, Out> {
     );
   }
 
+  private runHere(job: Job<In, Out>): void {
+    try {
+      job.resolve(this.options.inProcess(job.input));
+    } catch (err) {
+      job.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
   /** A thread that failed: its job fails; a thread that never started moves the work in-process. */
   private lose(thread: Thread<In, Out>, error: Error): void {
     const index = this.threads.indexOf(thread);
@@ -167,6 +196,7 @@ export class ThreadPool<In, Out> {
     if (!thread.ready) {
       this.log(`${this.options.name}: threads unavailable (${error.message}); working in the server thread`);
       this.inProcess = true;
+      for (const resolve of this.readyWaiters.splice(0)) resolve();
       for (const job of this.queue.splice(0)) this.run(job.input).then(job.resolve, job.reject);
       return;
     }

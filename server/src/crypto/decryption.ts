@@ -19,6 +19,9 @@ export function decryptionPool(
     // A few hundred blocks is a second of work for the threads; beyond that, refuse at once.
     queueLimit: 64 * threads,
     inProcess: (cipher) => decryptBlock(privateKey, cipher) ?? null,
+    // A block costs well under a millisecond, a thread's start far more: the first requests after
+    // a start do not wait for it.
+    inProcessWhileStarting: true,
     log,
   });
 }

@@ -1,4 +1,5 @@
 import forge from 'node-forge';
+import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_ENCRYPTED } from '../../src/crypto/budget.js';
 import { decodeEncryptedJson, UNDECRYPTABLE } from '../../src/crypto/body.js';
@@ -50,15 +51,17 @@ describe('decryption on threads', () => {
     await server.close();
   });
 
-  it('decrypts the app bodies on a worker thread, never in the server thread', async () => {
+  it('decrypts the app bodies on the worker threads once they run', async () => {
+    await server.ctx.decryption.start();
     const texts = ['{}', '{"userName":"张三"}', `{"a":"${'x'.repeat(237)}"}`];
+    const done = server.ctx.decryption.jobsOnThreads;
     const decoded = await Promise.all(
       texts.map((text) =>
         decodeEncryptedJson(server.ctx, encryptLikeTheApp(server.ctx.keys.publicPem, text)),
       ),
     );
     expect(decoded).toEqual(texts.map((text) => JSON.parse(text)));
-    expect(server.ctx.decryption.threadCount).toBeGreaterThan(0);
+    expect(server.ctx.decryption.jobsOnThreads - done).toBe(texts.length);
     expect(server.ctx.decryption.workingInProcess).toBe(false);
   });
 
@@ -89,6 +92,25 @@ describe('ThreadPool', () => {
     expect(await Promise.all([pool.run(3), pool.run(4)])).toEqual([9, 16]);
     expect(pool.workingInProcess).toBe(true);
     expect(lines.join('\n')).toMatch(/squares: threads unavailable/);
+  });
+
+  it('does the jobs in the server thread while its first thread starts, when told to', async () => {
+    const pool = new ThreadPool<Uint8Array, string | null>({
+      name: 'decryption',
+      entry: new URL('../../src/crypto/decrypt_thread.js', import.meta.url),
+      workerData: { privateKey: generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey },
+      threads: 1,
+      inProcess: () => 'here',
+      inProcessWhileStarting: true,
+    });
+    try {
+      expect(await pool.run(new Uint8Array(128))).toBe('here');
+      await pool.start();
+      expect(await pool.run(new Uint8Array(128))).toBeNull();
+      expect(pool.jobsOnThreads).toBe(1);
+    } finally {
+      await pool.close();
+    }
   });
 
   it('refuses at once what does not fit in its queue', async () => {
