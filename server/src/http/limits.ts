@@ -58,6 +58,13 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
+const openByServer = new WeakMap<Server, Map<string, number>>();
+
+/** Connections the server holds open from one address (under the cap). */
+export function openConnectionsFrom(server: Server, address: string): number {
+  return openByServer.get(server)?.get(address) ?? 0;
+}
+
 /**
  * Closes, as soon as it opens, a connection beyond `perClient` open ones from the same address: a
  * client that opens thousands cannot take the file descriptors every other client needs.
@@ -65,6 +72,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 export function capConnectionsPerClient(server: Server, perClient: number): void {
   if (perClient <= 0) return;
   const open = new Map<string, number>();
+  openByServer.set(server, open);
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADERS_TOO_LARGE, REQUEST_TOO_SLOW, UNREADABLE } from '../../src/http/envelope.js';
+import { openConnectionsFrom } from '../../src/http/limits.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
 interface RawAnswer {
@@ -105,6 +106,11 @@ describe('many trickling connections from one address', () => {
 
   it(`serves a normal client while ${TRICKLERS} connections trickle bodies, and closes them all in time`, async () => {
     const start = Date.now();
+    // The most connections the server held from the tricklers' address at any moment.
+    let held = 0;
+    const watch = setInterval(() => {
+      held = Math.max(held, openConnectionsFrom(server.app.server, '127.0.0.1'));
+    }, 5);
     /** How long each connection stayed open. */
     const lifetimes: number[] = [];
     const sockets: Socket[] = [];
@@ -147,11 +153,12 @@ describe('many trickling connections from one address', () => {
         }, 50);
       });
       expect(lifetimes.length).toBe(TRICKLERS);
-      // (a few more than the cap may live longer: taken in when the first ones were cut)
-      expect(lifetimes.filter((t) => t < 1000).length).toBeGreaterThanOrEqual(TRICKLERS - 4 * CAP);
+      expect(held).toBe(CAP);
       expect(Math.max(...lifetimes)).toBeLessThan(10_000);
-      expect(lifetimes.filter((t) => t >= 1000).length).toBeGreaterThan(0);
+      // those taken in lived until their request time was up
+      expect(lifetimes.filter((t) => t >= 1500).length).toBeGreaterThanOrEqual(CAP);
     } finally {
+      clearInterval(watch);
       clearInterval(trickle);
       for (const s of sockets) s.destroy();
     }
