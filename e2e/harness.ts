@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, closeContext, createContext, type ServerContext } from '../server/src/app.js';
+import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../server/src/http/operator.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { findChromium } from './chromium.mjs';
 
@@ -151,9 +152,11 @@ export async function postCommand(
 }
 
 /** The newest code that the server's SMS stand-in delivered to the phone, waiting for it to arrive. */
-export async function outboxCode(baseUrl: string, phone: string): Promise<string> {
+export async function outboxCode(system: System, phone: string): Promise<string> {
+  // The outbox asks for the operator token, as the address the server prints at its start carries it.
+  const headers = { [OPERATOR_TOKEN_HEADER]: ensureOperatorToken(system.server.settings) };
   for (let i = 0; i < 50; i++) {
-    const reply = await fetch(`${baseUrl}/dev/sms?format=json&phone=${phone}`);
+    const reply = await fetch(`${system.baseUrl}/dev/sms?format=json&phone=${phone}`, { headers });
     const { messages } = (await reply.json()) as { messages: { code: string }[] };
     const code = messages[0]?.code;
     if (code) return code;

@@ -2,7 +2,7 @@
 // the public half, and runs the reference server on port 8080 serving that build.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ensureInstalled, root } from './ensure-install.mjs';
 
 function run(what, args) {
@@ -56,6 +56,23 @@ server.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 0 : 1));
 });
 
+/**
+ * The outbox page with the operator token it asks for (the server's ADMIN_TOKEN, or the one it keeps
+ * in its data folder); the token rides in the fragment, which the browser never sends.
+ */
+function outboxAddress() {
+  let token = process.env.ADMIN_TOKEN ?? '';
+  try {
+    token ||= readFileSync(
+      resolve(root, 'server', process.env.DATA_DIR || 'data', 'operator.token'),
+      'utf8',
+    ).trim();
+  } catch {
+    return `the outbox address the server printed above`;
+  }
+  return `${local}/dev/sms#token=${token}`;
+}
+
 // The address is announced once the server answers, so it is the last thing on screen and true.
 for (const deadline = Date.now() + 120_000; !exited && Date.now() < deadline;) {
   const up = await fetch(`${local}/`).then(
@@ -65,7 +82,7 @@ for (const deadline = Date.now() + 120_000; !exited && Date.now() < deadline;) {
   if (up) {
     console.log(`\n== Velmora
   Open ${local}/ in a browser (a phone-sized window suits the app best).
-  SMS verification codes are printed in this console and listed at ${local}/dev/sms
+  SMS verification codes are printed in this console and listed at ${outboxAddress()}
   Stop with Ctrl+C.
 `);
     break;

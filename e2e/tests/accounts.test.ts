@@ -36,7 +36,7 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   assert.equal(reply['resultCode'], 200);
   assert.equal(reply['VCode'], undefined, 'the server keeps the code to itself');
   await page.getByRole('button', { name: /^arrive \(\d+s\)$/ }).waitFor();
-  const code = await outboxCode(baseUrl, phone);
+  const code = await outboxCode(system, phone);
   await page.getByPlaceholder('Please input the verification code').fill(code);
   await page.getByRole('checkbox', { name: 'I agree' }).check();
   await system.screenshot('accounts-code-login');

@@ -36,12 +36,12 @@ async function waitForAccount(page: Page, name: string): Promise<void> {
 
 /** Asks for a code on the page shown, reads it from the SMS stand-in and types it. */
 async function typeCode(system: System, phone: string): Promise<void> {
-  const { page, baseUrl } = system;
+  const { page } = system;
   const top = topPage(page);
   await top.getByPlaceholder('Please input your phone number').fill(phone);
   await top.getByRole('button', { name: 'Get VCode' }).click();
   await top.getByRole('button', { name: /^arrive \(\d+s\)$/ }).waitFor();
-  await top.getByPlaceholder('Please input the verification code').fill(await outboxCode(baseUrl, phone));
+  await top.getByPlaceholder('Please input the verification code').fill(await outboxCode(system, phone));
 }
 
 /** The page on top of the app's navigator (pages beneath it stay in the document, hidden). */

@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   console.log(`Velmora reference server: open ${local}/`);
   const lan = addressToOpen(settings.host);
   if (lan !== 'localhost') console.log(`  from another device: http://${lan}:${port}/`);
-  console.log(`SMS codes: ${local}/dev/sms and this console`);
+  const outbox = ctx.services.standins?.outboxPath;
+  if (outbox) console.log(`SMS codes: this console and ${local}${outbox}`);
   console.log(`Public key for the app: ${ctx.keys.publicKeyFile}`);
 
   let stopping = false;

@@ -37,8 +37,13 @@ export interface Settings {
   decryptThreads: number;
   /** Encrypted requests one client address may send per minute; refused (429) before decryption. */
   encryptedPerClientPerMinute: number;
-  /** Development stand-ins: the SMS outbox page "/dev/sms" and terminal line, WeChat and Apple sign-in. */
+  /**
+   * Development stand-ins: the SMS outbox page "/dev/sms" and terminal line, WeChat and Apple
+   * sign-in. On by default, off by default when NODE_ENV is "production".
+   */
   standins: boolean;
+  /** Sign-ins one client address may make at the WeChat and Apple stand-ins per minute. */
+  standinRequestsPerMinute: number;
   /** Hands the SMS code back in the "/Sendsms.qvx" reply (compatibility tests only: anyone could then log in). */
   smsCodeInReply: boolean;
   /** SMS codes one client address may request per hour. */
@@ -151,7 +156,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       120,
       'ENCRYPTED_PER_CLIENT_PER_MINUTE',
     ),
-    standins: flag(env['STANDINS'], true),
+    standins: flag(env['STANDINS'], env['NODE_ENV'] !== 'production'),
+    standinRequestsPerMinute: positive(
+      int(env['STANDIN_REQUESTS_PER_MINUTE'], 30, 'STANDIN_REQUESTS_PER_MINUTE'),
+      'STANDIN_REQUESTS_PER_MINUTE',
+    ),
     smsCodeInReply: flag(env['SMS_CODE_IN_REPLY'], false),
     smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),
     loginFailuresPerAccount: int(env['LOGIN_FAILURES_PER_ACCOUNT'], 5, 'LOGIN_FAILURES_PER_ACCOUNT'),

@@ -17,6 +17,7 @@ import { resetVCodeForTest } from '../../src/home/sms_code';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';
 import { PushUtil } from '../../src/util/PushUtil';
 import { memoryCredentialStore, setCredentialStoreForTest } from '../../src/platform/secure_storage';
+import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../../../server/src/http/operator';
 import { startReferenceServer, type RunningServer } from './reference_server';
 
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
@@ -41,7 +42,9 @@ afterEach(() => {
 });
 
 async function outboxCode(phone: string): Promise<string> {
-  const reply = await fetch(`${server.baseUrl}/dev/sms?format=json&phone=${phone}`);
+  const reply = await fetch(`${server.baseUrl}/dev/sms?format=json&phone=${phone}`, {
+    headers: { [OPERATOR_TOKEN_HEADER]: ensureOperatorToken(server.ctx.settings) },
+  });
   const { messages } = (await reply.json()) as { messages: { code: string }[] };
   return messages[0]?.code ?? '';
 }

@@ -6,7 +6,8 @@
 // its data folder (or ADMIN_TOKEN), so run it with the same DATA_DIR as the server.
 import { loadSettings } from '../settings.js';
 import { commandLine, fail } from './args.js';
-import { OPERATOR_SIGNAL_PATH, OPERATOR_TOKEN_HEADER, readOperatorToken } from '../signals/operator.js';
+import { OPERATOR_TOKEN_HEADER, readOperatorToken } from '../http/operator.js';
+import { OPERATOR_SIGNAL_PATH } from '../signals/operator.js';
 
 const usage =
   'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url http://127.0.0.1:8080]';

@@ -6,7 +6,7 @@ import { sameText } from '../crypto/same_text.js';
 import type { CommandTable } from '../http/commands.js';
 import { SEEN_ON_FAST_PATH } from '../http/fast_path.js';
 import { isFromThisMachine } from '../http/peer.js';
-import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../signals/operator.js';
+import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../http/operator.js';
 
 export const METRICS_PATH = '/metrics';
 

@@ -3,7 +3,8 @@ import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { pairIndex, PAIRS } from '../market/pairs.js';
 import { SignalGenerator } from './generator.js';
-import { ensureOperatorToken, registerOperatorRoute, type OperatorHandler } from './operator.js';
+import { ensureOperatorToken } from '../http/operator.js';
+import { registerOperatorRoute, type OperatorHandler } from './operator.js';
 import { SignalService, type SignalBody } from './service.js';
 import { SIGNAL_KINDS, signalText, type SignalDirection, type SignalKind } from './text.js';
 

@@ -1,7 +1,20 @@
 import { createHash } from 'node:crypto';
+import { ExpiringMap } from './expiring.js';
 
 /** How long a user identifier handed out by a sign-in may be used to log in or bind. */
 export const APPLE_ID_LIFETIME_MS = 10 * 60 * 1000;
+
+export interface AppleHeldLimits {
+  /** Identifiers handed out lately; past it the oldest go. */
+  handedOut: number;
+  /**
+   * Apple IDs known to have signed in before (they get no address again). Past it the longest
+   * unseen is forgotten and gets its address once more, as after a user revokes the app at Apple.
+   */
+  signedInBefore: number;
+}
+
+export const APPLE_HELD: AppleHeldLimits = { handedOut: 100_000, signedInBefore: 100_000 };
 
 export interface AppleCredential {
   user: string;
@@ -15,11 +28,14 @@ export interface AppleCredential {
  * the app's protocol carries no identity token that could prove one.
  */
 export class AppleStandin {
-  private readonly signedInBefore = new Set<string>();
+  private readonly signedInBefore: ExpiringMap<true>;
   /** Identifiers handed out lately, with the address their sign-in gave (if any). */
-  private readonly handedOut = new Map<string, { at: number; email?: string }>();
+  private readonly handedOut: ExpiringMap<{ email?: string }>;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(now: () => number = () => Date.now(), held: AppleHeldLimits = APPLE_HELD) {
+    this.signedInBefore = new ExpiringMap(Infinity, held.signedInBefore, now);
+    this.handedOut = new ExpiringMap(APPLE_ID_LIFETIME_MS, held.handedOut, now);
+  }
 
   /** The identifier Apple gives our team for an Apple ID, shaped like the real ones. */
   userOf(appleId: string): string {
@@ -33,18 +49,17 @@ export class AppleStandin {
 
   signIn(appleId: string, hideEmail = false): AppleCredential {
     const user = this.userOf(appleId);
-    const first = !this.signedInBefore.has(user);
-    this.signedInBefore.add(user);
-    const now = this.now();
-    for (const [id, entry] of this.handedOut)
-      if (now - entry.at > APPLE_ID_LIFETIME_MS) this.handedOut.delete(id);
-    const email = first && !hideEmail ? appleId.trim() : this.handedOut.get(user)?.email;
-    this.handedOut.set(user, email === undefined ? { at: now } : { at: now, email });
-    return first && !hideEmail ? { user, email: appleId.trim() } : { user };
+    const first = this.signedInBefore.get(user) === undefined;
+    this.signedInBefore.set(user, true);
+    const given = first && !hideEmail ? appleId.trim() : undefined;
+    // A later sign-in gives no address; the one its first sign-in gave stays on record meanwhile.
+    const email = given ?? this.handedOut.get(user)?.email;
+    this.handedOut.set(user, email === undefined ? {} : { email });
+    return given === undefined ? { user } : { user, email: given };
   }
 
   wasHandedOut(user: string): boolean {
-    return this.recent(user) !== undefined;
+    return this.handedOut.get(user) !== undefined;
   }
 
   /**
@@ -52,11 +67,11 @@ export class AppleStandin {
    * only address an Apple login may create an account with, whatever the request names.
    */
   emailOf(user: string): string | undefined {
-    return this.recent(user)?.email;
+    return this.handedOut.get(user)?.email;
   }
 
-  private recent(user: string): { at: number; email?: string } | undefined {
-    const entry = this.handedOut.get(user);
-    return entry !== undefined && this.now() - entry.at <= APPLE_ID_LIFETIME_MS ? entry : undefined;
+  /** What is held now: identifiers handed out and Apple IDs that signed in before. */
+  get held(): { handedOut: number; signedInBefore: number } {
+    return { handedOut: this.handedOut.size, signedInBefore: this.signedInBefore.size };
   }
 }

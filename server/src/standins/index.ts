@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { provide, type ServerContext } from '../context.js';
 import { isEmailAddress } from '../email.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, refuse, UNKNOWN_COMMAND } from '../http/envelope.js';
-import { isLoopback } from '../http/peer.js';
+import { ensureOperatorToken, isOperator } from '../http/operator.js';
+import { isFromThisMachine } from '../http/peer.js';
 import { AppleStandin } from './apple.js';
 import { ApnsStandin } from './apns.js';
 import { FcmStandin } from './fcm.js';
@@ -19,6 +21,8 @@ import { WechatStandin } from './wechat.js';
 export interface Standins {
   /** The SMS stand-in; undefined while stand-ins are off. */
   outbox: SmsOutbox | undefined;
+  /** The outbox page with the operator token in its fragment (never sent to a server); undefined while off. */
+  outboxPath: string | undefined;
   wechat: WechatStandin;
   apple: AppleStandin;
   /** The FCM and APNs stand-ins on loopback ports; only with PUSH_STANDINS. */
@@ -42,13 +46,15 @@ export async function registerStandins(
   const outbox = settings.standins
     ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined)
     : undefined;
+  const token = outbox ? ensureOperatorToken(settings) : '';
   const standins = provide(ctx, 'standins', {
     outbox,
+    outboxPath: outbox ? `/dev/sms#token=${token}` : undefined,
     wechat: new WechatStandin(settings.wechatAppId),
     apple: new AppleStandin(),
     push: settings.pushStandins ? await startPushStandins(ctx) : undefined,
   });
-  if (settings.standins) registerStandinRoutes(app, ctx, standins);
+  if (outbox) registerStandinRoutes(app, ctx, standins, token);
 }
 
 /** Push services speak their own protocols (HTTP/2 for APNs): each stand-in listens on a loopback port of its own. */
@@ -63,22 +69,42 @@ async function startPushStandins(ctx: ServerContext): Promise<{ fcm: FcmStandin;
 }
 
 /** Pages and answers of the development stand-ins: SMS outbox, WeChat authorisation, Apple sign-in. */
-function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, standins: Standins): void {
-  const { outbox, wechat, apple } = standins;
+function registerStandinRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  { outbox, wechat, apple }: Standins,
+  token: string,
+): void {
+  const notFound = (reply: FastifyReply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND));
 
-  // The outbox shows live codes: only to this machine.
+  // The outbox shows live codes: asked for as the operator endpoint is (this machine, no proxy, the
+  // operator token). The page itself holds no code; its script reads the token from its fragment.
   app.get(
     '/dev/sms',
     (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
-      if (!isLoopback(request.ip) || !outbox)
-        return reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND));
-      const { format, phone } = request.query;
-      const messages = outbox.list(phone || undefined);
+      if (!outbox || !isFromThisMachine(request)) return notFound(reply);
       reply.header('cache-control', 'no-store');
-      if (format === 'json') return reply.send({ messages });
-      return reply.type('text/html; charset=utf-8').send(smsPage(messages));
+      const { format, phone } = request.query;
+      if (format !== 'json') return reply.type('text/html; charset=utf-8').send(smsPage());
+      if (!isOperator(request, token)) return notFound(reply);
+      return reply.send({ messages: outbox.list(phone || undefined) });
     },
   );
+
+  // Every sign-in is held for ten minutes: one client may make only so many.
+  const signIns = new RateLimiterMemory({ points: ctx.settings.standinRequestsPerMinute, duration: 60 });
+  const limited = {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        await signIns.consume(request.ip);
+      } catch {
+        return reply
+          .code(429)
+          .header('retry-after', '60')
+          .send({ errCode: -1, error: 'too many sign-ins from this address; try again in a minute' });
+      }
+    },
+  };
 
   app.get(
     '/standins/wechat/authorize',
@@ -91,7 +117,7 @@ function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, standin
     },
   );
 
-  app.post('/standins/wechat/authorize', (request, reply) => {
+  app.post('/standins/wechat/authorize', limited, (request, reply) => {
     const body = jsonBody(request);
     const appid = body['appid'];
     const user = body['wechatUser'];
@@ -112,7 +138,7 @@ function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, standin
     },
   );
 
-  app.post('/standins/apple/signin', (request, reply) => {
+  app.post('/standins/apple/signin', limited, (request, reply) => {
     const body = jsonBody(request);
     const appleId = body['appleId'];
     if (typeof appleId !== 'string' || !isEmailAddress(appleId.trim())) {
@@ -121,7 +147,7 @@ function registerStandinRoutes(app: FastifyInstance, ctx: ServerContext, standin
     return reply.send(apple.signIn(appleId, body['hideEmail'] === true));
   });
 
-  if (outbox) ctx.log.info('SMS stand-in: codes are printed here and listed at /dev/sms (this machine only)');
+  ctx.log.info('SMS stand-in: codes are printed here and listed on the outbox page (this machine only)');
 }
 
 function jsonBody(request: FastifyRequest): Record<string, unknown> {

@@ -31,18 +31,41 @@ const pageStyle = `
   .code { font-family: ui-monospace, monospace; font-size: 18px; letter-spacing: 2px; }
 `;
 
-export function smsPage(messages: { phone: string; code: string; sent: number }[]): string {
-  const rows = messages
-    .map(
-      (m) =>
-        `<tr><td>${html(m.phone)}</td><td class="code">${html(m.code)}</td><td>${new Date(m.sent).toISOString()}</td></tr>`,
-    )
-    .join('');
+/** The outbox: a page that fetches the texts with the operator token from its own fragment. */
+export function smsPage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <title>SMS outbox</title><style>${pageStyle} main { max-width: 720px; }</style></head><body><main>
-<h1>SMS outbox (development stand-in)</h1><p>Texts the server "sent", newest first. Also as JSON: <a href="?format=json">?format=json</a>.</p>
-<table><thead><tr><th>Phone</th><th>Code</th><th>Sent (UTC)</th></tr></thead><tbody>${rows || '<tr><td colspan="3">No texts yet.</td></tr>'}</tbody></table>
-</main></body></html>`;
+<h1>SMS outbox (development stand-in)</h1><p>Texts the server "sent", newest first; the list follows by itself.</p>
+<p id="status"></p>
+<table><thead><tr><th>Phone</th><th>Code</th><th>Sent (UTC)</th></tr></thead><tbody id="rows"></tbody></table>
+</main><script>
+const token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
+const phone = new URLSearchParams(location.search).get('phone') || '';
+const status = document.getElementById('status');
+const rows = document.getElementById('rows');
+function cell(text, className) {
+  const td = document.createElement('td');
+  td.textContent = text;
+  if (className) td.className = className;
+  return td;
+}
+async function load() {
+  const reply = await fetch('/dev/sms?format=json' + (phone ? '&phone=' + encodeURIComponent(phone) : ''), { headers: { 'x-operator-token': token }, cache: 'no-store' }).catch(() => undefined);
+  if (!reply || !reply.ok) {
+    status.textContent = 'Open the outbox address the server printed when it started: it carries the token.';
+    return;
+  }
+  const { messages } = await reply.json();
+  status.textContent = messages.length === 0 ? 'No texts yet.' : '';
+  rows.replaceChildren(...messages.map((m) => {
+    const tr = document.createElement('tr');
+    tr.append(cell(m.phone), cell(m.code, 'code'), cell(new Date(m.sent).toISOString()));
+    return tr;
+  }));
+}
+load();
+setInterval(load, 2000);
+</script></body></html>`;
 }
 
 export function wechatPage(query: { appid: string; scope: string; state: string; origin: string }): string {

@@ -1,13 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { ExpiringMap } from './expiring.js';
 
 export const WECHAT_CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** How long an open id handed out by the code exchange may be used to log in or bind. */
 export const OPENID_LIFETIME_MS = 10 * 60 * 1000;
 
-interface PendingCode {
-  openid: string;
-  issued: number;
+export interface HeldLimits {
+  /** One-time codes waiting for their exchange; past it the oldest go. */
+  codes: number;
+  /** Open ids handed out lately (the real exchange notes its own here too). */
+  openIds: number;
 }
+
+export const WECHAT_HELD: HeldLimits = { codes: 10_000, openIds: 100_000 };
 
 /**
  * The WeChat open platform as far as we use it: an authorisation that hands out a one-time code for a
@@ -15,13 +20,17 @@ interface PendingCode {
  * The server remembers which open ids its own exchange handed out, so a login cannot name any open id.
  */
 export class WechatStandin {
-  private readonly codes = new Map<string, PendingCode>();
-  private readonly handedOut = new Map<string, number>();
+  private readonly codes: ExpiringMap<string>;
+  private readonly handedOut: ExpiringMap<true>;
 
   constructor(
     readonly appId: string,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+    now: () => number = () => Date.now(),
+    held: HeldLimits = WECHAT_HELD,
+  ) {
+    this.codes = new ExpiringMap(WECHAT_CODE_LIFETIME_MS, held.codes, now);
+    this.handedOut = new ExpiringMap(OPENID_LIFETIME_MS, held.openIds, now);
+  }
 
   /** The stable open id of a WeChat user for our application. */
   openIdOf(wechatUser: string): string {
@@ -33,41 +42,30 @@ export class WechatStandin {
 
   /** The user granted access: a one-time code for the exchange. */
   authorize(wechatUser: string): string {
-    const now = this.now();
-    this.sweep(now);
     const code = randomBytes(16).toString('hex');
-    this.codes.set(code, { openid: this.openIdOf(wechatUser), issued: now });
+    this.codes.set(code, this.openIdOf(wechatUser));
     return code;
   }
 
   /** Uses up the code; yields its open id, or undefined for an unknown, used or stale code. */
   exchange(code: string): string | undefined {
-    const now = this.now();
-    const entry = this.codes.get(code);
-    if (!entry) return undefined;
-    this.codes.delete(code);
-    if (now - entry.issued > WECHAT_CODE_LIFETIME_MS) return undefined;
-    this.handedOut.set(entry.openid, now);
-    return entry.openid;
+    const openid = this.codes.take(code);
+    if (openid !== undefined) this.handedOut.set(openid, true);
+    return openid;
   }
 
   /** Notes an open id that the real WeChat exchange handed out through us. */
   remember(openid: string): void {
-    const now = this.now();
-    this.sweep(now);
-    this.handedOut.set(openid, now);
+    this.handedOut.set(openid, true);
   }
 
   /** Whether our exchange handed out this open id in the last ten minutes. */
   wasHandedOut(openid: string): boolean {
-    const at = this.handedOut.get(openid);
-    return at !== undefined && this.now() - at <= OPENID_LIFETIME_MS;
+    return this.handedOut.get(openid) === true;
   }
 
-  private sweep(now: number): void {
-    for (const [code, entry] of this.codes)
-      if (now - entry.issued > WECHAT_CODE_LIFETIME_MS) this.codes.delete(code);
-    for (const [openid, at] of this.handedOut)
-      if (now - at > OPENID_LIFETIME_MS) this.handedOut.delete(openid);
+  /** What is held now: codes waiting and open ids handed out. */
+  get held(): { codes: number; openIds: number } {
+    return { codes: this.codes.size, openIds: this.handedOut.size };
   }
 }

@@ -7,7 +7,9 @@ import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
 import { registerStandins } from '../../src/standins/index.js';
+import { need } from '../../src/context.js';
 import { UNKNOWN_TOKEN, OTHER_ACCOUNT } from '../../src/http/auth.js';
+import { ensureOperatorToken } from '../../src/http/operator.js';
 import {
   FORM_HEADERS,
   JSON_HEADERS,
@@ -64,12 +66,25 @@ const resetPassword = (token: string, name: string, password: string) =>
   command('/resetPassword.qvx', `{"userName":"${name}", "password":"${md5(password)}"}`, { token });
 const logout = (token: string) => command('/logout.qvx', '{}', { token, plain: true });
 
+/** The operator token the outbox asks for. */
+const outboxToken = (): string => ensureOperatorToken(server.ctx.settings);
+
+/** The outbox as a browser on this machine asks for it (with the token unless headers are given). */
+const outbox = (options: { address?: string; headers?: Record<string, string>; url?: string } = {}) =>
+  server.app.inject({
+    method: 'GET',
+    url: options.url ?? '/dev/sms?format=json',
+    remoteAddress: options.address ?? '127.0.0.1',
+    headers: options.headers ?? { 'x-operator-token': outboxToken() },
+  });
+
 /** The newest code the SMS stand-in delivered to the phone, read from its development page. */
 async function outboxCode(phone: string): Promise<string> {
   const reply = await server.app.inject({
     method: 'GET',
     url: `/dev/sms?format=json&phone=${phone}`,
     remoteAddress: '127.0.0.1',
+    headers: { 'x-operator-token': outboxToken() },
   });
   const { messages } = reply.json<{ messages: { phone: string; code: string }[] }>();
   const code = messages[0]?.code;
@@ -132,27 +147,41 @@ describe('SMS codes and the code login', () => {
     expect(server.ctx.users.byUserName('13900000001')?.id).toBe(login['id']);
   });
 
-  it('the development page lists codes newest first and answers only this machine', async () => {
+  it('the outbox lists codes newest first to this machine with the operator token', async () => {
     await sendSms('13900000002');
     await sendSms('13900000003');
-    const page = await server.app.inject({
-      method: 'GET',
-      url: '/dev/sms?format=json',
-      remoteAddress: '127.0.0.1',
-    });
+    const page = await outbox({ address: '::1' });
     expect(page.json<{ messages: { phone: string }[] }>().messages.map((m) => m.phone)).toEqual([
       '13900000003',
       '13900000002',
     ]);
-    const html = await server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '::1' });
-    expect(html.body).toContain(await outboxCode('13900000003'));
-    const remote = await server.app.inject({
-      method: 'GET',
-      url: '/dev/sms?format=json',
-      remoteAddress: '192.0.2.7',
-    });
-    expect(remote.statusCode).toBe(404);
-    expect(remote.body).not.toContain('13900000003');
+    // The page is a shell whose script asks with the token from its fragment: it holds no code itself.
+    const html = await outbox({ url: '/dev/sms', headers: {} });
+    expect(html.statusCode).toBe(200);
+    expect(html.body).toContain("get('token')");
+    expect(html.body).not.toContain(await outboxCode('13900000003'));
+    expect(need(server.ctx, 'standins').outboxPath).toBe(`/dev/sms#token=${outboxToken()}`);
+  });
+
+  type Case = {
+    name: string;
+    headers?: Record<string, string>;
+    address?: string;
+    proxy?: Record<string, string>;
+  };
+  it.each<Case>([
+    { name: 'without the token', headers: {} },
+    { name: 'with a wrong token', headers: { 'x-operator-token': 'f'.repeat(64) } },
+    { name: 'from another machine', address: '192.0.2.7' },
+    { name: 'through a proxy (X-Forwarded-For)', proxy: { 'x-forwarded-for': '192.0.2.7' } },
+    { name: 'through a proxy (Forwarded)', proxy: { forwarded: 'for=192.0.2.7' } },
+  ])('the outbox answers nothing $name', async ({ headers, address, proxy }) => {
+    await sendSms('13900000004');
+    const token = { 'x-operator-token': outboxToken() };
+    const reply = await outbox({ address, headers: { ...(headers ?? token), ...proxy } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ resultCode: 404, resultMessage: 'unknown command' });
+    if (proxy) expect((await outbox({ url: '/dev/sms', headers: proxy })).statusCode).toBe(404);
   });
 
   it.each([
@@ -249,7 +278,8 @@ describe('settings of the SMS stand-in', () => {
 
   it('without the stand-in there is no outbox page and no code is reported as sent', async () => {
     await start({ STANDINS: '0' });
-    expect((await server.app.inject({ method: 'GET', url: '/dev/sms?format=json' })).statusCode).toBe(404);
+    expect((await outbox()).statusCode).toBe(404);
+    expect(need(server.ctx, 'standins').outboxPath).toBeUndefined();
     expect(await sendSms('13900000031')).toMatchObject({
       resultCode: 501,
       resultMessage: Messages.noGateway,

@@ -5,11 +5,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Quote, Tick } from '../../src/market/market.js';
 import { SignalGenerator, type GeneratedSignal } from '../../src/signals/generator.js';
-import {
-  OPERATOR_SIGNAL_PATH,
-  OPERATOR_TOKEN_FILE,
-  OPERATOR_TOKEN_HEADER,
-} from '../../src/signals/operator.js';
+import { OPERATOR_TOKEN_FILE, OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
+import { OPERATOR_SIGNAL_PATH } from '../../src/signals/operator.js';
 import { isPairOn } from '../../src/signals/switches.js';
 import { SIGNAL_KINDS, signalText, type SignalKind } from '../../src/signals/text.js';
 import { TestDevice } from '../push/device.js';
