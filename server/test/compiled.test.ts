@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chartRequestBody } from '../src/charts/request.js';
+import { encryptLikeTheApp } from './testing.js';
 
 const serverRoot = resolve(import.meta.dirname, '..');
 // Inside the package, so that the compiled files find its node_modules as dist/ does.
@@ -73,8 +74,11 @@ it('holds no TypeScript and nothing of tsx', () => {
     expect(readFileSync(join(outDir, file), 'utf8')).not.toMatch(/from ['"]tsx|import\(['"]tsx/);
 });
 
-it('answers commands and draws charts in its drawing threads', async () => {
+it('answers commands, decrypting and drawing charts in its threads', async () => {
   expect(await post('/checkAccessToken.qvx', '{}')).toMatchObject({ resultCode: 401 });
+  const publicPem = readFileSync(join(dataDir, 'public.pem'), 'utf8');
+  const exists = await post('/appleAccountIsExist.qvx', encryptLikeTheApp(publicPem, '{"appleUserID":"x"}'));
+  expect(exists).toEqual({ resultCode: 200, resultMessage: 'success', appleAccountIsExist: false });
   const chart = await post('/coreData.qvx/o', chartRequestBody(0, 2));
   expect(chart['resultCode']).toBe(200);
   const data = (chart['responseData'] as { data: string }).data;

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../threads.js';
 import type { ChartJob } from './reply.js';
 import type { RenderJob, RenderResult } from './render_worker.js';
 
@@ -37,9 +38,6 @@ const defaultThreadCount = (): number => Math.max(1, availableParallelism() - 1)
  * text) never holds up the quotations and the other commands. When the threads cannot start, it
  * draws in the server's own thread instead.
  */
-// Compiled (dist/*.js) the drawing thread is plain JavaScript; run by tsx it first registers tsx.
-const DRAWING_THREAD = import.meta.url.endsWith('.js') ? './render_worker.js' : './render_thread.mjs';
-
 export class RenderPool {
   readonly size: number;
   private readonly workerUrl: URL;
@@ -54,7 +52,7 @@ export class RenderPool {
 
   constructor(options: RenderPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? defaultThreadCount());
-    this.workerUrl = options.workerUrl ?? new URL(DRAWING_THREAD, import.meta.url);
+    this.workerUrl = options.workerUrl ?? new URL('./render_worker.js', import.meta.url);
     this.log = options.log ?? (() => undefined);
     this.onDrawn = options.onDrawn ?? (() => undefined);
   }
@@ -122,7 +120,7 @@ export class RenderPool {
   }
 
   private spawn(): void {
-    const worker = new Worker(this.workerUrl);
+    const worker = startThread(this.workerUrl);
     const thread: Thread = { worker, ready: false, job: undefined, started: 0 };
     this.threads.push(thread);
     worker.unref();
