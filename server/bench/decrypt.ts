@@ -21,6 +21,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerChild } from './children.js';
 import { decodeEncryptedJson } from '../src/crypto/body.js';
 import { decryptionPool } from '../src/crypto/decryption.js';
 import { loadKeyPair } from '../src/crypto/keys.js';
@@ -32,7 +33,7 @@ const QUOTES = { path: '/AllCPI.qvx/o', body: '{}', type: 'application/json; cha
 const FORGED_PATH = '/login.qvx';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-type FromChild = { type: 'listening'; port: number } | { type: 'forged'; answers: Record<string, number> };
+type FromChild = { type: 'forged'; answers: Record<string, number> };
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -69,38 +70,6 @@ function post(agent: Agent, port: number, path: string, type: string, body: stri
 const forgedBody = (bytes: number): string => encodeURIComponent(randomBytes(bytes).toString('base64'));
 
 // ---- children -------------------------------------------------------------------------------
-
-async function runServerChild(keyFile: string, budget: string): Promise<void> {
-  const { buildApp, closeContext, createContext } = await import('../src/app.js');
-  const { loadSettings } = await import('../src/settings.js');
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const settings = loadSettings({
-    ...process.env,
-    DATA_DIR: dataDir,
-    PRIVATE_KEY_FILE: keyFile,
-    LOG_LEVEL: 'silent',
-    PORT: '0',
-    SIGNALS_PER_HOUR: '0',
-    ENCRYPTED_PER_CLIENT_PER_MINUTE: budget,
-  });
-  const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
-  const ctx = createContext(settings, quiet);
-  const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => closeContext(ctx))
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
-  process.send?.({
-    type: 'listening',
-    port: (app.server.address() as { port: number }).port,
-  } satisfies FromChild);
-}
 
 /** FORGERS clients, each sending a random block, awaiting the answer, sending the next. */
 async function runForgerChild(port: number, modulusBytes: number): Promise<void> {
@@ -264,10 +233,11 @@ async function quoteMedian(port: number, seconds: number): Promise<number> {
 }
 
 async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget: string, name: string) {
-  const server = startChild(['server', keyFile, budget]);
-  const listening = await nextMessage(server);
-  if (listening.type !== 'listening') throw new Error('the server did not start');
-  const port = listening.port;
+  const server = await startServerChild('app', {
+    PRIVATE_KEY_FILE: keyFile,
+    ENCRYPTED_PER_CLIENT_PER_MINUTE: budget,
+  });
+  const port = server.port;
   await quoteMedian(port, 1); // warm-up
   const idle: number[] = [];
   const loaded: number[] = [];
@@ -282,7 +252,7 @@ async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget:
       for (const [code, count] of Object.entries(report.answers))
         answers[code] = (answers[code] ?? 0) + count;
   }
-  server.disconnect();
+  server.close();
   const i = median(idle);
   const l = median(loaded);
   const total = Object.values(answers).reduce((a, b) => a + b, 0);
@@ -297,7 +267,6 @@ async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget:
 
 async function main(): Promise<void> {
   const [role, ...args] = process.argv.slice(2);
-  if (role === 'server') return runServerChild(args[0]!, args[1]!);
   if (role === 'forgers') return runForgerChild(Number(args[0]), Number(args[1]));
 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-key-'));
