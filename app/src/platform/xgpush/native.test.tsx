@@ -198,6 +198,24 @@ describe.each(['android', 'ios'] as const)('push on %s', (platform) => {
   });
 });
 
+describe('a token the platform service calls dead', () => {
+  it('makes the phone register again without it, ask for a new one, and take that one', async () => {
+    await startPhone('android');
+    let registrations = 0;
+    await client.addListener('onRegisteredDone', () => void registrations++);
+    server.ctx.services.standins!.push!.fcm.answer(FCM_TOKEN, 'unregistered');
+    server.ctx.services.signals!.send(2, 'EURUSD', () => BODY, '13800000001');
+    await until(() => fake.calls.filter((c) => c === 'register').length === 2, 'a second register');
+    const fresh = `${FCM_TOKEN}2`;
+    await until(() => registrations === 1, 'registered without the dead token');
+    fake.emit('registration', { value: fresh });
+    await until(() => registrations === 2, 'registered with the new token');
+    await until(() => server.ctx.services.push!.boundAccounts().has('13800000001'), 'binding again');
+    server.ctx.services.signals!.send(2, 'EURUSD', () => BODY, '13800000001');
+    await server.ctx.services.standins!.push!.fcm.waitFor(fresh);
+  });
+});
+
 describe('without a token of the platform service', () => {
   it('still registers with the gateway and gets signals over its connection while open', async () => {
     setPlatformForTest('android');

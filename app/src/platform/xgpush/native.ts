@@ -99,6 +99,12 @@ export class XgPushNative extends XgPushWeb {
     return { platform: this.platform, ...(this.pushToken ? { pushToken: this.pushToken } : {}) };
   }
 
+  /** Come back without the dead token, and ask the platform for a new one. */
+  protected override pushTokenRejected(): void {
+    this.pushToken = undefined;
+    this.push.register().catch((err: unknown) => this.trace('register', err));
+  }
+
   private tokenArrived(token: string): void {
     if (token === this.pushToken || !this.access) return;
     this.pushToken = token;
@@ -132,6 +138,7 @@ export class XgPushNative extends XgPushWeb {
   protected override showSystemNotification(): void {}
 
   override async setAppBadge(): Promise<void> {
-    // No badge call in the platform push plugin; iOS keeps the number APNs last set.
+    // The platform push plugin has no call for the icon number; the badge plugins of the field are
+    // not yet built for our Capacitor, so the icon keeps what the system shows.
   }
 }

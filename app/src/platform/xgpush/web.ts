@@ -10,6 +10,7 @@ const TOKEN_KEY = 'xgpush.deviceToken';
 const SEEN_LIMIT = 200;
 const ACCESS_DENIED = 4003;
 const REPLACED = 4001;
+const PUSH_TOKEN_DEAD = 4004;
 
 /** The WebSocket constructor: the browser's, or another in tests and non-browser hosts. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -120,6 +121,9 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     this.registered = false;
   }
 
+  /** The platform push service called the token this client registered with dead (phones only). */
+  protected pushTokenRejected(): void {}
+
   /** What this client says it is when it registers: the web form reads the iOS layout. */
   protected registration(): Record<string, unknown> {
     return { platform: 'ios' };
@@ -165,6 +169,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
         this.notifyListeners('unRegistered', { value: 'access denied by the push gateway' });
         return;
       }
+      if (event.code === PUSH_TOKEN_DEAD) this.pushTokenRejected();
       if (event.code === REPLACED) {
         // Another client took over this device token (a duplicated tab shares it): become a device
         // of our own instead of taking it back, which would make the two push each other out forever.
