@@ -1,10 +1,8 @@
 import { generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
 import { verifyJwt } from '../push/jwt.js';
 import { readBody } from './fcm.js';
-import { StandinRecorder } from './push_service.js';
+import { PushServiceStandin } from './push_service.js';
 
 export const APNS_STANDIN_TEAM = 'VELMORADEV';
 export const APNS_STANDIN_TOPIC = 'com.velmora.app';
@@ -15,16 +13,13 @@ const MAX_PAYLOAD = 4096;
  * only) POST /3/device/<token> with a provider token signed by a .p8 key of its own, answering
  * with APNs's status codes and reasons.
  */
-export class ApnsStandin extends StandinRecorder {
-  private readonly server = http2.createServer((request, response) => void this.handle(request, response));
+export class ApnsStandin extends PushServiceStandin {
   private readonly publicKey: KeyObject;
   /** The signing key as Apple hands it out (.p8: PKCS#8 PEM of a P-256 key). */
   readonly keyP8: string;
   readonly keyId = randomBytes(5).toString('hex').toUpperCase();
   readonly teamId = APNS_STANDIN_TEAM;
   readonly topic: string;
-  private readonly sockets = new Set<Socket>();
-  private baseUrl = '';
 
   constructor(topic = APNS_STANDIN_TOPIC) {
     super();
@@ -32,25 +27,7 @@ export class ApnsStandin extends StandinRecorder {
     const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     this.publicKey = pair.publicKey;
     this.keyP8 = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-  }
-
-  async start(port = 0): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', resolve));
-    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this.baseUrl;
-  }
-
-  get url(): string {
-    return this.baseUrl;
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.serve(http2.createServer((request, response) => void this.handle(request, response)));
   }
 
   private async handle(

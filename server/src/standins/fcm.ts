@@ -1,9 +1,8 @@
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { FCM_SCOPE, type ServiceAccount } from '../push/fcm.js';
 import { verifyJwt } from '../push/jwt.js';
-import { StandinRecorder } from './push_service.js';
+import { PushServiceStandin } from './push_service.js';
 
 export const FCM_STANDIN_PROJECT = 'velmora-dev';
 const JWT_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
@@ -13,14 +12,11 @@ const MAX_BODY = 64 * 1024;
  * Firebase Cloud Messaging as our server meets it, on a loopback port: Google's OAuth token endpoint
  * for a service account of its own, and the v1 messages:send with FCM's error bodies.
  */
-export class FcmStandin extends StandinRecorder {
-  private readonly server = http.createServer((request, response) => void this.handle(request, response));
+export class FcmStandin extends PushServiceStandin {
   private readonly publicKey: KeyObject;
   private readonly privatePem: string;
   private readonly keyId = randomBytes(20).toString('hex');
   private readonly accessTokens = new Set<string>();
-  private readonly held = new Set<http.ServerResponse>();
-  private baseUrl = '';
   /** OAuth token requests answered, for tests of the token reuse. */
   tokenRequests = 0;
 
@@ -29,16 +25,7 @@ export class FcmStandin extends StandinRecorder {
     const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
     this.publicKey = pair.publicKey;
     this.privatePem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  }
-
-  async start(port = 0): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', resolve));
-    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this.baseUrl;
-  }
-
-  get url(): string {
-    return this.baseUrl;
+    this.serve(http.createServer((request, response) => void this.handle(request, response)));
   }
 
   /** A key file like the one Firebase hands out, whose token endpoint is this stand-in. */
@@ -49,15 +36,8 @@ export class FcmStandin extends StandinRecorder {
       private_key_id: this.keyId,
       private_key: this.privatePem,
       client_email: `push-sender@${FCM_STANDIN_PROJECT}.iam.gserviceaccount.com`,
-      token_uri: `${this.baseUrl}/token`,
+      token_uri: `${this.url}/token`,
     };
-  }
-
-  async close(): Promise<void> {
-    for (const response of this.held) response.destroy();
-    this.held.clear();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -82,7 +62,7 @@ export class FcmStandin extends StandinRecorder {
     if (!jwt || jwt.header['kid'] !== this.keyId)
       return json(response, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
     if (
-      claims['aud'] !== `${this.baseUrl}/token` ||
+      claims['aud'] !== `${this.url}/token` ||
       claims['scope'] !== FCM_SCOPE ||
       typeof claims['iss'] !== 'string'
     )
@@ -154,8 +134,6 @@ export class FcmStandin extends StandinRecorder {
         return fcmError(response, 503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE');
       case 'hang':
         // No answer at all: the request stays open until the sender gives up or we close.
-        this.held.add(response);
-        response.on('close', () => this.held.delete(response));
         return;
       default:
         this.record({ token, message, at: Date.now() });

@@ -17,6 +17,7 @@ import { setOrientationForTest } from '../orientation';
 import { setXgPushForTest } from './index';
 import { XgPushNative, type PlatformPush } from './native';
 import type { WebSocketConstructor } from './web';
+import { until } from '../../testing/until';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../home/chart', () => ({
@@ -62,15 +63,6 @@ const FCM_TOKEN = `dPhone0123456789:APA91b${'x'.repeat(140)}`;
 const APNS_TOKEN = 'ab'.repeat(32);
 const TOKEN = { android: FCM_TOKEN, ios: APNS_TOKEN } as const;
 const BODY = 'Rising signal at 1.16480. Appear for 1 hour';
-
-async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
-  for (let i = 0; i < 250; i++) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   const map = new Map<string, string>();

@@ -8,6 +8,7 @@ import { gatewayUrl, XgPushWeb, type WebSocketConstructor } from './web';
 import type { XgPushEventName } from './definitions';
 import { AppConfig } from '../../config';
 import { signalText } from '../../../../server/src/signals/text';
+import { until } from '../../testing/until';
 
 const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
 
@@ -56,15 +57,6 @@ function client(storage = new MemoryStorage()): { push: XgPushWeb; events: Recor
     void push.addListener(name as 'onRegisteredDone', (value: unknown) => events.push({ name, value }));
   }
   return { push, events };
-}
-
-async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
-  for (let i = 0; i < 250; i++) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A user and a live session of theirs, as a login leaves them. */
