@@ -394,7 +394,9 @@ export class PushGateway {
     for (const device of this.devices.values()) {
       if (device.account !== undefined) continue;
       const language = typeof notice === 'function' ? device.language : undefined;
-      groups.set(language, [...(groups.get(language) ?? []), device]);
+      const group = groups.get(language);
+      if (group) group.push(device);
+      else groups.set(language, [device]);
     }
     if (groups.size === 0) groups.set(undefined, []);
     const total: PushResult = { msgId: 0, devices: 0, sent: 0, queued: 0, relayed: 0 };
