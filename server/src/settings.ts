@@ -75,7 +75,7 @@ export interface Settings {
   apnsTopic: string;
   /** APNs host: production, or the sandbox for development builds. */
   apnsUrl: string;
-  /** Development: run local FCM and APNs stand-ins and send phone pushes to them. */
+  /** Development, with the stand-ins on: run local FCM and APNs stand-ins and send phone pushes to them. */
   pushStandins: boolean;
   /** Average signals per hour for each pair; 0 stops the generator. */
   signalsPerHour: number;

@@ -52,7 +52,7 @@ export async function registerStandins(
     outboxPath: outbox ? `/dev/sms#token=${token}` : undefined,
     wechat: new WechatStandin(settings.wechatAppId),
     apple: new AppleStandin(),
-    push: settings.pushStandins ? await startPushStandins(ctx) : undefined,
+    push: settings.standins && settings.pushStandins ? await startPushStandins(ctx) : undefined,
   });
   if (outbox) registerStandinRoutes(app, ctx, standins, token);
 }
