@@ -60,7 +60,7 @@ test('the app works under its security headers with no policy violation', async 
   const phone = `136${String(Date.now()).slice(-8)}`;
   await page.getByPlaceholder('Please input your phone number').fill(phone);
   await page.getByRole('button', { name: 'Get VCode' }).click();
-  await page.getByPlaceholder('Please input the verification code').fill(await outboxCode(baseUrl, phone));
+  await page.getByPlaceholder('Please input the verification code').fill(await outboxCode(system, phone));
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('heading', { name: 'Set login password' }).waitFor();
   await system.screenshot('security-headers-logged-in');
