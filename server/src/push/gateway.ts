@@ -231,6 +231,13 @@ export class PushGateway {
       (pushToken !== undefined ? this.byPushToken.get(pushKey(platform, pushToken)) : undefined) ??
       (typeof wanted === 'string' ? this.devices.get(wanted) : undefined);
     const resumed = device !== undefined && device.platform === platform;
+    if (device !== undefined && resumed && device.token !== wanted && device.account !== undefined) {
+      // Found by its push token alone: whoever holds a copy of that token must not inherit the
+      // account. The phone binds it again with its session, as after every connection.
+      unindex(this.byAccount, device.account, device);
+      device.account = undefined;
+      device.session = undefined;
+    }
     if (device === undefined || !resumed) {
       this.makeRoom();
       device = {

@@ -244,6 +244,28 @@ describe('account binding by session', () => {
   });
 });
 
+describe('devices found by their push token', () => {
+  it('lose the account when the gateway token is not theirs, and keep it when it is', async () => {
+    await start({});
+    const session = user('13800000011');
+    const pushToken = fcmToken();
+    const own = await phone('android', { pushToken, account: '13800000011', session });
+    const gatewayToken = own.frames.find((f) => f['type'] === 'registered')?.['token'] as string;
+    await own.close();
+
+    const back = await TestDevice.connect(base.replace(/^http/, 'ws') + '/push/ws');
+    devices.push(back);
+    await back.register(ID, KEY, 'android', gatewayToken, { pushToken });
+    expect(signal(2, 'EURUSD', '13800000011').devices).toBe(1);
+    await back.close();
+
+    const copy = await TestDevice.connect(base.replace(/^http/, 'ws') + '/push/ws');
+    devices.push(copy);
+    await copy.register(ID, KEY, 'android', undefined, { pushToken });
+    expect(signal(2, 'EURUSD', '13800000011').devices).toBe(0);
+  });
+});
+
 describe('npm run signal', () => {
   it('reaches a WebSocket device, an Android phone through FCM and an iPhone through APNs', async () => {
     await start();
