@@ -10,6 +10,7 @@ import { AppleStandin } from './apple.js';
 import { ApnsStandin } from './apns.js';
 import { FcmStandin } from './fcm.js';
 import { applePage, smsPage, wechatPage } from './pages.js';
+import type { StandinAnswer } from './push_service.js';
 import { SmsOutbox } from './sms_outbox.js';
 import { WechatStandin } from './wechat.js';
 
@@ -72,10 +73,45 @@ async function startPushStandins(ctx: ServerContext): Promise<{ fcm: FcmStandin;
 function registerStandinRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  { outbox, wechat, apple }: Standins,
+  { outbox, wechat, apple, push }: Standins,
   token: string,
 ): void {
   const notFound = (reply: FastifyReply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND));
+
+  if (push) {
+    // What the FCM and APNs stand-ins accepted, and what they are to answer a token next: for the
+    // operator only, as the outbox.
+    app.get('/dev/push', (request, reply) => {
+      if (!isFromThisMachine(request) || !isOperator(request, token)) return notFound(reply);
+      reply.header('cache-control', 'no-store');
+      return reply.send({ fcm: push.fcm.to(), apns: push.apns.to() });
+    });
+    app.post('/dev/push/answer', (request, reply) => {
+      if (!isFromThisMachine(request) || !isOperator(request, token)) return notFound(reply);
+      const body = jsonBody(request);
+      const service =
+        body['platform'] === 'android' ? push.fcm : body['platform'] === 'ios' ? push.apns : undefined;
+      const answer = body['answer'];
+      const times = body['times'];
+      if (
+        !service ||
+        typeof body['token'] !== 'string' ||
+        !['unregistered', 'retry', 'hang', 'deliver'].includes(String(answer)) ||
+        (times !== undefined && (!Number.isInteger(times) || (times as number) < 1))
+      ) {
+        return reply.code(400).send({
+          error:
+            '{"platform":"android"|"ios","token","answer":"unregistered"|"retry"|"hang"|"deliver","times"?}',
+        });
+      }
+      service.answer(
+        body['token'],
+        answer as StandinAnswer | 'deliver',
+        (times as number | undefined) ?? Infinity,
+      );
+      return reply.send({ ok: true });
+    });
+  }
 
   // The outbox shows live codes: asked for as the operator endpoint is (this machine, no proxy, the
   // operator token). The page itself holds no code; its script reads the token from its fragment.

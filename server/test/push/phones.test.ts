@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ensureOperatorToken } from '../../src/http/operator.js';
 import { phonePush } from '../../src/push/phones.js';
 import { signalText } from '../../src/signals/text.js';
 import type { ApnsStandin } from '../../src/standins/apns.js';
@@ -263,6 +264,51 @@ describe('devices found by their push token', () => {
     devices.push(copy);
     await copy.register(ID, KEY, 'android', undefined, { pushToken });
     expect(signal(2, 'EURUSD', '13800000011').devices).toBe(0);
+  });
+});
+
+describe('the stand-ins on the development page', () => {
+  const dev = (
+    method: 'GET' | 'POST',
+    url: string,
+    options: { payload?: unknown; address?: string; token?: string } = {},
+  ) =>
+    server.app.inject({
+      method,
+      url,
+      remoteAddress: options.address ?? '127.0.0.1',
+      headers: {
+        'x-operator-token': options.token ?? ensureOperatorToken(server.ctx.settings),
+        'content-type': 'application/json',
+      },
+      ...(options.payload !== undefined ? { payload: JSON.stringify(options.payload) } : {}),
+    });
+
+  it('lists what they received and takes the answer to give a token next, for the operator only', async () => {
+    await start();
+    const session = user('13800000012');
+    const token = apnsToken();
+    await phone('ios', { pushToken: token, account: '13800000012', session });
+    signal();
+    await standins().apns.waitFor(token);
+    const listed = (await dev('GET', '/dev/push')).json<{ apns: { token: string }[]; fcm: unknown[] }>();
+    expect(listed.apns.map((r) => r.token)).toEqual([token]);
+    expect(listed.fcm).toEqual([]);
+
+    const told = await dev('POST', '/dev/push/answer', {
+      payload: { platform: 'ios', token, answer: 'unregistered' },
+    });
+    expect(told.json()).toEqual({ ok: true });
+    signal();
+    await idle();
+    expect(server.ctx.services.push!.deviceCount()).toBe(0);
+
+    expect(
+      (await dev('POST', '/dev/push/answer', { payload: { platform: 'ios', token, answer: 'maybe' } }))
+        .statusCode,
+    ).toBe(400);
+    expect((await dev('GET', '/dev/push', { address: '192.0.2.7' })).statusCode).toBe(404);
+    expect((await dev('GET', '/dev/push', { token: 'f'.repeat(64) })).statusCode).toBe(404);
   });
 });
 
