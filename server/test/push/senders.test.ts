@@ -40,18 +40,23 @@ function apnsSender(change: { topic?: string; key?: string } = {}): ApnsSender {
 
 const never = new AbortController().signal;
 
+/** A send to a fresh token that the stand-in was told to answer once with `answer`. */
+function fcmAnswering(answer: 'unregistered' | 'retry'): Promise<SendOutcome> {
+  const token = fcmToken();
+  fcm.answer(token, answer, 1);
+  return fcmSender().send(token, android, never);
+}
+
+function apnsAnswering(answer: 'unregistered' | 'retry'): Promise<SendOutcome> {
+  const token = apnsToken();
+  apns.answer(token, answer, 1);
+  return apnsSender().send(token, ios, never);
+}
+
 describe('what the platform services answer, and what the gateway makes of it', () => {
   it.each<[string, () => Promise<SendOutcome>, SendOutcome['kind']]>([
     ['FCM delivers', () => fcmSender().send(fcmToken(), android, never), 'delivered'],
-    [
-      'FCM calls the token unregistered',
-      () => {
-        const token = fcmToken();
-        fcm.answer(token, 'unregistered', 1);
-        return fcmSender().send(token, android, never);
-      },
-      'unregistered',
-    ],
+    ['FCM calls the token unregistered', () => fcmAnswering('unregistered'), 'unregistered'],
     [
       'FCM says the token is not one of its tokens',
       () => fcmSender().send('', android, never),
@@ -62,26 +67,10 @@ describe('what the platform services answer, and what the gateway makes of it', 
       () => fcmSender('someone-else').send(fcmToken(), android, never),
       'unregistered',
     ],
-    [
-      'FCM is unavailable',
-      () => {
-        const token = fcmToken();
-        fcm.answer(token, 'retry', 1);
-        return fcmSender().send(token, android, never);
-      },
-      'retry',
-    ],
+    ['FCM is unavailable', () => fcmAnswering('retry'), 'retry'],
     ['FCM refuses the payload (the token stays)', () => fcmRaw(), 'failed'],
     ['APNs delivers', () => apnsSender().send(apnsToken(), ios, never), 'delivered'],
-    [
-      'APNs calls the token unregistered (410)',
-      () => {
-        const token = apnsToken();
-        apns.answer(token, 'unregistered', 1);
-        return apnsSender().send(token, ios, never);
-      },
-      'unregistered',
-    ],
+    ['APNs calls the token unregistered (410)', () => apnsAnswering('unregistered'), 'unregistered'],
     ['APNs calls the token bad', () => apnsSender().send('abcd', ios, never), 'unregistered'],
     [
       'APNs says the token is for another app',
@@ -93,15 +82,7 @@ describe('what the platform services answer, and what the gateway makes of it', 
       () => apnsSender({ key: otherKey }).send(apnsToken(), ios, never),
       'retry',
     ],
-    [
-      'APNs is unavailable',
-      () => {
-        const token = apnsToken();
-        apns.answer(token, 'retry', 1);
-        return apnsSender().send(token, ios, never);
-      },
-      'retry',
-    ],
+    ['APNs is unavailable', () => apnsAnswering('retry'), 'retry'],
   ])('%s', async (_name, run, kind) => {
     expect((await run()).kind).toBe(kind);
   });
