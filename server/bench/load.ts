@@ -22,8 +22,8 @@ const MAX_CLIENTS = 20_000;
 const MAX_SECONDS = 600;
 const REPORT_MS = 10_000;
 const TIMEOUT_MS = 10_000;
-/** Connections per loopback source address, well under a server's cap per client address. */
-const PER_ADDRESS = 200;
+/** Clients per loopback source address: with cycles that overlap, well under a server's cap per address. */
+const PER_ADDRESS = 50;
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
 const COMMANDS = ['/AllCPI.qvx/o', '/coreData.qvx/o'] as const;
 type Command = (typeof COMMANDS)[number];
@@ -229,7 +229,7 @@ async function main(): Promise<void> {
     usage(`--seconds: 10 to ${MAX_SECONDS}`);
   const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
   if (host !== 'localhost' && !isLoopback(host)) usage('--url: load goes to this machine only (loopback)');
-  const processes = Number(values.processes ?? Math.max(2, Math.min(12, Math.ceil(clients / 1200))));
+  const processes = Number(values.processes ?? Math.max(2, Math.min(12, Math.ceil(clients / 1000))));
   if (!Number.isInteger(processes) || processes < 1 || processes > 32) usage('--processes: 1 to 32');
 
   const charts = Math.round(clients / 10);
@@ -291,7 +291,7 @@ async function main(): Promise<void> {
         `${fmt(delta('velmora_chart_shed_total') / secondsSince, 1)} last-chart replies/s, queue ${fmt(metrics.get('velmora_chart_queue_depth') ?? NaN)}, ` +
         `CPU ${fmt((100 * delta('process_cpu_seconds_total')) / secondsSince)} %, ` +
         `RSS ${fmt((metrics.get('process_resident_memory_bytes') ?? NaN) / 2 ** 20)} MB, ` +
-        `event-loop delay p99 ${fmt((metrics.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000, 1)} ms`,
+        `event-loop delay p99 ${fmt((metrics.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000, 1)} ms (10 ms sampling)`,
     );
     lastScrape = metrics;
     lastTime = now;

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../threads.js';
-import type { ChartJob } from './reply.js';
+import { packJob, type ChartJob } from './reply.js';
 import type { RenderJob, RenderResult } from './render_worker.js';
 
 interface Job {
@@ -111,7 +111,10 @@ export class RenderPool {
       thread.job = job;
       thread.started = performance.now();
       thread.worker.ref();
-      thread.worker.postMessage({ id: job.id, job: job.job } satisfies RenderJob);
+      const packed = packJob(job.job);
+      thread.worker.postMessage({ id: job.id, job: packed } satisfies RenderJob, [
+        packed.input.bars.buffer as ArrayBuffer,
+      ]);
     }
     // start as many threads as there are drawings waiting that no starting thread will take
     const starting = this.threads.filter((t) => !t.ready).length;

@@ -1,4 +1,5 @@
 import { ok } from '../http/envelope.js';
+import type { Bar } from '../market/market.js';
 import type { ChartInput } from './render.js';
 import { utcStamp } from './stamp.js';
 
@@ -6,6 +7,35 @@ import { utcStamp } from './stamp.js';
 export interface ChartJob {
   pair: number;
   input: ChartInput;
+}
+
+/** A job as it travels to a drawing thread: the bars as one array of numbers, five per bar. */
+export interface PackedJob {
+  pair: number;
+  input: Omit<ChartInput, 'bars'> & { bars: Float64Array };
+}
+
+/** Copying 200 bar objects to a thread costs ten times as much as one array of numbers. */
+export function packJob(job: ChartJob): PackedJob {
+  const { bars, ...rest } = job.input;
+  const packed = new Float64Array(bars.length * 5);
+  bars.forEach((b, i) => packed.set([b.time, b.open, b.high, b.low, b.close], i * 5));
+  return { pair: job.pair, input: { ...rest, bars: packed } };
+}
+
+export function unpackJob(job: PackedJob): ChartJob {
+  const { bars, ...rest } = job.input;
+  const list: Bar[] = [];
+  for (let i = 0; i + 4 < bars.length; i += 5) {
+    list.push({
+      time: bars[i]!,
+      open: bars[i + 1]!,
+      high: bars[i + 2]!,
+      low: bars[i + 3]!,
+      close: bars[i + 4]!,
+    });
+  }
+  return { pair: job.pair, input: { ...rest, bars: list } };
 }
 
 /**

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { provide } from '../context.js';
 import { sameText } from '../crypto/same_text.js';
 import type { CommandTable } from '../http/commands.js';
+import { CommandTimes } from './times.js';
 import { SEEN_ON_FAST_PATH } from '../http/fast_path.js';
 import { isFromThisMachine } from '../http/peer.js';
 import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../http/operator.js';
@@ -34,13 +35,11 @@ declare module '../context.js' {
 export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
-  const requests = new Histogram({
-    name: 'velmora_request_duration_seconds',
-    help: 'Time from request to reply of each command',
-    labelNames: ['command'],
-    buckets: SECONDS_BUCKETS,
-    registers: [registry],
-  });
+  const requests = new CommandTimes(
+    'velmora_request_duration_seconds',
+    'Time from request to reply of each command',
+    SECONDS_BUCKETS,
+  ).register(registry);
   const drawing = new Histogram({
     name: 'velmora_chart_drawing_seconds',
     help: 'Time of one chart drawing on its thread, reply text included',
@@ -82,15 +81,8 @@ export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: F
     },
   });
 
-  // one child per command, made once: the polled commands are observed on every request
-  const byCommand = new Map<string, ReturnType<typeof requests.labels>>();
-  const child = (command: string) => {
-    let found = byCommand.get(command);
-    if (found === undefined) byCommand.set(command, (found = requests.labels(command)));
-    return found;
-  };
   provide(ctx, 'metrics', {
-    observe: (command, seconds) => child(command).observe(seconds),
+    observe: (command, seconds) => requests.observe(command, seconds),
     drawn: (ms) => drawing.observe(ms / 1000),
     registry,
   });
@@ -100,7 +92,7 @@ export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: F
   const timeCommand: onResponseHookHandler = (request, reply, done) => {
     const path = request.routeOptions.url;
     if (request.method === 'POST' && path !== undefined && table.get(path) !== undefined) {
-      child(path).observe(reply.elapsedTime / 1000);
+      requests.observe(path, reply.elapsedTime / 1000);
     }
     done();
   };
