@@ -5,11 +5,14 @@
 //
 //   npm run load -w server -- --clients 1000 --seconds 60 [--url http://127.0.0.1:8080] [--processes P]
 //
+// With --anchor the same load (without push devices) goes to a bare node:http server that answers
+// the server's replies byte for byte: run both in turn to tell the server's limit from the machine's.
+//
 // Loopback only and bounded: at most MAX_CLIENTS clients for at most MAX_SECONDS. The clients are
 // spread over several processes (so the load generator is not the limit) and over many loopback
 // source addresses (a server caps the connections of one client address).
-import { fork } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
+import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { commandLine, fail } from '../src/cli/args.js';
@@ -36,6 +39,8 @@ interface Plan {
   charts: number;
   devices: number;
   first: number;
+  /** Clients of all processes together. */
+  total: number;
   seconds: number;
   accessId: string;
   accessKey: string;
@@ -44,6 +49,8 @@ interface Plan {
 interface Window {
   counts: Record<Command, HistogramCounts>;
   errors: Record<Command, number>;
+  /** Errors by kind: an HTTP status, a refusal's resultCode, or a network error's code. */
+  kinds: Record<string, number>;
   /** Chart replies whose chart was drawn more than two seconds before they arrived. */
   old: number;
   devices: number;
@@ -66,6 +73,7 @@ async function runClients(plan: Plan): Promise<void> {
   const fresh = (): Window => ({
     counts: { '/AllCPI.qvx/o': {}, '/coreData.qvx/o': {} },
     errors: { '/AllCPI.qvx/o': 0, '/coreData.qvx/o': 0 },
+    kinds: {},
     old: 0,
     devices: 0,
     deviceErrors: 0,
@@ -74,6 +82,11 @@ async function runClients(plan: Plan): Promise<void> {
   const timers: NodeJS.Timeout[] = [];
   const sockets: WebSocket[] = [];
   let connected = 0;
+
+  const fault = (command: Command, kind: string) => {
+    window.errors[command]++;
+    window.kinds[kind] = (window.kinds[kind] ?? 0) + 1;
+  };
 
   const poll = (command: Command, agent: Agent, body: () => string) => {
     const start = performance.now();
@@ -106,14 +119,16 @@ async function runClients(plan: Plan): Promise<void> {
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => void window.errors[command]++);
+    req.on('error', (error: NodeJS.ErrnoException) => fault(command, error.code ?? error.message));
     req.end(text);
   };
 
   // each client on its own connection and source address, at its own moment of the second
   let client = plan.first;
+  // the clients come in over the first seconds, as phones do after a restart, not in one burst
+  const ramp = Math.min(10_000, Math.max(1000, (plan.total / 1000) * 1000));
   const every = (fn: () => void) => {
-    const phase = Math.random() * 1000;
+    const phase = Math.random() * ramp;
     timers.push(
       setTimeout(() => {
         fn();
@@ -186,6 +201,36 @@ async function runClients(plan: Plan): Promise<void> {
   process.exit(0);
 }
 
+// ---- the anchor: bare node:http answering the same bytes ---------------------------------------
+
+async function runBare(from: string): Promise<void> {
+  const bodies = new Map<string, Buffer>();
+  const ask = async (path: string, body: string) =>
+    Buffer.from(
+      await (await fetch(`${from}${path}`, { method: 'POST', headers: HEADERS, body })).arrayBuffer(),
+    );
+  bodies.set('/AllCPI.qvx/o', await ask('/AllCPI.qvx/o', '{}'));
+  bodies.set(
+    '/coreData.qvx/o',
+    await ask('/coreData.qvx/o', "{'dataType':0, 'currencyPairs':0,'timeFrames':2}"),
+  );
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const body =
+        bodies.get(request.url ?? '') ?? Buffer.from('{"resultCode":404,"resultMessage":"unknown command"}');
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+      });
+      response.end(body);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+  process.on('disconnect', () => process.exit(0));
+}
+
 // ---- the parent -------------------------------------------------------------------------------
 
 const fmt = (n: number, digits = 0): string =>
@@ -209,7 +254,7 @@ async function scrape(url: string): Promise<Map<string, number>> {
 }
 
 const USAGE =
-  'usage: npm run load -w server -- --clients N --seconds S [--url http://127.0.0.1:PORT] [--processes P]';
+  'usage: npm run load -w server -- --clients N --seconds S [--url http://127.0.0.1:PORT] [--processes P] [--anchor]';
 const usage = (message: string): never => fail(`${message}\n${USAGE}`);
 
 async function main(): Promise<void> {
@@ -219,6 +264,7 @@ async function main(): Promise<void> {
     seconds: { type: 'string' },
     url: { type: 'string' },
     processes: { type: 'string' },
+    anchor: { type: 'boolean' },
   });
   const clients = Number(values.clients ?? 1000);
   const seconds = Number(values.seconds ?? 60);
@@ -233,20 +279,35 @@ async function main(): Promise<void> {
   if (!Number.isInteger(processes) || processes < 1 || processes > 32) usage('--processes: 1 to 32');
 
   const charts = Math.round(clients / 10);
-  const devices = Math.round(clients / 10);
+  // the anchor has no push gateway: its run is the two polled commands alone
+  const devices = values.anchor === true ? 0 : Math.round(clients / 10);
+  let anchor: ChildProcess | undefined;
+  let target = url;
+  if (values.anchor === true) {
+    anchor = fork(fileURLToPath(import.meta.url), ['--bare', url], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const port = await new Promise<number>((resolve) =>
+      anchor!.once('message', (m: { port: number }) => resolve(m.port)),
+    );
+    target = `http://127.0.0.1:${port}`;
+    console.log(`anchor: a bare node:http server answering the replies of ${url} byte for byte`);
+  }
   console.log(
-    `load on ${url}: ${fmt(clients)} clients polling the quotations, ${fmt(charts)} polling random charts, ` +
+    `load on ${target}: ${fmt(clients)} clients polling the quotations, ${fmt(charts)} polling random charts, ` +
       `${fmt(devices)} push devices, once a second each, ${seconds} s, ${processes} client processes`,
   );
   const share = (total: number, i: number) =>
     Math.floor((total * (i + 1)) / processes) - Math.floor((total * i) / processes);
   const children = Array.from({ length: processes }, (_, i) => {
     const plan: Plan = {
-      url,
+      url: target,
       quotes: share(clients, i),
       charts: share(charts, i),
       devices: share(devices, i),
       first: Math.floor(((clients + charts + devices) * i) / processes),
+      total: clients + charts + devices,
       seconds,
       accessId: settings.pushAccessId,
       accessKey: settings.pushAccessKey,
@@ -263,13 +324,13 @@ async function main(): Promise<void> {
     total.errors.set(c, 0);
   }
   let pending: Window[] = [];
-  let lastScrape = await scrape(url);
+  let lastScrape = await scrape(target);
   let lastTime = performance.now();
   const startedAt = performance.now();
   const printWindow = async (windows: Window[]) => {
     const now = performance.now();
     const secondsSince = (now - lastTime) / 1000;
-    const metrics = await scrape(url);
+    const metrics = await scrape(target);
     const delta = (name: string) => (metrics.get(name) ?? NaN) - (lastScrape.get(name) ?? NaN);
     console.log(`[${fmt((now - startedAt) / 1000).padStart(4)} s]`);
     for (const command of COMMANDS) {
@@ -280,6 +341,11 @@ async function main(): Promise<void> {
       total.errors.set(command, total.errors.get(command)! + errors);
       console.log(`  ${describe(command, histogram, errors, secondsSince)}`);
     }
+    const kinds = new Map<string, number>();
+    for (const w of windows)
+      for (const [k, n] of Object.entries(w.kinds)) kinds.set(k, (kinds.get(k) ?? 0) + n);
+    if (kinds.size > 0)
+      console.log(`  errors by kind: ${[...kinds].map(([k, n]) => `${k} ${fmt(n)}`).join(', ')}`);
     const old = windows.reduce((n, w) => n + w.old, 0);
     const connected = windows.reduce((n, w) => n + w.devices, 0);
     const lost = windows.reduce((n, w) => n + w.deviceErrors, 0);
@@ -320,6 +386,7 @@ async function main(): Promise<void> {
     }
   });
   await printing;
+  anchor?.disconnect();
   console.log(`whole run (${seconds} s):`);
   for (const command of COMMANDS) {
     console.log(`  ${describe(command, total.counts.get(command)!, total.errors.get(command)!, seconds)}`);
@@ -335,4 +402,5 @@ function describe(command: Command, histogram: LogHistogram, errors: number, sec
 }
 
 if (process.argv[2] === '--client') await runClients(JSON.parse(process.argv[3]!) as Plan);
+else if (process.argv[2] === '--bare') await runBare(process.argv[3]!);
 else await main();

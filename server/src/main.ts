@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const ctx = createContext(settings);
   const app = await buildApp(ctx);
-  await app.listen({ port: settings.port, host: settings.host });
+  // thousands of phones reconnect at once after a restart: a short accept queue drops their SYNs,
+  // and each dropped one waits seconds before it is sent again
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const local = `http://localhost:${port}`;
   console.log(`Velmora reference server: open ${local}/`);
