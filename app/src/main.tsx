@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
-// Of Ionic the app needs no shell: only its toast, taken per component when first shown
-// (platform/toast.ts), and the core styles.
-import '@ionic/core/css/core.css';
+// Of Ionic the app needs no shell: only its toast, taken per component with its styles when first
+// shown (platform/toast.ts).
 import './theme.css';
 import { AppConfig } from './config';
 import { setupLocator } from './util/TelAndSmsService';

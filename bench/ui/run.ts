@@ -2,7 +2,7 @@
 // the same run (paired rounds, alternating which side goes first). Prints figures only; nothing here
 // passes or fails.
 //   npx tsx bench/ui/run.ts            (CHROMIUM_PATH overrides the Chromium on PATH)
-//   BENCH_ROUNDS, BENCH_SWAPS (per round), BENCH_ONLY=load|quotes|charts
+//   BENCH_ROUNDS, BENCH_SWAPS (per round), BENCH_ONLY=load|lighthouse|quotes|charts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,7 +210,9 @@ async function firstLoad(browser: Browser, base: string, dist: string): Promise<
     sent += Number(reply.headers.get('content-length') ?? NaN);
     await reply.arrayBuffer();
   }
-  console.log(`    the same files as the server sends them (brotli made at build time): ${(sent / 1024).toFixed(1)} KB`);
+  console.log(
+    `    the same files as the server sends them (brotli made at build time): ${(sent / 1024).toFixed(1)} KB`,
+  );
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const fcp = { app: [] as number[], anchor: [] as number[] };
   await paired(LOAD_ROUNDS, async (side) => {
@@ -342,6 +344,59 @@ async function charts(browser: Browser, context: BrowserContext, base: string): 
   await page.close();
 }
 
+// ---- (4) Lighthouse -------------------------------------------------------------------------------
+
+/** Lighthouse's mobile preset (simulated slow network and 4× CPU) against the served build. */
+async function lighthouseFigures(base: string, executablePath: string): Promise<void> {
+  let tools: [typeof import('lighthouse'), typeof import('chrome-launcher')];
+  try {
+    tools = await Promise.all([import('lighthouse'), import('chrome-launcher')]);
+  } catch {
+    console.log('(4) Lighthouse: not installed (npm install), skipped');
+    return;
+  }
+  const [{ default: lighthouse }, { launch }] = tools;
+  const chrome = await launch({
+    chromePath: executablePath,
+    chromeFlags: ['--headless=new', '--no-sandbox'],
+  });
+  try {
+    const runs: { scores: Record<string, number>; fcp: number; lcp: number; short: string[] }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const result = await lighthouse(`${base}/`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { categories, audits } = result.lhr;
+      runs.push({
+        scores: Object.fromEntries(
+          Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
+        ),
+        // What keeps a category below 100: its audits that did not pass, by id.
+        short: Object.values(categories)
+          .filter((category) => (category.score ?? 0) < 1)
+          .flatMap((category) => category.auditRefs.filter((ref) => ref.weight > 0))
+          .filter((ref) => (audits[ref.id]?.score ?? 1) < 0.9)
+          .map((ref) => ref.id),
+        fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
+        lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      });
+    }
+    const middle = (pick: (run: (typeof runs)[number]) => number): number => median(runs.map(pick));
+    console.log(
+      `(4) Lighthouse ${runs.length} runs, mobile preset, median: performance ${middle((r) => r.scores['performance'] ?? 0)} (goal ≥ 90), accessibility ${middle((r) => r.scores['accessibility'] ?? 0)} (goal 100), best practices ${middle((r) => r.scores['best-practices'] ?? 0)} (goal 100); FCP ${(middle((r) => r.fcp) / 1000).toFixed(1)} s, LCP ${(middle((r) => r.lcp) / 1000).toFixed(1)} s under its simulated network`,
+    );
+    console.log(
+      `    audits short of passing (any run): ${[...new Set(runs.flatMap((r) => r.short))].join(', ') || 'none'}`,
+    );
+  } finally {
+    chrome.kill();
+  }
+}
+
 // ---- the run -------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -383,6 +438,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     if (!only || only === 'load') await firstLoad(browser, base, dist);
+    if (!only || only === 'lighthouse') await lighthouseFigures(base, executablePath);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     if (!only || only === 'quotes') await quotations(browser, context, base);
     if (!only || only === 'charts') await charts(browser, context, base);

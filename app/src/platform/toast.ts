@@ -1,13 +1,15 @@
-// Of Ionic the app uses the toast alone: its core and the toast component load with the first toast.
+// Of Ionic the app uses the toast alone: its core, styles and the toast component load with the first toast.
 const ionic = (): Promise<typeof import('@ionic/core/components')> =>
-  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
-    ([core, toast]) => {
-      // The navigator alone answers the system back action (a toast on screen does not take it).
-      core.initialize({ mode: 'md', hardwareBackButton: false });
-      toast.defineCustomElement();
-      return core;
-    },
-  );
+  Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+    import('@ionic/core/css/core.css'),
+  ]).then(([core, toast]) => {
+    // The navigator alone answers the system back action (a toast on screen does not take it).
+    core.initialize({ mode: 'md', hardwareBackButton: false });
+    toast.defineCustomElement();
+    return core;
+  });
 let loaded: ReturnType<typeof ionic> | undefined;
 
 /** Shows a short platform toast with white text in the toast facility's default place and colour. */
