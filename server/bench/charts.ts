@@ -1,4 +1,5 @@
-// Chart drawing: what a drawing costs by lever (ECharts instance, image encoding), how many distinct
+// Chart drawing: what a drawing costs by lever (ECharts as before against the server's own drawing,
+// the image encodings), how many distinct
 // drawings a second the threads make (and per core), and the whole market polled over HTTP (every
 // pair and time frame once a second) with the quotations measured at that chart peak, then the same
 // past saturation on one drawing thread. Prints figures; never fails on a number.
@@ -6,7 +7,6 @@
 //   npm run bench -w server      (BENCH_SECONDS=10 for the polling runs)
 import { createCanvas, PngFilter } from '@napi-rs/canvas';
 import autocannon from 'autocannon';
-import * as echarts from 'echarts/core';
 import { availableParallelism } from 'node:os';
 import { RenderPool } from '../src/charts/pool.js';
 import {
@@ -22,6 +22,7 @@ import { Market } from '../src/market/market.js';
 import { PAIR_COUNT } from '../src/market/pairs.js';
 import { TIME_FRAMES, type TimeFrameNumber } from '../src/market/timeframes.js';
 import { startServerChild, type ServerChild } from './children.js';
+import { chartOption, echarts, type ChartHost } from './echarts_chart.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
@@ -61,7 +62,7 @@ function timed(run: () => unknown, n = 20): { ms: number; bytes: number } {
 
 /** The levers of one drawing, each measured alone in this thread over the same charts. */
 function levers(): void {
-  type Host = Parameters<typeof echarts.init>[0];
+  type Host = ChartHost;
   const inputs = ALL_CHARTS.filter((_, i) => i % 23 === 0).map((j) => j.input);
   let k = 0;
   const next = () => inputs[k++ % inputs.length]!;
@@ -75,7 +76,7 @@ function levers(): void {
   const chart = echarts.init(canvas as unknown as Host, null, { width: CHART_WIDTH, height: CHART_HEIGHT });
   const kept = timed(() => chart.setOption(chartOption(next())));
   console.log(
-    `drawing ${CHART_WIDTH}x${CHART_HEIGHT} with ECharts: a fresh instance ${fmt(fresh.ms, 1)} ms, a kept instance ${fmt(kept.ms, 1)} ms`,
+    `drawing ${CHART_WIDTH}x${CHART_HEIGHT} with ECharts (as before): a fresh instance ${fmt(fresh.ms, 1)} ms, a kept instance ${fmt(kept.ms, 1)} ms`,
   );
   const encodings: [string, () => Buffer][] = [
     ['PNG, all filters, level 6 (default)', () => canvas.encodeSync('png')],
@@ -99,7 +100,7 @@ function levers(): void {
   const chosen = timed(() => drawer.draw(next()));
   drawer.dispose();
   console.log(
-    `  as the server draws (kept instance, PNG unfiltered level 4): ${fmt(chosen.ms, 1)} ms, ${fmt(chosen.bytes)} B`,
+    `as the server draws (the canvas's own 2D calls, kept canvas, PNG unfiltered level 4): ${fmt(chosen.ms, 1)} ms, ${fmt(chosen.bytes)} B`,
   );
 }
 

@@ -37,6 +37,8 @@ async function runApp(): Promise<void> {
     LOG_LEVEL: 'silent',
     PORT: '0',
     SIGNALS_PER_HOUR: '0',
+    // every benchmark client comes from 127.0.0.1: no cap per client address
+    CONNECTIONS_PER_CLIENT: '0',
   });
   const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
   const ctx = createContext(settings, quiet);

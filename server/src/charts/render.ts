@@ -1,17 +1,7 @@
-import { createCanvas, PngFilter, type Canvas } from '@napi-rs/canvas';
-import { CandlestickChart, LineChart } from 'echarts/charts';
-import { GridComponent, MarkLineComponent, TitleComponent } from 'echarts/components';
-import * as echarts from 'echarts/core';
-import { CanvasRenderer } from 'echarts/renderers';
+import { createCanvas, PngFilter, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Bar } from '../market/market.js';
 import type { TimeFrame } from '../market/timeframes.js';
 import { pad, utcStamp } from './stamp.js';
-
-echarts.use([CandlestickChart, LineChart, GridComponent, MarkLineComponent, TitleComponent, CanvasRenderer]);
-// ECharts measures text on a canvas of its own; in Node it has to be given one
-type PlatformCanvas = ReturnType<NonNullable<Parameters<typeof echarts.setPlatformAPI>[0]['createCanvas']>>;
-type ChartHost = Parameters<typeof echarts.init>[0];
-echarts.setPlatformAPI({ createCanvas: () => createCanvas(32, 32) as unknown as PlatformCanvas });
 
 /** Landscape, about the shape of a phone's chart area turned sideways. */
 export const CHART_WIDTH = 1280;
@@ -32,7 +22,7 @@ export interface ChartInput {
 }
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
-const COLORS = {
+export const COLORS = {
   background: '#26282c',
   text: '#f2f2f2',
   muted: '#9aa0a6',
@@ -41,9 +31,14 @@ const COLORS = {
   up: '#26a69a',
   down: '#ef5350',
   last: '#f5c542',
+  lastText: '#1b1b1b',
   average: '#6ea8fe',
 };
-const AVERAGE = 20;
+export const AVERAGE = 20;
+/** The plot inside the picture: room for the title above, the price axis right, the times below. */
+const GRID = { left: 18, right: 96, top: 84, bottom: 40 };
+const PRICE_STEPS = 6;
+const MAX_CANDLE_WIDTH = 14;
 /**
  * PNG without row filters at zlib level 4: the flat chart compresses best unfiltered, and level 4
  * gives a fifth fewer bytes than level 3 (every viewer downloads them each second) for some 6 ms
@@ -51,7 +46,7 @@ const AVERAGE = 20;
  */
 export const PNG_OPTIONS = { compressionLevel: 4, filters: PngFilter.None };
 
-function timeLabel(time: number, timeFrame: TimeFrame): string {
+export function timeLabel(time: number, timeFrame: TimeFrame): string {
   const d = new Date(time);
   const date = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
   const clock = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
@@ -60,134 +55,186 @@ function timeLabel(time: number, timeFrame: TimeFrame): string {
   return clock;
 }
 
-/** Builds the ECharts option of one chart (kept apart from drawing so it can be checked alone). */
-export function chartOption(input: ChartInput): echarts.EChartsCoreOption {
-  const scale = 10 ** input.decimals;
-  const price = (points: number): number => points / scale;
-  const candles = input.bars.map((b) => [price(b.open), price(b.close), price(b.low), price(b.high)]);
-  const average = input.bars.map((_, i) => {
-    if (i + 1 < AVERAGE) return '-';
-    let sum = 0;
-    for (let k = i + 1 - AVERAGE; k <= i; k++) sum += input.bars[k]!.close;
-    return price(sum / AVERAGE);
+/** Round price lines over [low, high] (in points): steps of 1, 2, 2.5 or 5 times a power of ten. */
+export function priceTicks(low: number, high: number, steps = PRICE_STEPS): number[] {
+  const span = Math.max(high - low, 1);
+  const raw = span / steps;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 2, 2.5, 5, 10].map((m) => m * power).find((s) => s >= raw) ?? 10 * power;
+  const ticks: number[] = [];
+  for (let t = Math.floor(low / step) * step; t <= Math.ceil(high / step) * step + step / 2; t += step) {
+    ticks.push(Math.round(t * 1e6) / 1e6);
+  }
+  return ticks;
+}
+
+/** Simple moving average of the closes over AVERAGE bars; undefined before it has enough bars. */
+export function movingAverage(bars: readonly Bar[]): (number | undefined)[] {
+  let sum = 0;
+  return bars.map((bar, i) => {
+    sum += bar.close;
+    if (i >= AVERAGE) sum -= bars[i - AVERAGE]!.close;
+    return i + 1 >= AVERAGE ? sum / AVERAGE : undefined;
   });
-  const last = input.bars[input.bars.length - 1];
-  const lastPrice = last === undefined ? Number(input.bidText) : price(last.close);
-  return {
-    animation: false,
-    backgroundColor: COLORS.background,
-    textStyle: { fontFamily: FONT },
-    title: {
-      text: `${input.pairName}  ${input.timeFrame.name}`,
-      subtext: `Bid ${input.bidText}   Ask ${input.askText}   ${utcStamp(input.time)} UTC   MA${AVERAGE}`,
-      left: 18,
-      top: 10,
-      itemGap: 6,
-      textStyle: { color: COLORS.text, fontSize: 24, fontWeight: 'bold', fontFamily: FONT },
-      subtextStyle: { color: COLORS.muted, fontSize: 14, fontFamily: FONT },
-    },
-    grid: { left: 18, right: 96, top: 84, bottom: 40 },
-    xAxis: {
-      type: 'category',
-      data: input.bars.map((b) => timeLabel(b.time, input.timeFrame)),
-      boundaryGap: true,
-      axisLine: { lineStyle: { color: COLORS.axis } },
-      axisTick: { show: false },
-      axisLabel: {
-        color: COLORS.muted,
-        fontSize: 13,
-        fontFamily: FONT,
-        hideOverlap: true,
-        alignMinLabel: 'left',
-        alignMaxLabel: 'right',
-      },
-      splitLine: { show: false },
-    },
-    yAxis: {
-      type: 'value',
-      position: 'right',
-      scale: true,
-      splitNumber: 6,
-      axisLine: { show: false },
-      axisLabel: {
-        color: COLORS.muted,
-        fontSize: 13,
-        fontFamily: FONT,
-        formatter: (value: number) => value.toFixed(input.decimals),
-      },
-      splitLine: { lineStyle: { color: COLORS.grid } },
-    },
-    series: [
-      {
-        type: 'candlestick',
-        name: input.pairName,
-        data: candles,
-        barMaxWidth: 14,
-        itemStyle: {
-          color: COLORS.up,
-          color0: COLORS.down,
-          borderColor: COLORS.up,
-          borderColor0: COLORS.down,
-        },
-        markLine: {
-          silent: true,
-          symbol: 'none',
-          data: [{ yAxis: lastPrice }],
-          lineStyle: { color: COLORS.last, type: 'dashed', width: 1.2 },
-          label: {
-            position: 'end',
-            formatter: input.bidText,
-            color: '#1b1b1b',
-            backgroundColor: COLORS.last,
-            padding: [4, 6],
-            borderRadius: 3,
-            fontSize: 13,
-            fontWeight: 'bold',
-            fontFamily: FONT,
-          },
-        },
-      },
-      {
-        type: 'line',
-        name: `MA${AVERAGE}`,
-        data: average,
-        showSymbol: false,
-        silent: true,
-        lineStyle: { color: COLORS.average, width: 1.4, opacity: 0.85 },
-      },
-    ],
-  };
 }
 
 /**
- * Draws charts of one size on one canvas and one ECharts instance, kept from drawing to drawing:
- * setting a new option of the same shape costs a third less than a fresh instance. One drawer per
- * thread; a drawing runs from start to end without yielding.
+ * Draws charts of one size on one canvas, kept from drawing to drawing, with the canvas's own 2D
+ * calls: a candlestick chart drawn this way costs about a millisecond where ECharts took 20 (the
+ * benchmark prints both). One drawer per thread; a drawing runs from start to end without yielding.
  */
 export class ChartDrawer {
   private readonly canvas: Canvas;
-  private readonly chart: echarts.ECharts;
+  private readonly g: SKRSContext2D;
 
   constructor(
     readonly width = CHART_WIDTH,
     readonly height = CHART_HEIGHT,
   ) {
     this.canvas = createCanvas(width, height);
-    this.chart = echarts.init(this.canvas as unknown as ChartHost, null, {
-      width,
-      height,
-      renderer: 'canvas',
-    });
+    this.g = this.canvas.getContext('2d');
   }
 
   /** The chart of the input as a PNG. */
   draw(input: ChartInput): Buffer {
-    this.chart.setOption(chartOption(input));
+    this.paint(input);
     return this.canvas.encodeSync('png', PNG_OPTIONS);
   }
 
   dispose(): void {
-    this.chart.dispose();
+    // the canvas goes with the drawer; nothing else is held
+  }
+
+  private paint(input: ChartInput): void {
+    const { g, width, height } = this;
+    const { bars, decimals } = input;
+    const left = GRID.left;
+    const right = width - GRID.right;
+    const top = GRID.top;
+    const bottom = height - GRID.bottom;
+    g.fillStyle = COLORS.background;
+    g.fillRect(0, 0, width, height);
+
+    // title: the pair and time frame, then the quote and the time shown
+    g.textBaseline = 'alphabetic';
+    g.textAlign = 'left';
+    g.fillStyle = COLORS.text;
+    g.font = `bold 24px ${FONT}`;
+    g.fillText(`${input.pairName}  ${input.timeFrame.name}`, 18, 34);
+    g.fillStyle = COLORS.muted;
+    g.font = `14px ${FONT}`;
+    g.fillText(
+      `Bid ${input.bidText}   Ask ${input.askText}   ${utcStamp(input.time)} UTC   MA${AVERAGE}`,
+      18,
+      58,
+    );
+
+    const last = bars[bars.length - 1];
+    const lastPoints = last?.close ?? Math.round(Number(input.bidText) * 10 ** decimals);
+    let low = lastPoints;
+    let high = lastPoints;
+    for (const b of bars) {
+      if (b.low < low) low = b.low;
+      if (b.high > high) high = b.high;
+    }
+    const ticks = priceTicks(low, high);
+    const min = ticks[0]!;
+    const max = ticks[ticks.length - 1]!;
+    const y = (points: number): number => bottom - ((points - min) / (max - min || 1)) * (bottom - top);
+    const scale = 10 ** decimals;
+
+    // price lines and their labels on the right
+    g.lineWidth = 1;
+    g.strokeStyle = COLORS.grid;
+    g.fillStyle = COLORS.muted;
+    g.font = `13px ${FONT}`;
+    g.textBaseline = 'middle';
+    g.beginPath();
+    for (const t of ticks) {
+      const ty = Math.round(y(t)) + 0.5;
+      g.moveTo(left, ty);
+      g.lineTo(right, ty);
+    }
+    g.stroke();
+    for (const t of ticks) g.fillText((t / scale).toFixed(decimals), right + 8, Math.round(y(t)));
+
+    // the time axis, and as many time labels as fit without touching
+    g.strokeStyle = COLORS.axis;
+    g.beginPath();
+    g.moveTo(left, bottom + 0.5);
+    g.lineTo(right, bottom + 0.5);
+    g.stroke();
+    const band = (right - left) / Math.max(bars.length, 1);
+    const center = (i: number): number => left + band * (i + 0.5);
+    if (bars.length > 0) {
+      const labelWidth = g.measureText(timeLabel(bars[0]!.time, input.timeFrame)).width + 24;
+      const every = Math.max(1, Math.ceil(labelWidth / band));
+      g.textBaseline = 'top';
+      g.textAlign = 'center';
+      for (let i = Math.floor(every / 2); i < bars.length; i += every) {
+        const x = Math.min(Math.max(center(i), left + labelWidth / 2), right - labelWidth / 2);
+        g.fillText(timeLabel(bars[i]!.time, input.timeFrame), x, bottom + 10);
+      }
+    }
+
+    // candles: wicks as one path and bodies as rectangles, per colour
+    const body = Math.max(1, Math.min(MAX_CANDLE_WIDTH, band * 0.7));
+    for (const rising of [true, false]) {
+      const color = rising ? COLORS.up : COLORS.down;
+      g.strokeStyle = color;
+      g.fillStyle = color;
+      g.lineWidth = 1;
+      g.beginPath();
+      bars.forEach((b, i) => {
+        if (b.close >= b.open !== rising) return;
+        const x = Math.round(center(i)) + 0.5;
+        g.moveTo(x, y(b.high));
+        g.lineTo(x, y(b.low));
+      });
+      g.stroke();
+      bars.forEach((b, i) => {
+        if (b.close >= b.open !== rising) return;
+        const y0 = y(Math.max(b.open, b.close));
+        const y1 = y(Math.min(b.open, b.close));
+        g.fillRect(center(i) - body / 2, y0, body, Math.max(1, y1 - y0));
+      });
+    }
+
+    // the moving average
+    g.strokeStyle = COLORS.average;
+    g.globalAlpha = 0.85;
+    g.lineWidth = 1.4;
+    g.beginPath();
+    let started = false;
+    movingAverage(bars).forEach((value, i) => {
+      if (value === undefined) return;
+      if (started) g.lineTo(center(i), y(value));
+      else g.moveTo(center(i), y(value));
+      started = true;
+    });
+    g.stroke();
+    g.globalAlpha = 1;
+
+    // the last price: a dashed line across and its value in a box at the right end
+    const ly = Math.round(y(lastPoints)) + 0.5;
+    g.strokeStyle = COLORS.last;
+    g.lineWidth = 1.2;
+    g.setLineDash([5, 4]);
+    g.beginPath();
+    g.moveTo(left, ly);
+    g.lineTo(right, ly);
+    g.stroke();
+    g.setLineDash([]);
+    g.font = `bold 13px ${FONT}`;
+    g.textAlign = 'left';
+    g.textBaseline = 'middle';
+    const boxWidth = g.measureText(input.bidText).width + 12;
+    g.fillStyle = COLORS.last;
+    g.beginPath();
+    g.roundRect(right + 4, ly - 11, boxWidth, 22, 3);
+    g.fill();
+    g.fillStyle = COLORS.lastText;
+    g.fillText(input.bidText, right + 10, ly);
   }
 }
 

@@ -5,7 +5,8 @@ import {
   CHART_HEIGHT,
   CHART_WIDTH,
   ChartDrawer,
-  chartOption,
+  movingAverage,
+  priceTicks,
   type ChartInput,
 } from '../../src/charts/render.js';
 import { Market } from '../../src/market/market.js';
@@ -121,8 +122,29 @@ describe('/coreData.qvx/o', () => {
   });
 });
 
-describe('chartOption', () => {
-  it('marks the pair, the time frame and the last price', () => {
+describe('the drawing', () => {
+  it.each([
+    [15570, 15619, 10],
+    [211000, 211950, 200],
+    [190518, 190518, 0.2],
+    [170000, 195000, 5000],
+  ])('puts round price lines over %i..%i, %d points apart', (low, high, step) => {
+    const ticks = priceTicks(low, high);
+    expect(ticks[0]).toBeLessThanOrEqual(low);
+    expect(ticks[ticks.length - 1]).toBeGreaterThanOrEqual(high);
+    expect(ticks.length).toBeLessThanOrEqual(8);
+    ticks.slice(1).forEach((t, i) => expect(t - ticks[i]!).toBeCloseTo(step));
+  });
+
+  it('averages the last twenty closes, from the twentieth bar on', () => {
+    const bars = Array.from({ length: 25 }, (_, i) => ({ time: i, open: i, high: i, low: i, close: i }));
+    const average = movingAverage(bars);
+    expect(average.slice(0, 19)).toEqual(Array(19).fill(undefined));
+    expect(average[19]).toBe(9.5);
+    expect(average[24]).toBe(14.5);
+  });
+
+  it('marks the last price across the plot and in a box on the price axis, at the same height', async () => {
     const bars = Array.from({ length: 30 }, (_, i) => ({
       time: Date.UTC(2026, 0, 1) + i * 3_600_000,
       open: 15580 + i,
@@ -130,7 +152,10 @@ describe('chartOption', () => {
       low: 15570 + i,
       close: 15585 + i,
     }));
-    const option = chartOption({
+    const width = 640;
+    const height = 320;
+    const drawer = new ChartDrawer(width, height);
+    const png = drawer.draw({
       pairName: 'USDJPY',
       decimals: 2,
       timeFrame: timeFrameByNumber(5)!,
@@ -138,21 +163,26 @@ describe('chartOption', () => {
       bidText: '156.14',
       askText: '156.26',
       time: Date.UTC(2026, 0, 2, 5, 30),
-    }) as {
-      title: { text: string; subtext: string };
-      series: Array<{
-        type: string;
-        data: unknown[];
-        markLine?: { data: Array<{ yAxis: number }>; label: { formatter: string } };
-      }>;
+    });
+    const image = await loadImage(png);
+    const g = createCanvas(width, height).getContext('2d');
+    g.drawImage(image, 0, 0);
+    const pixels = g.getImageData(0, 0, width, height).data;
+    const yellowRows = (x0: number, x1: number) => {
+      const rows = new Set<number>();
+      for (let y = 0; y < height; y++)
+        for (let x = x0; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          if (pixels[i] === 0xf5 && pixels[i + 1] === 0xc5 && pixels[i + 2] === 0x42) rows.add(y);
+        }
+      return [...rows];
     };
-    expect(option.title.text).toBe('USDJPY  H1');
-    expect(option.title.subtext).toContain('Bid 156.14');
-    expect(option.title.subtext).toContain('Ask 156.26');
-    const candles = option.series.find((s) => s.type === 'candlestick')!;
-    expect(candles.data[29]).toEqual([156.09, 156.14, 155.99, 156.19]);
-    expect(candles.markLine!.data).toEqual([{ yAxis: 156.14 }]);
-    expect(candles.markLine!.label.formatter).toBe('156.14');
+    const line = yellowRows(20, width - 120);
+    const box = yellowRows(width - 90, width);
+    expect(line.length).toBeGreaterThan(0);
+    expect(box.length).toBeGreaterThan(10);
+    const middle = (box[0]! + box[box.length - 1]!) / 2;
+    expect(Math.abs(middle - line[0]!)).toBeLessThanOrEqual(2);
   });
 });
 
