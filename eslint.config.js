@@ -2,6 +2,21 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// Capacitor and its plugins are reached through app/src/platform/ alone.
+const capacitor = {
+  regex: '^(@capacitor|@capacitor-community|@capgo|@aparajita)/|^capacitor-',
+  message: 'Capacitor is used through app/src/platform/ only.',
+};
+const home = { regex: '(^|/)home(/|$)', message: 'Pages and commands (home/) are not imported from here.' };
+const platform = { regex: '(^|/)platform(/|$)', message: 'The platform is not imported from here.' };
+const util = { regex: '(^|/)util(/|$)', message: 'util/ is not imported from here.' };
+
+// One rule entry per folder: a later entry replaces an earlier one's patterns, so each lists all of its own.
+function restrictImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
 
 export default tseslint.config(
   {
@@ -29,5 +44,23 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  // One-way imports in the app: pages may use services and the platform, never the reverse.
+  { files: ['app/src/**/*.{ts,tsx}'], rules: restrictImports(capacitor) },
+  { files: ['app/src/platform/**'], rules: restrictImports(home) },
+  { files: ['app/src/util/**'], rules: restrictImports(capacitor, home) },
+  {
+    files: ['app/src/config.ts', 'app/src/model/**'],
+    rules: restrictImports(capacitor, home, platform, util),
   },
 );

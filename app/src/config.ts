@@ -1,3 +1,4 @@
+import type { SysConfig } from './model/SysConfig';
 import { settings } from './settings';
 
 // Eight to a line, as the catalogue table reads.
@@ -31,54 +32,6 @@ export interface Message {
   title: string;
   msg: string;
   date: Date;
-}
-
-/** The user's per-user configuration held by the server. */
-export class SysConfig {
-  constructor(
-    public id: number | undefined,
-    public userId: number | undefined,
-    public pushServerSwitchList: string | undefined,
-  ) {}
-
-  /** Reports the interface language to the server when someone is logged in (not waited for); yields the code. */
-  static async getSystemLang(): Promise<string> {
-    if (AppConfig.appConfig.bIsLogin) {
-      // Loaded lazily: the server client itself depends on this module.
-      void import('./home/server')
-        .then(({ ServerApi }) => ServerApi.setSysLanguageCode())
-        .catch(() => undefined);
-    }
-    return AppConfig.g_languageCode;
-  }
-
-  /** Stores the chosen language code under "LanguageCode", then reports the language when someone is logged in (not waited for). */
-  static async setData(code: string): Promise<void> {
-    // Loaded lazily, like the server client: workers import this module too.
-    const { preferences } = await import('./platform/preferences');
-    await preferences().setString('LanguageCode', code);
-    if (AppConfig.appConfig.bIsLogin) {
-      void import('./home/server')
-        .then(({ ServerApi }) => ServerApi.setSysLanguageCode())
-        .catch(() => undefined);
-    }
-  }
-
-  setPushServerSwitchList(text: string): void {
-    this.pushServerSwitchList = text;
-  }
-
-  toJson(): { id: number | undefined; userId: number | undefined; pushServerSwitchList: string | undefined } {
-    return { id: this.id, userId: this.userId, pushServerSwitchList: this.pushServerSwitchList };
-  }
-
-  static fromJson(json: Record<string, unknown>): SysConfig {
-    return new SysConfig(
-      json['id'] as number | undefined,
-      json['userId'] as number | undefined,
-      json['pushServerSwitchList'] as string | undefined,
-    );
-  }
 }
 
 export class AppConfig {

@@ -8,7 +8,10 @@ import { appNavigator, NavigatorView } from './nav/Navigator';
 import { installLocaleCallback, restoreLanguageChoice } from './platform/locale';
 import { LaunchPage } from './home/launchPage';
 import { installSystemBack } from './nav/system_back';
+import { startPlatform } from './platform/start';
+import { appWorkers } from './home/app_workers';
 
+startPlatform(appWorkers);
 setupLocator();
 // Ionic's custom-element build: nothing waits to be hydrated.
 document.documentElement.classList.add('ion-ce');

@@ -1,4 +1,6 @@
 // Deployment settings, read once from the build environment. Development defaults only; no secret is committed.
+import { isNative } from './platform';
+
 const env = import.meta.env;
 
 function read(name: string, fallback: string): string {
@@ -7,20 +9,9 @@ function read(name: string, fallback: string): string {
 }
 
 // In a browser the app is served by the reference server itself, so its origin is the server.
-// Inside the native shell the page origin is the WebView's, never the server's.
-// A worker has no bridge of its own; its starter names the platform in the worker's name.
+// Inside the native shell (and its workers) the page origin is the WebView's, never the server's.
 function origin(): string {
-  const scope = globalThis as {
-    Capacitor?: { isNativePlatform?: () => boolean };
-    name?: unknown;
-    WorkerGlobalScope?: unknown;
-  };
-  const nativeWorker =
-    scope.WorkerGlobalScope !== undefined &&
-    typeof scope.name === 'string' &&
-    /(?:^|;)platform=(android|ios)(?:;|$)/.test(scope.name);
-  const native = nativeWorker || scope.Capacitor?.isNativePlatform?.();
-  if (native || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
+  if (isNative() || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
   return location.origin;
 }
 

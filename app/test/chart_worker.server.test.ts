@@ -37,17 +37,17 @@ afterEach(() => {
 /** The worker module as a worker loads it: a fresh module graph, so a fresh AppConfig. */
 async function freshWorker() {
   aimWorkersAt(server);
-  const worker = await import('../src/home/chart_worker');
-  // Node has no createImageBitmap; decode the same bytes with the server's canvas instead.
-  worker.setChartImageDecoderForTest(async (bytes) => {
-    const image = await loadImage(Buffer.from(bytes));
-    return {
-      width: image.width,
-      height: image.height,
-      png: bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47,
-    };
-  });
-  return worker;
+  return import('../src/home/chart_worker');
+}
+
+// Node has no createImageBitmap; decode the same bytes with the server's canvas instead.
+async function decodeWithCanvas(bytes: Uint8Array) {
+  const image = await loadImage(Buffer.from(bytes));
+  return {
+    width: image.width,
+    height: image.height,
+    png: bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47,
+  };
 }
 
 /** Starts the entry on a start port as the page does; yields the worker's command port. */
@@ -57,7 +57,7 @@ async function startLoader() {
   const commandPort = new Promise<MessagePort>((resolve) => {
     start.port1.onmessage = (event) => resolve(event.data as MessagePort);
   });
-  const stop = worker.dataLoader(start.port2 as unknown as globalThis.MessagePort);
+  const stop = worker.dataLoader(start.port2 as unknown as globalThis.MessagePort, decodeWithCanvas);
   const command = await commandPort;
   return {
     command,

@@ -3,22 +3,27 @@
 import { createRoot } from 'react-dom/client';
 import '../../app/src/theme.css';
 import { AppConfig } from '../../app/src/config';
-import { CurrencyPairsPage, setQuoteWorkerFactoryForTest } from '../../app/src/home/exchange_quotation_page';
+import { appWorkers } from '../../app/src/home/app_workers';
+import { CurrencyPairsPage } from '../../app/src/home/exchange_quotation_page';
+import { startPlatform } from '../../app/src/platform/start';
 
 AppConfig.g_languageCode = 'en';
 let replyPort: MessagePort | undefined;
 
-setQuoteWorkerFactoryForTest(() => ({
-  postMessage(message) {
-    const start = message as MessagePort;
-    const command = new MessageChannel();
-    command.port1.onmessage = (event) => {
-      replyPort = (event.data as MessagePort[])[0];
-    };
-    start.postMessage(command.port2, [command.port2]);
-  },
-  terminate() {},
-}));
+startPlatform({
+  ...appWorkers,
+  quote: () => ({
+    postMessage(message) {
+      const start = message as MessagePort;
+      const command = new MessageChannel();
+      command.port1.onmessage = (event) => {
+        replyPort = (event.data as MessagePort[])[0];
+      };
+      start.postMessage(command.port2, [command.port2]);
+    },
+    terminate() {},
+  }),
+});
 
 /** Posts the texts one every `gapMs`, marking each; resolves when the last one is on screen. */
 async function run(texts: string[], gapMs: number): Promise<void> {

@@ -4,9 +4,8 @@ import { settings } from '../settings';
 import { useRoute, type Navigator } from '../nav/Navigator';
 import { MSProgressHUD } from '../msprogresshud';
 import { showToast } from '../platform/toast';
-import { isAndroid } from '../platform/device';
-import { wechatClient, type WechatAuthResponse, type WechatResponse } from '../platform/wechat';
-import { appleSignInClient } from '../platform/apple_sign_in';
+import { isAndroid, platform } from '../platform';
+import type { WechatAuthResponse, WechatResponse } from '../platform/wechat';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
@@ -142,7 +141,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
 
   useEffect(() => {
     shown.current = true;
-    wechatClient()
+    platform.wechat
       .registerApp(settings.wechatAppId, settings.wechatUniversalLink)
       .catch((error: unknown) => log('WeChat registration failed', String(error)));
     const _verify = (): void => {
@@ -294,7 +293,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
   };
 
   const getUserInfoToWechat = (): void => {
-    const client = wechatClient();
+    const client = platform.wechat;
     wechatListener.current ??= client.addResponseListener((response) => void onWechatResponse(response));
     client
       .sendAuth(WECHAT_SCOPE, WECHAT_STATE)
@@ -305,7 +304,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     if (!agreed) return showToast(agreementToast());
     let credential;
     try {
-      credential = await appleSignInClient().getAppleIDCredential();
+      credential = await platform.apple.getAppleIDCredential();
     } catch {
       return;
     }

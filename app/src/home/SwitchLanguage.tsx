@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { AppConfig, SysConfig } from '../config';
+import { AppConfig } from '../config';
+import { SysConfig } from './SysConfig';
 import { useBackHandler, useRoute } from '../nav/Navigator';
 import { log } from '../util/log';
 import { AppBar } from './app_bar';

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, SysConfig } from '../config';
-import { memoryPreferenceStore, setPreferenceStoreForTest } from '../platform/preferences';
+import { AppConfig } from '../config';
+import { SysConfig } from './SysConfig';
 import { ServerApi } from './server';
+import { installForTest } from '../platform';
+import { memoryPreferenceStore } from '../testing/memory_store';
 
 afterEach(() => {
-  setPreferenceStoreForTest(undefined);
   vi.restoreAllMocks();
 });
 
@@ -46,7 +47,7 @@ describe('SysConfig.setData', () => {
     'stores the code under "LanguageCode"; logged in %s reports the language %i time(s)',
     async (loggedIn, reports) => {
       const store = memoryPreferenceStore();
-      setPreferenceStoreForTest(store);
+      installForTest({ preferences: store });
       const report = vi.spyOn(ServerApi, 'setSysLanguageCode').mockResolvedValue(true);
       AppConfig.appConfig.bIsLogin = loggedIn;
       await SysConfig.setData('en');
@@ -58,7 +59,7 @@ describe('SysConfig.setData', () => {
   );
 
   it('does not fail when the report fails', async () => {
-    setPreferenceStoreForTest(memoryPreferenceStore());
+    installForTest({ preferences: memoryPreferenceStore() });
     vi.spyOn(ServerApi, 'setSysLanguageCode').mockRejectedValue(new Error('offline'));
     AppConfig.appConfig.bIsLogin = true;
     await expect(SysConfig.setData('zh')).resolves.toBeUndefined();

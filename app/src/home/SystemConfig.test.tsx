@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/testing';
-import { AppConfig, SysConfig } from '../config';
+import { AppConfig } from '../config';
+import { SysConfig } from './SysConfig';
 import { Navigator, NavigatorView } from '../nav/Navigator';
-import { setToastForTest } from '../platform/toast';
 import { ServerApi } from './server';
 import { SystemConfig } from './SystemConfig';
+import { installForTest } from '../platform';
 
 const ALL_ON = '1'.repeat(32);
 let toasts: string[];
@@ -38,11 +39,10 @@ beforeEach(() => {
   AppConfig.g_languageCode = 'en';
   SystemConfig.g_pushServerSwitchList = ALL_ON;
   toasts = [];
-  setToastForTest((text) => toasts.push(text));
+  installForTest({ toast: (text) => toasts.push(text) });
 });
 
 afterEach(() => {
-  setToastForTest(undefined);
   vi.restoreAllMocks();
 });
 

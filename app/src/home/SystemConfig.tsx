@@ -1,5 +1,6 @@
 import { useReducer, useRef, type ReactNode } from 'react';
-import { AppConfig, SysConfig, tr } from '../config';
+import { AppConfig, tr } from '../config';
+import { SysConfig } from './SysConfig';
 import { CurrencyPageData, type Currency } from '../model/CurrencyPairs';
 import { useBackHandler, useRoute } from '../nav/Navigator';
 import { showToast } from '../platform/toast';

@@ -16,9 +16,10 @@ import { PersonCenterPage } from './PersonCenterPage';
 import { ProfilePage } from './ProfilePage';
 import { SetPasswordPage } from './SetPasswordPage';
 import { UpdatePasswordPage } from './UpdatePasswordPage';
-import { HomeScreen, homeScreenDeps, homeScreenPages } from './home_screen';
-import { setNotificationPermissionsForTest } from '../platform/notifications';
-import { setOrientationForTest } from '../platform/orientation';
+import { HomeScreen } from './home_screen';
+import { installForTest } from '../platform';
+import { FakeXgPush } from '../testing/fake_xgpush';
+import { inProcessWorkers } from '../testing/workers';
 
 let world: AccountWorld;
 
@@ -259,34 +260,28 @@ describe('profile page', () => {
 
   it('the Me tab takes the name anew each time it comes back into view', async () => {
     server();
-    const pages = { ...homeScreenPages };
-    homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
-    vi.spyOn(homeScreenDeps, 'initXgPush').mockResolvedValue(undefined);
-    vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
-    vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
-    setOrientationForTest({ force: async () => undefined });
-    setNotificationPermissionsForTest({
-      request: async () => undefined,
-      status: async () => 'granted',
-      openAppSettings: async () => true,
+    // The quotation tab's feed worker stays idle; the push client is a plain one.
+    const idle = inProcessWorkers(() => undefined).factory;
+    installForTest({
+      orientation: { force: async () => undefined },
+      notifications: {
+        request: async () => undefined,
+        status: async () => 'granted',
+        openAppSettings: async () => true,
+      },
+      push: new FakeXgPush(),
+      workers: { quote: idle, chart: idle },
     });
-    try {
-      showPage(<HomeScreen />);
-      const tab = (name: string): HTMLElement =>
-        screen.getByRole('tab', { name: new RegExp(`(^| )${name}$`) });
-      fireEvent.click(tab('Me'));
-      expect(screen.getByText('Not logged in')).toBeTruthy();
-      fireEvent.click(tab('Quotations'));
-      // A login that reached AppConfig while the tab was out of view, without a callback to it.
-      logIn('13800138123');
-      fireEvent.click(tab('Me'));
-      expect(screen.getByText('13800138123')).toBeTruthy();
-      expect(screen.queryByText('Not logged in')).toBeNull();
-    } finally {
-      Object.assign(homeScreenPages, pages);
-      setOrientationForTest(undefined);
-      setNotificationPermissionsForTest(undefined);
-    }
+    showPage(<HomeScreen />);
+    const tab = (name: string): HTMLElement => screen.getByRole('tab', { name: new RegExp(`(^| )${name}$`) });
+    fireEvent.click(tab('Me'));
+    expect(screen.getByText('Not logged in')).toBeTruthy();
+    fireEvent.click(tab('Quotations'));
+    // A login that reached AppConfig while the tab was out of view, without a callback to it.
+    logIn('13800138123');
+    fireEvent.click(tab('Me'));
+    expect(screen.getByText('13800138123')).toBeTruthy();
+    expect(screen.queryByText('Not logged in')).toBeNull();
   });
 
   it('logged in: the name, no Login button; the account centre logs out and the tab follows', async () => {

@@ -4,16 +4,24 @@ import { AppConfig, enumCurrencyPairs, enum_timeFrames } from '../config';
 import { appNavigator, NavigatorView } from '../nav/Navigator';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle';
 import type { OrientationRequest } from '../platform/orientation';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
-import { restoreDevice, standInDevice } from '../testing/device';
+import { standInDevice } from '../testing/device';
 import { json, stubFetch, type SentRequest } from '../testing/fetch';
 import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
-import { cycleTimeoutMs, openCharView, setChartWorkerFactoryForTest } from './chart';
-import { dataLoader, setChartImageDecoderForTest } from './chart_worker';
-import { CurrencyPairsPage, setQuoteWorkerFactoryForTest } from './exchange_quotation_page';
+import { cycleTimeoutMs, openCharView } from './chart';
+import { dataLoader, type ChartImageDecoder } from './chart_worker';
+import { CurrencyPairsPage } from './exchange_quotation_page';
+import { installForTest } from '../platform';
+import { memoryCredentialStore } from '../testing/memory_store';
 
 /** What the server puts in "data": a chart named by its text, "" for none, bytes that are no image, or no answer. */
 type Answer = { chart: string } | 'empty' | 'garbage' | 'hang';
+
+// jsdom decodes no images: a "chart" here is its name, and anything else fails to decode.
+const decodeNamedChart: ChartImageDecoder = async (bytes) => {
+  const text = new TextDecoder().decode(bytes);
+  if (!text.startsWith('chart')) throw new Error('not an image');
+  return { tag: text };
+};
 
 let answers: Answer[];
 let sent: SentRequest[];
@@ -71,34 +79,24 @@ beforeEach(() => {
       return json({ resultCode: 200, resultMessage: 'success', mySysConfig: '{}' });
     return json({ resultCode: 500, resultMessage: 'not served here' });
   });
-  // jsdom decodes no images: a "chart" here is its name, and anything else fails to decode.
-  setChartImageDecoderForTest(async (bytes) => {
-    const text = new TextDecoder().decode(bytes);
-    if (!text.startsWith('chart')) throw new Error('not an image');
-    return { tag: text };
-  });
   drawn = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function () {
     return {
       drawImage: (image: { tag: string }) => drawn.push(image.tag),
     } as unknown as CanvasRenderingContext2D;
   } as never);
-  workers = inProcessWorkers(dataLoader);
-  setChartWorkerFactoryForTest(workers.factory);
-  setQuoteWorkerFactoryForTest(inProcessWorkers(() => undefined).factory);
+  workers = inProcessWorkers((port) => dataLoader(port, decodeNamedChart));
+  installForTest({
+    workers: { chart: workers.factory, quote: inProcessWorkers(() => undefined).factory },
+    credentials: memoryCredentialStore(),
+  });
   ({ orientation, observers } = standInDevice());
-  setCredentialStoreForTest(memoryCredentialStore());
 });
 
 afterEach(async () => {
   appNavigator.reset(<></>);
   await act(() => settle());
   for (const worker of workers.live()) worker.terminate();
-  setChartWorkerFactoryForTest(undefined);
-  setQuoteWorkerFactoryForTest(undefined);
-  setChartImageDecoderForTest(undefined);
-  restoreDevice();
-  setCredentialStoreForTest(undefined);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -294,7 +292,7 @@ describe('CharView', () => {
   });
 
   test('opening restores a stored session and then fetches the user configuration', async () => {
-    setCredentialStoreForTest(memoryCredentialStore({ userToken: 'good-token' }));
+    installForTest({ credentials: memoryCredentialStore({ userToken: 'good-token' }) });
     await openChart('GBPJPY', 0, enum_timeFrames.M5);
     const check = sent.find((r) => r.url.endsWith('/checkAccessToken.qvx'));
     expect(check?.headers['userToken']).toBe('good-token');

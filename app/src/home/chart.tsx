@@ -9,15 +9,16 @@ import {
   tr,
 } from '../config';
 import { appNavigator, useBackHandler, useRoute } from '../nav/Navigator';
-import { workerName } from '../platform/device';
-import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { platform } from '../platform';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import { forceOrientation } from '../platform/orientation';
 import { log } from '../util/log';
-import { restoreSession } from '../util/session';
+import { restoreSession } from './session';
 import { AppBar } from './app_bar';
 import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
-import { connectWorker, firstMessage, type WorkerFactory, type WorkerHandle } from './worker_ports';
+import { connectWorker, firstMessage } from './worker_ports';
+import type { WorkerHandle } from '../platform/workers';
 import './chart.css';
 
 /** Time frames in menu order. */
@@ -36,16 +37,6 @@ export function timeFrameText(timeFrame: enum_timeFrames): string {
 
 /** How long a cycle waits for its worker before giving up on it. */
 export const cycleTimeoutMs = 10_000;
-
-const startChartWorker: WorkerFactory = () =>
-  new Worker(new URL('./chart_worker.ts', import.meta.url), { type: 'module', name: workerName('chart') });
-
-let chartWorkerFactory: WorkerFactory = startChartWorker;
-
-/** Page tests put a worker that speaks the same port protocol in place of the real one. */
-export function setChartWorkerFactoryForTest(factory: WorkerFactory | undefined): void {
-  chartWorkerFactory = factory ?? startChartWorker;
-}
 
 /** What a chart image must offer to be drawn: anything drawImage takes (an ImageBitmap in practice). */
 export type ChartImage = CanvasImageSource;
@@ -92,7 +83,7 @@ export class ChartRefresher {
     if (this.closed) return;
     let worker: WorkerHandle;
     try {
-      worker = chartWorkerFactory();
+      worker = platform.workers.chart();
     } catch (error) {
       log('chart worker not started', String(error));
       return;
@@ -222,7 +213,7 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
       (image) => setChartImage(image),
     );
     refresher.current = chart;
-    const removeObserver = appLifecycle().addObserver((state) => chart.lifecycleChanged(state));
+    const removeObserver = platform.lifecycle.addObserver((state) => chart.lifecycleChanged(state));
     // The session check only readies the account; the charts do not depend on it.
     restoreSession()
       .then((loggedIn) => (loggedIn ? ServerApi.getSysConfig() : false))

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { json, stubFetch } from '../testing/fetch';
-import { _updateItemData, chartRequestBody, decodeBase64, setChartImageDecoderForTest } from './chart_worker';
+import { _updateItemData, chartRequestBody, decodeBase64 } from './chart_worker';
 
 const bytes = (text: string): number[] => [...decodeBase64(text)];
 
@@ -30,7 +30,6 @@ test('the chart body is written with single quotes and one blank', () => {
 
 describe('_updateItemData', () => {
   afterEach(() => {
-    setChartImageDecoderForTest(undefined);
     vi.unstubAllGlobals();
   });
 
@@ -41,14 +40,14 @@ describe('_updateItemData', () => {
 
   test('percent-decodes, keeps "+", base64-decodes and hands the bytes to the image decoder', async () => {
     const decoded: number[][] = [];
-    setChartImageDecoderForTest(async (b) => {
+    const decode = async (b: Uint8Array) => {
       decoded.push([...b]);
       return { ok: true };
-    });
+    };
     serve('%2B%2F8%3D');
-    expect(await _updateItemData(0, 1, 2)).toEqual({ ok: true });
+    expect(await _updateItemData(0, 1, 2, decode)).toEqual({ ok: true });
     serve('+/8=');
-    await _updateItemData(0, 1, 2);
+    await _updateItemData(0, 1, 2, decode);
     expect(decoded).toEqual([
       [251, 255],
       [251, 255],
@@ -61,11 +60,11 @@ describe('_updateItemData', () => {
     ['text that is no base64', 'abc'],
     ['a broken percent escape', '%E0%A4%A'],
   ])('%s yields nothing', async (_, data) => {
-    setChartImageDecoderForTest(async () => {
-      throw new Error('not an image');
-    });
     serve(data);
-    expect(await _updateItemData(0, 0, 2)).toBeUndefined();
+    const refuse = async () => {
+      throw new Error('not an image');
+    };
+    expect(await _updateItemData(0, 0, 2, refuse)).toBeUndefined();
   });
 
   test.each([

@@ -24,18 +24,13 @@ export function decodeBase64(text: string): Uint8Array {
 
 export type ChartImageDecoder = (bytes: Uint8Array) => Promise<unknown>;
 
+/** The platform's decoder; hosts without one (Node, jsdom) hand the entry their own. */
 const platformDecoder: ChartImageDecoder = (bytes) => createImageBitmap(new Blob([bytes as BlobPart]));
-let imageDecoder: ChartImageDecoder = platformDecoder;
-
-/** Hosts without an image decoder (Node) put one in. */
-export function setChartImageDecoderForTest(decoder: ChartImageDecoder | undefined): void {
-  imageDecoder = decoder ?? platformDecoder;
-}
 
 export const Util = {
   /** Base64 text to an image, decoded by the platform in whatever format it recognises. */
-  async base642Image(text: string): Promise<unknown> {
-    return imageDecoder(decodeBase64(text));
+  async base642Image(text: string, decode: ChartImageDecoder = platformDecoder): Promise<unknown> {
+    return decode(decodeBase64(text));
   },
 };
 
@@ -47,6 +42,7 @@ export async function _updateItemData(
   dataType: number,
   currencyPairs: number,
   timeFrames: number,
+  decode: ChartImageDecoder = platformDecoder,
 ): Promise<unknown> {
   const body = chartRequestBody(dataType, currencyPairs, timeFrames);
   const reply = await postCommand(AppConfig.getCoreDataCmd, body, getCommonHeader());
@@ -57,7 +53,7 @@ export async function _updateItemData(
   if (typeof data !== 'string') throw new Error('"data" is not a text');
   if (data === '') return undefined;
   try {
-    return await Util.base642Image(decodeURIComponent(data));
+    return await Util.base642Image(decodeURIComponent(data), decode);
   } catch (error) {
     log('chart bytes not decoded', String(error));
     return undefined;
@@ -72,7 +68,7 @@ function transferable(image: unknown): Transferable[] {
  * Worker entry: answers each command [dataType, pair, timeFrame, replyPort] in turn with one image or null.
  * Yields a stop function for hosts that run it outside a worker (a worker simply gets terminated).
  */
-export function dataLoader(startPort: MessagePort): () => void {
+export function dataLoader(startPort: MessagePort, decode: ChartImageDecoder = platformDecoder): () => void {
   const command = new MessageChannel();
   let queue: Promise<void> = Promise.resolve();
   command.port1.onmessage = (event: MessageEvent) => {
@@ -84,7 +80,7 @@ export function dataLoader(startPort: MessagePort): () => void {
     ];
     queue = queue
       .then(async () => {
-        const image = await _updateItemData(dataType, currencyPairs, timeFrames);
+        const image = await _updateItemData(dataType, currencyPairs, timeFrames, decode);
         replyPort.postMessage(image ?? null, transferable(image));
       })
       // A failed request sends nothing; the page gives up on this cycle.
@@ -94,4 +90,4 @@ export function dataLoader(startPort: MessagePort): () => void {
   return () => command.port1.close();
 }
 
-bootWorker(dataLoader);
+bootWorker((startPort) => dataLoader(startPort));

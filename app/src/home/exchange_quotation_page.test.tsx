@@ -5,11 +5,11 @@ import { CurrencyPageData } from '../model/CurrencyPairs';
 import { appNavigator, NavigatorView } from '../nav/Navigator';
 import type { LifecycleObserver } from '../platform/lifecycle';
 import type { OrientationRequest } from '../platform/orientation';
-import { restoreDevice, standInDevice } from '../testing/device';
+import { standInDevice } from '../testing/device';
 import { json, stubFetch, type SentRequest } from '../testing/fetch';
 import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
-import { setChartWorkerFactoryForTest } from './chart';
-import { CurrencyPairsPage, setQuoteWorkerFactoryForTest } from './exchange_quotation_page';
+import { installForTest } from '../platform';
+import { CurrencyPairsPage } from './exchange_quotation_page';
 import { dataLoader } from './quote_worker';
 
 const names = AppConfig.currencyPairsNameList;
@@ -70,8 +70,7 @@ beforeEach(() => {
   AppConfig.g_languageCode = 'en';
   for (const row of CurrencyPageData.mockConversations) row.strASK = row.strBID = '';
   workers = inProcessWorkers(dataLoader);
-  setQuoteWorkerFactoryForTest(workers.factory);
-  setChartWorkerFactoryForTest(inProcessWorkers(() => undefined).factory);
+  installForTest({ workers: { quote: workers.factory, chart: inProcessWorkers(() => undefined).factory } });
   ({ orientation, observers } = standInDevice());
   texts = [];
   serveQuotations();
@@ -81,9 +80,6 @@ afterEach(async () => {
   appNavigator.reset(<></>);
   await act(() => settle());
   for (const worker of workers.live()) worker.terminate();
-  setQuoteWorkerFactoryForTest(undefined);
-  setChartWorkerFactoryForTest(undefined);
-  restoreDevice();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

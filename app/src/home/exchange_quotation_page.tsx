@@ -9,8 +9,7 @@ import {
 } from 'react';
 import { AppConfig, enum_timeFrames, tr } from '../config';
 import { CurrencyPageData, type Currency } from '../model/CurrencyPairs';
-import { workerName } from '../platform/device';
-import { appLifecycle } from '../platform/lifecycle';
+import { platform } from '../platform';
 import { forceOrientation } from '../platform/orientation';
 import { log } from '../util/log';
 import { AppIcon, AppIcons } from './app_icon';
@@ -18,20 +17,11 @@ import { openChart } from './open_chart';
 import { FreshnessBar, Freshness, quotationFreshnessTexts } from './freshness_bar';
 import { analyzingAllCurrencyPairInfo } from './quotation_text';
 import { ServerApi } from './server';
-import { connectWorker, type WorkerFactory, type WorkerHandle } from './worker_ports';
+import { connectWorker } from './worker_ports';
+import type { WorkerHandle } from '../platform/workers';
 import './exchange_quotation_page.css';
 
 export { analyzingAllCurrencyPairInfo } from './quotation_text';
-
-const startQuoteWorker: WorkerFactory = () =>
-  new Worker(new URL('./quote_worker.ts', import.meta.url), { type: 'module', name: workerName('quote') });
-
-let quoteWorkerFactory: WorkerFactory = startQuoteWorker;
-
-/** Page tests put a worker that speaks the same port protocol in place of the real one. */
-export function setQuoteWorkerFactoryForTest(factory: WorkerFactory | undefined): void {
-  quoteWorkerFactory = factory ?? startQuoteWorker;
-}
 
 /** The running feed of one page: its worker and the port its texts come in on. */
 interface Feed {
@@ -44,7 +34,7 @@ interface Feed {
  * `feed.worker` is set at once, so a page that goes away meanwhile can still stop it.
  */
 export async function loadData(feed: Partial<Feed>, onText: (text: unknown) => void): Promise<void> {
-  const worker = quoteWorkerFactory();
+  const worker = platform.workers.quote();
   feed.worker = worker;
   const { commandPort, startPort } = await connectWorker(worker);
   startPort.close();
@@ -125,7 +115,7 @@ export function CurrencyPairsPage(): ReactNode {
       feed.worker?.terminate();
     };
 
-    const removeObserver = appLifecycle().addObserver((state) => log(`--${state}`));
+    const removeObserver = platform.lifecycle.addObserver((state) => log(`--${state}`));
     void start();
     return () => {
       shown = false;

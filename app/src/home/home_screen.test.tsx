@@ -1,21 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { AppConfig, type Message } from '../config';
-import { setOrientationForTest } from '../platform/orientation';
-import {
-  setNotificationPermissionsForTest,
-  type NotificationPermission,
-  type NotificationPermissions,
-} from '../platform/notifications';
-import { setToastForTest } from '../platform/toast';
+import { installForTest } from '../platform';
+import type { NotificationPermission, NotificationPermissions } from '../platform/notifications';
+import { FakeXgPush } from '../testing/fake_xgpush';
+import { json, stubFetch, type SentRequest, type StubReply } from '../testing/fetch';
+import { memoryCredentialStore } from '../testing/memory_store';
 import { elapse, showOnNavigator } from '../testing/shell';
-import { HomeScreen, homeScreenDeps, homeScreenPages } from './home_screen';
+import { HomeScreen } from './home_screen';
 import { pushArrivalBadgeUpdate } from './home_screen_hooks';
 
-const original = { ...homeScreenPages };
-let refreshList: (() => void) | undefined;
+// The tabs' own pages have tests of their own; here they are plain stand-ins.
+const tabs = vi.hoisted(() => ({
+  refreshList: undefined as (() => void) | undefined,
+  refreshProfile: undefined as (() => void) | undefined,
+}));
+vi.mock('./exchange_quotation_page', () => ({ CurrencyPairsPage: () => <div>quotations page</div> }));
+vi.mock('./hot_news_page', () => ({
+  HotNewsPage: ({ onMessageCount }: { onMessageCount?: () => void }) => {
+    tabs.refreshList = onMessageCount;
+    return <div>message list</div>;
+  },
+}));
+vi.mock('./ProfilePage', () => ({
+  ProfilePage: ({ onRefresh }: { onRefresh: () => void }) => {
+    tabs.refreshProfile = onRefresh;
+    return <div>profile page</div>;
+  },
+}));
+vi.mock('./SystemConfig', () => ({ SystemConfig: ({ title }: { title: string }) => <h1>{title} page</h1> }));
+
 let permissions: NotificationPermissions & { requests: number; settingsOpened: number };
 const toasts: string[] = [];
+let push: FakeXgPush;
+let sent: SentRequest[];
+/** The answer to the start's token check; the configuration request is always accepted. */
+let tokenCheck: () => StubReply;
 
 function permissionsAnswering(...answers: (NotificationPermission | Error)[]) {
   const queue = [...answers];
@@ -44,33 +64,32 @@ function message(n: number): Message {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setOrientationForTest({ force: async () => undefined });
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   permissions = permissionsAnswering('granted');
-  setNotificationPermissionsForTest(permissions);
   toasts.length = 0;
-  setToastForTest((text) => void toasts.push(text));
-  homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
-  homeScreenPages.HotNewsPage = ({ onMessageCount }) => {
-    refreshList = onMessageCount;
-    return <div>message list</div>;
-  };
-  homeScreenPages.ProfilePage = () => <div>profile page</div>;
-  homeScreenPages.SystemConfig = ({ title }) => <h1>{title} page</h1>;
-  vi.spyOn(homeScreenDeps, 'initXgPush').mockResolvedValue(undefined);
-  vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
-  vi.spyOn(homeScreenDeps, 'getSysConfig').mockResolvedValue(true);
-  vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
+  push = new FakeXgPush();
+  installForTest({
+    orientation: { force: async () => undefined },
+    notifications: permissions,
+    toast: (text) => void toasts.push(text),
+    push,
+    credentials: memoryCredentialStore({ userToken: 'tok-1' }),
+  });
+  tokenCheck = () => json({ resultCode: 401, resultMessage: 'unknown token' });
+  sent = stubFetch((request) => {
+    if (request.url.endsWith('/checkAccessToken.qvx')) return tokenCheck();
+    return json({ resultCode: 200, resultMessage: 'success', mySysConfig: '{}' });
+  });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Object.assign(homeScreenPages, original);
-  refreshList = undefined;
-  setOrientationForTest(undefined);
-  setNotificationPermissionsForTest(undefined);
-  setToastForTest(undefined);
+  vi.unstubAllGlobals();
+  tabs.refreshList = tabs.refreshProfile = undefined;
 });
+
+const requests = (path: string) => sent.filter((r) => r.url.endsWith(path)).length;
 
 const title = () => document.querySelector('.app-bar-title')?.textContent;
 // a tab's name, followed by its badge count when it has one ("Message, 3")
@@ -117,12 +136,12 @@ describe('HomeScreen', () => {
     showOnNavigator(<HomeScreen />);
     fireEvent.click(tab('Message'));
     await elapse(0);
-    refreshList?.();
+    tabs.refreshList?.();
     await elapse(0);
     expect(badge()).toBeNull();
 
     AppConfig.appConfig.m_Messages.push(message(1), message(2), message(3));
-    refreshList?.();
+    tabs.refreshList?.();
     await elapse(0);
     expect(badge()).toBe('3');
     expect(screen.getByRole('tab', { name: 'Message, 3' })).toBeTruthy();
@@ -135,7 +154,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     // The badge follows at the list's next refresh, not before.
     expect(badge()).toBe('3');
-    refreshList?.();
+    tabs.refreshList?.();
     await elapse(0);
     expect(badge()).toBeNull();
     expect(screen.getByRole('tab', { name: 'Message' })).toBeTruthy();
@@ -198,7 +217,7 @@ describe('HomeScreen', () => {
   ])('notification permission %s: dialog %s, once per start', async (_name, answers, dialog) => {
     AppConfig.g_languageCode = 'en';
     permissions = permissionsAnswering(...answers);
-    setNotificationPermissionsForTest(permissions);
+    installForTest({ notifications: permissions });
     showOnNavigator(<HomeScreen />);
     await elapse(900);
     expect(permissions.requests).toBe(0);
@@ -224,7 +243,7 @@ describe('HomeScreen', () => {
   it('where no settings page opens, "To set" says where to allow notifications', async () => {
     permissions = permissionsAnswering('permanentlyDenied');
     permissions.openAppSettings = async () => false;
-    setNotificationPermissionsForTest(permissions);
+    installForTest({ notifications: permissions });
     showOnNavigator(<HomeScreen />);
     await elapse(1000);
     fireEvent.click(screen.getByRole('button', { name: '去设置' }));
@@ -238,34 +257,41 @@ describe('HomeScreen', () => {
   ])(
     'token check %s: %s configuration requests and push bindings, push client started first',
     async (ok, times) => {
-      const order: string[] = [];
-      vi.mocked(homeScreenDeps.initXgPush).mockImplementation(async () => void order.push('initXgPush'));
-      vi.mocked(homeScreenDeps.restoreSession).mockImplementation(
-        async () => (order.push('restoreSession'), ok),
-      );
+      let pushCallsAtCheck = -1;
+      tokenCheck = () => {
+        pushCallsAtCheck = push.calls.length;
+        return ok
+          ? json({
+              resultCode: 200,
+              resultMessage: 'success',
+              userToken: 'tok-1',
+              id: 42,
+              username: '13800138000',
+            })
+          : json({ resultCode: 401, resultMessage: 'unknown token' });
+      };
       showOnNavigator(<HomeScreen />);
       await elapse(3000);
-      expect(order).toEqual(['initXgPush', 'restoreSession']);
-      expect(homeScreenDeps.getSysConfig).toHaveBeenCalledTimes(times);
-      expect(homeScreenDeps.initPlatformState).toHaveBeenCalledTimes(times);
+      expect(push.ops()[0]).toBe('setEnableDebug');
+      expect(pushCallsAtCheck).toBeGreaterThan(0);
+      expect(requests('/checkAccessToken.qvx')).toBe(1);
+      expect(requests('/getSysConfig.qvx')).toBe(times);
+      expect(push.ops().filter((op) => op === 'setAccount')).toHaveLength(times);
     },
   );
 
   it('a failing token check skips the rest without a message', async () => {
-    vi.mocked(homeScreenDeps.restoreSession).mockRejectedValue(new Error('offline'));
+    tokenCheck = () => {
+      throw new Error('offline');
+    };
     showOnNavigator(<HomeScreen />);
     await elapse(2000);
-    expect(homeScreenDeps.getSysConfig).not.toHaveBeenCalled();
-    expect(homeScreenDeps.initPlatformState).not.toHaveBeenCalled();
+    expect(requests('/getSysConfig.qvx')).toBe(0);
+    expect(push.ops()).not.toContain('setAccount');
     expect(toasts).toEqual([]);
   });
 
   it('the refresh callback retitles in the language now in force and drops the badge', async () => {
-    let refresh: (() => void) | undefined;
-    homeScreenPages.ProfilePage = ({ onRefresh }) => {
-      refresh = onRefresh;
-      return <div>profile page</div>;
-    };
     showOnNavigator(<HomeScreen />);
     AppConfig.appConfig.m_Messages.push(message(1));
     pushArrivalBadgeUpdate();
@@ -273,7 +299,7 @@ describe('HomeScreen', () => {
     expect(badge()).toBe('1');
     fireEvent.click(tab('我'));
     AppConfig.g_languageCode = 'en';
-    refresh?.();
+    tabs.refreshProfile?.();
     await elapse(0);
     expect(title()).toBe('Me');
     expect(tab('Quotations')).toBeTruthy();

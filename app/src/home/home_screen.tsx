@@ -1,17 +1,10 @@
-import {
-  useEffect,
-  useReducer,
-  useRef,
-  type ComponentProps,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { forceOrientation } from '../platform/orientation';
-import { notificationPermissions } from '../platform/notifications';
+import { platform } from '../platform';
 import { showToast } from '../platform/toast';
-import { restoreSession } from '../util/session';
+import { restoreSession } from './session';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
 import { AppIcon, AppIcons } from './app_icon';
@@ -21,27 +14,10 @@ import { lazyPage } from './lazy_page';
 import { initXgPush, initPlatformState } from './xg_push';
 import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
 
-/** What the screen calls outside itself at start; tests count the calls here. */
-export const homeScreenDeps = {
-  initXgPush: (): Promise<void> => initXgPush(),
-  restoreSession: (): Promise<boolean> => restoreSession(),
-  getSysConfig: (): Promise<boolean> => ServerApi.getSysConfig(),
-  initPlatformState: (rebuildIfOnScreen?: () => void): Promise<void> => initPlatformState(rebuildIfOnScreen),
-};
-
 // The other tabs and the preferences load when first opened.
 const HotNewsPage = lazyPage(() => import('./hot_news_page').then((m) => m.HotNewsPage));
 const ProfilePage = lazyPage(() => import('./ProfilePage').then((m) => m.ProfilePage));
 const SystemConfig = lazyPage(() => import('./SystemConfig').then((m) => m.SystemConfig));
-
-/** The pages the screen opens; tests put stand-ins here. */
-// The settings page is typed as a page alone, so tests may put a plain page in its place.
-export const homeScreenPages = {
-  CurrencyPairsPage,
-  HotNewsPage: HotNewsPage as ComponentType<ComponentProps<typeof HotNewsPage>>,
-  ProfilePage: ProfilePage as ComponentType<ComponentProps<typeof ProfilePage>>,
-  SystemConfig: SystemConfig as (props: { title: string }) => ReactNode,
-};
 
 const messageTab = 1;
 
@@ -172,7 +148,7 @@ export function HomeScreen() {
   const PermissionNotificationTipsDialog = (title: string, content: string) =>
     tipsDialog(title, content, tr('To set', '去设置'), () => {
       navigator.pop();
-      notificationPermissions()
+      platform.notifications
         .openAppSettings()
         .then((opened) => {
           if (!opened)
@@ -187,7 +163,7 @@ export function HomeScreen() {
     });
 
   const requestPermission = async () => {
-    const permissions = notificationPermissions();
+    const permissions = platform.notifications;
     const showAdvice = () => {
       if (!s.alive) return;
       PermissionNotificationTipsDialog(
@@ -225,13 +201,12 @@ export function HomeScreen() {
         setBadge(s.messageCount);
       }),
     );
-    homeScreenDeps.initXgPush().catch(() => undefined);
-    homeScreenDeps
-      .restoreSession()
+    initXgPush().catch(() => undefined);
+    restoreSession()
       .then(async (loggedIn) => {
         if (!loggedIn) return;
-        await homeScreenDeps.getSysConfig().catch(() => false);
-        await homeScreenDeps.initPlatformState(() => setState(() => undefined));
+        await ServerApi.getSysConfig().catch(() => false);
+        await initPlatformState(() => setState(() => undefined));
       })
       .catch(() => undefined);
     const permissionTimer = setInterval(() => {
@@ -279,11 +254,11 @@ export function HomeScreen() {
   const pageAt = (index: number): ReactNode => {
     switch (index) {
       case 0:
-        return <homeScreenPages.CurrencyPairsPage />;
+        return <CurrencyPairsPage />;
       case 1:
-        return <homeScreenPages.HotNewsPage onMessageCount={onMessageCount} />;
+        return <HotNewsPage onMessageCount={onMessageCount} />;
       default:
-        return <homeScreenPages.ProfilePage onRefresh={onRefresh} />;
+        return <ProfilePage onRefresh={onRefresh} />;
     }
   };
 
@@ -300,9 +275,7 @@ export function HomeScreen() {
         </ActionButton>
         <ActionButton
           tooltip={tr('Preferences', '偏好设置')}
-          onPress={() =>
-            void navigator.push(<homeScreenPages.SystemConfig title={tr('Preferences', '偏好设置')} />)
-          }
+          onPress={() => void navigator.push(<SystemConfig title={tr('Preferences', '偏好设置')} />)}
         >
           <AppIcon code={AppIcons.preferences} size={22} color="#999999" />
         </ActionButton>

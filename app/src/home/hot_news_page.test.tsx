@@ -1,9 +1,9 @@
 import { act, render, screen, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, enumDataType, enum_timeFrames, type Message } from '../config';
-import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
-import { RelativeDateFormat } from '../util/RelativeDateFormat';
+import { type OrientationRequest } from '../platform/orientation';
 import { event_bus, getTimeFrames, HotNewsPage } from './hot_news_page';
+import { installForTest } from '../platform';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./chart', () => ({
@@ -47,16 +47,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(START);
   AppConfig.g_languageCode = 'en';
-  RelativeDateFormat.resetForTest();
   orientations = [];
-  setOrientationForTest({ force: async (r) => void orientations.push(r) });
+  installForTest({ orientation: { force: async (r) => void orientations.push(r) } });
   opened.length = 0;
   callbacks = 0;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setOrientationForTest(undefined);
   vi.useRealTimers();
 });
 

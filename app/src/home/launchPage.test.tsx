@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { AppConfig, SysConfig } from '../config';
-import {
-  memoryPreferenceStore,
-  setPreferenceStoreForTest,
-  type PreferenceStore,
-} from '../platform/preferences';
-import { setOrientationForTest } from '../platform/orientation';
-import { setPlatformForTest, type PlatformName } from '../platform/device';
+import { AppConfig } from '../config';
+import { SysConfig } from './SysConfig';
+import { type PreferenceStore } from '../platform/preferences';
+import { type PlatformName } from '../platform';
 import { elapse, setScreen, showOnNavigator } from '../testing/shell';
 import { LaunchPage, resetScreenWidthForTest } from './launchPage';
 import { ServerApi } from './server';
+import { installForTest } from '../platform';
+import { memoryPreferenceStore } from '../testing/memory_store';
 
 const exitApp = vi.hoisted(() => vi.fn(async () => false));
 vi.mock('../platform/lifecycle', async (importOriginal) => ({
@@ -25,10 +23,10 @@ const orientationRequests: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   store = memoryPreferenceStore();
-  setPreferenceStoreForTest(store);
+  installForTest({ preferences: store });
   orientationRequests.length = 0;
-  setOrientationForTest({ force: async (r) => void orientationRequests.push(r) });
-  setPlatformForTest('web');
+  installForTest({ orientation: { force: async (r) => void orientationRequests.push(r) } });
+  installForTest({ name: 'web' });
   setScreen(390, 2);
   resetScreenWidthForTest();
   exitApp.mockClear();
@@ -38,9 +36,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPreferenceStoreForTest(undefined);
-  setOrientationForTest(undefined);
-  setPlatformForTest(undefined);
 });
 
 const consentTitle = { en: 'User agreement and privacy policy', zh: '用户协议和隐私权政策' };
@@ -140,7 +135,7 @@ describe('LaunchPage', () => {
       setString: () => Promise.reject(new Error('storage unavailable')),
       remove: () => Promise.reject(new Error('storage unavailable')),
     };
-    setPreferenceStoreForTest(broken);
+    installForTest({ preferences: broken });
     showOnNavigator(<LaunchPage />);
     await elapse(10000);
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -149,7 +144,7 @@ describe('LaunchPage', () => {
 
   it('a failure to store the consent is not reported and the countdown runs', async () => {
     const values = memoryPreferenceStore();
-    setPreferenceStoreForTest({ ...values, setString: () => Promise.reject(new Error('full')) });
+    installForTest({ preferences: { ...values, setString: () => Promise.reject(new Error('full')) } });
     showOnNavigator(<LaunchPage />);
     await elapse(2000);
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
@@ -240,7 +235,7 @@ describe('LaunchPage', () => {
   ])(
     'on %s the WeChat switch is asked %s times; the language is reported at start',
     async (platform, times) => {
-      setPlatformForTest(platform);
+      installForTest({ name: platform });
       const lang = vi.spyOn(SysConfig, 'getSystemLang');
       showOnNavigator(<LaunchPage />);
       await elapse(0);

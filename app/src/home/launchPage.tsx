@@ -1,9 +1,10 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { AppConfig, SysConfig, tr } from '../config';
+import { AppConfig, tr } from '../config';
+import { SysConfig } from './SysConfig';
 import { useRoute, type Navigator } from '../nav/Navigator';
 import { getPreferenceInt, setPreferenceInt } from '../platform/preferences';
 import { forceOrientation } from '../platform/orientation';
-import { isAndroid, isNative } from '../platform/device';
+import { isAndroid, isNative } from '../platform';
 import { exitApp } from '../platform/lifecycle';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, SysConfig } from '../config';
+import { AppConfig } from '../config';
+import { SysConfig } from './SysConfig';
 import { settings } from '../settings';
 import { ServerApi } from './server';
 import { getCommonHeader as jsonHeaders } from './common_header';
 import { getCommonHeader as formHeaders } from './form_header';
 import { json, stubFetch, type StubReply } from '../testing/fetch';
-import { setPlatformForTest } from '../platform/device';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { testKeyPair } from '../testing/keys';
+import { installForTest } from '../platform';
+import { memoryCredentialStore } from '../testing/memory_store';
 
 function logIn(): void {
   const config = AppConfig.appConfig;
@@ -25,8 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setPlatformForTest(undefined);
-  setCredentialStoreForTest(undefined);
   EncryptionUtil.setKeyLoader(undefined);
 });
 
@@ -128,7 +127,7 @@ describe('header sets', () => {
     { platform: 'ios' as const, name: 'iOS' },
     { platform: 'android' as const, name: 'android' },
   ])('both sets carry the token and "platform" $name on $platform', ({ platform, name }) => {
-    setPlatformForTest(platform);
+    installForTest({ name: platform });
     logIn();
     expect(jsonHeaders()).toMatchObject({ userToken: 'tok-abc', platform: name });
     expect(formHeaders()).toMatchObject({ userToken: 'tok-abc', platform: name });
@@ -236,7 +235,7 @@ describe('the 401 reset', () => {
     '$name answered $resultCode in "$language" logs out in memory only',
     async ({ op, resultCode, language, placeholder }) => {
       const secure = memoryCredentialStore({ userToken: 'tok-abc' });
-      setCredentialStoreForTest(secure);
+      installForTest({ credentials: secure });
       logIn();
       AppConfig.g_languageCode = language;
       const held = new SysConfig(1, 42, '1'.repeat(32));

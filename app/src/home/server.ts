@@ -1,4 +1,5 @@
-import { AppConfig, SysConfig } from '../config';
+import { AppConfig } from '../config';
+import { SysConfig } from '../model/SysConfig';
 import { settings, wechatOAuthBase } from '../settings';
 import { httpGet } from '../platform/http';
 import { getCommonHeader } from './common_header';

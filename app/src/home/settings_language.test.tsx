@@ -3,38 +3,35 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { NavigatorView } from '../nav/Navigator';
-import { setNotificationPermissionsForTest } from '../platform/notifications';
-import { setOrientationForTest } from '../platform/orientation';
 import { accountTestWorld, logIn, ok, type AccountTestWorld } from '../testing/account_pages';
-import { HomeScreen, homeScreenDeps, homeScreenPages } from './home_screen';
+import { installForTest } from '../platform';
+import { FakeXgPush } from '../testing/fake_xgpush';
+import { HomeScreen } from './home_screen';
 import { SettingPage } from './SettingPage';
 import { SwitchLanguage } from './SwitchLanguage';
 
-const original = { ...homeScreenPages };
+// The home screen's own start (token check, other tabs) has tests of its own.
+vi.mock('./session', () => ({ restoreSession: async () => false }));
+vi.mock('./exchange_quotation_page', () => ({ CurrencyPairsPage: () => <div>quotations page</div> }));
+vi.mock('./hot_news_page', () => ({ HotNewsPage: () => <div>message list</div> }));
+
 let world: AccountTestWorld;
 
 beforeEach(() => {
   world = accountTestWorld();
   AppConfig.g_languageCode = 'en';
   world.answers.set('/setSysLanguageCode.qvx', () => ok());
-  setOrientationForTest({ force: async () => undefined });
-  setNotificationPermissionsForTest({
-    request: async () => undefined,
-    status: async () => 'granted',
-    openAppSettings: async () => true,
+  installForTest({
+    orientation: { force: async () => undefined },
+    notifications: {
+      request: async () => undefined,
+      status: async () => 'granted',
+      openAppSettings: async () => true,
+    },
+    push: new FakeXgPush(),
   });
-  homeScreenPages.CurrencyPairsPage = () => <div>quotations page</div>;
-  homeScreenPages.HotNewsPage = () => <div>message list</div>;
-  homeScreenPages.SystemConfig = ({ title }) => <h1>{title} page</h1>;
-  vi.spyOn(homeScreenDeps, 'initXgPush').mockResolvedValue(undefined);
-  vi.spyOn(homeScreenDeps, 'restoreSession').mockResolvedValue(false);
-  vi.spyOn(homeScreenDeps, 'getSysConfig').mockResolvedValue(true);
-  vi.spyOn(homeScreenDeps, 'initPlatformState').mockResolvedValue(undefined);
 });
 afterEach(() => {
-  Object.assign(homeScreenPages, original);
-  setOrientationForTest(undefined);
-  setNotificationPermissionsForTest(undefined);
   world.restore();
 });
 

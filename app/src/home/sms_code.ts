@@ -67,8 +67,3 @@ export function checkVCode(phone: string, code: string, now: number = Date.now()
 export function vCodeMember(code: string): string {
   return ',"vCode":' + jsonText(code);
 }
-
-/** Tests start from a process that received no code. */
-export function resetVCodeForTest(): void {
-  serverKeepsCode = false;
-}

@@ -1,13 +1,7 @@
 // The small port protocol shared by the quote feed and the chart loader: a worker is handed a
 // start port, answers with its command port, and is then told where to send its replies.
 
-/** What a page needs of a started worker. */
-export interface WorkerHandle {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  terminate(): void;
-}
-
-export type WorkerFactory = () => WorkerHandle;
+import type { WorkerHandle } from '../platform/workers';
 
 /** Resolves with the first message that arrives on the port. */
 export function firstMessage<T>(port: MessagePort): Promise<T> {

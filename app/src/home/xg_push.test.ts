@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
-import { setPlatformForTest } from '../platform/device';
-import { setXgPushForTest, XG_PUSH_EVENTS } from '../platform/xgpush';
+import { XG_PUSH_EVENTS } from '../platform/xgpush';
 import { FakeXgPush, iosPayload } from '../testing/fake_xgpush';
 import { PushUtil } from '../util/PushUtil';
 import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
 import { initPlatformState, initXgPush } from './xg_push';
+import { installForTest } from '../platform';
 
 let push: FakeXgPush;
 let badgeUpdates: number;
@@ -17,18 +17,16 @@ async function started(): Promise<void> {
 
 beforeEach(() => {
   push = new FakeXgPush();
-  setXgPushForTest(push);
+  installForTest({ push: push });
   badgeUpdates = 0;
   setPushArrivalBadgeUpdate(() => badgeUpdates++);
-  setPlatformForTest('web');
+  installForTest({ name: 'web' });
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
 });
 
 afterEach(() => {
-  setXgPushForTest(undefined);
   setPushArrivalBadgeUpdate(undefined);
-  setPlatformForTest(undefined);
   vi.useRealTimers();
 });
 
@@ -45,7 +43,7 @@ describe('initXgPush', () => {
   });
 
   it('on Android starts from the native configuration and leaves the cluster domain alone', async () => {
-    setPlatformForTest('android');
+    installForTest({ name: 'android' });
     await started();
     expect(push.ops()).not.toContain('configureClusterDomainName');
     expect(push.calls.at(-1)).toEqual({ op: 'startXg' });
@@ -130,7 +128,7 @@ describe('storing a notification', () => {
 
 describe('storing on Android', () => {
   beforeEach(async () => {
-    setPlatformForTest('android');
+    installForTest({ name: 'android' });
     await started();
   });
 

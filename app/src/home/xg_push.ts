@@ -1,8 +1,8 @@
 // Push registration of the home screen and the storing of every reported notification.
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '../platform/xgpush';
 import { AppConfig } from '../config';
-import { isAndroid } from '../platform/device';
-import { addEventHandler, xgPush, type XgPushHandlers, type XgPushPayload } from '../platform/xgpush';
+import { platform, isAndroid } from '../platform';
+import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../platform/xgpush';
 import { settings } from '../settings';
 import { log } from '../util/log';
 import { PushUtil } from '../util/PushUtil';
@@ -29,7 +29,7 @@ export function pushHandlers(): XgPushHandlers {
     xgPushDidSetBadge: (text) => {
       log('xgPushDidSetBadge', text);
       if (!isAndroid())
-        xgPush().setAppBadge({ badgeSum: AppConfig.appConfig.badgeSum }).catch(fail('setAppBadge'));
+        platform.push.setAppBadge({ badgeSum: AppConfig.appConfig.badgeSum }).catch(fail('setAppBadge'));
     },
     xgPushDidBindWithIdentifier: (text) => log('xgPushDidBindWithIdentifier', text),
     xgPushDidUnbindWithIdentifier: (text) => log('xgPushDidUnbindWithIdentifier', text),
@@ -48,7 +48,7 @@ export function pushHandlers(): XgPushHandlers {
  */
 export async function initXgPush(onScreen: () => boolean = () => true): Promise<void> {
   if (!onScreen()) return;
-  const client = xgPush();
+  const client = platform.push;
   // A second screen of the same run (a remount) must not store every notification twice.
   const previous = handles;
   handles = undefined;
@@ -106,7 +106,7 @@ export function readPayload(
 export function storeNotification(payload: XgPushPayload): void {
   const config = AppConfig.appConfig;
   config.badgeSum += 1;
-  if (!isAndroid()) xgPush().setBadge({ badgeSum: config.badgeSum }).catch(fail('setBadge'));
+  if (!isAndroid()) platform.push.setBadge({ badgeSum: config.badgeSum }).catch(fail('setBadge'));
   const fields = isMap(payload) ? readPayload(payload) : undefined;
   if (fields === undefined) {
     log('notification dropped: unexpected payload');

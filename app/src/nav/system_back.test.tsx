@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatformForTest } from '../platform/device';
 import { Navigator } from './Navigator';
 import { installSystemBack } from './system_back';
+import { installForTest } from '../platform';
 
-afterEach(() => setPlatformForTest(undefined));
+afterEach(() => installForTest({ name: undefined }));
 
 describe('system back on the web', () => {
   it("a browser back runs the top-most page's handler, else pops; at the root it leaves the site", () => {
-    setPlatformForTest('web');
+    installForTest({ name: 'web' });
     const navigator = new Navigator();
     navigator.reset('root');
     void navigator.push('page');
@@ -34,7 +34,7 @@ describe('system back on the web', () => {
   });
 
   it('a back at the root that went nowhere is armed again by the next page opened', () => {
-    setPlatformForTest('web');
+    installForTest({ name: 'web' });
     const navigator = new Navigator();
     navigator.reset('root');
     const pushState = vi.spyOn(history, 'pushState');

@@ -1,5 +1,5 @@
 import { exitApp, onBackButton } from '../platform/lifecycle';
-import { isNative } from '../platform/device';
+import { isNative } from '../platform';
 import type { Navigator } from './Navigator';
 
 /**

@@ -1,6 +1,5 @@
 // Sign in with Apple: one credential request with the e-mail and full-name scopes.
 // Native: @capacitor-community/apple-sign-in. Web: the reference server's Apple stand-in page.
-import { isNative } from './device';
 import { answerFromPopup } from './standin_popup';
 
 export interface AppleIDCredential {
@@ -14,7 +13,7 @@ export interface AppleSignInClient {
   getAppleIDCredential(): Promise<AppleIDCredential>;
 }
 
-class NativeApple implements AppleSignInClient {
+export class NativeApple implements AppleSignInClient {
   async getAppleIDCredential(): Promise<AppleIDCredential> {
     const { SignInWithApple } = await import('@capacitor-community/apple-sign-in');
     // On iOS the request runs under the app's own bundle id; client id and redirect matter only to
@@ -29,7 +28,7 @@ class NativeApple implements AppleSignInClient {
   }
 }
 
-class WebApple implements AppleSignInClient {
+export class WebApple implements AppleSignInClient {
   async getAppleIDCredential(): Promise<AppleIDCredential> {
     const answer = await answerFromPopup(
       '/standins/apple/authorize?scope=email%20name',
@@ -48,15 +47,4 @@ class WebApple implements AppleSignInClient {
       email: typeof answer['email'] === 'string' ? answer['email'] : null,
     };
   }
-}
-
-let client: AppleSignInClient | undefined;
-
-export function appleSignInClient(): AppleSignInClient {
-  client ??= isNative() ? new NativeApple() : new WebApple();
-  return client;
-}
-
-export function setAppleSignInClientForTest(replacement: AppleSignInClient | undefined): void {
-  client = replacement;
 }

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { isNative } from './device';
+import { isNative } from './index';
 
 export interface HttpReply {
   status: number;

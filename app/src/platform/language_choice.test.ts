@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { installLocaleCallback, languageChoiceKey, restoreLanguageChoice } from './locale';
-import { memoryPreferenceStore, setPreferenceStoreForTest, type PreferenceStore } from './preferences';
+import { type PreferenceStore } from './preferences';
+import { installForTest } from './index';
+import { memoryPreferenceStore } from '../testing/memory_store';
 
 function deviceLanguages(...tags: string[]): void {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(tags);
@@ -12,12 +14,11 @@ let remove: (() => void) | undefined;
 
 beforeEach(() => {
   store = memoryPreferenceStore();
-  setPreferenceStoreForTest(store);
+  installForTest({ preferences: store });
 });
 afterEach(() => {
   remove?.();
   remove = undefined;
-  setPreferenceStoreForTest(undefined);
   vi.restoreAllMocks();
 });
 
@@ -40,7 +41,7 @@ describe('the language at start', () => {
   it('a failing store keeps the device language', async () => {
     deviceLanguages('en-GB');
     const failing: PreferenceStore = { ...store, getString: () => Promise.reject(new Error('storage gone')) };
-    setPreferenceStoreForTest(failing);
+    installForTest({ preferences: failing });
     remove = installLocaleCallback();
     await restoreLanguageChoice();
     expect(AppConfig.g_languageCode).toBe('en');

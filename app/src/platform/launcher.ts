@@ -1,11 +1,17 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import { isNative } from './device';
+import { platform } from './index';
+
+/** Opens a URL with the system; yields whether it was opened. */
+export type UrlLauncher = (url: string) => Promise<boolean>;
+
+export const nativeLauncher: UrlLauncher = async (url) => {
+  const { completed } = await AppLauncher.openUrl({ url });
+  return completed;
+};
+
+export const webLauncher: UrlLauncher = async (url) => window.open(url, '_blank') !== null;
 
 /** Opens a URL (tel:, web pages) with the system; yields whether it was opened. */
-export async function launchUrl(url: string): Promise<boolean> {
-  if (isNative()) {
-    const { completed } = await AppLauncher.openUrl({ url });
-    return completed;
-  }
-  return window.open(url, '_blank') !== null;
+export function launchUrl(url: string): Promise<boolean> {
+  return platform.launcher(url);
 }

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { isNative } from './device';
+import { isNative } from './index';
 
 /** The application's lifecycle states, as pages observe them. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -11,7 +11,7 @@ export interface AppLifecycle {
   addObserver(observer: LifecycleObserver): () => void;
 }
 
-const native: AppLifecycle = {
+export const nativeLifecycle: AppLifecycle = {
   addObserver(observer) {
     let removed = false;
     const handle = App.addListener('appStateChange', ({ isActive }) => {
@@ -30,7 +30,7 @@ const native: AppLifecycle = {
 };
 
 // A hidden tab is the browser's background: the page neither paints nor should poll.
-const web: AppLifecycle = {
+export const webLifecycle: AppLifecycle = {
   addObserver(observer) {
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') observer('resumed');
@@ -48,17 +48,6 @@ const web: AppLifecycle = {
     };
   },
 };
-
-let current: AppLifecycle | undefined;
-
-export function appLifecycle(): AppLifecycle {
-  return current ?? (isNative() ? native : web);
-}
-
-/** Page tests put a plain object in place of the platform. */
-export function setAppLifecycleForTest(lifecycle: AppLifecycle | undefined): void {
-  current = lifecycle;
-}
 
 export interface BackButtonSubscription {
   remove(): void;

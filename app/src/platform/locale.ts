@@ -1,5 +1,5 @@
 import { AppConfig } from '../config';
-import { preferences } from './preferences';
+import { platform } from './index';
 
 /** Canonical language code of a locale tag ("iw-IL" gives "he", "en-GB" gives "en"). */
 export function canonicalLanguage(tag: string): string {
@@ -37,7 +37,7 @@ const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/;
 export async function restoreLanguageChoice(): Promise<void> {
   let stored: string | undefined;
   try {
-    stored = await preferences().getString(languageChoiceKey);
+    stored = await platform.preferences.getString(languageChoiceKey);
   } catch {
     return;
   }
@@ -45,7 +45,5 @@ export async function restoreLanguageChoice(): Promise<void> {
 }
 
 function forgetLanguageChoice(): void {
-  preferences()
-    .remove(languageChoiceKey)
-    .catch(() => undefined);
+  platform.preferences.remove(languageChoiceKey).catch(() => undefined);
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatformForTest } from './device';
-import { fromBrowser, notificationPermissions } from './notifications';
+import { fromBrowser, webPermissions } from './notifications';
+import { installForTest } from './index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  setPlatformForTest(undefined);
 });
 
 describe('notification permission on the web', () => {
@@ -19,7 +18,7 @@ describe('notification permission on the web', () => {
   });
 
   it('asks the browser and reads its answer afresh; no settings page opens', async () => {
-    setPlatformForTest('web');
+    installForTest({ name: 'web' });
     let permission = 'default';
     const requestPermission = vi.fn(async () => {
       permission = 'denied';
@@ -31,7 +30,7 @@ describe('notification permission on the web', () => {
         return permission;
       },
     });
-    const web = notificationPermissions();
+    const web = webPermissions;
     expect(await web.status()).toBe('denied');
     await web.request();
     expect(requestPermission).toHaveBeenCalledTimes(1);

@@ -1,6 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings';
-import { isNative } from './device';
 
 /** The notification permission as the home screen reasons about it. */
 export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'other';
@@ -43,7 +42,7 @@ export function fromBrowser(state: string | undefined): NotificationPermission {
   }
 }
 
-const nativePermissions: NotificationPermissions = {
+export const nativePermissions: NotificationPermissions = {
   async request() {
     await PushNotifications.requestPermissions();
   },
@@ -59,7 +58,7 @@ const nativePermissions: NotificationPermissions = {
   },
 };
 
-const webPermissions: NotificationPermissions = {
+export const webPermissions: NotificationPermissions = {
   async request() {
     if (typeof Notification === 'undefined') return;
     await Notification.requestPermission();
@@ -72,13 +71,3 @@ const webPermissions: NotificationPermissions = {
     return false;
   },
 };
-
-let override: NotificationPermissions | undefined;
-
-export function notificationPermissions(): NotificationPermissions {
-  return override ?? (isNative() ? nativePermissions : webPermissions);
-}
-
-export function setNotificationPermissionsForTest(replacement: NotificationPermissions | undefined): void {
-  override = replacement;
-}

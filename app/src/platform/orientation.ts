@@ -1,5 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { isNative } from './device';
+import { platform } from './index';
 
 /** The orientations the pages ask for. */
 export type OrientationRequest =
@@ -25,14 +25,14 @@ interface LockableScreenOrientation {
   lock?: (type: string) => Promise<void>;
 }
 
-const native: OrientationControl = {
+export const nativeOrientation: OrientationControl = {
   async force(request) {
     await ScreenOrientation.lock({ orientation: lockTypes[request] });
   },
 };
 
 // Browsers grant a lock only in fullscreen (or not at all); a refusal leaves the page to lay itself out.
-const web: OrientationControl = {
+export const webOrientation: OrientationControl = {
   async force(request) {
     const screenOrientation = (globalThis.screen as { orientation?: LockableScreenOrientation } | undefined)
       ?.orientation;
@@ -44,20 +44,7 @@ const web: OrientationControl = {
   },
 };
 
-let current: OrientationControl | undefined;
-
-export function orientation(): OrientationControl {
-  return current ?? (isNative() ? native : web);
-}
-
-/** Page tests put a plain object in place of the platform. */
-export function setOrientationForTest(control: OrientationControl | undefined): void {
-  current = control;
-}
-
 /** Fire and forget: a refused or failed request never stops the page that made it. */
 export function forceOrientation(request: OrientationRequest): void {
-  orientation()
-    .force(request)
-    .catch(() => undefined);
+  platform.orientation.force(request).catch(() => undefined);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { appLifecycle, type AppLifecycleState } from './lifecycle';
-import { forceOrientation, orientation } from './orientation';
+import { webLifecycle, type AppLifecycleState } from './lifecycle';
+import { forceOrientation, webOrientation } from './orientation';
 
 describe('orientation on the web', () => {
   afterEach(() => {
@@ -14,7 +14,7 @@ describe('orientation on the web', () => {
   ] as const)('%s asks the browser for %s', async (request, lockType) => {
     const lock = vi.fn(async () => undefined);
     Object.defineProperty(screen, 'orientation', { configurable: true, value: { lock } });
-    await orientation().force(request);
+    await webOrientation.force(request);
     expect(lock).toHaveBeenCalledWith(lockType);
   });
 
@@ -23,9 +23,9 @@ describe('orientation on the web', () => {
       configurable: true,
       value: { lock: () => Promise.reject(new DOMException('not in fullscreen', 'NotSupportedError')) },
     });
-    await expect(orientation().force('landscapeRight')).resolves.toBeUndefined();
+    await expect(webOrientation.force('landscapeRight')).resolves.toBeUndefined();
     Reflect.deleteProperty(screen, 'orientation');
-    await expect(orientation().force('landscapeRight')).resolves.toBeUndefined();
+    await expect(webOrientation.force('landscapeRight')).resolves.toBeUndefined();
     expect(() => forceOrientation('portraitUp')).not.toThrow();
   });
 });
@@ -38,7 +38,7 @@ describe('lifecycle on the web', () => {
 
   test('a hidden page is inactive then paused, a shown one resumed; removing the observer ends it', () => {
     const states: AppLifecycleState[] = [];
-    const remove = appLifecycle().addObserver((state) => states.push(state));
+    const remove = webLifecycle.addObserver((state) => states.push(state));
     setVisibility('hidden');
     setVisibility('visible');
     remove();

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { memoryStore, type MemoryStore } from './memory_store';
+import { platform } from './index';
 
 /** The key-value preference store ("privacyGrantResult", "LanguageCode"). Values are kept as text. */
 export interface PreferenceStore {
@@ -9,7 +9,7 @@ export interface PreferenceStore {
 }
 
 // On the web the plugin keeps its values in localStorage.
-const capacitorStore: PreferenceStore = {
+export const capacitorPreferences: PreferenceStore = {
   async getString(key) {
     const { value } = await Preferences.get({ key });
     return value ?? undefined;
@@ -22,29 +22,13 @@ const capacitorStore: PreferenceStore = {
   },
 };
 
-let store: PreferenceStore = capacitorStore;
-
-export function preferences(): PreferenceStore {
-  return store;
-}
-
 /** An integer under key, or undefined when absent or not a whole number. */
 export async function getPreferenceInt(key: string): Promise<number | undefined> {
-  const text = await store.getString(key);
+  const text = await platform.preferences.getString(key);
   if (text === undefined || !/^-?\d+$/.test(text.trim())) return undefined;
   return Number.parseInt(text, 10);
 }
 
 export async function setPreferenceInt(key: string, value: number): Promise<void> {
-  await store.setString(key, String(Math.trunc(value)));
-}
-
-/** Tests put a plain object in the plugin's place (undefined restores the plugin). */
-export function setPreferenceStoreForTest(replacement: PreferenceStore | undefined): void {
-  store = replacement ?? capacitorStore;
-}
-
-/** A store in memory, for tests. */
-export function memoryPreferenceStore(initial: Record<string, string> = {}): PreferenceStore & MemoryStore {
-  return memoryStore(initial);
+  await platform.preferences.setString(key, String(Math.trunc(value)));
 }

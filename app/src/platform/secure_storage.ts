@@ -1,5 +1,4 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { memoryStore, type MemoryStore } from './memory_store';
 
 /**
  * The protected credential storage (Keychain on iOS, values sealed by an Android Keystore key on Android).
@@ -19,7 +18,7 @@ function deviceOnly(): Promise<void> {
   return accessSet;
 }
 
-const pluginStore: CredentialStore = {
+export const secureStorage: CredentialStore = {
   async getString(key) {
     const value = await SecureStorage.getItem(key);
     return value ?? undefined;
@@ -32,19 +31,3 @@ const pluginStore: CredentialStore = {
     await SecureStorage.removeItem(key);
   },
 };
-
-let store: CredentialStore = pluginStore;
-
-export function credentialStore(): CredentialStore {
-  return store;
-}
-
-/** Tests put a plain object in the plugin's place (undefined restores the plugin). */
-export function setCredentialStoreForTest(replacement: CredentialStore | undefined): void {
-  store = replacement ?? pluginStore;
-}
-
-/** A store in memory, for tests. */
-export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & MemoryStore {
-  return memoryStore(initial);
-}

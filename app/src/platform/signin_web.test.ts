@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
-import { setPlatformForTest } from './device';
-import { appleSignInClient, setAppleSignInClientForTest } from './apple_sign_in';
-import { setWechatClientForTest, wechatClient, type WechatResponse } from './wechat';
+import { WebApple } from './apple_sign_in';
+import { WebWechat, type WechatResponse } from './wechat';
+import { installForTest } from './index';
 
 const SERVER = 'http://127.0.0.1:18080';
 let popup: HTMLIFrameElement;
@@ -30,24 +30,19 @@ function answer(data: unknown, options: { origin?: string; source?: Window | nul
 }
 
 beforeEach(() => {
-  setPlatformForTest('web');
+  installForTest({ name: 'web' });
   AppConfig.serverUlr = SERVER;
-  setWechatClientForTest(undefined);
-  setAppleSignInClientForTest(undefined);
   stubPopup();
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   popup.remove();
-  setPlatformForTest(undefined);
-  setWechatClientForTest(undefined);
-  setAppleSignInClientForTest(undefined);
 });
 
 describe('WeChat on the web', () => {
   it('opens the stand-in page with app id, scope and state, and streams its answer as an authorisation response', async () => {
-    const client = wechatClient();
+    const client = new WebWechat();
     await client.registerApp('wxdev0000000000000', 'https://example.com/app/');
     const responses: WechatResponse[] = [];
     client.addResponseListener((r) => void responses.push(r));
@@ -80,7 +75,7 @@ describe('WeChat on the web', () => {
     vi.useFakeTimers();
     const closable = { closed: false };
     vi.mocked(window.open).mockReturnValue(closable as unknown as Window);
-    const client = wechatClient();
+    const client = new WebWechat();
     const responses: WechatResponse[] = [];
     client.addResponseListener((r) => void responses.push(r));
     const sent = client.sendAuth('snsapi_userinfo', 'velmora');
@@ -95,7 +90,7 @@ describe('WeChat on the web', () => {
 
 describe('Apple on the web', () => {
   it('yields the identifier and the e-mail of the stand-in answer', async () => {
-    const pending = appleSignInClient().getAppleIDCredential();
+    const pending = new WebApple().getAppleIDCredential();
     expect(opened[0]).toMatch(new RegExp(`^${SERVER}/standins/apple/authorize\\?`));
     answer({ source: 'velmora-apple-standin', ok: true, user: '001.abc.002', email: 'a@example.com' });
     expect(await pending).toEqual({ userIdentifier: '001.abc.002', email: 'a@example.com' });
@@ -113,7 +108,7 @@ describe('Apple on the web', () => {
       'The user canceled the authorization attempt.',
     ],
   ])('%s', async (_name, data, expected) => {
-    const pending = appleSignInClient().getAppleIDCredential();
+    const pending = new WebApple().getAppleIDCredential();
     answer({ source: 'velmora-apple-standin', ...data });
     if (typeof expected === 'string') await expect(pending).rejects.toThrow(expected);
     else expect(await pending).toEqual(expected);
@@ -121,6 +116,6 @@ describe('Apple on the web', () => {
 
   it('a blocked window ends the request with an error', async () => {
     vi.mocked(window.open).mockReturnValue(null);
-    await expect(appleSignInClient().getAppleIDCredential()).rejects.toThrow();
+    await expect(new WebApple().getAppleIDCredential()).rejects.toThrow();
   });
 });

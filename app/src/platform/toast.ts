@@ -1,3 +1,5 @@
+import { platform } from './index';
+
 // Of Ionic the app uses the toast alone: its core, styles and the toast component load with the first toast.
 const ionic = (): Promise<typeof import('@ionic/core/components')> =>
   Promise.all([
@@ -18,7 +20,7 @@ export type ToastFn = (text: string) => void;
 // A new toast takes the place of the one on screen, as on a phone, instead of being drawn over it.
 let shown: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
-const ionicToast: ToastFn = (text) => {
+export const ionicToast: ToastFn = (text) => {
   const previous = shown;
   shown = (loaded ??= ionic())
     .then(({ toastController }) =>
@@ -32,13 +34,6 @@ const ionicToast: ToastFn = (text) => {
     .catch(() => undefined);
 };
 
-let current: ToastFn = ionicToast;
-
 export function showToast(text: string): void {
-  current(text);
-}
-
-/** Tests collect toasts instead of showing them (undefined restores the real one). */
-export function setToastForTest(replacement: ToastFn | undefined): void {
-  current = replacement ?? ionicToast;
+  platform.toast(text);
 }

@@ -1,6 +1,5 @@
 // WeChat sign-in client: registration, the authorisation request and its stream of responses.
 // Native: @capgo/capacitor-wechat. Web: the reference server's WeChat stand-in page.
-import { isNative } from './device';
 import { answerFromPopup } from './standin_popup';
 
 export interface WechatAuthResponse {
@@ -52,7 +51,7 @@ abstract class StreamClient implements WechatClient {
   }
 }
 
-class NativeWechat extends StreamClient {
+export class NativeWechat extends StreamClient {
   async registerApp(appId: string, universalLink: string): Promise<void> {
     this.appId = appId;
     const { CapacitorWechat } = await import('@capgo/capacitor-wechat');
@@ -66,8 +65,8 @@ class NativeWechat extends StreamClient {
   }
 }
 
-class WebWechat extends StreamClient {
-  async registerApp(appId: string): Promise<void> {
+export class WebWechat extends StreamClient {
+  async registerApp(appId: string, _universalLink?: string): Promise<void> {
     this.appId = appId;
   }
 
@@ -89,16 +88,4 @@ class WebWechat extends StreamClient {
       lang: text('lang'),
     };
   }
-}
-
-let client: WechatClient | undefined;
-
-export function wechatClient(): WechatClient {
-  client ??= isNative() ? new NativeWechat() : new WebWechat();
-  return client;
-}
-
-/** Tests put a plain object in the client's place (undefined restores the real one). */
-export function setWechatClientForTest(replacement: WechatClient | undefined): void {
-  client = replacement;
 }

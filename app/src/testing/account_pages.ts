@@ -3,14 +3,12 @@
 import { screen } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { AppConfig } from '../config';
-import { resetVCodeForTest } from '../home/sms_code';
 import { Navigator } from '../nav/Navigator';
-import { memoryPreferenceStore, setPreferenceStoreForTest } from '../platform/preferences';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
-import { setToastForTest } from '../platform/toast';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { json, stubFetch, type SentRequest, type StubReply } from './fetch';
 import { testKeyPair } from './keys';
+import { installForTest } from '../platform';
+import { memoryPreferenceStore, memoryCredentialStore } from './memory_store';
 
 export interface Command {
   /** The command path ("/Sendsms.qvx"). */
@@ -48,15 +46,14 @@ export function accountTestWorld(options: { storedToken?: string } = {}): Accoun
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const navigator = new Navigator();
   const toasts: string[] = [];
-  setToastForTest((text) => toasts.push(text));
+  installForTest({ toast: (text) => toasts.push(text) });
   const preferences = memoryPreferenceStore();
-  setPreferenceStoreForTest(preferences);
+  installForTest({ preferences: preferences });
   const credentials = memoryCredentialStore(
     options.storedToken === undefined ? {} : { userToken: options.storedToken },
   );
-  setCredentialStoreForTest(credentials);
+  installForTest({ credentials: credentials });
   EncryptionUtil.setKeyLoader(async () => key.spkiPem);
-  resetVCodeForTest();
   const commands: Command[] = [];
   const answers = new Map<string, (command: Command) => StubReply | Promise<StubReply>>();
   stubFetch(async (request) => {
@@ -77,9 +74,6 @@ export function accountTestWorld(options: { storedToken?: string } = {}): Accoun
       vi.unstubAllGlobals();
       vi.restoreAllMocks();
       vi.useRealTimers();
-      setToastForTest(undefined);
-      setPreferenceStoreForTest(undefined);
-      setCredentialStoreForTest(undefined);
       EncryptionUtil.setKeyLoader(undefined);
     },
   };

@@ -5,16 +5,15 @@ import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { Navigator, NavigatorView } from '../nav/Navigator';
-import { setPlatformForTest, type PlatformName } from '../platform/device';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
-import { setToastForTest } from '../platform/toast';
-import { setWechatClientForTest, type WechatClient, type WechatResponse } from '../platform/wechat';
-import { setAppleSignInClientForTest, type AppleIDCredential } from '../platform/apple_sign_in';
+import type { PlatformName } from '../platform';
+import { type WechatClient, type WechatResponse } from '../platform/wechat';
+import { type AppleIDCredential } from '../platform/apple_sign_in';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { PushUtil } from '../util/PushUtil';
-import { resetVCodeForTest } from '../home/sms_code';
 import { json, stubFetch, type StubReply } from './fetch';
 import { testKeyPair } from './keys';
+import { installForTest } from '../platform';
+import { memoryCredentialStore } from './memory_store';
 
 export interface ServerRequest {
   /** The command path ("/login.qvx") or the GET path and query. */
@@ -106,16 +105,15 @@ export interface AccountWorld {
 export function enterAccountWorld(platform: PlatformName = 'ios'): AccountWorld {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const toasts: string[] = [];
-  setToastForTest((text) => void toasts.push(text));
+  installForTest({ toast: (text) => void toasts.push(text) });
   const secure = memoryCredentialStore();
-  setCredentialStoreForTest(secure);
-  setPlatformForTest(platform);
+  installForTest({ credentials: secure });
+  installForTest({ name: platform });
   const wechat = new FakeWechat();
-  setWechatClientForTest(wechat);
+  installForTest({ wechat: wechat });
   const apple = new FakeApple();
-  setAppleSignInClientForTest(apple);
+  installForTest({ apple: apple });
   EncryptionUtil.setKeyLoader(async () => keys.spkiPem);
-  resetVCodeForTest();
   const pushBindings: [boolean, string][] = [];
   vi.spyOn(PushUtil, 'setAliasAndTagTpns').mockImplementation(
     (loggedIn, account) => void pushBindings.push([loggedIn, account]),
@@ -127,11 +125,6 @@ export function leaveAccountWorld(): void {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setToastForTest(undefined);
-  setCredentialStoreForTest(undefined);
-  setPlatformForTest(undefined);
-  setWechatClientForTest(undefined);
-  setAppleSignInClientForTest(undefined);
   EncryptionUtil.setKeyLoader(undefined);
 }
 

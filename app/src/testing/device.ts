@@ -1,6 +1,7 @@
 // The device as page tests see it: orientation requests are recorded, lifecycle observers collected.
-import { setAppLifecycleForTest, type LifecycleObserver } from '../platform/lifecycle';
-import { setOrientationForTest, type OrientationRequest } from '../platform/orientation';
+import { installForTest } from '../platform';
+import type { LifecycleObserver } from '../platform/lifecycle';
+import type { OrientationRequest } from '../platform/orientation';
 
 export interface StandInDevice {
   /** The orientations asked for, in order. */
@@ -11,17 +12,14 @@ export interface StandInDevice {
 
 export function standInDevice(): StandInDevice {
   const device: StandInDevice = { orientation: [], observers: new Set() };
-  setOrientationForTest({ force: async (request) => void device.orientation.push(request) });
-  setAppLifecycleForTest({
-    addObserver: (observer) => {
-      device.observers.add(observer);
-      return () => device.observers.delete(observer);
+  installForTest({
+    orientation: { force: async (request) => void device.orientation.push(request) },
+    lifecycle: {
+      addObserver: (observer) => {
+        device.observers.add(observer);
+        return () => device.observers.delete(observer);
+      },
     },
   });
   return device;
-}
-
-export function restoreDevice(): void {
-  setOrientationForTest(undefined);
-  setAppLifecycleForTest(undefined);
 }

@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '../platform/xgpush';
 import type { XgPushAccountOptions, XgPushEventName, XgPushPlugin } from '../platform/xgpush/definitions';
 
 /** A plain push client for page tests: records every call and lets the test report events. */

@@ -1,12 +1,24 @@
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { AppConfig } from '../config';
+import { appWorkers } from '../home/app_workers';
 import { loadEveryModule } from '../home/lazy_page';
+import { forgetVCode } from '../home/sms_code';
+import { resetPlatform } from '../platform';
+import { startPlatform } from '../platform/start';
+import { RelativeDateFormat } from '../util/RelativeDateFormat';
 
 // Pages load on first use in the app; tests meet them loaded, as a second opening would.
 beforeAll(() => loadEveryModule());
 
+// The web platform, as in a browser; a test replaces what it needs with installForTest.
+startPlatform(appWorkers);
+
+// Every test starts from a fresh process state.
 afterEach(() => {
   cleanup();
+  resetPlatform();
+  forgetVCode();
   AppConfig.resetForTest();
+  RelativeDateFormat.resetForTest();
 });

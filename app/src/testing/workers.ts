@@ -1,4 +1,4 @@
-import type { WorkerFactory, WorkerHandle } from '../home/worker_ports';
+import type { WorkerFactory, WorkerHandle } from '../platform/workers';
 
 /** A worker that runs its entry in this thread, speaking the same port protocol as a real one. */
 export interface InProcessWorkers {

@@ -1,5 +1,4 @@
-import { credentialStore } from '../platform/secure_storage';
-import { preferences } from '../platform/preferences';
+import { platform } from '../platform';
 import { log } from './log';
 
 const userTokenKey = 'userToken';
@@ -12,10 +11,10 @@ export class PersistenceUtil {
   /** The stored token, or "" when none is stored. A token left in the preference store by an older build moves over once. */
   static async readUserToken(): Promise<string> {
     await pending;
-    const secure = credentialStore();
+    const secure = platform.credentials;
     const stored = await secure.getString(userTokenKey);
     if (stored !== undefined) return stored;
-    const plain = preferences();
+    const plain = platform.preferences;
     const legacy = await plain.getString(userTokenKey);
     if (legacy === undefined) return '';
     // Protected copy first, so a failure in between never loses the token.
@@ -27,7 +26,7 @@ export class PersistenceUtil {
   /** Stores the token, replacing any earlier one; "" clears it. Callers need not wait; failures go to the log. */
   static writeUserToken(token: string): Promise<void> {
     const write = pending.then(async () => {
-      const secure = credentialStore();
+      const secure = platform.credentials;
       if (token === '') await secure.remove(userTokenKey);
       else await secure.setString(userTokenKey, token);
     });

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config';
-import { xgPush } from '../platform/xgpush';
+import { platform } from '../platform';
 import { log } from './log';
 
 /** Binding of the push account and tag. */
@@ -11,7 +11,7 @@ export class PushUtil {
    */
   static setAliasAndTagTpns(loggedIn: boolean, account: string): void {
     if (!loggedIn) return;
-    const client = xgPush();
+    const client = platform.push;
     client
       .setAccount({ account, accountType: 'PHONE_NUMBER', sessionToken: AppConfig.appConfig.userToken })
       .catch((err: unknown) => log('setAccount failed', String(err)));

@@ -13,12 +13,12 @@ import {
 import { logout } from '../../src/home/PersonCenterPage';
 import { setPassword } from '../../src/home/SetPasswordPage';
 import { ServerApi } from '../../src/home/server';
-import { resetVCodeForTest } from '../../src/home/sms_code';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';
 import { PushUtil } from '../../src/util/PushUtil';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../../src/platform/secure_storage';
 import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../../../server/src/http/operator';
 import { startReferenceServer, type RunningServer } from './reference_server';
+import { installForTest } from '../../src/platform';
+import { memoryCredentialStore } from '../../src/testing/memory_store';
 
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
 let server: RunningServer;
@@ -32,13 +32,11 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(PushUtil, 'setAliasAndTagTpns').mockImplementation(() => undefined);
   EncryptionUtil.setKeyLoader(async () => forge.pki.publicKeyToPem(pair.publicKey));
-  setCredentialStoreForTest(memoryCredentialStore());
-  resetVCodeForTest();
+  installForTest({ credentials: memoryCredentialStore() });
 });
 afterEach(() => {
   vi.restoreAllMocks();
   EncryptionUtil.setKeyLoader(undefined);
-  setCredentialStoreForTest(undefined);
 });
 
 async function outboxCode(phone: string): Promise<string> {

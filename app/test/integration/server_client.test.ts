@@ -6,10 +6,10 @@ import { decryptBody } from '../../../server/src/crypto/body';
 import { AppConfig } from '../../src/config';
 import { ServerApi } from '../../src/home/server';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';
-import { restoreSession } from '../../src/util/session';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../../src/platform/secure_storage';
-import { memoryPreferenceStore, setPreferenceStoreForTest } from '../../src/platform/preferences';
+import { restoreSession } from '../../src/home/session';
 import { startReferenceServer, type RunningServer } from './reference_server';
+import { installForTest } from '../../src/platform';
+import { memoryPreferenceStore, memoryCredentialStore } from '../../src/testing/memory_store';
 
 // A 1024-bit pair made for this run, so the size limits are those of the key the asset's name announces.
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
@@ -35,8 +35,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   EncryptionUtil.setKeyLoader(undefined);
-  setCredentialStoreForTest(undefined);
-  setPreferenceStoreForTest(undefined);
 });
 
 const appleBody = (id: string): string => '{"appleUserID":"' + id + '"}';
@@ -125,8 +123,8 @@ describe('shared operations against the reference server', () => {
   it('restores a stored session, then reads and writes the push switches and the language', async () => {
     const { token, id } = session();
     const secure = memoryCredentialStore({ userToken: token });
-    setCredentialStoreForTest(secure);
-    setPreferenceStoreForTest(memoryPreferenceStore());
+    installForTest({ credentials: secure });
+    installForTest({ preferences: memoryPreferenceStore() });
     expect(await restoreSession()).toBe(true);
     expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, userID: id });
 
@@ -157,8 +155,8 @@ describe('shared operations against the reference server', () => {
   });
 
   it('first start: the check goes out with an empty token and is refused', async () => {
-    setCredentialStoreForTest(memoryCredentialStore());
-    setPreferenceStoreForTest(memoryPreferenceStore());
+    installForTest({ credentials: memoryCredentialStore() });
+    installForTest({ preferences: memoryPreferenceStore() });
     expect(await restoreSession()).toBe(false);
     expect(AppConfig.appConfig.bIsLogin).toBe(false);
   });

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+export type { PluginListenerHandle } from '@capacitor/core';
 
 /** A notification payload as the push service delivers it (Android or iOS layout). */
 export type XgPushPayload = Record<string, unknown>;

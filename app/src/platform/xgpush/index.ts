@@ -26,18 +26,6 @@ export const XgPush = registerPlugin<XgPushPlugin>('XgPush', {
   ios: () => (phoneInstance ??= phoneClient('ios')),
 });
 
-let current: XgPushPlugin = XgPush;
-
-/** The push client in use. */
-export function xgPush(): XgPushPlugin {
-  return current;
-}
-
-/** Page tests put a plain object in the plugin's place (a proxy of a proxy fails). */
-export function setXgPushForTest(plugin: XgPushPlugin | undefined): void {
-  current = plugin ?? XgPush;
-}
-
 /** One handler per event; a text event's handler gets the text, a payload event's the map. */
 export type XgPushHandlers = { [K in XgPushTextEventName]: (text: string) => void } & {
   [K in XgPushPayloadEventName]: (payload: XgPushPayload) => void;
@@ -52,7 +40,7 @@ const PAYLOAD_EVENTS: readonly string[] = [
 /** Registers every handler of the table with the client; yields the listener handles. */
 export function addEventHandler(
   handlers: XgPushHandlers,
-  plugin: XgPushPlugin = current,
+  plugin: XgPushPlugin,
 ): Promise<PluginListenerHandle[]> {
   return Promise.all(
     (Object.keys(handlers) as (keyof XgPushHandlers)[]).map((name) => {

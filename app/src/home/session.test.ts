@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { checkAccessToken, restoreSession } from './session';
-import { PersistenceUtil } from './PersistenceUtil';
+import { PersistenceUtil } from '../util/PersistenceUtil';
 import { json, stubFetch, type SentRequest } from '../testing/fetch';
-import { memoryCredentialStore, setCredentialStoreForTest } from '../platform/secure_storage';
-import { memoryPreferenceStore, setPreferenceStoreForTest } from '../platform/preferences';
+import { installForTest } from '../platform';
+import { memoryPreferenceStore, memoryCredentialStore } from '../testing/memory_store';
 
 let secure: ReturnType<typeof memoryCredentialStore>;
 let plain: ReturnType<typeof memoryPreferenceStore>;
@@ -27,15 +27,13 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   secure = memoryCredentialStore();
   plain = memoryPreferenceStore();
-  setCredentialStoreForTest(secure);
-  setPreferenceStoreForTest(plain);
+  installForTest({ credentials: secure });
+  installForTest({ preferences: plain });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setCredentialStoreForTest(undefined);
-  setPreferenceStoreForTest(undefined);
 });
 
 describe('PersistenceUtil', () => {

@@ -1,8 +1,8 @@
 import { AppConfig } from '../config';
-import { getCommonHeader } from '../home/common_header';
-import { isSuccess, member, postCommand } from '../home/request';
-import { PersistenceUtil } from './PersistenceUtil';
-import { log } from './log';
+import { getCommonHeader } from './common_header';
+import { isSuccess, member, postCommand } from './request';
+import { PersistenceUtil } from '../util/PersistenceUtil';
+import { log } from '../util/log';
 
 /**
  * The session check: sends the token held in AppConfig (maybe empty) and, when the server accepts it,

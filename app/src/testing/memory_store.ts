@@ -1,3 +1,6 @@
+import type { CredentialStore } from '../platform/secure_storage';
+import type { PreferenceStore } from '../platform/preferences';
+
 /** A string store in memory with the operations of the preference and credential stores, for tests. */
 export interface MemoryStore {
   values: Map<string, string>;
@@ -18,4 +21,12 @@ export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
       values.delete(key);
     },
   };
+}
+
+export function memoryPreferenceStore(initial: Record<string, string> = {}): PreferenceStore & MemoryStore {
+  return memoryStore(initial);
+}
+
+export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & MemoryStore {
+  return memoryStore(initial);
 }
