@@ -1,29 +1,10 @@
 import type { ReactNode } from 'react';
-import { AppConfig, tr } from '../config';
+import { tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import { useRoute } from '../nav/Navigator';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { log } from '../util/log';
 import { AccountFormPage, submitBinding, useVerify } from './account_form';
-import { getCommonHeader } from './form_header';
-import { takeSession } from './login_completion';
-import { isSuccess, postCommand } from './request';
-import { jsonText } from './sms_code';
+import { BindEMail } from './server';
 import { MyTextField, useTextEditingController } from './text_field';
-
-/** BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it is. */
-export async function BindEMail(appleUserID: string, email: string): Promise<boolean> {
-  const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
-  const reply = await postCommand(
-    AppConfig.BindEMailCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  log('BindEMail', reply['resultMessage']);
-  if (!isSuccess(reply['resultCode'])) return false;
-  takeSession(reply, { username: true });
-  return true;
-}
 
 export interface BindEMailPageProps {
   title: string;

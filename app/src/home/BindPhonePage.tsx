@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppConfig, tr } from '../config';
+import { tr } from '../config';
 import { useRoute } from '../nav/Navigator';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { log } from '../util/log';
 import {
   AccountFormPage,
   askForVCode,
@@ -11,36 +9,12 @@ import {
   submitBinding,
   useVerify,
 } from './account_form';
-import { getCommonHeader } from './form_header';
-import { takeSession } from './login_completion';
-import { isSuccess, postCommand } from './request';
-import { jsonText, requestVCode, vCodeMember } from './sms_code';
+import { BindPhone, requestVCode } from './server';
 import { useTextEditingController } from './text_field';
 
 /** getVCode of this page: the SMS code request shared with the login and cancellation pages. */
 export function getVCode(phoneNumber: string): Promise<boolean> {
   return requestVCode(phoneNumber);
-}
-
-/** BindPhone: links the phone number to the WeChat account of AppConfig.wx_userid and takes the session. */
-export async function BindPhone(phoneNumber: string, code: string): Promise<boolean> {
-  const text =
-    '{"userName":' +
-    jsonText(phoneNumber) +
-    ', "wxOpenID":' +
-    jsonText(AppConfig.appConfig.wx_userid ?? '') +
-    ',"isVCodeVerified":true' +
-    vCodeMember(code) +
-    '}';
-  const reply = await postCommand(
-    AppConfig.BindPhoneCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  log('BindPhone', reply['resultMessage']);
-  if (!isSuccess(reply['resultCode'])) return false;
-  takeSession(reply, { isSetPassword: true });
-  return true;
 }
 
 /** Finishes a WeChat login whose account has no phone number yet. */

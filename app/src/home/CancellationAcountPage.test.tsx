@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { NavigatorView } from '../nav/Navigator';
 import { accountTestWorld, logIn, ok, refused, type AccountTestWorld } from '../testing/account_pages';
 import { CancellationAcountPage } from './CancellationAcountPage';
-import { requestVCode } from './sms_code';
+import { requestVCode } from './server';
 
 const PHONE = '13800138000';
 const CODE = '123456';
@@ -28,7 +28,6 @@ beforeEach(() => {
   );
   render(<NavigatorView navigator={world.navigator} />);
 });
-afterEach(() => world.restore());
 
 const phoneField = () => screen.getByPlaceholderText('Please input your phone number');
 const codeField = () => screen.getByPlaceholderText('Please input the verification code');

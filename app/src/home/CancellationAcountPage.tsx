@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
-import { AppConfig, tr } from '../config';
+import { tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import { useBackHandler, useRoute, type Navigator } from '../nav/Navigator';
 import { showToast } from '../platform/toast';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { PersistenceUtil } from '../util/PersistenceUtil';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import {
   AccountFormPage,
   askForVCode,
@@ -15,32 +13,12 @@ import {
   useVerify,
 } from './account_form';
 import { CupertinoAlertDialog, showCupertinoDialog } from './cupertino_dialog';
-import { getCommonHeader } from './form_header';
-import { isSuccess, postCommand } from './request';
-import { jsonText, requestVCode, vCodeMember } from './sms_code';
+import { cancellationAccount, requestVCode } from './server';
 import { useTextEditingController } from './text_field';
 
 /** getVCode of this page: the shared SMS code request. */
 export function getVCode(phone: string): Promise<boolean> {
   return requestVCode(phone);
-}
-
-/**
- * cancellationAccount: deletes the account on the server. On success the login state is cleared,
- * and the stored token too: its account no longer exists, so no later start should send it.
- */
-export async function cancellationAccount(phone: string, code: string): Promise<boolean> {
-  const body = await EncryptionUtil.encodeParam('{"userName":' + jsonText(phone) + vCodeMember(code) + '}');
-  const reply = await postCommand(AppConfig.cancellationAccountCmd, body, getCommonHeader());
-  log('cancellationAccount', reply['resultMessage']);
-  if (!isSuccess(reply['resultCode'])) return false;
-  const config = AppConfig.appConfig;
-  config.userToken = '';
-  config.userID = -1;
-  config.myAccount = AppConfig.loggedOutName();
-  config.bIsLogin = false;
-  void PersistenceUtil.writeUserToken('');
-  return true;
 }
 
 /** The warning of the confirmation dialog, line by line. */
@@ -131,7 +109,7 @@ export function CancellationAcountPage({
       (error: unknown) => {
         // No usable answer: the user stays logged in and the page stays.
         dismissLoading(page);
-        log('cancellationAccount failed', error instanceof Error ? error.message : String(error));
+        log('cancellationAccount failed', errorMessage(error));
       },
     );
   };

@@ -2,27 +2,12 @@ import { type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { PersistenceUtil } from '../util/PersistenceUtil';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
-import { getCommonHeader } from './common_header';
 import { FullWidthButton } from './full_width_button';
-import { isSuccess, postCommand } from './request';
+import { logout } from './server';
 import { UpdatePasswordPage } from './UpdatePasswordPage';
 import './accounts.css';
-
-/**
- * Tells the server that this session ends. Accepted: the token and id are cleared in memory.
- * A transport or decoding failure rejects.
- */
-export async function logout(): Promise<boolean> {
-  const reply = await postCommand(AppConfig.logoutCmd, '{}', getCommonHeader());
-  if (!isSuccess(reply['resultCode'])) return false;
-  const config = AppConfig.appConfig;
-  config.userToken = '';
-  config.userID = -1;
-  config.myAccount = AppConfig.loggedOutName();
-  return true;
-}
 
 /** The account centre: the account name, the password page and logout. */
 export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?: () => void }): ReactNode {
@@ -33,7 +18,7 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
       await logout();
     } catch (error) {
       // No answer: the user stays logged in and the page stays open.
-      log('logout failed', error instanceof Error ? error.message : String(error));
+      log('logout failed', errorMessage(error));
       return;
     }
     if (navigator.isTop(id)) navigator.pop();

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
 import {
   enterAccountWorld,
-  leaveAccountWorld,
   scriptedServer,
   showPage,
   type AccountWorld,
@@ -13,7 +12,7 @@ import {
   type ServerRequest,
 } from '../testing/accounts';
 import { PhoneLoginPage } from './PhoneLoginPage';
-import { requestVCode } from './sms_code';
+import { requestVCode } from './server';
 
 let world: AccountWorld;
 
@@ -21,7 +20,6 @@ beforeEach(() => {
   world = enterAccountWorld('ios');
   AppConfig.g_languageCode = 'en';
 });
-afterEach(() => leaveAccountWorld());
 
 const PHONE = '13800138000';
 const OK = { resultCode: 200, resultMessage: 'success' };
@@ -363,7 +361,6 @@ describe('WeChat and Apple', () => {
     ['ios', false, ['Apple login']],
     ['ios', true, ['Apple login', 'WeChat login']],
   ] as const)('on %s with iosNeedWechatLogin %s the buttons are %j', (platform, need, names) => {
-    leaveAccountWorld();
     world = enterAccountWorld(platform);
     AppConfig.g_languageCode = 'en';
     AppConfig.appConfig.iosNeedWechatLogin = need;

@@ -6,19 +6,23 @@ import { MSProgressHUD } from '../msprogresshud';
 import { showToast } from '../platform/toast';
 import { isAndroid, platform } from '../platform';
 import type { WechatAuthResponse, WechatResponse } from '../platform/wechat';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
 import { AppBar } from './app_bar';
 import { askForVCode } from './account_form';
 import { AppIcon, AppIcons } from './app_icon';
-import { getCommonHeader } from './form_header';
-import { completeLogin, loadSysConfig, takeSession } from './login_completion';
-import { isSuccess, member, postCommand } from './request';
-import { ServerApi } from './server';
+import { completeLogin, loadSysConfig } from './login_completion';
+import {
+  loginByAppleAccount,
+  loginByPassword,
+  loginByVCode,
+  loginByWeChat,
+  requestVCode,
+  ServerApi,
+} from './server';
 import { TextLink } from './text_link';
 import { MyTextField, useTextEditingController } from './text_field';
-import { checkVCode, jsonText, requestVCode, vCodeMember } from './sms_code';
+import { checkVCode } from './sms_code';
 import { BindEMailPage } from './BindEMailPage';
 import { BindPhonePage } from './BindPhonePage';
 import { PrivacyPage } from './PrivacyPage';
@@ -34,69 +38,12 @@ export function getVCode(phoneNumber: string): Promise<boolean> {
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'velmora';
 
-/** Phone and password: the session on success. The password leaves the device only as its MD5 digest. */
-export async function loginByPassword(phoneNumber: string, password: string): Promise<boolean> {
-  const digest = await EncryptionUtil.generateMd5(password);
-  const text = '{"userName":' + jsonText(phoneNumber) + ', "password":' + jsonText(digest) + '}';
-  const reply = await postCommand(
-    AppConfig.paswordLoginCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  if (!isSuccess(reply['resultCode'])) return false;
-  takeSession(reply);
-  return true;
-}
-
-/** Phone and SMS code; the typed code goes along so that the server can check it itself. */
-export async function loginByVCode(phoneNumber: string, code: string): Promise<boolean> {
-  const text = '{"userName":' + jsonText(phoneNumber) + ', "isVCodeVerified":true' + vCodeMember(code) + '}';
-  const reply = await postCommand(
-    AppConfig.vCodeLoginCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  if (!isSuccess(reply['resultCode'])) return false;
-  takeSession(reply, { isSetPassword: true });
-  return true;
-}
-
-/** WeChat open id; yields needBindPhone through the object so the page can choose the next page. */
-export async function loginByWeChat(openId: string, result: { needBindPhone: boolean }): Promise<boolean> {
-  const text = '{"wxOpenID":' + jsonText(openId) + '}';
-  const reply = await postCommand(
-    AppConfig.WechatLoginCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  if (!isSuccess(reply['resultCode'])) return false;
-  const needBindPhone = member(reply, 'needBindPhone');
-  if (typeof needBindPhone !== 'boolean')
-    throw new Error('WechatLogin reply: "needBindPhone" is not a boolean');
-  result.needBindPhone = needBindPhone;
-  if (!needBindPhone) takeSession(reply, { isSetPassword: true, username: true });
-  return true;
-}
-
-/** Apple user identifier and e-mail address ("" when Apple gave none). */
-export async function loginByAppleAccount(appleUserID: string, email: string): Promise<boolean> {
-  const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
-  const reply = await postCommand(
-    AppConfig.AppleLoginCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  if (!isSuccess(reply['resultCode'])) return false;
-  takeSession(reply, { isSetPassword: true, username: true });
-  return true;
-}
-
 /** Runs a request; one without a usable reply counts as refused, and its cause goes to the log. */
 async function orRefused(name: string, request: () => Promise<boolean>): Promise<boolean> {
   try {
     return await request();
   } catch (error) {
-    log(name, 'failed', error instanceof Error ? error.message : String(error));
+    log(name, 'failed', errorMessage(error));
     return false;
   }
 }
@@ -264,7 +211,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     try {
       openId = (await ServerApi.get_wx_access_token(response.code))['openid'];
     } catch (error) {
-      log('WeChat code exchange failed', error instanceof Error ? error.message : String(error));
+      log('WeChat code exchange failed', errorMessage(error));
     }
     if (!shown.current) return;
     if (typeof openId !== 'string' || openId === '') return failed();
@@ -319,7 +266,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
       try {
         known = await ServerApi.appleAccountIsExist(userIdentifier);
       } catch (error) {
-        log('appleAccountIsExist failed', error instanceof Error ? error.message : String(error));
+        log('appleAccountIsExist failed', errorMessage(error));
         dismissLoading();
         if (!shown.current) return;
         closePage();

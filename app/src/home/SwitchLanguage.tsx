@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { AppConfig } from '../config';
 import { SysConfig } from './SysConfig';
 import { useBackHandler, useRoute } from '../nav/Navigator';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
 import './account_pages.css';
 
@@ -28,9 +28,7 @@ export function SwitchLanguage({ title, callback }: { title: string; callback?: 
     AppConfig.g_languageCode = code;
     setPageTitle(code === 'en' ? 'Switch language' : '切换语言');
     setChoice(next);
-    SysConfig.setData(code).catch((error: unknown) =>
-      log('setData failed', error instanceof Error ? error.message : String(error)),
-    );
+    SysConfig.setData(code).catch((error: unknown) => log('setData failed', errorMessage(error)));
   };
 
   // Plain radio inputs: the row is one centred line whose two words never change with the language.

@@ -4,7 +4,7 @@ import { SysConfig } from './SysConfig';
 import { CurrencyPageData, type Currency } from '../model/CurrencyPairs';
 import { useBackHandler, useRoute } from '../nav/Navigator';
 import { showToast } from '../platform/toast';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
 import { ServerApi } from './server';
 import './SystemConfig.css';
@@ -113,9 +113,7 @@ SystemConfig.applyAllItemSwitchState = (): void => {
   else record.setPushServerSwitchList(list);
   ServerApi.setSysConfig(list)
     .then((saved) => (saved ? ServerApi.getSysConfig() : false))
-    .catch((error: unknown) =>
-      log('setSysConfig failed', error instanceof Error ? error.message : String(error)),
-    );
+    .catch((error: unknown) => log('setSysConfig failed', errorMessage(error)));
   // Said at once: the user need not wait for the server.
   showToast(tr('Settings are in effect.', '设置已生效'));
 };

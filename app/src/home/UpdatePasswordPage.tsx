@@ -3,7 +3,8 @@ import { tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import { useRoute } from '../nav/Navigator';
 import { AppBar } from './app_bar';
-import { PasswordForm, postResetPassword, submitPassword } from './password_form';
+import { PasswordForm, submitPassword } from './password_form';
+import { postResetPassword } from './server';
 import { useTextEditingController } from './text_field';
 import './accounts.css';
 

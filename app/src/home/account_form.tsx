@@ -8,7 +8,7 @@ import { MSProgressHUD } from '../msprogresshud';
 import type { Navigator } from '../nav/Navigator';
 import { showToast } from '../platform/toast';
 import { InputTooLargeError } from '../util/EncryptionUtil';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
 import { completeLogin, loadSysConfig } from './login_completion';
 import { checkVCode, forgetVCode } from './sms_code';
@@ -22,8 +22,6 @@ export interface FormPage {
   id: number;
   shown: RefObject<boolean>;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Attaches `_verify` to the fields: on every change Submit enabled is recomputed and the page
@@ -133,7 +131,7 @@ export async function askForVCode(
   try {
     sent = await getVCode(phone);
   } catch (error) {
-    log('getVCode failed', message(error));
+    log('getVCode failed', errorMessage(error));
     if (onNoReply === 'silent') return;
     forgetVCode();
     sent = false;
@@ -198,7 +196,7 @@ export async function submitBinding(
   try {
     bound = await bind();
   } catch (error) {
-    log(`${name} failed`, message(error));
+    log(`${name} failed`, errorMessage(error));
     if (error instanceof InputTooLargeError && texts.tooLong !== undefined) failure = texts.tooLong;
   }
   dismissLoading(page);

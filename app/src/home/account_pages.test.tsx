@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
 import {
   enterAccountWorld,
-  leaveAccountWorld,
   scriptedServer,
   showPage,
   type AccountWorld,
@@ -17,9 +16,7 @@ import { ProfilePage } from './ProfilePage';
 import { SetPasswordPage } from './SetPasswordPage';
 import { UpdatePasswordPage } from './UpdatePasswordPage';
 import { HomeScreen } from './home_screen';
-import { installForTest } from '../platform';
-import { FakeXgPush } from '../testing/fake_xgpush';
-import { inProcessWorkers } from '../testing/workers';
+import { quietHomeScreen } from '../testing/device';
 
 let world: AccountWorld;
 
@@ -27,7 +24,6 @@ beforeEach(() => {
   world = enterAccountWorld('ios');
   AppConfig.g_languageCode = 'en';
 });
-afterEach(() => leaveAccountWorld());
 
 const OK = { resultCode: 200, resultMessage: 'success' };
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
@@ -260,18 +256,7 @@ describe('profile page', () => {
 
   it('the Me tab takes the name anew each time it comes back into view', async () => {
     server();
-    // The quotation tab's feed worker stays idle; the push client is a plain one.
-    const idle = inProcessWorkers(() => undefined).factory;
-    installForTest({
-      orientation: { force: async () => undefined },
-      notifications: {
-        request: async () => undefined,
-        status: async () => 'granted',
-        openAppSettings: async () => true,
-      },
-      push: new FakeXgPush(),
-      workers: { quote: idle, chart: idle },
-    });
+    quietHomeScreen();
     showPage(<HomeScreen />);
     const tab = (name: string): HTMLElement => screen.getByRole('tab', { name: new RegExp(`(^| )${name}$`) });
     fireEvent.click(tab('Me'));

@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { NavigatorView } from '../nav/Navigator';
 import {
@@ -14,7 +14,7 @@ import { PushUtil } from '../util/PushUtil';
 import { BindEMailPage } from './BindEMailPage';
 import { BindPhonePage } from './BindPhonePage';
 import { getVCode as loginPageGetVCode } from './PhoneLoginPage';
-import { requestVCode } from './sms_code';
+import { requestVCode } from './server';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -47,7 +47,6 @@ beforeEach(() => {
   world.answers.set('/Sendsms.qvx', () => ok({ VCode: CODE }));
   world.answers.set('/getSysConfig.qvx', () => ok({ mySysConfig: '' }));
 });
-afterEach(() => world.restore());
 
 describe('BindPhonePage', () => {
   const phoneField = () => screen.getByPlaceholderText('Please input your phone number');

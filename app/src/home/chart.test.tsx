@@ -97,8 +97,6 @@ afterEach(async () => {
   appNavigator.reset(<></>);
   await act(() => settle());
   for (const worker of workers.live()) worker.terminate();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 

@@ -1,15 +1,8 @@
 // The chart loader's worker: one request, one decoded image, then the page stops it.
 // Its AppConfig is its own, so the request carries an empty "userToken".
-import { AppConfig } from '../config';
 import { log } from '../util/log';
-import { getCommonHeader } from './common_header';
-import { member, postCommand, type ReplyBody } from './request';
+import { getCoreData } from './server/market';
 import { bootWorker } from './worker_ports';
-
-/** The chart request body: single quotes, and a blank after the first comma only. */
-export function chartRequestBody(dataType: number, currencyPairs: number, timeFrames: number): string {
-  return `{'dataType':${dataType}, 'currencyPairs':${currencyPairs},'timeFrames':${timeFrames}}`;
-}
 
 const paddedBase64 = /^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/;
 
@@ -44,13 +37,7 @@ export async function _updateItemData(
   timeFrames: number,
   decode: ChartImageDecoder = platformDecoder,
 ): Promise<unknown> {
-  const body = chartRequestBody(dataType, currencyPairs, timeFrames);
-  const reply = await postCommand(AppConfig.getCoreDataCmd, body, getCommonHeader());
-  const responseData = member<ReplyBody>(reply, 'responseData');
-  if (responseData === null || typeof responseData !== 'object')
-    throw new Error('reply lacks "responseData"');
-  const data = member<unknown>(responseData, 'data');
-  if (typeof data !== 'string') throw new Error('"data" is not a text');
+  const data = await getCoreData(dataType, currencyPairs, timeFrames);
   if (data === '') return undefined;
   try {
     return await Util.base642Image(decodeURIComponent(data), decode);

@@ -80,7 +80,6 @@ afterEach(async () => {
   appNavigator.reset(<></>);
   await act(() => settle());
   for (const worker of workers.live()) worker.terminate();
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 

@@ -83,9 +83,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
   tabs.refreshList = tabs.refreshProfile = undefined;
 });
 

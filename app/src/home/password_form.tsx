@@ -1,26 +1,10 @@
-// What the two password pages share: the "/resetPassword.qvx" request and the two-field form.
+// What the two password pages share: the submit procedure and the two-field form.
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppConfig, tr } from '../config';
+import { tr } from '../config';
 import { MSProgressHUD } from '../msprogresshud';
 import type { Navigator } from '../nav/Navigator';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { log } from '../util/log';
-import { getCommonHeader } from './form_header';
-import { isSuccess, postCommand } from './request';
-import { jsonText } from './sms_code';
+import { errorMessage, log } from '../util/log';
 import { MyTextField, type TextEditingController } from './text_field';
-
-/** Sets the account's password; only the MD5 digest of it leaves the device. */
-export async function postResetPassword(accountName: string, password: string): Promise<boolean> {
-  const digest = await EncryptionUtil.generateMd5(password);
-  const text = '{"userName":' + jsonText(accountName) + ', "password":' + jsonText(digest) + '}';
-  const reply = await postCommand(
-    AppConfig.resetPasswordCmd,
-    await EncryptionUtil.encodeParam(text),
-    getCommonHeader(),
-  );
-  return isSuccess(reply['resultCode']);
-}
 
 export interface PasswordMessages {
   passwordEmpty: string;
@@ -66,7 +50,7 @@ export async function submitPassword(options: {
   try {
     accepted = await request(password);
   } catch (error) {
-    log(`${name} failed`, error instanceof Error ? error.message : String(error));
+    log(`${name} failed`, errorMessage(error));
   }
   if (!shown.current) return false;
   // The loading overlay goes unless the user already took it away with back.

@@ -1,7 +1,7 @@
 // The quote feed's worker. It has memory of its own, so the AppConfig it imports is a fresh one that
 // nobody logged in: its requests carry an empty "userToken".
 import { AppConfig } from '../config';
-import { ServerApi } from './server';
+import { getAllCurrencyPairInfo } from './server/market';
 import { log } from '../util/log';
 import { bootWorker } from './worker_ports';
 
@@ -17,7 +17,7 @@ export function dataLoader(startPort: MessagePort): () => void {
     const replyPort = (event.data as unknown[])[0] as MessagePort;
     timers.push(
       setInterval(() => {
-        ServerApi.getAllCurrencyPairInfo().then(
+        getAllCurrencyPairInfo().then(
           () => replyPort.postMessage(AppConfig.appConfig.m_AllCurrencyPairInfo),
           // A failed fetch sends nothing for this tick; the feed goes on with the next one.
           (error: unknown) => log('quote fetch failed', String(error)),

@@ -1,56 +1,41 @@
+// Every server operation the app sends, on the two command helpers of request.ts. The account
+// commands are in server/accounts.ts, the market's (which the workers import alone) in server/market.ts.
 import { AppConfig } from '../config';
 import { SysConfig } from '../model/SysConfig';
-import { settings, wechatOAuthBase } from '../settings';
 import { httpGet } from '../platform/http';
-import { getCommonHeader } from './common_header';
-import { is401, isSuccess, member, postCommand, type ReplyBody } from './request';
+import { settings, wechatOAuthBase } from '../settings';
 import { log } from '../util/log';
+import {
+  encryptedCommand,
+  jsonCommand,
+  jsonObject,
+  jsonText,
+  member,
+  reset401,
+  type ReplyBody,
+} from './request';
+import { getAllCurrencyPairInfo } from './server/market';
 
-// Texts spliced into a JSON body go in as JSON strings: for the ids and codes the server hands out
-// that is the very text the command expects, and a stray quote cannot add members to the body.
-function jsonText(value: string): string {
-  return JSON.stringify(value);
-}
+export * from './server/accounts';
+export { chartRequestBody, getCoreData } from './server/market';
 
 /** Server operations that several pages share. */
 export class ServerApi {
   /** The 401 reset: the login state of this thread is cleared; the stored token stays as it is. */
   static reset401(): void {
-    const config = AppConfig.appConfig;
-    config.userToken = '';
-    config.userID = -1;
-    config.myAccount = AppConfig.loggedOutName();
-    config.bIsLogin = false;
+    reset401();
   }
 
-  static async getAllCurrencyPairInfo(): Promise<boolean> {
-    const reply = await postCommand(AppConfig.getAllCurrencyPairInfoCmd, '{}', getCommonHeader());
-    log('getAllCurrencyPairInfo', reply['resultMessage']);
-    if (!isSuccess(reply['resultCode'])) return false;
-    const data = member<unknown>(reply, 'responseData');
-    const text = data !== null && typeof data === 'object' ? member(data as ReplyBody, 'data') : undefined;
-    // The quotation text arrives as a JSON text inside the reply, never as an object of its own.
-    if (typeof text !== 'string')
-      throw new Error('reply of getAllCurrencyPairInfo: "responseData.data" is not a text');
-    AppConfig.appConfig.m_AllCurrencyPairInfo = text;
-    return true;
+  static getAllCurrencyPairInfo(): Promise<boolean> {
+    return getAllCurrencyPairInfo();
   }
 
   /**
    * Posts one of the three configuration commands. Yields the reply on success; on a refusal yields
    * undefined, after the 401 reset when the code is 401.
    */
-  private static async configCommand(
-    path: string,
-    body: string,
-    name: string,
-  ): Promise<ReplyBody | undefined> {
-    const reply = await postCommand(path, body, getCommonHeader());
-    log(name, reply['resultMessage']);
-    const code = reply['resultCode'];
-    if (isSuccess(code)) return reply;
-    if (is401(code)) ServerApi.reset401();
-    return undefined;
+  private static configCommand(path: string, body: string, name: string): Promise<ReplyBody | undefined> {
+    return jsonCommand(path, body, { name, reset401: true });
   }
 
   static async getSysConfig(): Promise<boolean> {
@@ -61,11 +46,8 @@ export class ServerApi {
     log('mySysConfig', text);
     if (typeof text !== 'string') throw new Error('reply of getSysConfig: "mySysConfig" is not a text');
     if (text !== '' && text !== '{}') {
-      const json: unknown = JSON.parse(text);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        throw new Error('reply of getSysConfig: "mySysConfig" is not a JSON object');
-      }
-      AppConfig.appConfig.m_sysConfig = SysConfig.fromJson(json as Record<string, unknown>);
+      const json = jsonObject(text, 'reply of getSysConfig: "mySysConfig"');
+      AppConfig.appConfig.m_sysConfig = SysConfig.fromJson(json);
     }
     return true;
   }
@@ -97,21 +79,20 @@ export class ServerApi {
 
   /** Asks whether WeChat sign-in is offered on iOS; once the server said yes, the switch stays on. */
   static async iosNeedWechatLogin(): Promise<boolean> {
-    const reply = await postCommand(AppConfig.iosNeedWechatLoginCmd, '{}', getCommonHeader());
-    log('iosNeedWechatLogin', reply['resultMessage']);
-    if (!isSuccess(reply['resultCode'])) return false;
+    const reply = await jsonCommand(AppConfig.iosNeedWechatLoginCmd, '{}', { name: 'iosNeedWechatLogin' });
+    if (!reply) return false;
     if (member(reply, 'iosNeedWechatLogin') === true) AppConfig.appConfig.iosNeedWechatLogin = true;
     return true;
   }
 
-  /** Whether the server knows this Apple user; false on a refusal. */
+  /** Whether the server knows this Apple user; false on a refusal. Encrypted, under the JSON header set. */
   static async appleAccountIsExist(appleUserID: string): Promise<boolean> {
-    // Loaded on first use, so the quote worker, which imports this module too, carries no RSA code.
-    const { EncryptionUtil } = await import('../util/EncryptionUtil');
-    const body = await EncryptionUtil.encodeParam('{"appleUserID":' + jsonText(appleUserID) + '}');
-    const reply = await postCommand(AppConfig.appleAccountIsExistCmd, body, getCommonHeader());
-    log('appleAccountIsExist', reply['resultMessage']);
-    if (!isSuccess(reply['resultCode'])) return false;
+    const reply = await encryptedCommand(
+      AppConfig.appleAccountIsExistCmd,
+      '{"appleUserID":' + jsonText(appleUserID) + '}',
+      { name: 'appleAccountIsExist', headers: 'json' },
+    );
+    if (!reply) return false;
     return member(reply, 'appleAccountIsExist') === true;
   }
 
@@ -127,10 +108,6 @@ export class ServerApi {
       encodeURIComponent(code) +
       '&grant_type=authorization_code';
     const reply = await httpGet(url);
-    const json: unknown = JSON.parse(reply.text);
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new Error('reply of the WeChat code exchange is not a JSON object');
-    }
-    return json as Record<string, unknown>;
+    return jsonObject(reply.text, 'reply of the WeChat code exchange');
   }
 }

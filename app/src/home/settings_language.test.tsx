@@ -1,11 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { NavigatorView } from '../nav/Navigator';
 import { accountTestWorld, logIn, ok, type AccountTestWorld } from '../testing/account_pages';
-import { installForTest } from '../platform';
-import { FakeXgPush } from '../testing/fake_xgpush';
+import { quietHomeScreen } from '../testing/device';
 import { HomeScreen } from './home_screen';
 import { SettingPage } from './SettingPage';
 import { SwitchLanguage } from './SwitchLanguage';
@@ -21,18 +20,7 @@ beforeEach(() => {
   world = accountTestWorld();
   AppConfig.g_languageCode = 'en';
   world.answers.set('/setSysLanguageCode.qvx', () => ok());
-  installForTest({
-    orientation: { force: async () => undefined },
-    notifications: {
-      request: async () => undefined,
-      status: async () => 'granted',
-      openAppSettings: async () => true,
-    },
-    push: new FakeXgPush(),
-  });
-});
-afterEach(() => {
-  world.restore();
+  quietHomeScreen();
 });
 
 const back = () => userEvent.click(screen.getByRole('button', { name: 'Back' }));

@@ -1,10 +1,6 @@
-// The SMS code as the account pages share it: the request (getVCode), the device-side checks and
-// the "vCode" member that lets the server make the final check.
+// The SMS code as the account pages share it: what the last request left, and the device-side checks.
+// The request itself (getVCode) is requestVCode of the command layer.
 import { AppConfig } from '../config';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { log } from '../util/log';
-import { getCommonHeader } from './form_header';
-import { isSuccess, postCommand } from './request';
 
 /** A code is good for ten minutes after it arrived. */
 export const VCODE_LIFETIME_MS = 600_000;
@@ -12,31 +8,16 @@ export const VCODE_LIFETIME_MS = 600_000;
 // True when the last successful request got no code back: the server keeps it and decides alone.
 let serverKeepsCode = false;
 
-/** JSON string escaping for a text spliced into a body. */
-export function jsonText(value: string): string {
-  return JSON.stringify(value);
-}
-
 /**
- * getVCode: asks the server to send a code to the phone. On success the code (when the reply
- * carries one), the time and the phone are kept; a refusal empties the kept code. A transport or
- * decoding failure rejects and changes nothing.
+ * What a successful code request leaves: the code (when the reply carries one), the time and the
+ * phone. Without a code the server keeps it and decides alone.
  */
-export async function requestVCode(phone: string): Promise<boolean> {
-  const body = await EncryptionUtil.encodeParam('{"userName":' + jsonText(phone) + '}');
-  const reply = await postCommand(AppConfig.SendsmsCmd, body, getCommonHeader());
-  log('Sendsms', reply['resultMessage']);
+export function keepVCode(phone: string, code: unknown): void {
   const config = AppConfig.appConfig;
-  if (!isSuccess(reply['resultCode'])) {
-    forgetVCode();
-    return false;
-  }
-  const code = reply['VCode'];
   config.vCode = code === undefined || code === null ? '' : String(code);
   serverKeepsCode = config.vCode === '';
   config.vCodeGetTime = new Date();
   config.vCodePhone = phone;
-  return true;
 }
 
 /**
@@ -61,9 +42,4 @@ export function checkVCode(phone: string, code: string, now: number = Date.now()
   if (phone !== vCodePhone) return 'incorrect';
   if (serverKeepsCode) return 'ok';
   return code === vCode ? 'ok' : 'incorrect';
-}
-
-/** The member the safe form appends after the listed members: `,"vCode":"<code>"`. */
-export function vCodeMember(code: string): string {
-  return ',"vCode":' + jsonText(code);
 }

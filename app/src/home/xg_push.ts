@@ -4,7 +4,7 @@ import { AppConfig } from '../config';
 import { platform, isAndroid } from '../platform';
 import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../platform/xgpush';
 import { settings } from '../settings';
-import { log } from '../util/log';
+import { errorMessage, log } from '../util/log';
 import { PushUtil } from '../util/PushUtil';
 import { pushArrivalBadgeUpdate } from './home_screen_hooks';
 import { openSignal } from './hot_news_page';
@@ -12,7 +12,7 @@ import { openSignal } from './hot_news_page';
 let handles: Promise<PluginListenerHandle[]> | undefined;
 
 function fail(step: string) {
-  return (err: unknown) => log(`${step} failed`, err instanceof Error ? err.message : String(err));
+  return (err: unknown) => log(`${step} failed`, errorMessage(err));
 }
 
 /** The eleven handlers: each writes its debug line; two of them act. */

@@ -27,8 +27,6 @@ export interface AccountTestWorld {
   commands: Command[];
   /** Answers per path; a missing path is answered with a refusal. Replace entries freely. */
   answers: Map<string, (command: Command) => StubReply | Promise<StubReply>>;
-  /** Restores everything; call in afterEach. */
-  restore(): void;
 }
 
 const key = testKeyPair(1024);
@@ -70,12 +68,6 @@ export function accountTestWorld(options: { storedToken?: string } = {}): Accoun
     credentials,
     commands,
     answers,
-    restore: () => {
-      vi.unstubAllGlobals();
-      vi.restoreAllMocks();
-      vi.useRealTimers();
-      EncryptionUtil.setKeyLoader(undefined);
-    },
   };
 }
 

@@ -101,7 +101,7 @@ export interface AccountWorld {
   pushBindings: [boolean, string][];
 }
 
-/** Call in beforeEach; undo with leaveAccountWorld in afterEach. */
+/** Call in beforeEach; the test set-up undoes it after each test. */
 export function enterAccountWorld(platform: PlatformName = 'ios'): AccountWorld {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const toasts: string[] = [];
@@ -119,13 +119,6 @@ export function enterAccountWorld(platform: PlatformName = 'ios'): AccountWorld 
     (loggedIn, account) => void pushBindings.push([loggedIn, account]),
   );
   return { toasts, secure, wechat, apple, pushBindings };
-}
-
-export function leaveAccountWorld(): void {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  EncryptionUtil.setKeyLoader(undefined);
 }
 
 /** Shows the page over a plain root page; the navigator tells what is open. */

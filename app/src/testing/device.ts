@@ -2,6 +2,8 @@
 import { installForTest } from '../platform';
 import type { LifecycleObserver } from '../platform/lifecycle';
 import type { OrientationRequest } from '../platform/orientation';
+import { FakeXgPush } from './fake_xgpush';
+import { inProcessWorkers } from './workers';
 
 export interface StandInDevice {
   /** The orientations asked for, in order. */
@@ -22,4 +24,24 @@ export function standInDevice(): StandInDevice {
     },
   });
   return device;
+}
+
+/**
+ * What the home screen needs around it when its tabs are not the subject: orientation requests that
+ * do nothing, notifications granted, a plain push client and feed workers that stay idle.
+ */
+export function quietHomeScreen(): FakeXgPush {
+  const push = new FakeXgPush();
+  const idle = inProcessWorkers(() => undefined).factory;
+  installForTest({
+    orientation: { force: async () => undefined },
+    notifications: {
+      request: async () => undefined,
+      status: async () => 'granted',
+      openAppSettings: async () => true,
+    },
+    push,
+    workers: { quote: idle, chart: idle },
+  });
+  return push;
 }

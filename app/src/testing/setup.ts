@@ -1,4 +1,4 @@
-import { afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { AppConfig } from '../config';
 import { appWorkers } from '../home/app_workers';
@@ -6,6 +6,7 @@ import { loadEveryModule } from '../home/lazy_page';
 import { forgetVCode } from '../home/sms_code';
 import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
+import { EncryptionUtil } from '../util/EncryptionUtil';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
 
 // Pages load on first use in the app; tests meet them loaded, as a second opening would.
@@ -17,6 +18,10 @@ startPlatform(appWorkers);
 // Every test starts from a fresh process state.
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  EncryptionUtil.setKeyLoader(undefined);
   resetPlatform();
   forgetVCode();
   AppConfig.resetForTest();

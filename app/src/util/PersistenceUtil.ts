@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { log } from './log';
+import { errorMessage, log } from './log';
 
 const userTokenKey = 'userToken';
 
@@ -31,7 +31,7 @@ export class PersistenceUtil {
       else await secure.setString(userTokenKey, token);
     });
     pending = write.catch((error: unknown) => {
-      log('writeUserToken failed', error instanceof Error ? error.message : String(error));
+      log('writeUserToken failed', errorMessage(error));
     });
     return pending;
   }

@@ -8,9 +8,9 @@ import {
   loginByPassword,
   loginByVCode,
   loginByWeChat,
-  getVCode,
-} from '../../src/home/PhoneLoginPage';
-import { logout } from '../../src/home/PersonCenterPage';
+  logout,
+} from '../../src/home/server';
+import { getVCode } from '../../src/home/PhoneLoginPage';
 import { setPassword } from '../../src/home/SetPasswordPage';
 import { ServerApi } from '../../src/home/server';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';

@@ -1,0 +1,131 @@
+// The account commands: the code request, the four logins, the two bindings, the password,
+// cancellation and logout. Each writes its body text exactly as the server reads it.
+import { AppConfig } from '../../config';
+import { EncryptionUtil } from '../../util/EncryptionUtil';
+import { PersistenceUtil } from '../../util/PersistenceUtil';
+import { encryptedCommand, jsonCommand, jsonText, member, reset401 } from '../request';
+import { takeSession } from '../session';
+import { forgetVCode, keepVCode } from '../sms_code';
+
+/** The member the safe form appends after the listed members: `,"vCode":"<code>"`. */
+export function vCodeMember(code: string): string {
+  return ',"vCode":' + jsonText(code);
+}
+
+/**
+ * getVCode: asks the server to send a code to the phone. On success the code (when the reply
+ * carries one), the time and the phone are kept; a refusal empties the kept code. A transport or
+ * decoding failure rejects and changes nothing.
+ */
+export async function requestVCode(phone: string): Promise<boolean> {
+  const reply = await encryptedCommand(AppConfig.SendsmsCmd, '{"userName":' + jsonText(phone) + '}', {
+    name: 'Sendsms',
+  });
+  if (!reply) {
+    forgetVCode();
+    return false;
+  }
+  keepVCode(phone, reply['VCode']);
+  return true;
+}
+
+/** Phone and password: the session on success. The password leaves the device only as its MD5 digest. */
+export async function loginByPassword(phoneNumber: string, password: string): Promise<boolean> {
+  const digest = await EncryptionUtil.generateMd5(password);
+  const text = '{"userName":' + jsonText(phoneNumber) + ', "password":' + jsonText(digest) + '}';
+  const reply = await encryptedCommand(AppConfig.paswordLoginCmd, text);
+  if (!reply) return false;
+  takeSession(reply);
+  return true;
+}
+
+/** Phone and SMS code; the typed code goes along so that the server can check it itself. */
+export async function loginByVCode(phoneNumber: string, code: string): Promise<boolean> {
+  const text = '{"userName":' + jsonText(phoneNumber) + ', "isVCodeVerified":true' + vCodeMember(code) + '}';
+  const reply = await encryptedCommand(AppConfig.vCodeLoginCmd, text);
+  if (!reply) return false;
+  takeSession(reply, { isSetPassword: true });
+  return true;
+}
+
+/** WeChat open id; yields needBindPhone through the object so the page can choose the next page. */
+export async function loginByWeChat(openId: string, result: { needBindPhone: boolean }): Promise<boolean> {
+  const reply = await encryptedCommand(AppConfig.WechatLoginCmd, '{"wxOpenID":' + jsonText(openId) + '}');
+  if (!reply) return false;
+  const needBindPhone = member(reply, 'needBindPhone');
+  if (typeof needBindPhone !== 'boolean')
+    throw new Error('WechatLogin reply: "needBindPhone" is not a boolean');
+  result.needBindPhone = needBindPhone;
+  if (!needBindPhone) takeSession(reply, { isSetPassword: true, username: true });
+  return true;
+}
+
+/** Apple user identifier and e-mail address ("" when Apple gave none). */
+export async function loginByAppleAccount(appleUserID: string, email: string): Promise<boolean> {
+  const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
+  const reply = await encryptedCommand(AppConfig.AppleLoginCmd, text);
+  if (!reply) return false;
+  takeSession(reply, { isSetPassword: true, username: true });
+  return true;
+}
+
+/** BindPhone: links the phone number to the WeChat account of AppConfig.wx_userid and takes the session. */
+export async function BindPhone(phoneNumber: string, code: string): Promise<boolean> {
+  const text =
+    '{"userName":' +
+    jsonText(phoneNumber) +
+    ', "wxOpenID":' +
+    jsonText(AppConfig.appConfig.wx_userid ?? '') +
+    ',"isVCodeVerified":true' +
+    vCodeMember(code) +
+    '}';
+  const reply = await encryptedCommand(AppConfig.BindPhoneCmd, text, { name: 'BindPhone' });
+  if (!reply) return false;
+  takeSession(reply, { isSetPassword: true });
+  return true;
+}
+
+/** BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it is. */
+export async function BindEMail(appleUserID: string, email: string): Promise<boolean> {
+  const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
+  const reply = await encryptedCommand(AppConfig.BindEMailCmd, text, { name: 'BindEMail' });
+  if (!reply) return false;
+  takeSession(reply, { username: true });
+  return true;
+}
+
+/** Sets the account's password; only the MD5 digest of it leaves the device. */
+export async function postResetPassword(accountName: string, password: string): Promise<boolean> {
+  const digest = await EncryptionUtil.generateMd5(password);
+  const text = '{"userName":' + jsonText(accountName) + ', "password":' + jsonText(digest) + '}';
+  return (await encryptedCommand(AppConfig.resetPasswordCmd, text)) !== undefined;
+}
+
+/**
+ * cancellationAccount: deletes the account on the server. On success the login state is cleared,
+ * and the stored token too: its account no longer exists, so no later start should send it.
+ */
+export async function cancellationAccount(phone: string, code: string): Promise<boolean> {
+  const text = '{"userName":' + jsonText(phone) + vCodeMember(code) + '}';
+  const reply = await encryptedCommand(AppConfig.cancellationAccountCmd, text, {
+    name: 'cancellationAccount',
+  });
+  if (!reply) return false;
+  // The login state goes as on a 401.
+  reset401();
+  void PersistenceUtil.writeUserToken('');
+  return true;
+}
+
+/**
+ * Tells the server that this session ends. Accepted: the token and id are cleared in memory.
+ * A transport or decoding failure rejects.
+ */
+export async function logout(): Promise<boolean> {
+  if (!(await jsonCommand(AppConfig.logoutCmd, '{}'))) return false;
+  const config = AppConfig.appConfig;
+  config.userToken = '';
+  config.userID = -1;
+  config.myAccount = AppConfig.loggedOutName();
+  return true;
+}
