@@ -46,12 +46,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx,js,mjs}'],
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.{ts,mjs}', 'e2e/**/*.{ts,tsx,js,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          // The server imports its TypeScript modules by the .js names they compile to.
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
     },
     rules: { 'import-x/no-cycle': 'error' },
   },

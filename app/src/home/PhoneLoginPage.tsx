@@ -1,61 +1,27 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
-import { settings } from '../settings';
-import { useRoute, type Navigator } from '../nav/Navigator';
+import { useRoute } from '../nav/Navigator';
 import { MSProgressHUD } from '../msprogresshud';
 import { showToast } from '../platform/toast';
-import { isAndroid, platform } from '../platform';
-import type { WechatAuthResponse, WechatResponse } from '../platform/wechat';
-import { errorMessage, log } from '../util/log';
-import { AlertDialog, showDialog } from './alert_dialog';
+import { isAndroid } from '../platform';
 import { AppBar } from './app_bar';
-import { askForVCode } from './account_form';
+import { askForVCode, dismissLoading, orRefused, useVerify } from './account_form';
+import { useAppleLogin } from './apple_login';
 import { AppIcon, AppIcons } from './app_icon';
 import { completeLogin, loadSysConfig } from './login_completion';
-import {
-  loginByAppleAccount,
-  loginByPassword,
-  loginByVCode,
-  loginByWeChat,
-  requestVCode,
-  ServerApi,
-} from './server';
+import { loginByPassword, loginByVCode, requestVCode } from './server';
 import { TextLink } from './text_link';
 import { MyTextField, useTextEditingController } from './text_field';
 import { checkVCode } from './sms_code';
-import { BindEMailPage } from './BindEMailPage';
-import { BindPhonePage } from './BindPhonePage';
 import { PrivacyPage } from './PrivacyPage';
 import { SetPasswordPage } from './SetPasswordPage';
 import { UserAgreementPage } from './UserAgreementPage';
+import { useWechatLogin } from './wechat_login';
 import './accounts.css';
 
 /** getVCode of this page: the SMS code request shared with the binding and cancellation pages. */
 export function getVCode(phoneNumber: string): Promise<boolean> {
   return requestVCode(phoneNumber);
-}
-
-export const WECHAT_SCOPE = 'snsapi_userinfo';
-export const WECHAT_STATE = 'velmora';
-
-/** Runs a request; one without a usable reply counts as refused, and its cause goes to the log. */
-async function orRefused(name: string, request: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await request();
-  } catch (error) {
-    log(name, 'failed', errorMessage(error));
-    return false;
-  }
-}
-
-function sameResponse(a: WechatAuthResponse | undefined, b: WechatAuthResponse): boolean {
-  return (
-    a !== undefined &&
-    a.code === b.code &&
-    a.country === b.country &&
-    a.lang === b.lang &&
-    a.state === b.state
-  );
 }
 
 const agreementToast = (): string =>
@@ -75,43 +41,16 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
   const password = useTextEditingController();
   const code = useTextEditingController();
   const [codeMode, setCodeMode] = useState(true);
-  const [loginEnabled, setLoginEnabled] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const [, setPhoneText] = useState('');
   const codeModeRef = useRef(true);
   codeModeRef.current = codeMode;
-  const needBindPhone = useRef(false);
-  const shown = useRef(true);
-  const wechatListener = useRef<{ remove(): void } | undefined>(undefined);
-  const lastWechatResponse = useRef<WechatAuthResponse | undefined>(undefined);
-  const hud = { navigator };
-
-  useEffect(() => {
-    shown.current = true;
-    platform.wechat
-      .registerApp(settings.wechatAppId, settings.wechatUniversalLink)
-      .catch((error: unknown) => log('WeChat registration failed', String(error)));
-    const _verify = (): void => {
-      setLoginEnabled(phone.text.length >= 11 && (codeModeRef.current || password.text.length >= 6));
-      setPhoneText(phone.text);
-    };
-    phone.addListener(_verify);
-    password.addListener(_verify);
-    code.addListener(_verify);
-    return () => {
-      shown.current = false;
-      phone.removeListener(_verify);
-      password.removeListener(_verify);
-      code.removeListener(_verify);
-      wechatListener.current?.remove();
-      wechatListener.current = undefined;
-    };
-  }, [phone, password, code]);
-
-  /** Removes the loading overlay, unless the user already took it away with back. */
-  const dismissLoading = (): void => {
-    if (shown.current && !navigator.isTop(id)) MSProgressHUD.dismiss(hud);
-  };
+  const { submitEnabled: loginEnabled, shown } = useVerify(
+    () => phone.text.length >= 11 && (codeModeRef.current || password.text.length >= 6),
+    phone,
+    password,
+    code,
+  );
+  const page = { navigator, id, shown };
 
   const closePage = (): void => {
     if (navigator.isTop(id)) navigator.pop();
@@ -156,12 +95,12 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
         );
       }
     }
-    MSProgressHUD.showLoading(hud, tr('Signing in...', '正在登录...'));
+    MSProgressHUD.showLoading(page, tr('Signing in...', '正在登录...'));
     if (codeMode) {
       const ok = await orRefused('loginByVCode', () => loginByVCode(phoneText, code.text));
-      dismissLoading();
+      dismissLoading(page);
       if (!shown.current) return;
-      if (!ok) return MSProgressHUD.showError(hud, tr('Login failed', '登陆失败'));
+      if (!ok) return MSProgressHUD.showError(page, tr('Login failed', '登陆失败'));
       if (AppConfig.appConfig.bIsSetPassword === true) return finish(phoneText);
       void navigator.push(
         <SetPasswordPage
@@ -173,7 +112,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
       return;
     }
     const ok = await orRefused('loginByPassword', () => loginByPassword(phoneText, password.text));
-    dismissLoading();
+    dismissLoading(page);
     if (!shown.current) return;
     if (ok) return finish(phoneText);
     showToast(
@@ -184,106 +123,17 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     );
   };
 
-  // The binding pages finish the login themselves and close this page with their own.
-  const openBindPhonePage = (): void => {
-    void navigator.push(
-      <BindPhonePage title={tr('Bind phone number', '绑定手机号码')} callback={callback} />,
-    );
-  };
-
-  const openBindEMailPage = (appleUserID: string): void => {
-    void navigator.push(
-      <BindEMailPage
-        title={tr('Bind e-mail address', '绑定邮件地址')}
-        appleUserID={appleUserID}
-        callback={callback}
-      />,
-    );
-  };
-
-  const onWechatResponse = async (response: WechatResponse): Promise<void> => {
-    if (response.kind !== 'auth') return;
-    if (sameResponse(lastWechatResponse.current, response)) return;
-    lastWechatResponse.current = response;
-    const failed = (): void => showToast(tr('Wechat login failed', '微信登陆失败'));
-    if (response.errCode !== 0) return failed();
-    let openId: unknown;
-    try {
-      openId = (await ServerApi.get_wx_access_token(response.code))['openid'];
-    } catch (error) {
-      log('WeChat code exchange failed', errorMessage(error));
-    }
-    if (!shown.current) return;
-    if (typeof openId !== 'string' || openId === '') return failed();
-    const wxOpenId = openId;
-    void showDialog(
-      navigator,
-      <WechatConfirmDialog
-        onOk={async (close) => {
-          AppConfig.appConfig.wx_userid = wxOpenId;
-          const result = { needBindPhone: false };
-          const ok = await orRefused('loginByWeChat', () => loginByWeChat(wxOpenId, result));
-          needBindPhone.current = result.needBindPhone;
-          close();
-          if (!shown.current) return;
-          if (!ok) return failed();
-          if (needBindPhone.current) return openBindPhonePage();
-          finish(undefined);
-        }}
-      />,
-    );
-  };
+  const getUserInfoToWechat = useWechatLogin(page, finish, callback);
+  const signInWithApple = useAppleLogin(page, finish, callback);
 
   const onWechatPress = (): void => {
     if (!agreed) return showToast(agreementToast());
     getUserInfoToWechat();
   };
 
-  const getUserInfoToWechat = (): void => {
-    const client = platform.wechat;
-    wechatListener.current ??= client.addResponseListener((response) => void onWechatResponse(response));
-    client
-      .sendAuth(WECHAT_SCOPE, WECHAT_STATE)
-      .catch((error: unknown) => log('WeChat authorisation failed', String(error)));
-  };
-
   const onApplePress = async (): Promise<void> => {
     if (!agreed) return showToast(agreementToast());
-    let credential;
-    try {
-      credential = await platform.apple.getAppleIDCredential();
-    } catch {
-      return;
-    }
-    if (!shown.current) return;
-    const { userIdentifier, email } = credential;
-    MSProgressHUD.showLoading(hud, tr('Signing in...', '正在登录...'));
-    let ok: boolean;
-    if (email) {
-      ok = await orRefused('loginByAppleAccount', () => loginByAppleAccount(userIdentifier, email));
-    } else {
-      let known: boolean;
-      try {
-        known = await ServerApi.appleAccountIsExist(userIdentifier);
-      } catch (error) {
-        log('appleAccountIsExist failed', errorMessage(error));
-        dismissLoading();
-        if (!shown.current) return;
-        closePage();
-        return showToast(tr('Apple login failed', '苹果账号登陆失败'));
-      }
-      if (!known) {
-        dismissLoading();
-        if (shown.current) openBindEMailPage(userIdentifier);
-        return;
-      }
-      ok = await orRefused('loginByAppleAccount', () => loginByAppleAccount(userIdentifier, ''));
-    }
-    dismissLoading();
-    if (!shown.current) return;
-    if (ok) return finish(undefined);
-    closePage();
-    showToast(tr('Apple login failed', '苹果账号登陆失败'));
+    await signInWithApple();
   };
 
   const switchMode = (): void => setCodeMode((mode) => !mode);
@@ -396,33 +246,4 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
       </div>
     </div>
   );
-}
-
-/** "Log in with your WeChat identity?" with Cancel and OK; OK keeps the dialog open until the login answered. */
-function WechatConfirmDialog({ onOk }: { onOk: (close: () => void) => Promise<void> }): ReactNode {
-  const { navigator, id } = useRoute();
-  const close = (): void => closeRoute(navigator, id);
-  return (
-    <AlertDialog
-      title={tr(
-        'Are you sure to log in to the following applications using wechat identity?',
-        '确定使用微信身份登陆以下应用?',
-      )}
-      titleSize={16}
-      onBack={close}
-      actions={[
-        { label: tr('Cancel', '取消'), onPress: close },
-        { label: tr('OK', '确定'), onPress: () => void onOk(close) },
-      ]}
-    >
-      <div className="wechat-confirm-app">
-        <AppIcon code={AppIcons.wechat} size={30} color="#69F0AE" />
-        <span>{tr('Velmora', '外汇Velmora')}</span>
-      </div>
-    </AlertDialog>
-  );
-}
-
-function closeRoute(navigator: Navigator, id: number): void {
-  if (navigator.isTop(id)) navigator.pop();
 }

@@ -32,6 +32,7 @@ export function useVerify(
   enabled: () => boolean,
   first: TextEditingController,
   second?: TextEditingController,
+  third?: TextEditingController,
 ): { submitEnabled: boolean; shown: RefObject<boolean> } {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const submitEnabled = useRef(false);
@@ -47,12 +48,14 @@ export function useVerify(
     };
     first.addListener(_verify);
     second?.addListener(_verify);
+    third?.addListener(_verify);
     return () => {
       shown.current = false;
       first.removeListener(_verify);
       second?.removeListener(_verify);
+      third?.removeListener(_verify);
     };
-  }, [first, second]);
+  }, [first, second, third]);
 
   return { submitEnabled: submitEnabled.current, shown };
 }
@@ -168,6 +171,16 @@ export function phoneAndCodePass(
   if (check === 'ok') return true;
   showToast(check === 'expired' ? texts.expired : texts.incorrect);
   return false;
+}
+
+/** Runs a request; one without a usable reply counts as refused, and its cause goes to the log. */
+export async function orRefused(name: string, request: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await request();
+  } catch (error) {
+    log(name, 'failed', errorMessage(error));
+    return false;
+  }
 }
 
 /** Removes the loading overlay, unless the user already took it away with back or left the page. */

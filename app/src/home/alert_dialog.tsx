@@ -1,7 +1,8 @@
 // Dialogs are popup routes of our navigator rather than alertController: the consent dialog holds
 // rich text with tappable spans, and pages opened from it must stack above it.
 import { useRef, type ReactNode } from 'react';
-import { useBackHandler, type Navigator } from '../nav/Navigator';
+import { tr } from '../config';
+import { appNavigator, useBackHandler, useRoute, type Navigator } from '../nav/Navigator';
 import { useFocusTrap } from './focus_trap';
 
 export interface DialogAction {
@@ -63,4 +64,43 @@ export function AlertDialog({
 /** Pushes a dialog as a popup route over the current page; the promise yields when it is closed. */
 export function showDialog(navigator: Navigator, dialog: ReactNode): Promise<unknown> {
   return navigator.push(dialog, { popup: true });
+}
+
+/** The "Tips" dialog with one "OK" button (the same text in both languages). */
+export function showAlert(message: string, navigator: Navigator = appNavigator): Promise<unknown> {
+  return showDialog(navigator, <TipsDialog message={message} title={tr('Tips', '提示')} />);
+}
+
+function TipsDialog({ title, message }: { title: string; message: string }): ReactNode {
+  const { navigator, id } = useRoute();
+  const close = (): void => {
+    if (navigator.isTop(id)) navigator.pop();
+  };
+  return (
+    <AlertDialog title={title} titleSize={18} onBack={close} actions={[{ label: 'OK', onPress: close }]}>
+      {message}
+    </AlertDialog>
+  );
+}
+
+/** Title, content, "Cancel" and one action: the home screen's clean-messages and permission dialogs. */
+export function showActionDialog(
+  navigator: Navigator,
+  texts: { title: string; content: string; action: string },
+  onAction: () => void,
+): void {
+  void showDialog(
+    navigator,
+    <AlertDialog
+      title={texts.title}
+      titleSize={15}
+      onBack={() => navigator.pop()}
+      actions={[
+        { label: tr('Cancel', '取消'), onPress: () => navigator.pop() },
+        { label: texts.action, onPress: onAction },
+      ]}
+    >
+      <p className="tips-content">{texts.content}</p>
+    </AlertDialog>,
+  );
 }

@@ -2,11 +2,9 @@ import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { forceOrientation } from '../platform/orientation';
-import { platform } from '../platform';
-import { showToast } from '../platform/toast';
 import { restoreSession } from './session';
-import { log } from '../util/log';
-import { AlertDialog, showDialog } from './alert_dialog';
+import { showActionDialog } from './alert_dialog';
+import { requestPermission } from './permission_advice';
 import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
@@ -121,75 +119,15 @@ export function HomeScreen() {
       s.bottomItems = initBottomItems();
     });
 
-  // The clean-messages and permission dialogs share one layout: title, content, "Cancel" and one action.
-  const tipsDialog = (title: string, content: string, action: string, onAction: () => void) => {
-    void showDialog(
-      navigator,
-      <AlertDialog
-        title={title}
-        titleSize={15}
-        onBack={() => navigator.pop()}
-        actions={[
-          { label: tr('Cancel', '取消'), onPress: () => navigator.pop() },
-          { label: action, onPress: onAction },
-        ]}
-      >
-        <p className="tips-content">{content}</p>
-      </AlertDialog>,
-    );
-  };
-
   const showTipsDialog = (content: string) =>
-    tipsDialog(tr('Clean Message', '清空消息'), content, tr('OK', '确定'), () => {
-      AppConfig.appConfig.m_Messages.splice(0);
-      navigator.pop();
-    });
-
-  const PermissionNotificationTipsDialog = (title: string, content: string) =>
-    tipsDialog(title, content, tr('To set', '去设置'), () => {
-      navigator.pop();
-      platform.notifications
-        .openAppSettings()
-        .then((opened) => {
-          if (!opened)
-            showToast(
-              tr(
-                "Please allow notifications in the browser's site settings",
-                '请在浏览器的网站设置中允许通知',
-              ),
-            );
-        })
-        .catch(() => undefined);
-    });
-
-  const requestPermission = async () => {
-    const permissions = platform.notifications;
-    const showAdvice = () => {
-      if (!s.alive) return;
-      PermissionNotificationTipsDialog(
-        tr('Allow notification permissions', '允许通知权限'),
-        tr(
-          'In order to have a better use experience, it is recommended that you enable the permission to allow notifications.',
-          '为了有更好的使用体验，建议您开启允许通知的权限。',
-        ),
-      );
-    };
-    try {
-      await permissions.request();
-      const status = await permissions.status();
-      if (status === 'granted') {
-        log('允许通知权限申请通过！');
-      } else if (status === 'denied') {
-        log('允许通知权限申请被拒绝！');
-        if ((await permissions.status()) === 'denied') showAdvice();
-      } else if (status === 'permanentlyDenied') {
-        log('用户对允许通知永久拒绝');
-        showAdvice();
-      }
-    } catch {
-      // The remaining steps are skipped; nothing is shown.
-    }
-  };
+    showActionDialog(
+      navigator,
+      { title: tr('Clean Message', '清空消息'), content, action: tr('OK', '确定') },
+      () => {
+        AppConfig.appConfig.m_Messages.splice(0);
+        navigator.pop();
+      },
+    );
 
   useEffect(() => {
     s.alive = true;
@@ -211,7 +149,7 @@ export function HomeScreen() {
       .catch(() => undefined);
     const permissionTimer = setInterval(() => {
       clearInterval(permissionTimer);
-      void requestPermission();
+      void requestPermission(navigator, () => s.alive);
     }, 1000);
     return () => {
       s.alive = false;

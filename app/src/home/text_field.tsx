@@ -11,8 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import { AppConfig, tr } from '../config';
-import { appNavigator, useRoute, type Navigator } from '../nav/Navigator';
-import { AlertDialog, showDialog } from './alert_dialog';
+import { useRoute } from '../nav/Navigator';
+import { showAlert } from './alert_dialog';
 
 /** Holds a field's text for the page that owns it; the page listens to its changes. */
 export class TextEditingController {
@@ -287,20 +287,3 @@ const iconButton: CSSProperties = {
   alignItems: 'center',
   cursor: 'pointer',
 };
-
-/** The "Tips" dialog with one "OK" button (the same text in both languages). */
-export function showAlert(message: string, navigator: Navigator = appNavigator): Promise<unknown> {
-  return showDialog(navigator, <TipsDialog message={message} title={tr('Tips', '提示')} />);
-}
-
-function TipsDialog({ title, message }: { title: string; message: string }): ReactNode {
-  const { navigator, id } = useRoute();
-  const close = (): void => {
-    if (navigator.isTop(id)) navigator.pop();
-  };
-  return (
-    <AlertDialog title={title} titleSize={18} onBack={close} actions={[{ label: 'OK', onPress: close }]}>
-      {message}
-    </AlertDialog>
-  );
-}
