@@ -105,9 +105,3 @@ export class AppConfig {
 export function tr(en: string, zh: string): string {
   return AppConfig.g_languageCode === 'en' ? en : zh;
 }
-
-/** Name to catalogue index (exact, case-sensitive); undefined when absent. */
-export function pairIndexByName(name: string): number | undefined {
-  const index = AppConfig.currencyPairsNameList.indexOf(name);
-  return index < 0 ? undefined : index;
-}

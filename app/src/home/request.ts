@@ -14,7 +14,7 @@ export function isSuccess(resultCode: unknown): boolean {
   return resultCode === 200 || resultCode === '200';
 }
 
-export function is401(resultCode: unknown): boolean {
+function is401(resultCode: unknown): boolean {
   return resultCode === 401 || resultCode === '401';
 }
 
@@ -37,11 +37,7 @@ export function jsonObject(text: string, what: string): ReplyBody {
  * The common request procedure: POST the body text to serverUlr + path and decode the JSON reply.
  * A transport failure or a body that is not a JSON object rejects; the HTTP status is never examined.
  */
-export async function postCommand(
-  path: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<ReplyBody> {
+async function postCommand(path: string, body: string, headers: Record<string, string>): Promise<ReplyBody> {
   const reply = await httpPost(AppConfig.serverUlr + path, body, headers);
   return jsonObject(reply.text, `reply of ${path}`);
 }

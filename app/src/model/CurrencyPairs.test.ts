@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AppConfig, enumCurrencyPairs, enumCurrencyPairsValues, pairIndexByName } from '../config';
+import { AppConfig, enumCurrencyPairs, enumCurrencyPairsValues } from '../config';
 import { Currency, CurrencyPageData, getItemIndexBy } from './CurrencyPairs';
 
 describe('the catalogue of 32 pairs', () => {
@@ -14,7 +14,6 @@ describe('the catalogue of 32 pairs', () => {
     expect(AppConfig.currencyPairsNameList[index]).toBe(name);
     expect(enumCurrencyPairsValues[index]).toBe(member);
     expect(enumCurrencyPairs[member]).toBe(`e${name}`);
-    expect(pairIndexByName(name)).toBe(index);
   });
 
   test('every name is its member without the "e", in the same order', () => {
@@ -23,10 +22,6 @@ describe('the catalogue of 32 pairs', () => {
     expect(enumCurrencyPairsValues.map((member) => enumCurrencyPairs[member])).toEqual(
       AppConfig.currencyPairsNameList.map((name) => `e${name}`),
     );
-  });
-
-  test.each(['gbpjpy', 'GBPJPY ', 'XAUUSD', ''])('the name %j is not found', (name) => {
-    expect(pairIndexByName(name)).toBeUndefined();
   });
 });
 

@@ -73,10 +73,6 @@ export function resetPlatform(): void {
   if (started) Object.assign(platform, started);
 }
 
-export function platformName(): PlatformName {
-  return platform.name;
-}
-
 export function isAndroid(): boolean {
   return platform.name === 'android';
 }
