@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, vi } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { AppConfig } from '../config';
 import { appWorkers } from '../home/app_workers';
 import { loadEveryModule } from '../home/lazy_page';
@@ -8,6 +8,10 @@ import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
+
+// Requests to the real server share the machine with everything else a test run does: waiting
+// for what they change must not depend on how busy it is.
+configure({ asyncUtilTimeout: 5000 });
 
 // Pages load on first use in the app; tests meet them loaded, as a second opening would.
 beforeAll(() => loadEveryModule());
