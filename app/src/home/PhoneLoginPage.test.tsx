@@ -3,22 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
-import {
-  enterAccountWorld,
-  scriptedServer,
-  showPage,
-  type AccountWorld,
-  type Answer,
-  type ServerRequest,
-} from '../testing/accounts';
+import { enterAccountWorld, scriptedServer, showPage } from '../testing/accounts';
+import type { AccountWorld, Answer, ServerRequest } from '../testing/accounts';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { requestVCode } from './server';
 
 let world: AccountWorld;
 
 beforeEach(() => {
-  world = enterAccountWorld('ios');
-  AppConfig.g_languageCode = 'en';
+  world = enterAccountWorld('ios', 'en');
 });
 
 const PHONE = '13800138000';
@@ -361,8 +354,7 @@ describe('WeChat and Apple', () => {
     ['ios', false, ['Apple login']],
     ['ios', true, ['Apple login', 'WeChat login']],
   ] as const)('on %s with iosNeedWechatLogin %s the buttons are %j', (platform, need, names) => {
-    world = enterAccountWorld(platform);
-    AppConfig.g_languageCode = 'en';
+    world = enterAccountWorld(platform, 'en');
     AppConfig.appConfig.iosNeedWechatLogin = need;
     server();
     open();

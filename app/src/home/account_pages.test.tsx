@@ -3,14 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { PersistenceUtil } from '../util/PersistenceUtil';
-import {
-  enterAccountWorld,
-  scriptedServer,
-  showPage,
-  type AccountWorld,
-  type Answer,
-  type ServerRequest,
-} from '../testing/accounts';
+import { enterAccountWorld, scriptedServer, showPage } from '../testing/accounts';
+import type { AccountWorld, Answer, ServerRequest } from '../testing/accounts';
 import { PersonCenterPage } from './PersonCenterPage';
 import { ProfilePage } from './ProfilePage';
 import { SetPasswordPage } from './SetPasswordPage';
@@ -21,8 +15,7 @@ import { quietHomeScreen } from '../testing/device';
 let world: AccountWorld;
 
 beforeEach(() => {
-  world = enterAccountWorld('ios');
-  AppConfig.g_languageCode = 'en';
+  world = enterAccountWorld('ios', 'en');
 });
 
 const OK = { resultCode: 200, resultMessage: 'success' };

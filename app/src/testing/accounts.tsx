@@ -4,6 +4,7 @@
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
+import { AppConfig } from '../config';
 import { Navigator, NavigatorView } from '../nav/Navigator';
 import type { PlatformName } from '../platform';
 import { type WechatClient, type WechatResponse } from '../platform/wechat';
@@ -102,7 +103,8 @@ export interface AccountWorld {
 }
 
 /** Call in beforeEach; the test set-up undoes it after each test. */
-export function enterAccountWorld(platform: PlatformName = 'ios'): AccountWorld {
+export function enterAccountWorld(platform: PlatformName = 'ios', language = 'zh'): AccountWorld {
+  AppConfig.g_languageCode = language;
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const toasts: string[] = [];
   installForTest({ toast: (text) => void toasts.push(text) });
