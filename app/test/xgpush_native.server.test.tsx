@@ -5,22 +5,20 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../../server/test/testing';
-import type { ReceivedPush } from '../../../../server/src/standins/push_service';
-import { AppConfig, enum_timeFrames } from '../../config';
-import { setPushArrivalBadgeUpdate } from '../../home/home_screen_hooks';
-import { HotNewsPage } from '../../home/hot_news_page';
-import { initXgPush } from '../../home/xg_push';
-import { PushUtil } from '../../util/PushUtil';
-import { setPlatformForTest } from '../device';
-import { setOrientationForTest } from '../orientation';
-import { setXgPushForTest } from './index';
-import { XgPushNative, type PlatformPush } from './native';
-import type { WebSocketConstructor } from './web';
-import { until } from '../../testing/until';
+import { startTestServer, type TestServer } from '../../server/test/testing';
+import type { ReceivedPush } from '../../server/src/standins/push_service';
+import { AppConfig, enum_timeFrames } from '../src/config';
+import { setPushArrivalBadgeUpdate } from '../src/home/home_screen_hooks';
+import { HotNewsPage } from '../src/home/hot_news_page';
+import { initXgPush } from '../src/home/xg_push';
+import { PushUtil } from '../src/util/PushUtil';
+import { XgPushNative, type PlatformPush } from '../src/platform/xgpush/native';
+import type { WebSocketConstructor } from '../src/platform/xgpush/web';
+import { until } from '../src/testing/until';
+import { installForTest } from '../src/platform';
 
 const opened = vi.hoisted(() => [] as unknown[]);
-vi.mock('../../home/chart', () => ({
+vi.mock('../src/home/chart', () => ({
   openCharView: (props: unknown) => {
     opened.push(props);
     return Promise.resolve(undefined);
@@ -75,7 +73,7 @@ function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
 
 /** A phone of this kind started as the home screen starts it, logged in as 13800000001. */
 async function startPhone(platform: Platform): Promise<void> {
-  setPlatformForTest(platform);
+  installForTest({ name: platform });
   fake = new FakePlatformPush();
   client = new XgPushNative({
     platform,
@@ -85,7 +83,7 @@ async function startPhone(platform: Platform): Promise<void> {
     serverUrl: base,
     reconnectDelaysMs: [20, 40],
   });
-  setXgPushForTest(client);
+  installForTest({ push: client });
   await initXgPush();
   await until(() => fake.calls.includes('register'), 'register');
   fake.emit('registration', { value: TOKEN[platform] });
@@ -129,15 +127,12 @@ beforeEach(async () => {
   opened.length = 0;
   badgeUpdates = 0;
   setPushArrivalBadgeUpdate(() => void badgeUpdates++);
-  setOrientationForTest({ force: async () => undefined });
+  installForTest({ orientation: { force: async () => undefined } });
 });
 
 afterEach(async () => {
   client.disconnect();
-  setXgPushForTest(undefined);
-  setPlatformForTest(undefined);
   setPushArrivalBadgeUpdate(undefined);
-  setOrientationForTest(undefined);
   await server.close();
 });
 
@@ -210,7 +205,7 @@ describe('a token the platform service calls dead', () => {
 
 describe('without a token of the platform service', () => {
   it('still registers with the gateway and gets signals over its connection while open', async () => {
-    setPlatformForTest('android');
+    installForTest({ name: 'android' });
     fake = new FakePlatformPush();
     client = new XgPushNative({
       platform: 'android',
@@ -219,7 +214,7 @@ describe('without a token of the platform service', () => {
       storage: memoryStorage(),
       serverUrl: base,
     });
-    setXgPushForTest(client);
+    installForTest({ push: client });
     await initXgPush();
     await until(() => fake.calls.includes('register'), 'register');
     fake.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
