@@ -1,19 +1,21 @@
-// Prices that are not live never pass as live: with the server out of reach the quotations list says
-// how old its prices are and dims them, and says so no more once the server answers again.
+// Prices that are not live never pass as live: with the server out of reach the quotations list and the
+// chart say how old what they show is and dim it, and say so no more once the server answers again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { waitForChartDrawn } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
 
 const QUOTES = '**/AllCPI.qvx/o';
+const CHARTS = '**/coreData.qvx/o';
 
 const cases = [
   { locale: 'en-US', connecting: 'Connecting…', delayed: /^Prices delayed · (\d+) s$/ },
   { locale: 'zh-CN', connecting: '正在连接…', delayed: /^行情延迟 · (\d+) 秒$/ },
 ];
 
-const barText = (page: Page): Promise<string> =>
-  page.$eval('.quotations-freshness', (bar) => bar.textContent ?? '');
+const barText = (page: Page, bar = '.quotations-freshness'): Promise<string> =>
+  page.$eval(bar, (el) => el.textContent ?? '');
 
 const pricesOpacity = (page: Page): Promise<number> =>
   page.$eval('.currency-pairs-item__prices', (el) => Number(getComputedStyle(el).opacity));
@@ -22,10 +24,15 @@ const asks = (page: Page): Promise<string[]> =>
   page.$$eval('.currency-pairs-item__ask', (lines) => lines.map((line) => line.textContent ?? ''));
 
 /** Waits until the bar reads what `matches` accepts; yields the text and how long it took. */
-async function barReads(page: Page, matches: (text: string) => boolean, timeoutMs: number) {
+async function barReads(
+  page: Page,
+  matches: (text: string) => boolean,
+  timeoutMs: number,
+  bar = '.quotations-freshness',
+) {
   const from = Date.now();
   for (;;) {
-    const text = await barText(page);
+    const text = await barText(page, bar);
     if (matches(text)) return { text, ms: Date.now() - from };
     if (Date.now() - from > timeoutMs) assert.fail(`the bar still reads "${text}" after ${timeoutMs} ms`);
     await page.waitForTimeout(50);
@@ -82,6 +89,47 @@ for (const { locale, connecting, delayed } of cases) {
       stale,
       { timeout: 3_000 },
     );
+    assert.deepEqual(
+      system.errors.filter((e) => !e.includes('net::ERR_FAILED')),
+      [],
+    );
+  });
+}
+
+const chartCases = [
+  { locale: 'en-US', delayed: /^Chart delayed · (\d+) s$/ },
+  { locale: 'zh-CN', delayed: /^图表延迟 · (\d+) 秒$/ },
+];
+
+const frames = (page: Page): Promise<number> =>
+  page.$eval('canvas.chart-canvas', (c) => Number((c as HTMLCanvasElement).dataset['frames'] ?? '0'));
+
+for (const { locale, delayed } of chartCases) {
+  test(`${locale}: the chart says how old it is while the server is away, and is live again when it answers`, async (t) => {
+    const system = await startSystem({ locale });
+    t.after(() => system.close());
+    await system.context.grantPermissions(['notifications']);
+    const { page, context } = system;
+    await enterApp(page);
+    await page.locator('.currency-pairs-item').first().click({ timeout: 15_000 });
+    await waitForChartDrawn(page);
+    const bar = '.chart-freshness';
+    assert.equal(await barText(page, bar), '');
+
+    await context.route(CHARTS, (route) => route.abort());
+    const away = await barReads(page, (text) => delayed.test(text), 5_000, bar);
+    const seconds = Number(delayed.exec(away.text)![1]);
+    assert.ok(seconds >= 4 && seconds <= 6, `age ${seconds} s when it first shows`);
+    const opacity = () => page.$eval('.chart-upright', (el) => Number(getComputedStyle(el).opacity));
+    assert.ok((await opacity()) < 1, 'the chart is dimmed while delayed');
+    await system.screenshot(`freshness-chart-delayed-${locale}`);
+    const drawnBefore = await frames(page);
+
+    await context.unroute(CHARTS);
+    const back = await barReads(page, (text) => text === '', 2_000, bar);
+    assert.ok(back.ms <= 2_000);
+    assert.equal(await opacity(), 1);
+    assert.ok((await frames(page)) > drawnBefore, 'a new chart is drawn');
     assert.deepEqual(
       system.errors.filter((e) => !e.includes('net::ERR_FAILED')),
       [],

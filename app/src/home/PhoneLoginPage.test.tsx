@@ -403,9 +403,14 @@ describe('WeChat and Apple', () => {
     expect(requests.filter((r) => r.path.startsWith('/sns/')).map((r) => r.path)).toEqual([
       '/sns/oauth2/access_token?appid=wxdev0000000000000&secret=&code=C1&grant_type=authorization_code',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    // OK pressed twice before the login answers: one login.
+    const ok = screen.getByRole('button', { name: 'OK' });
+    fireEvent.click(ok);
+    fireEvent.click(ok);
     await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
-    expect(requests.find((r) => r.path === '/WechatLogin.qvx')?.text).toBe('{"wxOpenID":"oOPENID"}');
+    expect(requests.filter((r) => r.path === '/WechatLogin.qvx').map((r) => r.text)).toEqual([
+      '{"wxOpenID":"oOPENID"}',
+    ]);
     expect(AppConfig.appConfig).toMatchObject({
       bIsLogin: true,
       myAccount: '13900000000',

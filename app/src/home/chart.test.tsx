@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppConfig, enumCurrencyPairs, enum_timeFrames } from '../config';
 import { appNavigator, NavigatorView } from '../nav/Navigator';
@@ -39,7 +40,7 @@ function encodeData(text: string): string {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   AppConfig.g_languageCode = 'en';
   answers = [];
   let served = 0;
@@ -306,4 +307,59 @@ describe('CharView', () => {
     expect(sent.some((r) => r.url.endsWith('/getSysConfig.qvx'))).toBe(false);
     expect(drawn).toEqual(['chart-1']);
   });
+
+  test('a chart swap draws on the canvas and commits no render of the page', async () => {
+    answers = [{ chart: 'chart-1' }, { chart: 'chart-2' }, { chart: 'chart-3' }, { chart: 'chart-4' }];
+    let commits = 0;
+    appNavigator.reset(<div>home</div>);
+    render(
+      <Profiler id="app" onRender={() => void commits++}>
+        <NavigatorView />
+      </Profiler>,
+    );
+    await act(async () => {
+      void openCharView({ title: 'GBPJPY', currencyPairs: 0, timeFrames: enum_timeFrames.M5 });
+      await settle();
+    });
+    await seconds(1);
+    const before = commits;
+    await seconds(2);
+    expect(drawn).toEqual(['chart-1', 'chart-2', 'chart-3', 'chart-4']);
+    expect(commits).toBe(before);
+  });
+
+  test.each([
+    ['en', 'Connecting…', 'Chart delayed · 4 s'],
+    ['zh', '正在连接…', '图表延迟 · 4 秒'],
+  ])(
+    '%s: a bar over the chart while it is not live, gone with the next chart',
+    async (language, connecting, delayed) => {
+      AppConfig.g_languageCode = language;
+      answers = [
+        'empty',
+        'empty',
+        { chart: 'chart-1' },
+        'empty',
+        'empty',
+        'empty',
+        'empty',
+        { chart: 'chart-2' },
+      ];
+      await openChart('GBPJPY', 0, enum_timeFrames.M5);
+      const bar = (): string => document.querySelector('.chart-freshness')?.textContent ?? '';
+      const dimmed = (): boolean =>
+        document.querySelector('.chart-freshness:not(:empty) + .chart-upright') !== null;
+      expect(bar()).toBe('');
+      await seconds(1);
+      expect([bar(), dimmed()]).toEqual([connecting, true]);
+      await seconds(1); // the first chart came at 2 s
+      expect([bar(), dimmed()]).toEqual(['', false]);
+      await seconds(4);
+      expect([bar(), dimmed()]).toEqual([delayed, true]);
+      expect(screen.getByRole('status').textContent).toBe(delayed);
+      await seconds(1); // 7 s: a chart again
+      expect([bar(), dimmed()]).toEqual(['', false]);
+      expect(drawn).toEqual(['chart-1', 'chart-2']);
+    },
+  );
 });

@@ -16,8 +16,9 @@ import { restoreSession } from './session';
 import { AppBar } from './app_bar';
 import { AppIcon, AppIcons } from './app_icon';
 import { ServerApi } from './server';
-import { ChartCanvas } from './chart_canvas';
-import { ChartRefresher, type ChartImage } from './chart_refresher';
+import { ChartCanvas, ChartPainter } from './chart_canvas';
+import { chartFreshnessTexts, Freshness, FreshnessBar } from './freshness_bar';
+import { ChartRefresher } from './chart_refresher';
 import './chart.css';
 
 /** Time frames in menu order. */
@@ -63,7 +64,9 @@ function CharViewRoute(props: CharViewProps): ReactNode {
 /** The chart of one pair in one time frame, refreshed every second, in a pan-and-zoom view. */
 export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
   const [currentTimeFrame, setCurrentTimeFrame] = useState(timeFrames);
-  const [chartImage, setChartImage] = useState<ChartImage | undefined>(undefined);
+  // The newest image goes straight onto the canvas: a chart swap renders nothing of the page.
+  const [painter] = useState(() => new ChartPainter());
+  const [freshness] = useState(() => new Freshness());
   const [menuOpen, setMenuOpen] = useState(false);
   const timeFrameRef = useRef(timeFrames);
   const refresher = useRef<ChartRefresher | undefined>(undefined);
@@ -73,7 +76,10 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
     timeFrameRef.current = timeFrames;
     const chart = new ChartRefresher(
       () => [enumDataType.eIMAGE, AppConfig.appConfig.eCurrentCurrencyPairs, timeFrameRef.current],
-      (image) => setChartImage(image),
+      (image) => {
+        freshness.mark();
+        painter.show(image);
+      },
     );
     refresher.current = chart;
     const removeObserver = platform.lifecycle.addObserver((state) => chart.lifecycleChanged(state));
@@ -88,7 +94,7 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
       chart.close();
       refresher.current = undefined;
     };
-  }, [timeFrames]);
+  }, [timeFrames, painter, freshness]);
 
   const _onWillPop = (): boolean => {
     forceOrientation('portraitUp');
@@ -128,12 +134,13 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
         }
       />
       <div className="chart-area">
+        <FreshnessBar freshness={freshness} texts={chartFreshnessTexts()} className="chart-freshness" />
         {/* The zoom view reads pointers in screen coordinates, so its frame stays upright on screen
             even when the page is turned; only the canvas inside it turns (chart.css). */}
         <div className="chart-upright">
           <TransformWrapper doubleClick={{ mode: 'zoomIn' }} minScale={1} maxScale={8}>
             <TransformComponent wrapperClass="chart-zoom" contentClass="chart-zoom-content">
-              <ChartCanvas image={chartImage} label={`${title} ${timeFrameText(currentTimeFrame)}`} />
+              <ChartCanvas painter={painter} label={`${title} ${timeFrameText(currentTimeFrame)}`} />
             </TransformComponent>
           </TransformWrapper>
         </div>

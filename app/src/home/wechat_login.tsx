@@ -104,6 +104,13 @@ export function useWechatLogin(
 function WechatConfirmDialog({ onOk }: { onOk: (close: () => void) => Promise<void> }): ReactNode {
   const { navigator, id } = useRoute();
   const close = (): void => closeRoute(navigator, id);
+  // The dialog stays until the login has answered: a second OK meanwhile sends no second login.
+  const pressed = useRef(false);
+  const ok = (): void => {
+    if (pressed.current) return;
+    pressed.current = true;
+    void onOk(close);
+  };
   return (
     <AlertDialog
       title={tr(
@@ -114,7 +121,7 @@ function WechatConfirmDialog({ onOk }: { onOk: (close: () => void) => Promise<vo
       onBack={close}
       actions={[
         { label: tr('Cancel', '取消'), onPress: close },
-        { label: tr('OK', '确定'), onPress: () => void onOk(close) },
+        { label: tr('OK', '确定'), onPress: ok },
       ]}
     >
       <div className="wechat-confirm-app">
