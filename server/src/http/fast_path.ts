@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { CommandHandler, CommandRequest } from './commands.js';
-import { Code, INTERNAL, refuse, Refusal, UNREADABLE } from './envelope.js';
+import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from './envelope.js';
 import { JSON_TYPE, PreparedReply } from './prepared.js';
 
 /** Marks a request hook whose work the fast path does itself (see FastPathOptions.observe). */
@@ -33,23 +33,27 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
   const [fastify, ...others] = server.listeners('request') as ((...args: unknown[]) => void)[];
   if (fastify === undefined || others.length > 0)
     throw new Error('the fast path expects one request handler');
-  const headers = new Map<string, [string, string][]>();
+  const headers = new Map<string, string[]>();
   const utf8 = new TextDecoder('utf-8', { fatal: true });
+  // the whole header list of each reply's bytes, made once: one quotation reply serves a tick
+  const heads = new WeakMap<Buffer, string[]>();
 
-  const send = (response: ServerResponse, status: number, common: [string, string][], bytes: Buffer) => {
-    response.writeHead(status, [...common.flat(), 'content-length', String(bytes.length)]);
+  const send = (response: ServerResponse, status: number, common: string[], bytes: Buffer) => {
+    let head = heads.get(bytes);
+    if (head === undefined) heads.set(bytes, (head = [...common, 'content-length', String(bytes.length)]));
+    response.writeHead(status, head);
     response.end(bytes);
   };
 
-  const answer = async (
+  const answer = (
     path: string,
     handler: CommandHandler,
-    common: [string, string][],
+    common: string[],
     request: IncomingMessage,
     response: ServerResponse,
     body: Buffer,
-    start: bigint,
-  ) => {
+    start: number,
+  ): void => {
     let text: string;
     try {
       text = utf8.decode(body);
@@ -63,22 +67,29 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
       ip: request.socket.remoteAddress ?? '',
       acceptLanguage: first(request.headers['accept-language']),
     };
-    let status = 200;
-    let bytes: Buffer;
+    const done = (reply: Reply | PreparedReply) => {
+      send(
+        response,
+        200,
+        common,
+        reply instanceof PreparedReply ? reply.bytes : Buffer.from(JSON.stringify(reply)),
+      );
+      observe?.(path, (performance.now() - start) / 1000);
+    };
+    const failed = (error: unknown) => {
+      if (error instanceof Refusal) return done(refuse(error.resultCode, error.message));
+      log(`command ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      send(response, 500, common, Buffer.from(JSON.stringify(refuse(Code.internal, INTERNAL))));
+    };
+    // the quotations answer at once: no promise, no turn of the microtask queue
+    let result: ReturnType<CommandHandler>;
     try {
-      const reply = await handler(command);
-      bytes = reply instanceof PreparedReply ? reply.bytes : Buffer.from(JSON.stringify(reply));
+      result = handler(command);
     } catch (error) {
-      if (error instanceof Refusal) {
-        bytes = Buffer.from(JSON.stringify(refuse(error.resultCode, error.message)));
-      } else {
-        log(`command ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
-        status = 500;
-        bytes = Buffer.from(JSON.stringify(refuse(Code.internal, INTERNAL)));
-      }
+      return failed(error);
     }
-    send(response, status, common, bytes);
-    observe?.(path, Number(process.hrtime.bigint() - start) / 1e9);
+    if (result instanceof Promise) result.then(done, failed);
+    else done(result);
   };
 
   server.removeListener('request', fastify);
@@ -101,21 +112,23 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
       watchHeaders(response, (list) => headers.set(path, list));
       return fastify(request, response);
     }
-    const start = process.hrtime.bigint();
+    const start = performance.now();
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      void answer(path, handler, common, request, response, body, start).catch((error: unknown) => {
+      try {
+        answer(path, handler, common, request, response, body, start);
+      } catch (error) {
         log(`command ${path} failed: ${String(error)}`);
         response.destroy();
-      });
+      }
     });
   });
 }
 
 /** Catches the headers of a reply as fastify writes them (set one by one, or given to writeHead). */
-function watchHeaders(response: ServerResponse, take: (list: [string, string][]) => void): void {
+function watchHeaders(response: ServerResponse, take: (list: string[]) => void): void {
   const writeHead = response.writeHead;
   response.writeHead = function (this: ServerResponse, status: number, ...rest: unknown[]) {
     response.writeHead = writeHead;
@@ -127,7 +140,7 @@ function watchHeaders(response: ServerResponse, take: (list: [string, string][])
         .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]);
       if (!list.some(([name]) => name.toLowerCase() === 'content-type'))
         list.push(['content-type', JSON_TYPE]);
-      take(list);
+      take(list.flat());
     }
     return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
   } as ServerResponse['writeHead'];
