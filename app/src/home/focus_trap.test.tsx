@@ -19,8 +19,9 @@ test('an open dialog takes the focus, wraps Tab round inside, and gives the focu
     screen.getByRole('button', { name: 'Cancel' }),
     screen.getByRole('button', { name: 'OK' }),
   ];
-  expect(document.activeElement).toBe(cancel);
-  ok.focus();
+  expect(document.activeElement).toBe(screen.getByRole('alertdialog'));
+  fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Tab', shiftKey: true });
+  expect(document.activeElement).toBe(ok);
   fireEvent.keyDown(ok, { key: 'Tab' });
   expect(document.activeElement).toBe(cancel);
   fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });

@@ -4,9 +4,9 @@ const focusable =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
- * Keeps the keyboard focus inside an open dialog: it moves to the dialog's first control when the
- * dialog opens, Tab and Shift+Tab wrap round inside it, and it goes back where it was when the dialog
- * closes. A page opened above the dialog takes the focus as usual (the trap acts on keys inside the box).
+ * Keeps the keyboard focus inside an open dialog: it moves to the dialog itself when the dialog opens
+ * (a reader starts at its label and text; no control lights up on a touch screen), Tab and Shift+Tab
+ * wrap round inside it, and it goes back where it was when the dialog closes. A page opened above the dialog takes the focus as usual (the trap acts on keys inside the box).
  */
 export function useFocusTrap(box: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -14,7 +14,7 @@ export function useFocusTrap(box: RefObject<HTMLElement | null>): void {
     if (dialog === null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const controls = (): HTMLElement[] => [...dialog.querySelectorAll<HTMLElement>(focusable)];
-    (controls()[0] ?? dialog).focus({ preventScroll: true });
+    dialog.focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Tab') return;
       const all = controls();
