@@ -9,13 +9,7 @@ import { createCanvas, PngFilter } from '@napi-rs/canvas';
 import autocannon from 'autocannon';
 import { availableParallelism } from 'node:os';
 import { RenderPool } from '../src/charts/pool.js';
-import {
-  CHART_HEIGHT,
-  CHART_WIDTH,
-  ChartDrawer,
-  chartOption,
-  type ChartInput,
-} from '../src/charts/render.js';
+import { CHART_HEIGHT, CHART_WIDTH, ChartDrawer, type ChartInput } from '../src/charts/render.js';
 import type { ChartJob } from '../src/charts/reply.js';
 import { chartRequestBody } from '../src/charts/request.js';
 import { Market } from '../src/market/market.js';

@@ -5,9 +5,8 @@ import { CandlestickChart, LineChart } from 'echarts/charts';
 import { GridComponent, MarkLineComponent, TitleComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import type { ChartInput } from '../src/charts/render.js';
-import { pad, utcStamp } from '../src/charts/stamp.js';
-import type { TimeFrame } from '../src/market/timeframes.js';
+import { AVERAGE, COLORS, timeLabel, type ChartInput } from '../src/charts/render.js';
+import { utcStamp } from '../src/charts/stamp.js';
 
 echarts.use([CandlestickChart, LineChart, GridComponent, MarkLineComponent, TitleComponent, CanvasRenderer]);
 // ECharts measures text on a canvas of its own; in Node it has to be given one
@@ -17,28 +16,8 @@ export { echarts };
 echarts.setPlatformAPI({ createCanvas: () => createCanvas(32, 32) as unknown as PlatformCanvas });
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
-const COLORS = {
-  background: '#26282c',
-  text: '#f2f2f2',
-  muted: '#9aa0a6',
-  grid: '#363a40',
-  axis: '#4a4f57',
-  up: '#26a69a',
-  down: '#ef5350',
-  last: '#f5c542',
-  average: '#6ea8fe',
-};
-const AVERAGE = 20;
-function timeLabel(time: number, timeFrame: TimeFrame): string {
-  const d = new Date(time);
-  const date = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-  const clock = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-  if (timeFrame.name === 'D1') return `${d.getUTCFullYear()}-${date}`;
-  if (timeFrame.name !== 'M1' && timeFrame.name !== 'M5') return `${date} ${clock}`;
-  return clock;
-}
 
-/** Builds the ECharts option of one chart (kept apart from drawing so it can be checked alone). */
+/** The ECharts option of one chart: the same picture as the server's own drawing. */
 export function chartOption(input: ChartInput): echarts.EChartsCoreOption {
   const scale = 10 ** input.decimals;
   const price = (points: number): number => points / scale;
