@@ -75,7 +75,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     LOG_LEVEL: 'error',
     ...options.env,
   });
-  const ctx = createContext(settings, quiet);
+  const ctx = await createContext(settings, quiet);
   const app = await buildApp(ctx);
   let browser: Browser | undefined;
   try {

@@ -88,12 +88,15 @@ async function startPhone(platform: Platform): Promise<void> {
   await until(() => fake.calls.includes('register'), 'register');
   fake.emit('registration', { value: TOKEN[platform] });
 
-  const user = server.ctx.users.create({ userName: '13800000001', languageCode: 'en' });
-  AppConfig.appConfig.userToken = server.ctx.sessions.issueToken(user.id);
+  const user = await server.ctx.users.create({ userName: '13800000001', languageCode: 'en' });
+  AppConfig.appConfig.userToken = await server.ctx.sessions.issueToken(user.id);
   AppConfig.appConfig.bIsLogin = true;
   AppConfig.appConfig.myAccount = '13800000001';
   PushUtil.setAliasAndTagTpns(true, '13800000001');
-  await until(() => server.ctx.services.push!.boundAccounts().has('13800000001'), 'account binding');
+  await until(
+    async () => (await server.ctx.services.push!.boundAccounts()).has('13800000001'),
+    'account binding',
+  );
 }
 
 /** A signal sent by the server, as the platform's push service received it. */
@@ -197,7 +200,10 @@ describe('a token the platform service calls dead', () => {
     await until(() => registrations === 1, 'registered without the dead token');
     fake.emit('registration', { value: fresh });
     await until(() => registrations === 2, 'registered with the new token');
-    await until(() => server.ctx.services.push!.boundAccounts().has('13800000001'), 'binding again');
+    await until(
+      async () => (await server.ctx.services.push!.boundAccounts()).has('13800000001'),
+      'binding again',
+    );
     server.ctx.services.signals!.send(2, 'EURUSD', () => BODY, '13800000001');
     await server.ctx.services.standins!.push!.fcm.waitFor(fresh);
   });

@@ -423,7 +423,7 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'error',
     KEY_BITS: '1024',
   });
-  const ctx = createContext(settings, {
+  const ctx = await createContext(settings, {
     info: () => undefined,
     warn: () => undefined,
     error: (m) => console.error(m),

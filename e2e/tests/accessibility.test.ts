@@ -94,11 +94,9 @@ test('axe-core finds no serious fault on the main pages, and dialogs hold the fo
   faults.push(...(await seriousFaults(page, 'chart page')));
 
   // The settings page is for a logged-in user: the next start finds a session.
-  const user = server.ctx.users.create({ userName: '13700137009' });
-  await page.evaluate(
-    ([k, v]) => localStorage.setItem(k!, v!),
-    [CREDENTIAL_KEY, server.ctx.sessions.issueToken(user.id)],
-  );
+  const user = await server.ctx.users.create({ userName: '13700137009' });
+  const token = await server.ctx.sessions.issueToken(user.id);
+  await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [CREDENTIAL_KEY, token]);
   const next = await system.newPage();
   await next.goto(baseUrl + '/');
   await next.getByRole('button', { name: /^ ?Skip$/ }).click({ timeout: 10_000 });

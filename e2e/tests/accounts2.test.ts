@@ -51,7 +51,7 @@ const topPage = (page: Page) => page.locator('.nav-page:not([aria-hidden])').las
 async function loginByPassword(system: System, phone: string): Promise<string> {
   const { page, server } = system;
   const digest = createHash('md5').update('velmora42', 'utf8').digest('hex');
-  server.ctx.users.create({ userName: phone, passwordDigest: hashPassword(digest) });
+  await server.ctx.users.create({ userName: phone, passwordDigest: hashPassword(digest) });
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('button', { name: 'Password login' }).click();
   await page.getByPlaceholder('Please input your phone number').fill(phone);
@@ -107,7 +107,7 @@ test('WeChat sign-in with a new open id leads to phone binding and a logged-in M
   await waitForAccount(page, phone);
   assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).count(), 0);
   await system.screenshot('accounts2-me-after-wechat');
-  const user = server.ctx.users.byUserName(phone);
+  const user = await server.ctx.users.byUserName(phone);
   assert.ok(user?.wxOpenId, 'the phone account holds the WeChat identity');
   assert.deepEqual(system.errors, []);
 });
@@ -153,11 +153,9 @@ test('Apple: a first sign-in logs in with its e-mail; a later one without e-mail
   await system.screenshot('accounts2-me-after-email-binding');
 
   // The address reached the server as typed, and the Apple id is known from now on.
-  const bound = server.ctx.db
-    .prepare('SELECT apple_user_id AS apple, email FROM users WHERE email = ?')
-    .get(typed) as { apple: string; email: string } | undefined;
+  const bound = await server.ctx.users.byEmail(typed);
   assert.equal(bound?.email, typed);
-  assert.ok(bound?.apple);
+  assert.ok(bound?.appleUserId);
   assert.deepEqual(system.errors, []);
 });
 
@@ -177,9 +175,9 @@ test('switching to Chinese and back retitles the pages, and the server learns th
   assert.equal(await title(), '切换语言');
   await system.screenshot('accounts2-language-chinese');
   await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.LanguageCode') === 'zh');
-  for (let i = 0; i < 50 && server.ctx.users.byUserName(phone)?.languageCode !== 'zh'; i++)
+  for (let i = 0; i < 50 && (await server.ctx.users.byUserName(phone))?.languageCode !== 'zh'; i++)
     await new Promise((r) => setTimeout(r, 100));
-  assert.equal(server.ctx.users.byUserName(phone)?.languageCode, 'zh');
+  assert.equal((await server.ctx.users.byUserName(phone))?.languageCode, 'zh');
 
   await page.getByRole('button', { name: 'Back' }).click();
   assert.equal(await title(), '设置');
@@ -206,9 +204,9 @@ test('switching to Chinese and back retitles the pages, and the server learns th
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Setting' }).waitFor();
   assert.deepEqual(await page.locator('.bottom-label').allTextContents(), ['Quotations', 'Message', 'Me']);
-  for (let i = 0; i < 50 && server.ctx.users.byUserName(phone)?.languageCode !== 'en'; i++)
+  for (let i = 0; i < 50 && (await server.ctx.users.byUserName(phone))?.languageCode !== 'en'; i++)
     await new Promise((r) => setTimeout(r, 100));
-  assert.equal(server.ctx.users.byUserName(phone)?.languageCode, 'en');
+  assert.equal((await server.ctx.users.byUserName(phone))?.languageCode, 'en');
   assert.deepEqual(system.errors, []);
 });
 
@@ -219,7 +217,7 @@ test('cancelling the account logs out, and the server refuses the old token and 
   const phone = uniquePhone('135');
   await openMeTab(system);
   const token = await loginByPassword(system, phone);
-  assert.ok(server.ctx.users.byUserName(phone));
+  assert.ok(await server.ctx.users.byUserName(phone));
 
   await page.getByRole('button', { name: 'Setting' }).click();
   await page.getByRole('button', { name: 'Cancellation of account' }).click();
@@ -235,7 +233,7 @@ test('cancelling the account logs out, and the server refuses the old token and 
   await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
   await system.screenshot('accounts2-me-after-cancellation');
 
-  assert.equal(server.ctx.users.byUserName(phone), undefined);
+  assert.equal(await server.ctx.users.byUserName(phone), undefined);
   const check = await postCommand(baseUrl, '/checkAccessToken.qvx', '{}', token);
   assert.equal(check['resultCode'], 401);
 

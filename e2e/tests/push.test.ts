@@ -28,7 +28,7 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   await logInWithPassword(page, phone, 'signal42');
 
   // The login bound the browser's push client to the account.
-  await waitUntil('the push account binding', () => push.boundAccounts().has(phone));
+  await waitUntil('the push account binding', async () => (await push.boundAccounts()).has(phone));
   assert.equal(await badge(page).count(), 0);
 
   const sent = await signal(system, ['EURUSD', 'Rising signal at 1.16480. Appear for 1 hour', '--to', phone]);
@@ -67,10 +67,11 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   await page.getByRole('switch', { name: 'EURUSD' }).click();
   await page.getByRole('button', { name: 'Apply' }).click();
   await page.getByText('Settings are in effect.').waitFor({ timeout: 5000 });
-  const user = system.server.ctx.users.byUserName(phone)!;
+  const user = (await system.server.ctx.users.byUserName(phone))!;
   await waitUntil(
     'the switches stored',
-    () => system.server.ctx.sysConfigs.get(user.id)?.pushServerSwitchList === '110' + '1'.repeat(29),
+    async () =>
+      (await system.server.ctx.sysConfigs.get(user.id))?.pushServerSwitchList === '110' + '1'.repeat(29),
   );
   await system.screenshot('push-preferences');
   await page.getByRole('button', { name: 'Back' }).first().click();

@@ -64,7 +64,7 @@ for (const c of cases) {
     await advice.getByRole('button', { name: c.cancel }).click();
     await logInWithPassword(page, phone, 'list42');
     const push = system.server.ctx.services.push!;
-    await waitUntil('the push account binding', () => push.boundAccounts().has(phone));
+    await waitUntil('the push account binding', async () => (await push.boundAccounts()).has(phone));
 
     // the badge's own label comes first in the tab's name
     const messageTab = page.getByRole('tab', { name: new RegExp(`^${c.message}`) });

@@ -77,8 +77,8 @@ test('a token left in the preference store logs in and moves to the credential s
   t.after(() => system.close());
   const { page, baseUrl, server } = system;
   const phone = '13700137000';
-  const user = server.ctx.users.create({ userName: phone });
-  const token = server.ctx.sessions.issueToken(user.id);
+  const user = await server.ctx.users.create({ userName: phone });
+  const token = await server.ctx.sessions.issueToken(user.id);
 
   // As an older build left it: the token in the plain preference store only.
   await storeBeforeStart(page, baseUrl, PREFERENCE_KEY, token);
@@ -95,9 +95,9 @@ test('a token the server refuses stays stored and the app starts logged out', as
   const system = await startSystem({ open: false, locale: 'zh-CN' });
   t.after(() => system.close());
   const { page, baseUrl, server } = system;
-  const user = server.ctx.users.create({ userName: '13700137001' });
-  const token = server.ctx.sessions.issueToken(user.id);
-  server.ctx.sessions.revokeToken(token);
+  const user = await server.ctx.users.create({ userName: '13700137001' });
+  const token = await server.ctx.sessions.issueToken(user.id);
+  await server.ctx.sessions.revokeToken(token);
 
   await storeBeforeStart(page, baseUrl, CREDENTIAL_KEY, token);
   assert.deepEqual(await startAndShowAccount(page, baseUrl, true, '未登录'), [token]);

@@ -41,7 +41,7 @@ async function runApp(): Promise<void> {
     CONNECTIONS_PER_CLIENT: '0',
   });
   const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
-  const ctx = createContext(settings, quiet);
+  const ctx = await createContext(settings, quiet);
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('message', (message: ToChild) => {

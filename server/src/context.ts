@@ -7,6 +7,7 @@ import {
   type Database,
   lifetimesInDays,
   type Sessions,
+  type Store,
   type SysConfigRepository,
   type UserRepository,
 } from './store/index.js';
@@ -32,8 +33,10 @@ export interface Logger {
 /** Everything the commands share for the life of the server. Open with createContext, close with closeContext. */
 export interface ServerContext {
   settings: Settings;
-  /** The SQLite database (better-sqlite3). Handlers that write several rows wrap them in db.transaction. */
+  /** The database (SQLite in dataDir, or the cluster's PostgreSQL) through the query builder. */
   db: Database;
+  /** Handlers that write several rows do it in one transaction, with the repositories it gives. */
+  transaction: Store['transaction'];
   /** The server's RSA key pair; decrypt bodies with decodeEncryptedJson (crypto/body.ts). */
   keys: KeyPair;
   /** The threads that decrypt request bodies (used by decodeEncryptedJson). */
@@ -65,14 +68,16 @@ function consoleLogger(level: string): Logger {
 }
 
 /** Opens the key pair (generating a development pair when missing) and the database. */
-export function createContext(
+export async function createContext(
   settings: Settings,
   log: Logger = consoleLogger(settings.logLevel),
-): ServerContext {
+): Promise<ServerContext> {
   const keys = ensureKeyPair(settings);
   if (keys.generated)
     log.info(`generated a ${settings.keyBits}-bit development key pair in ${settings.dataDir}`);
-  const store = openStore(settings.dataDir, {
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     sessionLifetimes: lifetimesInDays(settings.sessionIdleDays, settings.sessionMaxAgeDays),
     report: (message) => log.warn(message),
   });
@@ -82,6 +87,7 @@ export function createContext(
   const ctx: ServerContext = {
     settings,
     db: store.db,
+    transaction: store.transaction,
     keys,
     decryption,
     users: store.users,
@@ -108,7 +114,7 @@ export async function closeContext(ctx: ServerContext): Promise<void> {
       ctx.log.error(`while closing: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-  if (ctx.db.open) ctx.db.close();
+  await ctx.db.close();
   ctx.redis?.disconnect();
 }
 

@@ -12,16 +12,16 @@ export const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/;
 
 /** Session check, per-user configuration, language and the sign-in queries. */
 export function registerCore(table: CommandTable, ctx: ServerContext): void {
-  table.add('/checkAccessToken.qvx', (request) => {
+  table.add('/checkAccessToken.qvx', async (request) => {
     parseJsonObject(request.body);
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok({ userToken: request.userToken, id: user.id, username: user.userName ?? user.email ?? '' });
   });
 
-  table.add('/getSysConfig.qvx', (request) => {
-    const user = requireUser(ctx, request);
+  table.add('/getSysConfig.qvx', async (request) => {
+    const user = await requireUser(ctx, request);
     requireOwnUserId(parseJsonObject(request.body), user);
-    const config = ctx.sysConfigs.get(user.id);
+    const config = await ctx.sysConfigs.get(user.id);
     // A text holding JSON, as the app expects; "" while the user has none.
     const mySysConfig = config
       ? JSON.stringify({
@@ -33,26 +33,26 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     return ok({ mySysConfig });
   });
 
-  table.add('/setSysConfig.qvx', (request) => {
-    const user = requireUser(ctx, request);
+  table.add('/setSysConfig.qvx', async (request) => {
+    const user = await requireUser(ctx, request);
     const body = parseJsonObject(request.body);
     const list = stringMember(body, 'pushServerSwitchList', 64);
     requireOwnUserId(body, user);
     if (!SWITCH_LIST.test(list)) {
       throw new Refusal(Code.badRequest, '"pushServerSwitchList" must be 32 characters of 0 and 1');
     }
-    ctx.sysConfigs.set(user.id, list);
+    await ctx.sysConfigs.set(user.id, list);
     return ok({}, 'push switches saved');
   });
 
-  table.add('/setSysLanguageCode.qvx', (request) => {
-    const user = requireUser(ctx, request);
+  table.add('/setSysLanguageCode.qvx', async (request) => {
+    const user = await requireUser(ctx, request);
     const body = parseJsonObject(request.body);
     const languageCode = stringMember(body, 'languageCode', 35);
     requireOwnUserId(body, user);
     if (!LANGUAGE_CODE.test(languageCode))
       throw new Refusal(Code.badRequest, '"languageCode" is not a language code');
-    ctx.users.update(user.id, { languageCode });
+    await ctx.users.update(user.id, { languageCode });
     return ok({}, 'language saved');
   });
 
@@ -64,7 +64,7 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
   table.add('/appleAccountIsExist.qvx', async (request) => {
     const body = await decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 512);
-    const known = appleUserID !== '' && ctx.users.byAppleUserId(appleUserID) !== undefined;
+    const known = appleUserID !== '' && (await ctx.users.byAppleUserId(appleUserID)) !== undefined;
     return ok({ appleAccountIsExist: known });
   });
 }

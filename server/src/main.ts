@@ -13,7 +13,7 @@ function addressToOpen(host: string): string {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const ctx = createContext(settings);
+  const ctx = await createContext(settings);
   const app = await buildApp(ctx);
   // thousands of phones reconnect at once after a restart: a short accept queue drops their SYNs,
   // and each dropped one waits seconds before it is sent again

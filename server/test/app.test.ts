@@ -35,10 +35,10 @@ beforeAll(async () => {
       }));
     },
   ]);
-  const user = server.ctx.users.create({ userName: '13800138000' });
+  const user = await server.ctx.users.create({ userName: '13800138000' });
   userId = user.id;
-  token = server.ctx.sessions.issueToken(user.id);
-  server.ctx.sysConfigs.set(user.id, '1'.repeat(32));
+  token = await server.ctx.sessions.issueToken(user.id);
+  await server.ctx.sysConfigs.set(user.id, '1'.repeat(32));
 });
 afterAll(() => server.close());
 
@@ -230,7 +230,7 @@ describe('bodies and headers', () => {
   });
 
   it('decrypts a body the app encrypted under the form Content-Type too', async () => {
-    server.ctx.users.update(userId, { appleUserId: 'apple.001' });
+    await server.ctx.users.update(userId, { appleUserId: 'apple.001' });
     const payload = encryptLikeTheApp(server.ctx.keys.publicPem, '{"appleUserID":"apple.001"}');
     const reply = await server.app.inject({
       method: 'POST',

@@ -15,12 +15,12 @@ let bob: { id: number; token: string };
 
 beforeAll(async () => {
   server = await startTestServer({ IOS_NEED_WECHAT_LOGIN: 'false' });
-  const make = (userName: string) => {
-    const user = server.ctx.users.create({ userName });
-    return { id: user.id, token: server.ctx.sessions.issueToken(user.id) };
+  const make = async (userName: string) => {
+    const user = await server.ctx.users.create({ userName });
+    return { id: user.id, token: await server.ctx.sessions.issueToken(user.id) };
   };
-  alice = make('13800138001');
-  bob = make('13800138002');
+  alice = await make('13800138001');
+  bob = await make('13800138002');
 });
 afterAll(() => server.close());
 
@@ -51,19 +51,19 @@ describe('checkAccessToken', () => {
   });
 
   it.each([
-    ['empty', () => ''],
-    ['unknown', () => 'f'.repeat(64)],
+    ['empty', async () => ''],
+    ['unknown', async () => 'f'.repeat(64)],
     [
       'revoked',
-      () => {
-        const user = server.ctx.users.create({ userName: '13800138009' });
-        const token = server.ctx.sessions.issueToken(user.id);
-        server.ctx.sessions.revokeToken(token);
+      async () => {
+        const user = await server.ctx.users.create({ userName: '13800138009' });
+        const token = await server.ctx.sessions.issueToken(user.id);
+        await server.ctx.sessions.revokeToken(token);
         return token;
       },
     ],
   ])('refuses an %s token', async (_name, token) => {
-    expect(await post('/checkAccessToken.qvx', '{}', token())).toEqual({
+    expect(await post('/checkAccessToken.qvx', '{}', await token())).toEqual({
       resultCode: 401,
       resultMessage: UNKNOWN_TOKEN,
     });
@@ -146,7 +146,7 @@ describe('setSysLanguageCode', () => {
       bob.token,
     );
     expect(reply['resultCode']).toBe(200);
-    expect(server.ctx.users.byId(bob.id)?.languageCode).toBe(code);
+    expect((await server.ctx.users.byId(bob.id))?.languageCode).toBe(code);
   });
 
   it.each(['', 'e', "en'; DROP TABLE users; --", 'x'.repeat(40)])('refuses "%s"', async (code) => {
@@ -183,7 +183,7 @@ describe('sign-in queries', () => {
   });
 
   it('tells whether an Apple user is known, from an encrypted body under the JSON header set', async () => {
-    server.ctx.users.create({ appleUserId: '001234.abcdef.0042' });
+    await server.ctx.users.create({ appleUserId: '001234.abcdef.0042' });
     const ask = async (id: string) =>
       post(
         '/appleAccountIsExist.qvx',

@@ -39,7 +39,7 @@ export async function startTestServer(
   registrations?: readonly ModuleRegistration[],
 ): Promise<TestServer> {
   const settings = testSettings(env);
-  const ctx = createContext(settings, { info: () => {}, warn: () => {}, error: () => {} });
+  const ctx = await createContext(settings, { info: () => {}, warn: () => {}, error: () => {} });
   const app = await buildApp(ctx, registrations);
   return {
     ctx,
@@ -62,11 +62,12 @@ export function encryptLikeTheApp(publicPem: string, text: string): string {
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export function snapshot(ctx: ServerContext): Record<string, unknown[]> {
-  const tables = ctx.db
+  const sqlite = ctx.db.sqlite!;
+  const tables = sqlite
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as { name: string }[];
   return Object.fromEntries(
-    tables.map(({ name }) => [name, ctx.db.prepare(`SELECT * FROM "${name}"`).all()]),
+    tables.map(({ name }) => [name, sqlite.prepare(`SELECT * FROM "${name}"`).all()]),
   );
 }
 

@@ -213,17 +213,19 @@ describe('Apply against the reference server', () => {
   });
 
   it('stores the switches for the user and reloads the record the server holds', async () => {
-    const user = server.ctx.users.create({ userName: '13800000077' });
-    AppConfig.appConfig.userToken = server.ctx.sessions.issueToken(user.id);
+    const user = await server.ctx.users.create({ userName: '13800000077' });
+    AppConfig.appConfig.userToken = await server.ctx.sessions.issueToken(user.id);
     AppConfig.appConfig.userID = user.id;
     AppConfig.appConfig.bIsLogin = true;
     openPage();
     fireEvent.click(screen.getByRole('switch', { name: 'EURUSD' }));
     fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
     const expected = '110' + '1'.repeat(29);
-    await waitFor(() => expect(server.ctx.sysConfigs.get(user.id)?.pushServerSwitchList).toBe(expected));
-    await waitFor(() =>
-      expect(AppConfig.appConfig.m_sysConfig?.id).toBe(server.ctx.sysConfigs.get(user.id)?.id),
+    await waitFor(async () =>
+      expect((await server.ctx.sysConfigs.get(user.id))?.pushServerSwitchList).toBe(expected),
+    );
+    await waitFor(async () =>
+      expect(AppConfig.appConfig.m_sysConfig?.id).toBe((await server.ctx.sysConfigs.get(user.id))?.id),
     );
     expect(AppConfig.appConfig.m_sysConfig?.pushServerSwitchList).toBe(expected);
   });

@@ -105,7 +105,7 @@ describe('binding against the reference server', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(seen).toEqual([[true, phone]]));
     expect(navigator.depth()).toBe(1);
-    const user = server.ctx.users.byUserName(phone);
+    const user = await server.ctx.users.byUserName(phone);
     expect(user?.wxOpenId).toBe(openid);
     expect(AppConfig.appConfig.userID).toBe(user?.id);
     expect(await checkToken(AppConfig.appConfig.userToken)).toBe(200);
@@ -120,7 +120,7 @@ describe('binding against the reference server', () => {
     await userEvent.type(screen.getByPlaceholderText('Please input e-mail address'), typed);
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(AppConfig.appConfig.bIsLogin).toBe(true));
-    expect(server.ctx.users.byAppleUserId(appleUserID)?.email).toBe(typed);
+    expect((await server.ctx.users.byAppleUserId(appleUserID))?.email).toBe(typed);
     expect(AppConfig.appConfig.myAccount).toBe(typed);
     expect(AppConfig.appConfig.bIsSetPassword).toBeUndefined();
   });
@@ -139,10 +139,10 @@ describe('language and cancellation of a logged-in user', () => {
   let phone: string;
   let token: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     phone = nextPhone();
-    const user = server.ctx.users.create({ userName: phone });
-    token = server.ctx.sessions.issueToken(user.id);
+    const user = await server.ctx.users.create({ userName: phone });
+    token = await server.ctx.sessions.issueToken(user.id);
     credentials.values.set('userToken', token);
     Object.assign(AppConfig.appConfig, {
       bIsLogin: true,
@@ -156,7 +156,7 @@ describe('language and cancellation of a logged-in user', () => {
     navigator.reset(<SwitchLanguage title="Switch language" />);
     render(<NavigatorView navigator={navigator} />);
     await userEvent.click(screen.getByRole('radio', { name: '中文' }));
-    await waitFor(() => expect(server.ctx.users.byUserName(phone)?.languageCode).toBe('zh'));
+    await waitFor(async () => expect((await server.ctx.users.byUserName(phone))?.languageCode).toBe('zh'));
   });
 
   it('after a cancellation the Me tab shows "Not logged in" with its Login button; the server refuses the old token and knows no such account', async () => {
@@ -174,7 +174,7 @@ describe('language and cancellation of a logged-in user', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(toasts).toEqual(['Log off succeeded!']);
     expect(navigator.depth()).toBe(1);
-    expect(server.ctx.users.byUserName(phone)).toBeUndefined();
+    expect(await server.ctx.users.byUserName(phone)).toBeUndefined();
     expect(await checkToken(token)).toBe(401);
     await waitFor(() => expect(credentials.values.has('userToken')).toBe(false));
   });

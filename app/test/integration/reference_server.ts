@@ -31,7 +31,7 @@ export async function startReferenceServer(
     APP_DIST: join(dataDir, 'no-app'),
     ...env,
   });
-  const ctx = createContext(settings, quiet);
+  const ctx = await createContext(settings, quiet);
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };

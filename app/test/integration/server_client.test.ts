@@ -59,7 +59,7 @@ describe('encodeParam against the reference server', () => {
   ])('an Apple id of $what makes $bytes bytes: passes=$passes', async ({ id, bytes, passes }) => {
     const text = appleBody(id);
     expect(utf8Length(text)).toBe(bytes);
-    server.ctx.users.create({ appleUserId: id });
+    await server.ctx.users.create({ appleUserId: id });
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     if (passes) {
       expect(await ServerApi.appleAccountIsExist(id)).toBe(true);
@@ -71,7 +71,7 @@ describe('encodeParam against the reference server', () => {
   });
 
   it('the server tells one id from a near one, so it read the exact text', async () => {
-    server.ctx.users.create({ appleUserId: '000111.exact.2222' });
+    await server.ctx.users.create({ appleUserId: '000111.exact.2222' });
     expect(await ServerApi.appleAccountIsExist('000111.exact.2222')).toBe(true);
     expect(await ServerApi.appleAccountIsExist('000111.exact.2223')).toBe(false);
   });
@@ -93,7 +93,7 @@ describe('encodeParam against the reference server', () => {
   ])('the $form form parses and the server accepts its bodies', async ({ pem, header }) => {
     expect(pem.startsWith(header + '\r\n') || pem.startsWith(header + '\n')).toBe(true);
     EncryptionUtil.setKeyLoader(async () => pem);
-    server.ctx.users.create({ appleUserId: 'form-' + header.length });
+    await server.ctx.users.create({ appleUserId: 'form-' + header.length });
     expect(await ServerApi.appleAccountIsExist('form-' + header.length)).toBe(true);
   });
 
@@ -107,21 +107,21 @@ describe('encodeParam against the reference server', () => {
   it('a body encrypted for another key is refused, and the client yields false', async () => {
     const other = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
     EncryptionUtil.setKeyLoader(async () => forge.pki.publicKeyToPem(other.publicKey));
-    server.ctx.users.create({ appleUserId: 'other-key' });
+    await server.ctx.users.create({ appleUserId: 'other-key' });
     expect(await ServerApi.appleAccountIsExist('other-key')).toBe(false);
   });
 });
 
 describe('shared operations against the reference server', () => {
-  function session(): { token: string; id: number } {
-    const user = server.ctx.users.create({
+  async function session(): Promise<{ token: string; id: number }> {
+    const user = await server.ctx.users.create({
       userName: '1380013' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0'),
     });
-    return { token: server.ctx.sessions.issueToken(user.id), id: user.id };
+    return { token: await server.ctx.sessions.issueToken(user.id), id: user.id };
   }
 
   it('restores a stored session, then reads and writes the push switches and the language', async () => {
-    const { token, id } = session();
+    const { token, id } = await session();
     const secure = memoryCredentialStore({ userToken: token });
     installForTest({ credentials: secure });
     installForTest({ preferences: memoryPreferenceStore() });
@@ -137,7 +137,7 @@ describe('shared operations against the reference server', () => {
 
     AppConfig.g_languageCode = 'en';
     expect(await ServerApi.setSysLanguageCode()).toBe(true);
-    expect(server.ctx.users.byId(id)?.languageCode).toBe('en');
+    expect((await server.ctx.users.byId(id))?.languageCode).toBe('en');
   });
 
   it.each([
@@ -145,10 +145,10 @@ describe('shared operations against the reference server', () => {
     { name: 'setSysConfig', op: () => ServerApi.setSysConfig('0'.repeat(32)) },
     { name: 'setSysLanguageCode', op: () => ServerApi.setSysLanguageCode() },
   ])('$name with a revoked token gets the 401 reset', async ({ op }) => {
-    const { token, id } = session();
+    const { token, id } = await session();
     const config = AppConfig.appConfig;
     Object.assign(config, { bIsLogin: true, userToken: token, userID: id, myAccount: 'someone' });
-    server.ctx.sessions.revokeToken(token);
+    await server.ctx.sessions.revokeToken(token);
     AppConfig.g_languageCode = 'en';
     expect(await op()).toBe(false);
     expect(config).toMatchObject({ bIsLogin: false, userToken: '', userID: -1, myAccount: 'Not logged in' });

@@ -25,10 +25,10 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     // Only an open id that our own code exchange handed out lately: nobody can bind an invented one.
     if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     // "isVCodeVerified" is the device's word only; the code the server sent decides.
-    accounts.requireSmsCode(phone, body);
-    const user = ctx.db.transaction((): User => {
-      const byWechat = ctx.users.byWxOpenId(openid);
-      const byPhone = ctx.users.byUserName(phone);
+    await accounts.requireSmsCode(phone, body);
+    const user = await ctx.transaction(async (tx): Promise<User> => {
+      const byWechat = await tx.users.byWxOpenId(openid);
+      const byPhone = await tx.users.byUserName(phone);
       if (byWechat && byWechat.userName !== null) {
         if (byWechat.userName !== phone) throw new Refusal(Code.conflict, BindMessages.wechatHasPhone);
         return byWechat;
@@ -37,12 +37,12 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
         // The phone's own account takes the WeChat identity, unless it holds another one or
         // the WeChat identity already has an account of its own.
         if (byPhone.wxOpenId !== null || byWechat) throw new Refusal(Code.conflict, BindMessages.phoneTaken);
-        return ctx.users.update(byPhone.id, { wxOpenId: openid }) ?? byPhone;
+        return (await tx.users.update(byPhone.id, { wxOpenId: openid })) ?? byPhone;
       }
-      if (byWechat) return ctx.users.update(byWechat.id, { userName: phone }) ?? byWechat;
-      return ctx.users.create({ userName: phone, wxOpenId: openid });
-    })();
-    return ok(accounts.loginReply(user, request), 'phone number bound');
+      if (byWechat) return (await tx.users.update(byWechat.id, { userName: phone })) ?? byWechat;
+      return tx.users.create({ userName: phone, wxOpenId: openid });
+    });
+    return ok(await accounts.loginReply(user, request), 'phone number bound');
   });
 
   table.add('/BindEMail.qvx', async (request) => {
@@ -51,17 +51,17 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     const email = stringMember(body, 'userName', 256).trim();
     if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
     if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
-    const user = ctx.db.transaction((): User => {
-      const known = ctx.users.byAppleUserId(appleUserID);
-      const holder = ctx.users.byEmail(email);
+    const user = await ctx.transaction(async (tx): Promise<User> => {
+      const known = await tx.users.byAppleUserId(appleUserID);
+      const holder = await tx.users.byEmail(email);
       if (holder && holder.id !== known?.id) throw new Refusal(Code.conflict, Messages.emailTaken);
       if (known) {
         if (holder) return known;
         if (known.email !== null) throw new Refusal(Code.conflict, BindMessages.appleHasEmail);
-        return ctx.users.update(known.id, { email }) ?? known;
+        return (await tx.users.update(known.id, { email })) ?? known;
       }
-      return ctx.users.create({ appleUserId: appleUserID, email });
-    })();
-    return ok(accounts.loginReply(user, request), 'e-mail address bound');
+      return tx.users.create({ appleUserId: appleUserID, email });
+    });
+    return ok(await accounts.loginReply(user, request), 'e-mail address bound');
   });
 }

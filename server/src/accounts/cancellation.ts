@@ -14,19 +14,19 @@ export function registerCancellation(table: CommandTable, ctx: ServerContext): v
   const accounts = need(ctx, 'accounts');
 
   table.add('/cancellationAccount.qvx', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = await decodeEncryptedJson(ctx, request.body);
     const phone = stringMember(body, 'userName', 32);
     if (user.userName === null) throw new Refusal(Code.forbidden, CancelMessages.noPhone);
     // Checked before the code is touched: a code for some other number is not used up here.
     if (phone !== user.userName) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
-    accounts.requireSmsCode(phone, body);
+    await accounts.requireSmsCode(phone, body);
     // All or nothing: the sessions end and every row of the account goes (configuration and the
     // rest follow the user row by ON DELETE CASCADE).
-    ctx.db.transaction(() => {
-      ctx.sessions.revokeAllOf(user.id);
-      if (!ctx.users.delete(user.id)) throw new Error('account vanished during cancellation');
-    })();
+    await ctx.transaction(async (tx) => {
+      await tx.sessions.revokeAllOf(user.id);
+      if (!(await tx.users.delete(user.id))) throw new Error('account vanished during cancellation');
+    });
     ctx.log.info(`account ${user.id} cancelled`);
     return ok({}, 'account cancelled');
   });

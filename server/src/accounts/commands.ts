@@ -14,9 +14,9 @@ import { registerWechatExchange } from './wechat_exchange.js';
 /** What other account commands (binding, cancellation) share with the login commands. */
 export interface Accounts {
   /** Uses up the phone's SMS code; refuses a missing, wrong, stale or used one. */
-  requireSmsCode(phone: string, body: JsonObject): void;
+  requireSmsCode(phone: string, body: JsonObject): Promise<void>;
   /** The account reply of every login: a new token each time. */
-  loginReply(user: User, request?: CommandRequest): Record<string, unknown>;
+  loginReply(user: User, request?: CommandRequest): Promise<Record<string, unknown>>;
 }
 
 declare module '../context.js' {
@@ -73,25 +73,25 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   const sms = new SmsCodes(settings.smsPerClientPerHour);
   const loginTries = new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
 
-  const requireSmsCode = (phone: string, body: JsonObject): void => {
+  const requireSmsCode = async (phone: string, body: JsonObject): Promise<void> => {
     const code = body['vCode'];
     if (typeof code !== 'string' || code === '') throw new Refusal(Code.forbidden, Messages.codeMissing);
     if (code.length > 16) throw new Refusal(Code.forbidden, Messages.codeWrong);
-    const result = sms.consume(phone, code);
+    const result = await sms.consume(phone, code);
     if (result === 'wrong') throw new Refusal(Code.forbidden, Messages.codeWrong);
     if (result === 'expired') throw new Refusal(Code.forbidden, Messages.codeExpired);
     if (result === 'none') throw new Refusal(Code.forbidden, Messages.codeNone);
   };
 
-  const loginReply = (user: User, request?: CommandRequest): Record<string, unknown> => {
+  const loginReply = async (user: User, request?: CommandRequest): Promise<Record<string, unknown>> => {
     // The app reports its language only at its next start or on a language switch; until then a
     // new account would get its signals in the default language whatever the phone speaks.
     const language = user.languageCode === '' ? requestLanguage(request?.acceptLanguage) : '';
-    if (language !== '') ctx.users.update(user.id, { languageCode: language });
+    if (language !== '') await ctx.users.update(user.id, { languageCode: language });
     return accountReply(user);
   };
-  const accountReply = (user: User): Record<string, unknown> => ({
-    userToken: ctx.sessions.issueToken(user.id),
+  const accountReply = async (user: User): Promise<Record<string, unknown>> => ({
+    userToken: await ctx.sessions.issueToken(user.id),
     id: user.id,
     username: user.userName ?? user.email ?? '',
     isSetPassword: user.passwordDigest !== null,
@@ -102,7 +102,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   table.add('/Sendsms.qvx', async (request) => {
     const phone = phoneMember(await decodeEncryptedJson(ctx, request.body));
     if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
-    const issued = sms.issue(phone, request.ip);
+    const issued = await sms.issue(phone, request.ip);
     if (!issued.ok)
       throw new Refusal(Code.tooMany, issued.reason === 'too-soon' ? Messages.tooSoon : Messages.clientCap);
     outbox?.deliver({ phone, code: issued.code, sent: Date.now() });
@@ -115,34 +115,34 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
     // Refused before any password work, so a blocked guesser learns nothing and costs nothing.
-    if (loginTries.blocked(phone, request.ip)) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
-    const user = ctx.users.byUserName(phone);
+    if (await loginTries.blocked(phone, request.ip)) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
+    const user = await ctx.users.byUserName(phone);
     const right = verifyPassword(digest, user?.passwordDigest ?? DUMMY_DIGEST);
     if (!user || !user.passwordDigest || !right) {
-      loginTries.failed(phone, request.ip);
+      await loginTries.failed(phone, request.ip);
       throw new Refusal(Code.forbidden, Messages.badLogin);
     }
-    loginTries.succeeded(phone);
-    return ok(loginReply(user, request));
+    await loginTries.succeeded(phone);
+    return ok(await loginReply(user, request));
   });
 
   table.add('/vCodeLogin.qvx', async (request) => {
     const body = await decodeEncryptedJson(ctx, request.body);
     const phone = phoneMember(body);
-    requireSmsCode(phone, body);
-    const user = ctx.db.transaction(
-      () => ctx.users.byUserName(phone) ?? ctx.users.create({ userName: phone }),
-    )();
-    return ok(loginReply(user, request));
+    await requireSmsCode(phone, body);
+    const user = await ctx.transaction(
+      async (tx) => (await tx.users.byUserName(phone)) ?? tx.users.create({ userName: phone }),
+    );
+    return ok(await loginReply(user, request));
   });
 
   table.add('/WechatLogin.qvx', async (request) => {
     const openid = stringMember(await decodeEncryptedJson(ctx, request.body), 'wxOpenID', 128);
     if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
-    const user = ctx.users.byWxOpenId(openid);
+    const user = await ctx.users.byWxOpenId(openid);
     // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
     if (!user || user.userName === null) return ok({ needBindPhone: true });
-    return ok({ needBindPhone: false, ...loginReply(user, request) });
+    return ok({ needBindPhone: false, ...(await loginReply(user, request)) });
   });
 
   table.add('/AppleLogin.qvx', async (request) => {
@@ -153,22 +153,22 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     stringMember(body, 'userName', 256);
     if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
     const email = apple.emailOf(appleUserID);
-    const user = ctx.db.transaction(() => {
-      const known = ctx.users.byAppleUserId(appleUserID);
+    const user = await ctx.transaction(async (tx) => {
+      const known = await tx.users.byAppleUserId(appleUserID);
       if (known) {
-        if (known.email !== null || email === undefined || ctx.users.byEmail(email)) return known;
-        return ctx.users.update(known.id, { email }) ?? known;
+        if (known.email !== null || email === undefined || (await tx.users.byEmail(email))) return known;
+        return (await tx.users.update(known.id, { email })) ?? known;
       }
       if (email === undefined) return undefined;
-      if (ctx.users.byEmail(email)) throw new Refusal(Code.conflict, Messages.emailTaken);
-      return ctx.users.create({ appleUserId: appleUserID, email });
-    })();
+      if (await tx.users.byEmail(email)) throw new Refusal(Code.conflict, Messages.emailTaken);
+      return tx.users.create({ appleUserId: appleUserID, email });
+    });
     if (!user) throw new Refusal(Code.notFound, Messages.unknownAppleAccount);
-    return ok(loginReply(user, request));
+    return ok(await loginReply(user, request));
   });
 
   table.add('/resetPassword.qvx', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = await decodeEncryptedJson(ctx, request.body);
     const name = stringMember(body, 'userName', 256);
     const digest = stringMember(body, 'password', 64);
@@ -176,17 +176,17 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     if (!PASSWORD_DIGEST.test(digest)) throw new Refusal(Code.badRequest, Messages.badDigest);
     const passwordDigest = hashPassword(digest);
     // Whoever else held a session (a stolen token, an old phone) is out; this device stays in.
-    ctx.db.transaction(() => {
-      ctx.users.update(user.id, { passwordDigest });
-      ctx.sessions.revokeOthersOf(user.id, request.userToken);
-    })();
+    await ctx.transaction(async (tx) => {
+      await tx.users.update(user.id, { passwordDigest });
+      await tx.sessions.revokeOthersOf(user.id, request.userToken);
+    });
     return ok({}, 'password set');
   });
 
-  table.add('/logout.qvx', (request) => {
+  table.add('/logout.qvx', async (request) => {
     parseJsonObject(request.body);
-    requireUser(ctx, request);
-    ctx.sessions.revokeToken(request.userToken);
+    await requireUser(ctx, request);
+    await ctx.sessions.revokeToken(request.userToken);
     return ok({}, 'logged out');
   });
 

@@ -18,7 +18,9 @@ if (values.lang !== undefined && !/^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/
 }
 
 const settings = loadSettings();
-const store = openStore(settings.dataDir, {
+const store = await openStore({
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
   sessionLifetimes: lifetimesInDays(settings.sessionIdleDays, settings.sessionMaxAgeDays),
 });
 try {
@@ -26,13 +28,13 @@ try {
     password === undefined
       ? undefined
       : hashPassword(createHash('md5').update(password, 'utf8').digest('hex'));
-  const user = store.db.transaction(() => {
-    const existing = store.users.byUserName(phone);
+  const user = await store.transaction(async (tx) => {
+    const existing = await tx.users.byUserName(phone);
     const changes = { passwordDigest: digest, languageCode: values.lang };
-    if (existing) return store.users.update(existing.id, changes) ?? existing;
-    return store.users.create({ userName: phone, ...changes });
-  })();
-  const token = store.sessions.issueToken(user.id);
+    if (existing) return (await tx.users.update(existing.id, changes)) ?? existing;
+    return tx.users.create({ userName: phone, ...changes });
+  });
+  const token = await store.sessions.issueToken(user.id);
   if (values.json) {
     console.log(JSON.stringify({ id: user.id, userName: user.userName, token }));
   } else {
@@ -40,5 +42,5 @@ try {
     console.log(`token: ${token}`);
   }
 } finally {
-  store.db.close();
+  await store.db.close();
 }

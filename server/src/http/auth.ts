@@ -7,8 +7,8 @@ export const UNKNOWN_TOKEN = 'not logged in or the session has ended';
 export const OTHER_ACCOUNT = 'a session acts only on its own account';
 
 /** The user of the request's "userToken"; an empty, unknown or revoked token is answered with 401. */
-export function requireUser(ctx: { sessions: Sessions }, request: CommandRequest): User {
-  const user = ctx.sessions.userForToken(request.userToken);
+export async function requireUser(ctx: { sessions: Sessions }, request: CommandRequest): Promise<User> {
+  const user = await ctx.sessions.userForToken(request.userToken);
   if (!user) throw new Refusal(Code.unauthorized, UNKNOWN_TOKEN);
   return user;
 }

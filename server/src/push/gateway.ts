@@ -40,8 +40,8 @@ const OPEN = 1;
 /** How the gateway learns whose a session token is, and whether that session still lives. */
 export interface SessionCheck {
   /** The account a live session token belongs to, and a key naming that session (never the token). */
-  accountOf(sessionToken: string): { account: string; session: string } | undefined;
-  isLive(session: string): boolean;
+  accountOf(sessionToken: string): Promise<{ account: string; session: string } | undefined>;
+  isLive(session: string): Promise<boolean>;
 }
 
 export interface GatewayOptions {
@@ -288,22 +288,7 @@ export class PushGateway {
           });
           return;
         }
-        const owner = this.sessionFor(frame['sessionToken'], account);
-        if (owner === undefined) {
-          this.sendTo(socket, {
-            type: 'error',
-            code: 'bad-session',
-            message: 'an account is bound with a session token of that account',
-          });
-          return;
-        }
-        // bound under the server's own spelling of the name, which the signals look up
-        const updated = device.account !== undefined && device.account !== owner.account;
-        if (device.account !== undefined) unindex(this.byAccount, device.account, device);
-        device.account = owner.account;
-        device.session = owner.session;
-        index(this.byAccount, owner.account, device);
-        this.sendTo(socket, { type: 'accountSet', account: owner.account, updated });
+        void this.bindAccount(device, socket, account, frame['sessionToken']);
         return;
       }
       case 'addTags': {
@@ -342,6 +327,28 @@ export class PushGateway {
     }
   }
 
+  /** setAccount: bound only with a live session of that very account. */
+  private async bindAccount(device: Device, socket: DeviceSocket, account: string, token: unknown) {
+    const owner = await this.sessionFor(token, account);
+    // the connection went (or another took the device over) while the session was looked up
+    if (device.socket !== socket) return;
+    if (owner === undefined) {
+      this.sendTo(socket, {
+        type: 'error',
+        code: 'bad-session',
+        message: 'an account is bound with a session token of that account',
+      });
+      return;
+    }
+    // bound under the server's own spelling of the name, which the signals look up
+    const updated = device.account !== undefined && device.account !== owner.account;
+    if (device.account !== undefined) unindex(this.byAccount, device.account, device);
+    device.account = owner.account;
+    device.session = owner.session;
+    index(this.byAccount, owner.account, device);
+    this.sendTo(socket, { type: 'accountSet', account: owner.account, updated });
+  }
+
   private credentialsMatch(accessId: unknown, accessKey: unknown): boolean {
     if (typeof accessId !== 'string' || typeof accessKey !== 'string') return false;
     // Both compared in full, so the reply time says nothing about which half was wrong.
@@ -350,29 +357,37 @@ export class PushGateway {
     return idOk && keyOk;
   }
 
-  private sessionFor(
+  private async sessionFor(
     sessionToken: unknown,
     account: string,
-  ): { account: string; session: string } | undefined {
+  ): Promise<{ account: string; session: string } | undefined> {
     if (typeof sessionToken !== 'string' || sessionToken === '') return undefined;
-    const owner = this.options.sessions.accountOf(sessionToken);
+    const owner = await this.options.sessions.accountOf(sessionToken).catch(() => undefined);
     // e-mail names may come back from the app in another case or with spaces around them
     const same = owner !== undefined && owner.account.toLowerCase() === account.trim().toLowerCase();
     return same ? owner : undefined;
   }
 
-  pushToAccount(account: string, notice: Notice): PushResult {
-    return this.deliver(this.liveDevicesOf(account), notice);
+  async pushToAccount(account: string, notice: Notice): Promise<PushResult> {
+    return this.deliver(await this.liveDevicesOf(account), notice);
   }
 
   /**
    * The devices bound to the account whose session still lives. A device whose user logged out (or
    * whose session ended otherwise) loses the account, keeps its tags and counts as unbound.
    */
-  private liveDevicesOf(account: string): Device[] {
+  private async liveDevicesOf(account: string): Promise<Device[]> {
     const live: Device[] = [];
-    for (const device of [...(this.byAccount.get(account) ?? [])]) {
-      if (device.session !== undefined && this.options.sessions.isLive(device.session)) {
+    const devices = [...(this.byAccount.get(account) ?? [])];
+    const sessions = devices.map((d) => d.session);
+    // a session that cannot be checked now (the database away) keeps its device bound
+    const alive = await Promise.all(
+      sessions.map((s) => (s === undefined ? false : this.options.sessions.isLive(s).catch(() => true))),
+    );
+    for (const [i, device] of devices.entries()) {
+      // bound again meanwhile, with another session: that binding stands
+      if (device.session !== sessions[i]) continue;
+      if (alive[i]) {
         live.push(device);
         continue;
       }
@@ -395,8 +410,8 @@ export class PushGateway {
    * Devices no account is bound to (nobody logged in on them, or their user logged out), one push
    * per language they reported (undefined: none reported).
    */
-  pushToUnbound(notice: Notice | ((language: string | undefined) => Notice)): PushResult {
-    for (const account of [...this.byAccount.keys()]) this.liveDevicesOf(account);
+  async pushToUnbound(notice: Notice | ((language: string | undefined) => Notice)): Promise<PushResult> {
+    await this.checkBindings();
     const groups = new Map<string | undefined, Device[]>();
     for (const device of this.devices.values()) {
       if (device.account !== undefined) continue;
@@ -419,9 +434,13 @@ export class PushGateway {
   }
 
   /** Accounts bound on at least one device with a live session. */
-  boundAccounts(): Set<string> {
-    for (const account of [...this.byAccount.keys()]) this.liveDevicesOf(account);
+  async boundAccounts(): Promise<Set<string>> {
+    await this.checkBindings();
     return new Set(this.byAccount.keys());
+  }
+
+  private async checkBindings(): Promise<void> {
+    await Promise.all([...this.byAccount.keys()].map((account) => this.liveDevicesOf(account)));
   }
 
   /** A platform service said this token is dead: the device goes, and its connection with it. */

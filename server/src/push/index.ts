@@ -42,8 +42,8 @@ export function registerPush(_table: CommandTable, ctx: ServerContext, app: Fast
       queueLimit: ctx.settings.pushQueueLimit,
       delivery,
       sessions: {
-        accountOf: (sessionToken) => {
-          const user = ctx.sessions.userForToken(sessionToken);
+        accountOf: async (sessionToken) => {
+          const user = await ctx.sessions.userForToken(sessionToken);
           // the account name the app holds: the phone number, or the e-mail of an Apple sign-in
           const account = user?.userName ?? user?.email;
           return account ? { account, session: hashToken(sessionToken) } : undefined;

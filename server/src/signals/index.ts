@@ -43,12 +43,14 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
     emit: (s) => {
       // every node watches the same ticks; only the one that makes them sends their signals
       if (ctx.services.sharedMarket?.leader === false) return;
-      service.send(s.pair, s.name, (lang) => signalText(s.kind, s.direction, s.price, lang));
+      service
+        .send(s.pair, s.name, (lang) => signalText(s.kind, s.direction, s.price, lang))
+        .catch((error: unknown) => ctx.log.warn(`signal ${s.name} not sent: ${String(error)}`));
     },
   });
   ctx.onClose(market.onTick(generator.onTick));
 
-  const handle: OperatorHandler = (body) => {
+  const handle: OperatorHandler = async (body) => {
     const pair = body['pair'];
     const index = typeof pair === 'string' ? pairIndex(pair) : -1;
     if (typeof pair !== 'string' || index < 0) {
@@ -63,7 +65,7 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
       return { status: 400, reply: { error: `"kind" is one of ${SIGNAL_KINDS.join(', ')}` } };
     }
     const to = body['to'];
-    if (to !== undefined && (typeof to !== 'string' || ctx.users.byUserName(to) === undefined)) {
+    if (to !== undefined && (typeof to !== 'string' || (await ctx.users.byUserName(to)) === undefined)) {
       return { status: 404, reply: { error: 'no user with that phone number' } };
     }
     let signalBody: SignalBody;
@@ -74,7 +76,7 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
       const direction: SignalDirection = Math.random() < 0.5 ? 'rise' : 'fall';
       signalBody = (lang) => signalText(kind as SignalKind, direction, quote.bidText, lang);
     }
-    const report = service.send(index, pair, signalBody, typeof to === 'string' ? to : undefined);
+    const report = await service.send(index, pair, signalBody, typeof to === 'string' ? to : undefined);
     app.log.info(
       `operator signal ${pair}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
     );

@@ -4,13 +4,13 @@ import { isOperator } from '../http/operator.js';
 /** The operator's endpoint for sending a signal by hand (`npm run signal`). */
 export const OPERATOR_SIGNAL_PATH = '/operator/signal';
 
-export type OperatorHandler = (body: Record<string, unknown>) => {
+export type OperatorHandler = (body: Record<string, unknown>) => Promise<{
   status: number;
   reply: Record<string, unknown>;
-};
+}>;
 
 export function registerOperatorRoute(app: FastifyInstance, token: string, handle: OperatorHandler): void {
-  app.post(OPERATOR_SIGNAL_PATH, (request, reply) => {
+  app.post(OPERATOR_SIGNAL_PATH, async (request, reply) => {
     if (!isOperator(request, token)) return reply.code(404).send({ error: 'not found' });
     let body: unknown;
     try {
@@ -21,7 +21,7 @@ export function registerOperatorRoute(app: FastifyInstance, token: string, handl
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       return reply.code(400).send({ error: 'the body is not a JSON object' });
     }
-    const result = handle(body as Record<string, unknown>);
+    const result = await handle(body as Record<string, unknown>);
     return reply.code(result.status).send(result.reply);
   });
 }

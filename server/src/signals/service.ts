@@ -31,30 +31,31 @@ export class SignalService {
    * To every account bound on a device (or only `account`), unless the user's switch for the pair
    * is off; without `account`, also to the devices nobody is logged in on, in their phone's language.
    */
-  send(pairIndex: number, pairName: string, body: SignalBody, account?: string): SendReport {
+  async send(pairIndex: number, pairName: string, body: SignalBody, account?: string): Promise<SendReport> {
     const { push, users, sysConfigs, defaultLanguage } = this.deps;
     const report: SendReport = { accounts: 0, switchedOff: 0, devices: 0 };
-    const accounts = account === undefined ? [...push.boundAccounts()] : [account];
+    const accounts = account === undefined ? [...(await push.boundAccounts())] : [account];
     for (const name of accounts) {
       // an Apple sign-in without phone number is bound under its e-mail address
-      const user = users.byUserName(name) ?? users.byEmail(name);
+      const user = (await users.byUserName(name)) ?? (await users.byEmail(name));
       // A device still bound to an account that no longer exists gets nothing for it.
       if (!user) continue;
-      if (!isPairOn(sysConfigs.get(user.id)?.pushServerSwitchList, pairIndex)) {
+      if (!isPairOn((await sysConfigs.get(user.id))?.pushServerSwitchList, pairIndex)) {
         report.switchedOff++;
         continue;
       }
       const language = user.languageCode === '' ? defaultLanguage : user.languageCode;
-      const result = push.pushToAccount(name, { title: pairName, content: body(language) });
+      const result = await push.pushToAccount(name, { title: pairName, content: body(language) });
       report.accounts++;
       report.devices += result.devices;
     }
     if (account === undefined) {
       // each in the language its phone reported, or the default
-      report.devices += push.pushToUnbound((language) => ({
+      const unbound = await push.pushToUnbound((language) => ({
         title: pairName,
         content: body(language ?? defaultLanguage),
-      })).devices;
+      }));
+      report.devices += unbound.devices;
     }
     this.deps.log?.(
       `signal ${pairName}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,

@@ -1,24 +1,69 @@
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { migrate } from './migrations.js';
-
-export type { Database };
+import type { Dialect, Tables } from './schema.js';
 
 export const DATABASE_FILE = 'velmora.db';
 
-/** Opens (and creates when missing) the database in the data folder, migrated to the latest schema. */
-export function openDatabase(dataDir: string, report?: (message: string) => void): Database {
+/** Longest a PostgreSQL connection attempt or statement may take before the request is refused. */
+export const POSTGRES_TIMEOUT_MS = 5000;
+
+/** The database: SQLite in the data folder, or the cluster's PostgreSQL; one query builder over either. */
+export interface Database {
+  kysely: Kysely<Tables>;
+  dialect: Dialect;
+  /** The SQLite file's connection (embedded only). */
+  sqlite: BetterSqlite3.Database | undefined;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  /** "postgres://..."; "" for SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Where a migration tells the operator what it found. */
+  report?: (message: string) => void;
+}
+
+// ms-since-the-epoch columns are BIGINT in PostgreSQL: read them as numbers (they fit exactly).
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+function openSqlite(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { kysely, dialect: 'sqlite', sqlite, close: () => kysely.destroy() };
+}
+
+function openPostgres(url: string): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // a node whose database is away refuses at once rather than queueing requests behind it
+    connectionTimeoutMillis: POSTGRES_TIMEOUT_MS,
+    statement_timeout: POSTGRES_TIMEOUT_MS,
+    query_timeout: POSTGRES_TIMEOUT_MS + 1000,
+  });
+  // an idle connection the server dropped is replaced on the next query; nothing to crash over
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely, dialect: 'postgres', sqlite: undefined, close: () => kysely.destroy() };
+}
+
+/** Opens (and creates when missing) the database, migrated to the latest schema. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, undefined, report);
+    await migrate(db, undefined, options.report);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   return db;

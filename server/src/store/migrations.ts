@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { emailKey } from '../email.js';
+import type { Database } from './db.js';
+import type { Dialect, Tables } from './schema.js';
 
 /**
  * One schema step. Steps run once each, in the order of the list, inside a transaction;
@@ -8,103 +10,125 @@ import { emailKey } from '../email.js';
  */
 export interface Migration {
   name: string;
-  /** SQL, or a function given the database and a way to tell the operator what it found. */
-  up: string | ((db: Database, report: (message: string) => void) => void);
+  /** Given the transaction, the database's dialect and a way to tell the operator what it found. */
+  up: (db: Kysely<Tables>, dialect: Dialect, report: (message: string) => void) => Promise<void>;
 }
+
+/** Any number of PostgreSQL clients may start together; this lock lets one migrate at a time. */
+const MIGRATION_LOCK = 0x76656c6d; // "velm"
 
 export const migrations: Migration[] = [
   {
     name: 'core-users-sessions-sysconfig',
-    up: `
-      CREATE TABLE users (
-        id             INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_name      TEXT UNIQUE,            -- the phone number; NULL until one is bound
-        password_digest TEXT,                  -- scrypt of the MD5 hex the app sends; NULL when never set
-        wx_openid      TEXT UNIQUE,
-        apple_user_id  TEXT UNIQUE,
-        email          TEXT,
-        language_code  TEXT NOT NULL DEFAULT '',
-        created        INTEGER NOT NULL        -- ms since the epoch
-      );
-      CREATE TABLE sessions (
-        token_hash TEXT PRIMARY KEY,           -- SHA-256 hex of the token; the token itself is never stored
-        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created    INTEGER NOT NULL,
-        revoked    INTEGER                     -- ms since the epoch, NULL while valid
-      );
-      CREATE INDEX sessions_user ON sessions(user_id);
-      CREATE TABLE sys_config (
-        id                     INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id                INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-        push_server_switch_list TEXT NOT NULL
-      );
-    `,
+    up: async (db, dialect) => {
+      const id = (table: string) =>
+        db.schema
+          .createTable(table)
+          .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          );
+      await id('users')
+        // the phone number; NULL until one is bound
+        .addColumn('user_name', 'text', (c) => c.unique())
+        // scrypt of the MD5 hex the app sends; NULL when never set
+        .addColumn('password_digest', 'text')
+        .addColumn('wx_openid', 'text', (c) => c.unique())
+        .addColumn('apple_user_id', 'text', (c) => c.unique())
+        .addColumn('email', 'text')
+        .addColumn('language_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        // SHA-256 hex of the token; the token itself is never stored
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        // NULL while valid
+        .addColumn('revoked', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await id('sys_config')
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().unique().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('push_server_switch_list', 'text', (c) => c.notNull())
+        .execute();
+    },
   },
   {
     // Addresses are one per account whatever their case. Accounts that already share one keep it
     // (their sign-ins go on working) but only the oldest holds it; the rest are reported.
     name: 'core-users-email-unique',
-    up: (db, report) => {
-      db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
-      const rows = db.prepare('SELECT id, email FROM users WHERE email IS NOT NULL ORDER BY id').all() as {
-        id: number;
-        email: string;
-      }[];
+    up: async (db, _dialect, report) => {
+      await db.schema.alterTable('users').addColumn('email_key', 'text').execute();
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'email'])
+        .where('email', 'is not', null)
+        .orderBy('id')
+        .execute();
       const holder = new Map<string, number>();
-      const setKey = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
       for (const { id, email } of rows) {
-        const key = emailKey(email);
+        const key = emailKey(email!);
         const first = holder.get(key);
         if (first === undefined) {
           holder.set(key, id);
-          setKey.run(key, id);
+          await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
         } else {
           report(
             `accounts ${first} and ${id} share an e-mail address: account ${first} holds it, ${id} keeps it without holding it`,
           );
         }
       }
-      db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
+      await db.schema.createIndex('users_email_key').unique().on('users').column('email_key').execute();
     },
   },
   {
     // Idle expiry needs the time of the last use.
     name: 'core-sessions-last-used',
-    up: `
-      ALTER TABLE sessions ADD COLUMN last_used INTEGER;
-      UPDATE sessions SET last_used = created;
-    `,
+    up: async (db) => {
+      await db.schema.alterTable('sessions').addColumn('last_used', 'bigint').execute();
+      await db
+        .updateTable('sessions')
+        .set((eb) => ({ last_used: eb.ref('created') }))
+        .execute();
+    },
   },
 ];
 
 /** Applies the steps not yet applied; each step and its record commit together or not at all. */
-export function migrate(
+export async function migrate(
   db: Database,
   steps: readonly Migration[] = migrations,
   report: (message: string) => void = (message) => console.warn(message),
-): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied INTEGER NOT NULL
-  )`);
+): Promise<string[]> {
   const seen = new Set<string>();
   for (const step of steps) {
     if (seen.has(step.name)) throw new Error(`migration ${step.name} listed twice`);
     seen.add(step.name);
   }
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)');
   const applied: string[] = [];
   for (const step of steps) {
-    if (done.has(step.name)) continue;
-    db.transaction(() => {
-      if (typeof step.up === 'string') db.exec(step.up);
-      else step.up(db, report);
-      record.run(step.name, Date.now());
-    })();
-    applied.push(step.name);
+    await db.kysely.transaction().execute(async (trx) => {
+      // the other nodes wait here until this step is done, then find it recorded
+      if (db.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await trx.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied', 'bigint', (c) => c.notNull())
+        .execute();
+      const done = await trx
+        .selectFrom('schema_migrations')
+        .select('name')
+        .where('name', '=', step.name)
+        .executeTakeFirst();
+      if (done) return;
+      await step.up(trx, db.dialect, report);
+      await trx.insertInto('schema_migrations').values({ name: step.name, applied: Date.now() }).execute();
+      applied.push(step.name);
+    });
   }
   return applied;
 }

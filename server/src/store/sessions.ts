@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely, UpdateQueryBuilder, UpdateResult } from 'kysely';
+import type { Tables } from './schema.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { User, UserRepository } from './users.js';
 
@@ -12,52 +13,33 @@ export interface SessionRecord {
 }
 
 export interface SessionRepository {
-  insert(tokenHash: string, userId: number): void;
-  find(tokenHash: string): SessionRecord | undefined;
+  insert(tokenHash: string, userId: number): Promise<void>;
+  find(tokenHash: string): Promise<SessionRecord | undefined>;
   /** Yields whether a valid session was revoked. */
-  revoke(tokenHash: string): boolean;
-  revokeAllOf(userId: number): number;
+  revoke(tokenHash: string): Promise<boolean>;
+  revokeAllOf(userId: number): Promise<number>;
   /** Ends every valid session of the user but the one given. */
-  revokeOthersOf(userId: number, keepTokenHash: string): number;
-  touch(tokenHash: string, at: number): void;
+  revokeOthersOf(userId: number, keepTokenHash: string): Promise<number>;
+  touch(tokenHash: string, at: number): Promise<void>;
 }
 
-interface SessionRow {
-  token_hash: string;
-  user_id: number;
-  created: number;
-  last_used: number | null;
-  revoked: number | null;
-}
+export class KyselySessionRepository implements SessionRepository {
+  constructor(private readonly db: Kysely<Tables>) {}
 
-export class SqliteSessionRepository implements SessionRepository {
-  private readonly add;
-  private readonly select;
-  private readonly revokeOne;
-  private readonly revokeAll;
-  private readonly revokeOthers;
-  private readonly setLastUsed;
-
-  constructor(db: Database) {
-    this.add = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created, last_used) VALUES (?, ?, ?, ?)',
-    );
-    this.select = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
-    this.revokeOne = db.prepare('UPDATE sessions SET revoked = ? WHERE token_hash = ? AND revoked IS NULL');
-    this.revokeAll = db.prepare('UPDATE sessions SET revoked = ? WHERE user_id = ? AND revoked IS NULL');
-    this.revokeOthers = db.prepare(
-      'UPDATE sessions SET revoked = ? WHERE user_id = ? AND token_hash <> ? AND revoked IS NULL',
-    );
-    this.setLastUsed = db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?');
-  }
-
-  insert(tokenHash: string, userId: number): void {
+  async insert(tokenHash: string, userId: number): Promise<void> {
     const now = Date.now();
-    this.add.run(tokenHash, userId, now, now);
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created: now, last_used: now })
+      .execute();
   }
 
-  find(tokenHash: string): SessionRecord | undefined {
-    const row = this.select.get(tokenHash) as SessionRow | undefined;
+  async find(tokenHash: string): Promise<SessionRecord | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
     return (
       row && {
         tokenHash: row.token_hash,
@@ -69,20 +51,33 @@ export class SqliteSessionRepository implements SessionRepository {
     );
   }
 
-  revoke(tokenHash: string): boolean {
-    return this.revokeOne.run(Date.now(), tokenHash).changes > 0;
+  private async revokeWhere(
+    where: (q: UpdateQueryBuilder<Tables, 'sessions', 'sessions', UpdateResult>) => typeof q,
+  ): Promise<number> {
+    const result = await where(this.db.updateTable('sessions').set({ revoked: Date.now() }))
+      .where('revoked', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
-  revokeAllOf(userId: number): number {
-    return this.revokeAll.run(Date.now(), userId).changes;
+  async revoke(tokenHash: string): Promise<boolean> {
+    return (await this.revokeWhere((q) => q.where('token_hash', '=', tokenHash))) > 0;
   }
 
-  revokeOthersOf(userId: number, keepTokenHash: string): number {
-    return this.revokeOthers.run(Date.now(), userId, keepTokenHash).changes;
+  revokeAllOf(userId: number): Promise<number> {
+    return this.revokeWhere((q) => q.where('user_id', '=', userId));
   }
 
-  touch(tokenHash: string, at: number): void {
-    this.setLastUsed.run(at, tokenHash);
+  revokeOthersOf(userId: number, keepTokenHash: string): Promise<number> {
+    return this.revokeWhere((q) => q.where('user_id', '=', userId).where('token_hash', '<>', keepTokenHash));
+  }
+
+  async touch(tokenHash: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ last_used: at })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 }
 
@@ -124,9 +119,9 @@ export class Sessions {
   }
 
   /** A fresh token for the user; the caller hands it to the app, the store keeps only its hash. */
-  issueToken(userId: number): string {
+  async issueToken(userId: number): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('hex');
-    this.sessions.insert(hashToken(token), userId);
+    await this.sessions.insert(hashToken(token), userId);
     return token;
   }
 
@@ -134,13 +129,13 @@ export class Sessions {
    * The user a valid (issued, not revoked, not expired) token belongs to; undefined for "", unknown,
    * revoked or expired tokens. A use keeps the session from idling out.
    */
-  userForToken(token: string): User | undefined {
+  async userForToken(token: string): Promise<User | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
     const tokenHash = hashToken(token);
-    const session = this.sessions.find(tokenHash);
+    const session = await this.sessions.find(tokenHash);
     const now = Date.now();
     if (!this.current(session, now)) return undefined;
-    if (now - session.lastUsed >= this.touchInterval) this.sessions.touch(tokenHash, now);
+    if (now - session.lastUsed >= this.touchInterval) await this.sessions.touch(tokenHash, now);
     return this.users.byId(session.userId);
   }
 
@@ -148,9 +143,9 @@ export class Sessions {
    * Whether the session with this token digest is still valid and its user still exists (the push
    * gateway asks this of the session an account was bound with); asking is no use of the session.
    */
-  isLive(tokenHash: string): boolean {
-    const session = this.sessions.find(tokenHash);
-    return this.current(session, Date.now()) && this.users.byId(session.userId) !== undefined;
+  async isLive(tokenHash: string): Promise<boolean> {
+    const session = await this.sessions.find(tokenHash);
+    return this.current(session, Date.now()) && (await this.users.byId(session.userId)) !== undefined;
   }
 
   private current(session: SessionRecord | undefined, now: number): session is SessionRecord {
@@ -161,18 +156,18 @@ export class Sessions {
   }
 
   /** Yields whether the token was valid until now. */
-  revokeToken(token: string): boolean {
+  async revokeToken(token: string): Promise<boolean> {
     if (!TOKEN_SHAPE.test(token)) return false;
     return this.sessions.revoke(hashToken(token));
   }
 
   /** Ends every session of the user (account cancellation). */
-  revokeAllOf(userId: number): number {
+  revokeAllOf(userId: number): Promise<number> {
     return this.sessions.revokeAllOf(userId);
   }
 
   /** Ends every session of the user but the token's own (password reset: the device that set it stays in). */
-  revokeOthersOf(userId: number, keepToken: string): number {
+  revokeOthersOf(userId: number, keepToken: string): Promise<number> {
     return this.sessions.revokeOthersOf(userId, hashToken(keepToken));
   }
 }

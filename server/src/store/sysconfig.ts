@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Tables } from './schema.js';
 
 /** A user's per-pair push switches: 32 characters '0'/'1', position i for pair i. */
 export interface SysConfig {
@@ -8,38 +9,30 @@ export interface SysConfig {
 }
 
 export interface SysConfigRepository {
-  get(userId: number): SysConfig | undefined;
+  get(userId: number): Promise<SysConfig | undefined>;
   /** Creates or replaces the user's switches. */
-  set(userId: number, pushServerSwitchList: string): SysConfig;
+  set(userId: number, pushServerSwitchList: string): Promise<SysConfig>;
 }
 
-interface SysConfigRow {
-  id: number;
-  user_id: number;
-  push_server_switch_list: string;
-}
+export class KyselySysConfigRepository implements SysConfigRepository {
+  constructor(private readonly db: Kysely<Tables>) {}
 
-export class SqliteSysConfigRepository implements SysConfigRepository {
-  private readonly select;
-  private readonly upsert;
-
-  constructor(db: Database) {
-    this.select = db.prepare('SELECT * FROM sys_config WHERE user_id = ?');
-    this.upsert = db.prepare(
-      `INSERT INTO sys_config (user_id, push_server_switch_list) VALUES (?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET push_server_switch_list = excluded.push_server_switch_list`,
-    );
-  }
-
-  get(userId: number): SysConfig | undefined {
-    const row = this.select.get(userId) as SysConfigRow | undefined;
+  async get(userId: number): Promise<SysConfig | undefined> {
+    const row = await this.db
+      .selectFrom('sys_config')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row && { id: row.id, userId: row.user_id, pushServerSwitchList: row.push_server_switch_list };
   }
 
-  set(userId: number, pushServerSwitchList: string): SysConfig {
-    this.upsert.run(userId, pushServerSwitchList);
-    const saved = this.get(userId);
-    if (!saved) throw new Error('configuration vanished after write');
-    return saved;
+  async set(userId: number, pushServerSwitchList: string): Promise<SysConfig> {
+    const row = await this.db
+      .insertInto('sys_config')
+      .values({ user_id: userId, push_server_switch_list: pushServerSwitchList })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ push_server_switch_list: pushServerSwitchList }))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { id: row.id, userId: row.user_id, pushServerSwitchList: row.push_server_switch_list };
   }
 }

@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely, Selectable } from 'kysely';
 import { emailKey } from '../email.js';
+import type { Tables } from './schema.js';
 
 export interface User {
   id: number;
@@ -20,38 +21,29 @@ export type NewUser = Partial<Omit<User, 'id' | 'created'>>;
 export type UserChanges = Partial<Omit<User, 'id' | 'created'>>;
 
 export interface UserRepository {
-  create(user: NewUser): User;
-  byId(id: number): User | undefined;
-  byUserName(userName: string): User | undefined;
-  byWxOpenId(wxOpenId: string): User | undefined;
-  byAppleUserId(appleUserId: string): User | undefined;
+  create(user: NewUser): Promise<User>;
+  byId(id: number): Promise<User | undefined>;
+  byUserName(userName: string): Promise<User | undefined>;
+  byWxOpenId(wxOpenId: string): Promise<User | undefined>;
+  byAppleUserId(appleUserId: string): Promise<User | undefined>;
   /** The account holding the address, whatever its case. */
-  byEmail(email: string): User | undefined;
+  byEmail(email: string): Promise<User | undefined>;
   /** Changes only the fields given; yields the updated user, or undefined when there is none. */
-  update(id: number, changes: UserChanges): User | undefined;
+  update(id: number, changes: UserChanges): Promise<User | undefined>;
   /** Deletes the user with its sessions and configuration (ON DELETE CASCADE). */
-  delete(id: number): boolean;
+  delete(id: number): Promise<boolean>;
 }
 
-interface UserRow {
-  id: number;
-  user_name: string | null;
-  password_digest: string | null;
-  wx_openid: string | null;
-  apple_user_id: string | null;
-  email: string | null;
-  language_code: string;
-  created: number;
-}
+type UserRow = Selectable<Tables['users']>;
 
-const columns: Record<keyof UserChanges, keyof UserRow> = {
+const columns = {
   userName: 'user_name',
   passwordDigest: 'password_digest',
   wxOpenId: 'wx_openid',
   appleUserId: 'apple_user_id',
   email: 'email',
   languageCode: 'language_code',
-};
+} as const satisfies Record<keyof UserChanges, keyof UserRow>;
 
 function toUser(row: UserRow | undefined): User | undefined {
   if (!row) return undefined;
@@ -67,81 +59,73 @@ function toUser(row: UserRow | undefined): User | undefined {
   };
 }
 
-export class SqliteUserRepository implements UserRepository {
-  private readonly insert;
-  private readonly selectById;
-  private readonly selectByName;
-  private readonly selectByWx;
-  private readonly selectByApple;
-  private readonly selectByEmail;
-  private readonly remove;
+export class KyselyUserRepository implements UserRepository {
+  constructor(private readonly db: Kysely<Tables>) {}
 
-  constructor(private readonly db: Database) {
-    this.insert = db.prepare(
-      `INSERT INTO users (user_name, password_digest, wx_openid, apple_user_id, email, email_key, language_code, created)
-       VALUES (@user_name, @password_digest, @wx_openid, @apple_user_id, @email, @email_key, @language_code, @created)`,
-    );
-    this.selectById = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.selectByName = db.prepare('SELECT * FROM users WHERE user_name = ?');
-    this.selectByWx = db.prepare('SELECT * FROM users WHERE wx_openid = ?');
-    this.selectByApple = db.prepare('SELECT * FROM users WHERE apple_user_id = ?');
-    this.selectByEmail = db.prepare('SELECT * FROM users WHERE email_key = ?');
-    this.remove = db.prepare('DELETE FROM users WHERE id = ?');
+  async create(user: NewUser): Promise<User> {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        user_name: user.userName ?? null,
+        password_digest: user.passwordDigest ?? null,
+        wx_openid: user.wxOpenId ?? null,
+        apple_user_id: user.appleUserId ?? null,
+        email: user.email ?? null,
+        email_key: user.email == null ? null : emailKey(user.email),
+        language_code: user.languageCode ?? '',
+        created: Date.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toUser(row)!;
   }
 
-  create(user: NewUser): User {
-    const info = this.insert.run({
-      user_name: user.userName ?? null,
-      password_digest: user.passwordDigest ?? null,
-      wx_openid: user.wxOpenId ?? null,
-      apple_user_id: user.appleUserId ?? null,
-      email: user.email ?? null,
-      email_key: user.email == null ? null : emailKey(user.email),
-      language_code: user.languageCode ?? '',
-      created: Date.now(),
-    });
-    const created = this.byId(Number(info.lastInsertRowid));
-    if (!created) throw new Error('user vanished after insert');
-    return created;
+  private async by(
+    column: 'id' | 'user_name' | 'wx_openid' | 'apple_user_id' | 'email_key',
+    value: string | number,
+  ) {
+    return toUser(await this.db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst());
   }
 
-  byId(id: number): User | undefined {
-    return toUser(this.selectById.get(id) as UserRow | undefined);
+  byId(id: number): Promise<User | undefined> {
+    return this.by('id', id);
   }
 
-  byUserName(userName: string): User | undefined {
-    return toUser(this.selectByName.get(userName) as UserRow | undefined);
+  byUserName(userName: string): Promise<User | undefined> {
+    return this.by('user_name', userName);
   }
 
-  byWxOpenId(wxOpenId: string): User | undefined {
-    return toUser(this.selectByWx.get(wxOpenId) as UserRow | undefined);
+  byWxOpenId(wxOpenId: string): Promise<User | undefined> {
+    return this.by('wx_openid', wxOpenId);
   }
 
-  byAppleUserId(appleUserId: string): User | undefined {
-    return toUser(this.selectByApple.get(appleUserId) as UserRow | undefined);
+  byAppleUserId(appleUserId: string): Promise<User | undefined> {
+    return this.by('apple_user_id', appleUserId);
   }
 
-  byEmail(email: string): User | undefined {
-    return toUser(this.selectByEmail.get(emailKey(email)) as UserRow | undefined);
+  byEmail(email: string): Promise<User | undefined> {
+    return this.by('email_key', emailKey(email));
   }
 
-  update(id: number, changes: UserChanges): User | undefined {
-    const sets: string[] = [];
-    const values: Record<string, unknown> = { id };
-    if (changes.email !== undefined) {
-      sets.push('email_key = @email_key');
-      values['email_key'] = changes.email === null ? null : emailKey(changes.email);
-    }
+  async update(id: number, changes: UserChanges): Promise<User | undefined> {
+    const values: Partial<Record<keyof UserRow, string | null>> = {};
+    if (changes.email !== undefined)
+      values.email_key = changes.email === null ? null : emailKey(changes.email);
     for (const [key, column] of Object.entries(columns) as [keyof UserChanges, keyof UserRow][]) {
-      if (changes[key] === undefined) continue;
-      sets.push(`${column} = @${column}`);
-      values[column] = changes[key];
+      if (changes[key] !== undefined) values[column] = changes[key];
     }
-    if (sets.length > 0) this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = @id`).run(values);
-    return this.byId(id);
+    if (Object.keys(values).length === 0) return this.byId(id);
+    const row = await this.db
+      .updateTable('users')
+      .set(values as Partial<UserRow>)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return toUser(row);
   }
 
-  delete(id: number): boolean {
-    return this.remove.run(id).changes > 0;
+  async delete(id: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 }

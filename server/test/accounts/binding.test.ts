@@ -57,7 +57,7 @@ describe('/BindPhone.qvx', () => {
     const phone = nextPhone();
     const reply = await post('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(server, phone)));
     expect(reply).toMatchObject({ resultCode: 200, username: phone, isSetPassword: false });
-    const user = server.ctx.users.byWxOpenId(openid);
+    const user = await server.ctx.users.byWxOpenId(openid);
     expect(user).toMatchObject({ userName: phone, wxOpenId: openid });
     expect(reply['id']).toBe(user?.id);
 
@@ -70,14 +70,14 @@ describe('/BindPhone.qvx', () => {
 
   it('gives an existing phone account without WeChat the WeChat identity, keeping its password', async () => {
     const phone = nextPhone();
-    const existing = server.ctx.users.create({
+    const existing = await server.ctx.users.create({
       userName: phone,
       passwordDigest: hashPassword('0'.repeat(32)),
     });
     const openid = await wechatOpenId(server, 'phone-first-user');
     const reply = await post('/BindPhone.qvx', bindPhoneBody(phone, openid, await smsCode(server, phone)));
     expect(reply).toMatchObject({ resultCode: 200, id: existing.id, username: phone, isSetPassword: true });
-    expect(server.ctx.users.byId(existing.id)?.wxOpenId).toBe(openid);
+    expect((await server.ctx.users.byId(existing.id))?.wxOpenId).toBe(openid);
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('/BindPhone.qvx', () => {
     {
       name: 'a phone already bound to another WeChat account',
       setup: async (phone: string) => {
-        server.ctx.users.create({ userName: phone, wxOpenId: 'o-someone-else' });
+        await server.ctx.users.create({ userName: phone, wxOpenId: 'o-someone-else' });
         return { openid: await wechatOpenId(server, 'u-taken-phone'), code: await smsCode(server, phone) };
       },
       code: 409,
@@ -123,7 +123,7 @@ describe('/BindPhone.qvx', () => {
       name: 'a WeChat account that already has another phone',
       setup: async (phone: string) => {
         const openid = await wechatOpenId(server, 'u-has-phone');
-        server.ctx.users.create({ userName: nextPhone(), wxOpenId: openid });
+        await server.ctx.users.create({ userName: nextPhone(), wxOpenId: openid });
         return { openid, code: await smsCode(server, phone) };
       },
       code: 409,
@@ -166,7 +166,7 @@ describe('/BindEMail.qvx', () => {
 
     const reply = await post('/BindEMail.qvx', bindEmailBody(first.user, typed));
     expect(reply).toMatchObject({ resultCode: 200, username: typed, isSetPassword: false });
-    const user = server.ctx.users.byAppleUserId(first.user);
+    const user = await server.ctx.users.byAppleUserId(first.user);
     expect(user?.email).toBe(typed);
     expect(reply['id']).toBe(user?.id);
     expect(await postJson('/checkAccessToken.qvx', '{}', reply['userToken'] as string)).toMatchObject({
@@ -197,7 +197,7 @@ describe('/BindEMail.qvx', () => {
     {
       name: 'an address bound to another account',
       id: async () => {
-        server.ctx.users.create({ appleUserId: 'someone-else', email: 'taken@example.com' });
+        await server.ctx.users.create({ appleUserId: 'someone-else', email: 'taken@example.com' });
         return (await appleSignIn(server, 'taker@icloud.com', true)).user;
       },
       email: 'taken@example.com',
@@ -206,7 +206,7 @@ describe('/BindEMail.qvx', () => {
     {
       name: 'an address bound to another account, in other letters',
       id: async () => {
-        server.ctx.users.create({ appleUserId: 'someone-else-2', email: 'Taken.Case@example.com' });
+        await server.ctx.users.create({ appleUserId: 'someone-else-2', email: 'Taken.Case@example.com' });
         return (await appleSignIn(server, 'taker2@icloud.com', true)).user;
       },
       email: 'taken.case@EXAMPLE.com',
@@ -252,6 +252,6 @@ describe('identities from the sign-ins expire after ten minutes', () => {
       bindPhoneBody(phone, openid, await smsCode(clocked, phone)),
     );
     expect(reply).toMatchObject({ resultCode: 403, resultMessage: Messages.unknownOpenId });
-    expect(clocked.ctx.users.byUserName(phone)).toBeUndefined();
+    expect(await clocked.ctx.users.byUserName(phone)).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { registerCore } from '../../src/core_commands.js';
 import { OTHER_ACCOUNT, UNKNOWN_TOKEN } from '../../src/http/auth.js';
 import { encryptLikeTheApp, snapshot, startTestServer, type TestServer } from '../testing.js';
 import { encrypted, plain, q, smsCode as requestCode } from './helpers.js';
+import { KyselyUserRepository } from '../../src/store/users.js';
 
 let server: TestServer;
 let post: ReturnType<typeof encrypted>;
@@ -67,17 +68,17 @@ async function loggedInUser(): Promise<{ phone: string; id: number; token: strin
 }
 
 const rowsOf = (id: number) => ({
-  users: server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(id),
-  sessions: server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id),
-  sysConfig: server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sys_config WHERE user_id = ?').get(id),
+  users: server.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(id),
+  sessions: server.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id),
+  sysConfig: server.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM sys_config WHERE user_id = ?').get(id),
 });
 
 describe('/cancellationAccount.qvx', () => {
   it('deletes the account and its data, and every token of it is refused afterwards', async () => {
     const { phone, id, token } = await loggedInUser();
     // A second device of the same account.
-    const otherDevice = server.ctx.sessions.issueToken(id);
-    expect(server.ctx.users.byId(id)?.languageCode).toBe('en');
+    const otherDevice = await server.ctx.sessions.issueToken(id);
+    expect((await server.ctx.users.byId(id))?.languageCode).toBe('en');
 
     const reply = await post(
       '/cancellationAccount.qvx',
@@ -87,7 +88,7 @@ describe('/cancellationAccount.qvx', () => {
     expect(reply.resultCode).toBe(200);
 
     expect(rowsOf(id)).toEqual({ users: { n: 0 }, sessions: { n: 0 }, sysConfig: { n: 0 } });
-    expect(server.ctx.users.byUserName(phone)).toBeUndefined();
+    expect(await server.ctx.users.byUserName(phone)).toBeUndefined();
     for (const old of [token, otherDevice]) {
       expect(await postJson('/checkAccessToken.qvx', '{}', old)).toEqual({
         resultCode: 401,
@@ -164,20 +165,19 @@ describe('/cancellationAccount.qvx', () => {
   });
 
   it('refuses an account without a phone number (an Apple account)', async () => {
-    const user = server.ctx.users.create({ appleUserId: 'apple-only', email: 'apple@example.com' });
-    const token = server.ctx.sessions.issueToken(user.id);
+    const user = await server.ctx.users.create({ appleUserId: 'apple-only', email: 'apple@example.com' });
+    const token = await server.ctx.sessions.issueToken(user.id);
     const reply = await post('/cancellationAccount.qvx', cancelBody('', ''), token);
     expect(reply).toEqual({ resultCode: 403, resultMessage: CancelMessages.noPhone });
-    expect(server.ctx.users.byId(user.id)).toBeDefined();
+    expect(await server.ctx.users.byId(user.id)).toBeDefined();
   });
 
   it('is one transaction: when the deletion fails, the sessions are not revoked either', async () => {
     const { phone, id, token } = await loggedInUser();
     const code = await smsCode(server, phone);
     const before = snapshot(server.ctx);
-    const spy = vi.spyOn(server.ctx.users, 'delete').mockImplementation(() => {
-      throw new Error('disk full');
-    });
+    // the transaction's own repository: the one over its connection
+    const spy = vi.spyOn(KyselyUserRepository.prototype, 'delete').mockRejectedValue(new Error('disk full'));
     try {
       const reply = await server.app.inject({
         method: 'POST',

@@ -122,11 +122,11 @@ describe('the language of a new account', () => {
         remoteAddress: '127.0.0.1',
       });
       expect(reply.json<Sent>().resultCode).toBe(200);
-      return server.ctx.users.byUserName(phone)?.languageCode;
+      return (await server.ctx.users.byUserName(phone))?.languageCode;
     };
     expect(await login('13900000077', 'en-GB,en;q=0.8')).toBe('en');
     // One the app reported stays: the app is the judge of its language.
-    const reported = server.ctx.users.create({ userName: '13900000078', languageCode: 'zh' });
+    const reported = await server.ctx.users.create({ userName: '13900000078', languageCode: 'zh' });
     expect(reported.languageCode).toBe('zh');
     expect(await login('13900000078', 'en-US')).toBe('zh');
   });
@@ -144,7 +144,7 @@ describe('SMS codes and the code login', () => {
     const login = await codeLogin('13900000001', code);
     expect(login).toMatchObject({ resultCode: 200, username: '13900000001', isSetPassword: false });
     expect(login['userToken']).toMatch(/^[0-9a-f]{64}$/);
-    expect(server.ctx.users.byUserName('13900000001')?.id).toBe(login['id']);
+    expect((await server.ctx.users.byUserName('13900000001'))?.id).toBe(login['id']);
   });
 
   it('the outbox lists codes newest first to this machine with the operator token', async () => {
@@ -226,7 +226,7 @@ describe('SMS codes and the code login', () => {
     const reply = await attempt('13900000010', code);
     expect(reply).toMatchObject({ resultCode: 403, resultMessage: message });
     expect(reply['userToken']).toBeUndefined();
-    expect(server.ctx.users.byUserName('13900000099')).toBeUndefined();
+    expect(await server.ctx.users.byUserName('13900000099')).toBeUndefined();
   });
 
   it('the code is still good at exactly ten minutes', async () => {
@@ -299,7 +299,7 @@ describe('passwords, tokens and logout', () => {
   it('sets a password, logs in by password with a new token each time', async () => {
     const { token, id } = await loggedIn('13900000040');
     expect((await resetPassword(token, '13900000040', 'secret12')).resultCode).toBe(200);
-    expect(server.ctx.users.byId(id)?.passwordDigest).toMatch(/^scrypt\$/);
+    expect((await server.ctx.users.byId(id))?.passwordDigest).toMatch(/^scrypt\$/);
     const first = await passwordLogin('13900000040', 'secret12');
     const second = await passwordLogin('13900000040', 'secret12');
     expect(first).toMatchObject({ resultCode: 200, id, isSetPassword: true });
@@ -357,7 +357,7 @@ describe('passwords, tokens and logout', () => {
 
   it('a password reset ends the sessions of other devices and keeps the one that set it', async () => {
     const here = await loggedIn('13900000047');
-    const elsewhere = { token: server.ctx.sessions.issueToken(here.id) };
+    const elsewhere = { token: await server.ctx.sessions.issueToken(here.id) };
     const check = (token: string) => command('/checkAccessToken.qvx', '{}', { token, plain: true });
     expect((await check(elsewhere.token)).resultCode).toBe(200);
     expect((await resetPassword(here.token, '13900000047', 'secret12')).resultCode).toBe(200);
@@ -508,7 +508,7 @@ describe('WeChat and Apple sign-in', () => {
       resultMessage: 'success',
       needBindPhone: true,
     });
-    const user = server.ctx.users.create({ userName: '13900000050', wxOpenId: openid });
+    const user = await server.ctx.users.create({ userName: '13900000050', wxOpenId: openid });
     const login = await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`);
     expect(login).toMatchObject({
       resultCode: 200,
@@ -593,13 +593,13 @@ describe('WeChat and Apple sign-in', () => {
       reply: { resultCode: 409, resultMessage: Messages.emailTaken },
     },
   ])('Apple: a login naming $name makes no account with it', async ({ appleId, hideEmail, named, reply }) => {
-    const holder = server.ctx.users.create({ appleUserId: 'someone-else', email: 'held@example.COM' });
-    server.ctx.users.create({ userName: '13900000059', email: 'victim@example.com' });
+    const holder = await server.ctx.users.create({ appleUserId: 'someone-else', email: 'held@example.COM' });
+    await server.ctx.users.create({ userName: '13900000059', email: 'victim@example.com' });
     const { user } = await appleSignIn(appleId, hideEmail);
     expect(await appleLogin(user, named)).toMatchObject(reply);
     // The holders keep their addresses alone.
-    expect(server.ctx.users.byEmail('victim@example.com')?.userName).toBe('13900000059');
-    expect(server.ctx.users.byEmail('held@example.com')?.id).toBe(holder.id);
+    expect((await server.ctx.users.byEmail('victim@example.com'))?.userName).toBe('13900000059');
+    expect((await server.ctx.users.byEmail('held@example.com'))?.id).toBe(holder.id);
   });
 });
 
@@ -607,7 +607,7 @@ it('no code, token or password digest reaches a log line', async () => {
   const lines: string[] = [];
   const capture = (line: string) => void lines.push(line);
   const settings = testSettings({ LOG_LEVEL: 'info' });
-  const ctx = createContext(settings, { info: capture, warn: capture, error: capture });
+  const ctx = await createContext(settings, { info: capture, warn: capture, error: capture });
   const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   const app = await buildApp(ctx, [registerCore, registerStandins, registerAccounts]);
   server = {

@@ -22,7 +22,7 @@ function run(...args: string[]): string {
 }
 
 describe('npm run user', () => {
-  it('creates a user with the digest of the MD5 the app sends, and prints a working token', () => {
+  it('creates a user with the digest of the MD5 the app sends, and prints a working token', async () => {
     const printed = JSON.parse(run('13800138000', 'pa55word', '--lang', 'en', '--json')) as {
       id: number;
       token: string;
@@ -31,16 +31,16 @@ describe('npm run user', () => {
     expect(again.id).toBe(printed.id);
     expect(again.token).not.toBe(printed.token);
 
-    const store = openStore(dataDir);
+    const store = await openStore({ dataDir });
     try {
-      const user = store.users.byUserName('13800138000');
+      const user = await store.users.byUserName('13800138000');
       expect(user?.languageCode).toBe('en');
       const md5 = createHash('md5').update('pa55word').digest('hex');
       expect(verifyPassword(md5, user?.passwordDigest)).toBe(true);
-      expect(store.sessions.userForToken(printed.token)?.id).toBe(printed.id);
-      expect(store.sessions.userForToken(again.token)?.id).toBe(printed.id);
+      expect((await store.sessions.userForToken(printed.token))?.id).toBe(printed.id);
+      expect((await store.sessions.userForToken(again.token))?.id).toBe(printed.id);
     } finally {
-      store.db.close();
+      await store.db.close();
     }
   });
 

@@ -112,12 +112,12 @@ export class TestSessions {
     return `session:${account}`;
   }
 
-  accountOf(sessionToken: string): { account: string; session: string } | undefined {
+  async accountOf(sessionToken: string): Promise<{ account: string; session: string } | undefined> {
     if (!sessionToken.startsWith('session:') || this.ended.has(sessionToken)) return undefined;
     return { account: sessionToken.slice('session:'.length), session: sessionToken };
   }
 
-  isLive(session: string): boolean {
+  async isLive(session: string): Promise<boolean> {
     return !this.ended.has(session);
   }
 

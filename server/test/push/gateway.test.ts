@@ -99,10 +99,10 @@ describe('push gateway', () => {
     mine.send({ type: 'addTags', tags: ['13800000001'] });
     await mine.ofType('tagsAdded');
 
-    expect(gateway.pushToAccount('13800000001', { title: 'EURUSD', content: 'a' }).devices).toBe(1);
+    expect((await gateway.pushToAccount('13800000001', { title: 'EURUSD', content: 'a' })).devices).toBe(1);
     expect(gateway.pushToTag('13800000001', { title: 'EURUSD', content: 'b' }).devices).toBe(1);
-    expect(gateway.pushToAccount('13900000000', { title: 'EURUSD', content: 'c' }).devices).toBe(0);
-    expect(gateway.pushToUnbound({ title: 'EURUSD', content: 'd' }).devices).toBe(1);
+    expect((await gateway.pushToAccount('13900000000', { title: 'EURUSD', content: 'c' })).devices).toBe(0);
+    expect((await gateway.pushToUnbound({ title: 'EURUSD', content: 'd' })).devices).toBe(1);
     await mine.next(
       (f) =>
         f['type'] === 'notification' &&
@@ -129,12 +129,13 @@ describe('push gateway', () => {
     await first.ofType('accountSet');
     await first.close();
     await waitFor(
-      () => gateway.pushToAccount('13800000002', { title: 'probe', content: 'probe' }).queued === 1,
+      async () =>
+        (await gateway.pushToAccount('13800000002', { title: 'probe', content: 'probe' })).queued === 1,
     );
 
     const ids: number[] = [];
     for (const n of [1, 2, 3, 4, 5]) {
-      const r = gateway.pushToAccount('13800000002', { title: 'USDJPY', content: `signal ${n}` });
+      const r = await gateway.pushToAccount('13800000002', { title: 'USDJPY', content: `signal ${n}` });
       expect(r).toMatchObject({ devices: 1, sent: 0, queued: 1 });
       ids.push(r.msgId);
     }
@@ -149,7 +150,7 @@ describe('push gateway', () => {
       'signal 5',
     ]);
     // The binding survived the absence.
-    expect(gateway.pushToAccount('13800000002', { title: 'USDJPY', content: 'live' }).sent).toBe(1);
+    expect((await gateway.pushToAccount('13800000002', { title: 'USDJPY', content: 'live' })).sent).toBe(1);
   });
 
   it('sends an unacknowledged notification again after a reconnect, and an acknowledged one never', async () => {
@@ -198,19 +199,21 @@ describe('push gateway', () => {
     expect(await a.next((f) => f['type'] === 'accountSet' && f['account'] === 'new')).toMatchObject({
       updated: true,
     });
-    expect(gateway.pushToAccount('old', { title: 't', content: 'c' }).devices).toBe(0);
-    expect(gateway.pushToAccount('new', { title: 't', content: 'c' }).devices).toBe(1);
-    expect([...gateway.boundAccounts()]).toEqual(['new']);
+    expect((await gateway.pushToAccount('old', { title: 't', content: 'c' })).devices).toBe(0);
+    expect((await gateway.pushToAccount('new', { title: 't', content: 'c' })).devices).toBe(1);
+    expect([...(await gateway.boundAccounts())]).toEqual(['new']);
     await a.close();
-    await waitFor(() => gateway.pushToAccount('new', { title: 't', content: 'c' }).queued === 1);
+    await waitFor(
+      async () => (await gateway.pushToAccount('new', { title: 't', content: 'c' })).queued === 1,
+    );
 
     const b = await device();
     await b.register(ID, KEY, 'ios');
     const c = await device();
     await c.register(ID, KEY, 'ios');
     expect(gateway.deviceCount()).toBe(2);
-    expect(gateway.pushToAccount('new', { title: 't', content: 'c' }).devices).toBe(0);
-    expect(gateway.boundAccounts().size).toBe(0);
+    expect((await gateway.pushToAccount('new', { title: 't', content: 'c' })).devices).toBe(0);
+    expect((await gateway.boundAccounts()).size).toBe(0);
   });
 
   it('numbers messages upward, also across a restart within the same millisecond', async () => {
@@ -250,9 +253,9 @@ describe('push gateway', () => {
   });
 });
 
-async function waitFor(test: () => boolean): Promise<void> {
+async function waitFor(test: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    if (test()) return;
+    if (await test()) return;
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error('condition not reached');

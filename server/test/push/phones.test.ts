@@ -39,8 +39,8 @@ const apnsToken = () => randomBytes(32).toString('hex');
 const PUSH_TOKEN = { android: fcmToken, ios: apnsToken } as const;
 
 /** A user with a session, as a login leaves them. */
-function user(phone: string, languageCode = 'en'): string {
-  const created = server.ctx.users.create({ userName: phone, languageCode });
+async function user(phone: string, languageCode = 'en'): Promise<string> {
+  const created = await server.ctx.users.create({ userName: phone, languageCode });
   return server.ctx.sessions.issueToken(created.id);
 }
 
@@ -75,13 +75,13 @@ const idle = () => server.ctx.services.phonePush!.delivery.idle();
 describe('phones through their platform push services', () => {
   it('reaches an Android phone through FCM and an iPhone through APNs, each in its layout', async () => {
     await start();
-    const session = user('13800000001');
+    const session = await user('13800000001');
     const android = fcmToken();
     const ios = apnsToken();
     const a = await phone('android', { pushToken: android, account: '13800000001', session });
     const i = await phone('ios', { pushToken: ios, account: '13800000001', session });
 
-    expect(signal()).toMatchObject({ accounts: 1, devices: 2 });
+    expect(await signal()).toMatchObject({ accounts: 1, devices: 2 });
     const [fcm] = await standins().fcm.waitFor(android);
     const [apns] = await standins().apns.waitFor(ios);
     const body = 'Rising signal at 1.16480. Appear for 1 hour';
@@ -106,7 +106,7 @@ describe('phones through their platform push services', () => {
     expect([...a.notifications(), ...i.notifications()]).toEqual([]);
 
     // The OAuth token and the provider token are reused.
-    signal();
+    await signal();
     await standins().fcm.waitFor(android, 2);
     await standins().apns.waitFor(ios, 2);
     expect(standins().fcm.tokenRequests).toBe(1);
@@ -116,16 +116,16 @@ describe('phones through their platform push services', () => {
     'forgets an %s device whose token the service calls unregistered; it gets nothing further',
     async (platform) => {
       await start();
-      const session = user('13800000002');
+      const session = await user('13800000002');
       const token = PUSH_TOKEN[platform]();
       const d = await phone(platform, { pushToken: token, account: '13800000002', session });
       const service = platform === 'android' ? standins().fcm : standins().apns;
       service.answer(token, 'unregistered', 1);
-      expect(signal().devices).toBe(1);
+      expect((await signal()).devices).toBe(1);
       expect(await d.whenClosed()).toBe(4004);
       await idle();
       expect(server.ctx.services.push!.deviceCount()).toBe(0);
-      expect(signal(2, 'EURUSD', '13800000002')).toMatchObject({ accounts: 1, devices: 0 });
+      expect(await signal(2, 'EURUSD', '13800000002')).toMatchObject({ accounts: 1, devices: 0 });
       await idle();
       expect(service.to(token)).toEqual([]);
     },
@@ -135,12 +135,12 @@ describe('phones through their platform push services', () => {
     'retries an %s message the service asks to retry, and delivers it once',
     async (platform) => {
       await start();
-      const session = user('13800000003');
+      const session = await user('13800000003');
       const token = PUSH_TOKEN[platform]();
       await phone(platform, { pushToken: token, account: '13800000003', session });
       const service = platform === 'android' ? standins().fcm : standins().apns;
       service.answer(token, 'retry', 1);
-      signal();
+      await signal();
       await service.waitFor(token, 1, 10_000);
       await idle();
       expect(service.to(token)).toHaveLength(1);
@@ -149,7 +149,7 @@ describe('phones through their platform push services', () => {
 
   it('delivers to WebSocket devices while both services give no answer at all', async () => {
     await start();
-    const session = user('13800000004');
+    const session = await user('13800000004');
     const android = fcmToken();
     const ios = apnsToken();
     standins().fcm.answer(android, 'hang');
@@ -158,7 +158,7 @@ describe('phones through their platform push services', () => {
     await phone('ios', { pushToken: ios, account: '13800000004', session });
     const browser = await phone('ios', { account: '13800000004', session });
 
-    expect(signal()).toMatchObject({ accounts: 1, devices: 3 });
+    expect(await signal()).toMatchObject({ accounts: 1, devices: 3 });
     await browser.ofType('notification');
     // The hung requests are still open: the browser did not wait for them.
     let settled = false;
@@ -167,7 +167,7 @@ describe('phones through their platform push services', () => {
     expect(settled).toBe(false);
     expect(standins().fcm.to(android)).toEqual([]);
     // A second signal is not held up behind the first either.
-    signal();
+    await signal();
     await browser.next((f) => f['type'] === 'notification' && browser.notifications().length === 2);
   });
 
@@ -182,9 +182,9 @@ describe('phones through their platform push services', () => {
     expect(lines.join('\n')).toMatch(/phone push is off/);
 
     await start({});
-    const session = user('13800000005');
+    const session = await user('13800000005');
     const d = await phone('android', { pushToken: fcmToken(), account: '13800000005', session });
-    signal();
+    await signal();
     const frame = await d.ofType('notification');
     expect(frame['payload']).toMatchObject({
       title: 'EURUSD',
@@ -207,25 +207,25 @@ describe('account binding by session', () => {
   ])('refuses to bind an account with %s', async (_name, given) => {
     await start({});
     user('13800000006');
-    const other = user('13800000007');
+    const other = await user('13800000007');
     const d = await phone('ios');
     const reply = await d.bind('13800000006', given === 'other' ? other : (given ?? ''));
     expect(reply).toMatchObject({ type: 'error', code: 'bad-session' });
-    expect(signal(2, 'EURUSD', '13800000006').devices).toBe(0);
+    expect((await signal(2, 'EURUSD', '13800000006')).devices).toBe(0);
   });
 
   it('sends a logged-out phone the signals of nobody, in its own language, and keeps its tags', async () => {
     await start({});
-    const session = user('13800000008', 'en');
+    const session = await user('13800000008', 'en');
     const d = await phone('ios', { language: 'zh', account: '13800000008', session });
     d.send({ type: 'addTags', tags: ['13800000008'] });
     await d.ofType('tagsAdded');
     const english = await phone('ios', { language: 'en' });
 
-    signal();
+    await signal();
     await d.ofType('notification');
-    server.ctx.sessions.revokeToken(session);
-    signal(0, 'GBPJPY');
+    await server.ctx.sessions.revokeToken(session);
+    await signal(0, 'GBPJPY');
     await d.next((f) => f['type'] === 'notification' && d.notifications().length === 2);
     await english.next((f) => f['type'] === 'notification' && english.notifications().length === 2);
     const alert = (f: Record<string, unknown>) =>
@@ -240,7 +240,7 @@ describe('account binding by session', () => {
         .map(alert)
         .map((a) => a.body),
     ).toEqual(['Rising signal at 1.16480. Appear for 1 hour', 'Rising signal at 1.16480. Appear for 1 hour']);
-    expect(signal(2, 'EURUSD', '13800000008').devices).toBe(0);
+    expect((await signal(2, 'EURUSD', '13800000008')).devices).toBe(0);
     expect(server.ctx.services.push!.pushToTag('13800000008', { title: 't', content: 'c' }).devices).toBe(1);
   });
 });
@@ -248,7 +248,7 @@ describe('account binding by session', () => {
 describe('devices found by their push token', () => {
   it('lose the account when the gateway token is not theirs, and keep it when it is', async () => {
     await start({});
-    const session = user('13800000011');
+    const session = await user('13800000011');
     const pushToken = fcmToken();
     const own = await phone('android', { pushToken, account: '13800000011', session });
     const gatewayToken = own.frames.find((f) => f['type'] === 'registered')?.['token'] as string;
@@ -257,13 +257,13 @@ describe('devices found by their push token', () => {
     const back = await TestDevice.connect(base.replace(/^http/, 'ws') + '/push/ws');
     devices.push(back);
     await back.register(ID, KEY, 'android', gatewayToken, { pushToken });
-    expect(signal(2, 'EURUSD', '13800000011').devices).toBe(1);
+    expect((await signal(2, 'EURUSD', '13800000011')).devices).toBe(1);
     await back.close();
 
     const copy = await TestDevice.connect(base.replace(/^http/, 'ws') + '/push/ws');
     devices.push(copy);
     await copy.register(ID, KEY, 'android', undefined, { pushToken });
-    expect(signal(2, 'EURUSD', '13800000011').devices).toBe(0);
+    expect((await signal(2, 'EURUSD', '13800000011')).devices).toBe(0);
   });
 });
 
@@ -286,10 +286,10 @@ describe('the stand-ins on the development page', () => {
 
   it('lists what they received and takes the answer to give a token next, for the operator only', async () => {
     await start();
-    const session = user('13800000012');
+    const session = await user('13800000012');
     const token = apnsToken();
     await phone('ios', { pushToken: token, account: '13800000012', session });
-    signal();
+    await signal();
     await standins().apns.waitFor(token);
     const listed = (await dev('GET', '/dev/push')).json<{ apns: { token: string }[]; fcm: unknown[] }>();
     expect(listed.apns.map((r) => r.token)).toEqual([token]);
@@ -299,7 +299,7 @@ describe('the stand-ins on the development page', () => {
       payload: { platform: 'ios', token, answer: 'unregistered' },
     });
     expect(told.json()).toEqual({ ok: true });
-    signal();
+    await signal();
     await idle();
     expect(server.ctx.services.push!.deviceCount()).toBe(0);
 
@@ -315,7 +315,7 @@ describe('the stand-ins on the development page', () => {
 describe('npm run signal', () => {
   it('reaches a WebSocket device, an Android phone through FCM and an iPhone through APNs', async () => {
     await start();
-    const session = user('13800000009', 'en');
+    const session = await user('13800000009', 'en');
     const android = fcmToken();
     const ios = apnsToken();
     const browser = await phone('ios', { account: '13800000009', session });

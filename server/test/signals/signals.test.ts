@@ -139,17 +139,17 @@ describe('sending signals', () => {
     devices.push(d);
     await d.register(ID, KEY, 'ios');
     if (account !== undefined) {
-      const user = server.ctx.users.byUserName(account);
-      const sessionToken = user ? server.ctx.sessions.issueToken(user.id) : '';
+      const user = await server.ctx.users.byUserName(account);
+      const sessionToken = user ? await server.ctx.sessions.issueToken(user.id) : '';
       d.send({ type: 'setAccount', account, accountType: 'PHONE_NUMBER', sessionToken });
       await d.ofType('accountSet');
     }
     return d;
   }
 
-  function user(phone: string, languageCode: string, switches?: string): void {
-    const created = server.ctx.users.create({ userName: phone, languageCode });
-    if (switches !== undefined) server.ctx.sysConfigs.set(created.id, switches);
+  async function user(phone: string, languageCode: string, switches?: string): Promise<void> {
+    const created = await server.ctx.users.create({ userName: phone, languageCode });
+    if (switches !== undefined) await server.ctx.sysConfigs.set(created.id, switches);
   }
 
   const bodies = (d: TestDevice) =>
@@ -169,17 +169,17 @@ describe('sending signals', () => {
 
   it('writes each user in the language last reported and skips users who switched the pair off', async () => {
     const eurusd = 2;
-    user('13800000001', 'en');
-    user('13800000002', 'zh_Hans');
-    user('13800000003', 'en', '1'.repeat(eurusd) + '0' + '1'.repeat(29));
-    user('13800000004', '', '1'.repeat(31));
+    await user('13800000001', 'en');
+    await user('13800000002', 'zh_Hans');
+    await user('13800000003', 'en', '1'.repeat(eurusd) + '0' + '1'.repeat(29));
+    await user('13800000004', '', '1'.repeat(31));
     const en = await deviceFor('13800000001');
     const zh = await deviceFor('13800000002');
     const off = await deviceFor('13800000003');
     const malformed = await deviceFor('13800000004');
     const nobody = await deviceFor(undefined);
 
-    const report = server.ctx.services.signals!.send(eurusd, 'EURUSD', (lang) =>
+    const report = await server.ctx.services.signals!.send(eurusd, 'EURUSD', (lang) =>
       signalText('H1', 'rise', '1.16480', lang),
     );
     expect(report).toEqual({ accounts: 3, switchedOff: 1, devices: 4 });
@@ -190,13 +190,13 @@ describe('sending signals', () => {
     expect(bodies(malformed)).toEqual([{ title: 'EURUSD', body: '上涨信号，价格1.16480，出现1小时' }]);
     expect(bodies(nobody)).toEqual([{ title: 'EURUSD', body: '上涨信号，价格1.16480，出现1小时' }]);
     // the other pairs still reach the user who switched EURUSD off
-    server.ctx.services.signals!.send(0, 'GBPJPY', () => 'x');
+    await server.ctx.services.signals!.send(0, 'GBPJPY', () => 'x');
     await off.ofType('notification');
     expect(bodies(off).map((b) => b.title)).toEqual(['GBPJPY']);
   });
 
   it('accepts operator signals only from this machine with the token, and checks what it is given', async () => {
-    user('13800000009', 'en');
+    await user('13800000009', 'en');
     const mine = await deviceFor('13800000009');
     const other = await deviceFor(undefined);
 
@@ -238,7 +238,7 @@ describe('sending signals', () => {
   });
 
   it('reaches the running server from the command line', async () => {
-    user('13800000010', 'en');
+    await user('13800000010', 'en');
     const mine = await deviceFor('13800000010');
     const run = promisify(execFile);
     const tsx = join(process.cwd(), '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');

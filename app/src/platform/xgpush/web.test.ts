@@ -60,8 +60,9 @@ function client(storage = new MemoryStorage()): { push: XgPushWeb; events: Recor
 }
 
 /** A user and a live session of theirs, as a login leaves them. */
-function session(phone: string): string {
-  const user = server.ctx.users.byUserName(phone) ?? server.ctx.users.create({ userName: phone });
+async function session(phone: string): Promise<string> {
+  const user =
+    (await server.ctx.users.byUserName(phone)) ?? (await server.ctx.users.create({ userName: phone }));
   return server.ctx.sessions.issueToken(user.id);
 }
 
@@ -90,7 +91,7 @@ describe('XgPushWeb against the push gateway', () => {
     await push.setAccount({
       account: '13800000000',
       accountType: 'PHONE_NUMBER',
-      sessionToken: session('13800000000'),
+      sessionToken: await session('13800000000'),
     });
     await push.addTags({ tags: ['13800000000'] });
     await until(
@@ -98,7 +99,7 @@ describe('XgPushWeb against the push gateway', () => {
       'bindings',
     );
 
-    const sent = gateway.pushToAccount('13800000000', {
+    const sent = await gateway.pushToAccount('13800000000', {
       title: 'EURUSD',
       content: 'Rising, Appear for 1 hour',
     });
@@ -135,20 +136,22 @@ describe('XgPushWeb against the push gateway', () => {
     await push.setAccount({
       account: '13800000001',
       accountType: 'PHONE_NUMBER',
-      sessionToken: session('13800000001'),
+      sessionToken: await session('13800000001'),
     });
     await until(() => events.some((e) => e.name === 'xgPushDidBindWithIdentifier'), 'binding');
     const token = storage.getItem('xgpush.deviceToken');
 
     // The server drops every connection (a network blip): the client must come back by itself.
     gateway.close();
-    gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'while away' });
+    await gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'while away' });
     await until(
       () => received(events).some((p) => JSON.stringify(p).includes('while away')),
       'queued notification',
     );
     expect(storage.getItem('xgpush.deviceToken')).toBe(token);
-    expect(gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'live again' }).sent).toBe(1);
+    expect(
+      (await gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'live again' })).sent,
+    ).toBe(1);
     await until(
       () => received(events).some((p) => JSON.stringify(p).includes('live again')),
       'live notification',

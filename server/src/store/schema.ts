@@ -1,0 +1,35 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the query builder sees them (times are ms since the epoch). */
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    user_name: string | null;
+    password_digest: string | null;
+    wx_openid: string | null;
+    apple_user_id: string | null;
+    email: string | null;
+    /** The address as compared (see emailKey); unique. */
+    email_key: string | null;
+    language_code: Generated<string>;
+    created: number;
+  };
+  sessions: {
+    token_hash: string;
+    user_id: number;
+    created: number;
+    last_used: number | null;
+    revoked: number | null;
+  };
+  sys_config: {
+    id: Generated<number>;
+    user_id: number;
+    push_server_switch_list: string;
+  };
+  schema_migrations: {
+    name: string;
+    applied: number;
+  };
+}
+
+export type Dialect = 'sqlite' | 'postgres';
