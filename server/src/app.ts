@@ -35,6 +35,7 @@ import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
 import { JSON_TYPE, PreparedReply } from './http/prepared.js';
 import { withWebBuildHeaders } from './http/web_headers.js';
+import { isEngineFault, UNAVAILABLE } from './shared/unavailable.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -84,6 +85,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
+    // behind the cluster's load balancer the client's address is the one it forwards
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...connectionOptions(settings),
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -229,6 +232,11 @@ async function dispatch(handler: CommandHandler, request: FastifyRequest, reply:
     return reply.send(answer);
   } catch (err) {
     if (err instanceof Refusal) return reply.send(refuse(err.resultCode, err.message));
+    // PostgreSQL or Redis away: the envelope's refusal at once; the node recovers when they return
+    if (isEngineFault(err)) {
+      request.log.warn({ url: request.url, err: (err as Error).message }, 'engine unavailable');
+      return reply.send(refuse(Code.unavailable, UNAVAILABLE));
+    }
     throw err;
   }
 }

@@ -87,6 +87,8 @@ export interface Settings {
   sessionMaxAgeDays: number;
   /** PostgreSQL of a cluster ("postgres://..."); "" = SQLite in dataDir. */
   databaseUrl: string;
+  /** Addresses of the load balancers in front (TRUST_PROXY): their X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** Redis of a cluster ("redis://..."); "" = this process keeps codes, limits, market and push state. */
   redisUrl: string;
   /** Chart drawing threads at most (default: the machine's cores but one). */
@@ -193,5 +195,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     databaseUrl: env['DATABASE_URL'] ?? '',
     redisUrl: env['REDIS_URL'] ?? '',
+    trustProxy: (env['TRUST_PROXY'] ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }

@@ -90,7 +90,9 @@ function overLoginPage(page: React.ReactNode): void {
 
 describe('binding against the reference server', () => {
   it('a WeChat identity from the exchange gets the phone; the callback sees the logged-in number', async () => {
-    const openid = standins().wechat.exchange(standins().wechat.authorize(`it-user-${Date.now()}`));
+    const openid = await standins().wechat.exchange(
+      await standins().wechat.authorize(`it-user-${Date.now()}`),
+    );
     expect(openid).toBeDefined();
     AppConfig.appConfig.wx_userid = openid;
     const seen: [boolean, string][] = [];
@@ -113,7 +115,7 @@ describe('binding against the reference server', () => {
   });
 
   it('an address with a double quote and a backslash reaches the server as typed', async () => {
-    const { user: appleUserID } = standins().apple.signIn(`it-${Date.now()}@icloud.com`, true);
+    const { user: appleUserID } = await standins().apple.signIn(`it-${Date.now()}@icloud.com`, true);
     AppConfig.appConfig.bIsSetPassword = undefined;
     overLoginPage(<BindEMailPage title="Bind e-mail address" appleUserID={appleUserID} />);
     const typed = 'it"quote\\slash@example.com';

@@ -23,7 +23,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     const phone = phoneMember(body);
     const openid = stringMember(body, 'wxOpenID', 128);
     // Only an open id that our own code exchange handed out lately: nobody can bind an invented one.
-    if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
+    if (!(await wechat.wasHandedOut(openid))) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     // "isVCodeVerified" is the device's word only; the code the server sent decides.
     await accounts.requireSmsCode(phone, body);
     const user = await ctx.transaction(async (tx): Promise<User> => {
@@ -49,7 +49,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     const body = await decodeEncryptedJson(ctx, request.body);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();
-    if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
+    if (!(await apple.wasHandedOut(appleUserID))) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
     if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
     const user = await ctx.transaction(async (tx): Promise<User> => {
       const known = await tx.users.byAppleUserId(appleUserID);

@@ -7,8 +7,9 @@ import type { CommandRequest, CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
 import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
 import type { User } from '../store/index.js';
-import { LoginTries } from './login_tries.js';
-import { SmsCodes } from './sms.js';
+import { LoginTries, type LoginAttempts } from './login_tries.js';
+import { RedisLoginTries, RedisSmsCodes } from './shared_limits.js';
+import { SmsCodes, type SmsCodeStore } from './sms.js';
 import { registerWechatExchange } from './wechat_exchange.js';
 
 /** What other account commands (binding, cancellation) share with the login commands. */
@@ -70,8 +71,14 @@ export function phoneMember(body: JsonObject): string {
 export function registerAccounts(table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
   const { settings } = ctx;
   const { outbox, wechat, apple } = need(ctx, 'standins');
-  const sms = new SmsCodes(settings.smsPerClientPerHour);
-  const loginTries = new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
+  // a cluster's nodes share codes and counts in Redis, so any node checks what another one sent
+  const { redis } = ctx;
+  const sms: SmsCodeStore = redis
+    ? new RedisSmsCodes(redis, ctx.keys.privateKey, settings.smsPerClientPerHour)
+    : new SmsCodes(settings.smsPerClientPerHour);
+  const loginTries: LoginAttempts = redis
+    ? new RedisLoginTries(redis, settings.loginFailuresPerAccount, settings.loginFailuresPerClient)
+    : new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
 
   const requireSmsCode = async (phone: string, body: JsonObject): Promise<void> => {
     const code = body['vCode'];
@@ -105,7 +112,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const issued = await sms.issue(phone, request.ip);
     if (!issued.ok)
       throw new Refusal(Code.tooMany, issued.reason === 'too-soon' ? Messages.tooSoon : Messages.clientCap);
-    outbox?.deliver({ phone, code: issued.code, sent: Date.now() });
+    await outbox?.deliver({ phone, code: issued.code, sent: Date.now() });
     // Handing the code back lets any device log in to any number: only for compatibility tests.
     return ok(settings.smsCodeInReply ? { VCode: issued.code } : {}, 'the verification code was sent');
   });
@@ -138,7 +145,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
 
   table.add('/WechatLogin.qvx', async (request) => {
     const openid = stringMember(await decodeEncryptedJson(ctx, request.body), 'wxOpenID', 128);
-    if (!wechat.wasHandedOut(openid)) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
+    if (!(await wechat.wasHandedOut(openid))) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     const user = await ctx.users.byWxOpenId(openid);
     // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
     if (!user || user.userName === null) return ok({ needBindPhone: true });
@@ -151,8 +158,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     // The request's address is the device's word only: an account is made with the address that
     // the sign-in recorded by this server gave for this identifier, and no other.
     stringMember(body, 'userName', 256);
-    if (!apple.wasHandedOut(appleUserID)) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
-    const email = apple.emailOf(appleUserID);
+    if (!(await apple.wasHandedOut(appleUserID))) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
+    const email = await apple.emailOf(appleUserID);
     const user = await ctx.transaction(async (tx) => {
       const known = await tx.users.byAppleUserId(appleUserID);
       if (known) {

@@ -2,12 +2,19 @@
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
+/** The wrong-password counts of one process, or of a cluster in Redis (accounts/shared_limits.ts). */
+export interface LoginAttempts {
+  blocked(account: string, client: string): boolean | Promise<boolean>;
+  failed(account: string, client: string): void | Promise<void>;
+  succeeded(account: string): void | Promise<void>;
+}
+
 /**
  * Wrong-password counts for "/login.qvx", per account name and per client address. Without them a
  * six-character password could be guessed at the speed of our scrypt. A blocked account can still
  * log in with an SMS code, so the limit cannot lock its owner out.
  */
-export class LoginTries {
+export class LoginTries implements LoginAttempts {
   private readonly byAccount = new Map<string, number[]>();
   private readonly byClient = new Map<string, number[]>();
   private lastSweep = 0;

@@ -9,6 +9,19 @@ export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too
 
 export type CheckResult = 'accepted' | 'none' | 'expired' | 'wrong';
 
+/** Where the codes live: this process, or Redis for a cluster (accounts/shared_limits.ts). */
+export interface SmsCodeStore {
+  /** A new code for the phone, unless the phone had one in the last minute or the client is over its cap. */
+  issue(phone: string, client: string): IssueResult | Promise<IssueResult>;
+  /** Checks and, when right, uses up the phone's code. The fifth wrong try voids it. */
+  consume(phone: string, code: string): CheckResult | Promise<CheckResult>;
+}
+
+/** Six digits from a secure source. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
 interface Pending {
   digest: Buffer;
   issued: number;
@@ -19,7 +32,7 @@ interface Pending {
  * SMS verification codes: six digits from a secure source, kept only as a keyed digest, valid ten
  * minutes, used once, void after five wrong tries. The newest code of a phone replaces older ones.
  */
-export class SmsCodes {
+export class SmsCodes implements SmsCodeStore {
   // Six digits are too few to survive a plain hash, so the digest is keyed with a secret that
   // never leaves this process; a restart voids pending codes, which is harmless for ten-minute codes.
   private readonly key = randomBytes(32);
@@ -50,7 +63,7 @@ export class SmsCodes {
     sends.push(now);
     this.clientSends.set(client, sends);
     this.lastSent.set(phone, now);
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = newSmsCode();
     this.pending.set(phone, { digest: this.digest(phone, code), issued: now, wrongTries: 0 });
     return { ok: true, code };
   }

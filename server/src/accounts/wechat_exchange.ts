@@ -40,7 +40,7 @@ export function registerWechatExchange(
       if (grantType !== 'authorization_code') return WechatErrors.grantType;
       if (typeof code !== 'string' || code === '' || code.length > 256) return WechatErrors.code;
       if (settings.standins) {
-        const openid = wechat.exchange(code);
+        const openid = await wechat.exchange(code);
         if (!openid) return WechatErrors.code;
         return {
           access_token: randomHex(),
@@ -60,7 +60,7 @@ export function registerWechatExchange(
           typeof answer['errmsg'] === 'string' ? answer['errmsg'] : 'the code exchange gave no open id';
         return { errcode, errmsg };
       }
-      wechat.remember(openid);
+      await wechat.remember(openid);
       // WeChat's access and refresh tokens stay on the server: the app needs the open id only.
       const { expires_in: expiresIn, scope, unionid } = answer;
       return { openid, expires_in: expiresIn, scope, ...(typeof unionid === 'string' ? { unionid } : {}) };

@@ -1,7 +1,7 @@
 // Server nodes as child processes, and a whole local cluster: PostgreSQL, Redis, N nodes, HAProxy.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createPublicKey, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +90,8 @@ export interface Cluster {
   nodes: Node[];
   /** The address of HAProxy. */
   url: string;
+  /** The public half of the nodes' key, as the app holds it. */
+  publicPem: string;
   /** The operator token every node takes (ADMIN_TOKEN). */
   adminToken: string;
   /** Settings a node of this cluster runs with (for one more node, or a command-line tool). */
@@ -116,6 +118,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       privateKeyFile = join(dir, 'private.pem');
       ensureKeyPair({ privateKeyFile, dataDir: dir, keyBits: 1024 });
     }
+    const publicPem = createPublicKey(readFileSync(privateKeyFile, 'utf8'))
+      .export({ type: 'spki', format: 'pem' })
+      .toString();
     const adminToken = randomBytes(32).toString('hex');
     const env: Record<string, string> = {
       ...options.env,
@@ -123,6 +128,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       REDIS_URL: redis.url,
       PRIVATE_KEY_FILE: privateKeyFile,
       ADMIN_TOKEN: adminToken,
+      // HAProxy is the one client a node sees: the client's address is the one it forwards, and
+      // capping connections per address is HAProxy's work
+      TRUST_PROXY: '127.0.0.1',
+      CONNECTIONS_PER_CLIENT: '0',
     };
     let count = 0;
     const addNode = async (name: string, port?: number) => {
@@ -137,7 +146,18 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       options.port,
     );
     stops.push(haproxy.stop);
-    return { postgres, redis, haproxy, nodes, url: haproxy.url, adminToken, env, addNode, stop: stopAll };
+    return {
+      postgres,
+      redis,
+      haproxy,
+      nodes,
+      url: haproxy.url,
+      publicPem,
+      adminToken,
+      env,
+      addNode,
+      stop: stopAll,
+    };
   } catch (err) {
     await stopAll();
     throw err;

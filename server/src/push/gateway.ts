@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
+import type { DeviceMirror } from './mirror.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 import type { PlatformDelivery } from './sender.js';
 
@@ -62,6 +63,8 @@ export interface GatewayOptions {
   pingIntervalMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** The other nodes of a cluster: a copy of every device, so one that reconnects elsewhere is known there. */
+  mirror?: DeviceMirror;
 }
 
 export interface Notice {
@@ -181,13 +184,31 @@ export class PushGateway {
         this.sendTo(socket, { type: 'error', code: 'bad-frame', message: 'frames are JSON objects' });
         return;
       }
+      if (waiting !== undefined) {
+        // frames that came while another node's copy of the device was fetched
+        waiting.push(frame);
+        return;
+      }
+      onFrame(frame);
+    });
+    const onFrame = (frame: Record<string, unknown>): void => {
       if (frame['type'] === 'register') {
         if (device !== undefined) {
           this.sendTo(socket, { type: 'error', code: 'registered', message: 'already registered' });
           return;
         }
-        device = this.register(socket, frame);
-        if (device) clearTimeout(timer);
+        const token = frame['token'];
+        if (this.options.mirror && typeof token === 'string' && !this.devices.has(token)) {
+          waiting = [];
+          void this.adopt(token).then(() => {
+            const queued = waiting ?? [];
+            waiting = undefined;
+            registered(frame);
+            for (const later of queued) onFrame(later);
+          });
+          return;
+        }
+        registered(frame);
         return;
       }
       if (device === undefined || device.socket !== socket) {
@@ -196,7 +217,47 @@ export class PushGateway {
       }
       device.lastSeen = this.now();
       this.handle(device, frame);
-    });
+    };
+    let waiting: Record<string, unknown>[] | undefined;
+    const registered = (frame: Record<string, unknown>): void => {
+      if (!this.sockets.has(socket)) return;
+      device = this.register(socket, frame);
+      if (!device) return;
+      clearTimeout(timer);
+      this.options.mirror?.claimed(device.token);
+      this.mirrored(device);
+    };
+  }
+
+  /** A device another node held (its copy in the mirror), taken over by this node. */
+  private async adopt(token: string): Promise<void> {
+    const state = await this.options.mirror?.load(token).catch(() => undefined);
+    if (!state || this.devices.has(token)) return;
+    this.makeRoom();
+    const device: Device = { ...state, tags: new Set(), pending: [...state.pending], socket: undefined };
+    this.devices.set(token, device);
+    if (device.account !== undefined) index(this.byAccount, device.account, device);
+    for (const tag of state.tags) {
+      device.tags.add(tag);
+      index(this.byTag, tag, device);
+    }
+    if (device.pushToken !== undefined)
+      this.byPushToken.set(pushKey(device.platform, device.pushToken), device);
+  }
+
+  /** Another node took the device over: this one lets it go. */
+  release(token: string): void {
+    const device = this.devices.get(token);
+    if (!device) return;
+    this.forget(device);
+    device.socket?.close(4001, 'replaced by a newer connection');
+  }
+
+  private mirrored(device: Device): void {
+    const mirror = this.options.mirror;
+    if (!mirror || this.devices.get(device.token) !== device) return;
+    const { socket: _socket, tags, ...rest } = device;
+    mirror.save({ ...rest, tags: [...tags] });
   }
 
   private register(socket: DeviceSocket, frame: Record<string, unknown>): Device | undefined {
@@ -314,12 +375,14 @@ export class PushGateway {
           device.tags.add(tag);
           index(this.byTag, tag, device);
         }
+        this.mirrored(device);
         this.sendTo(socket, { type: 'tagsAdded', tags });
         return;
       }
       case 'ack': {
         const msgId = frame['msgId'];
         device.pending = device.pending.filter((item) => item.msgId !== msgId);
+        this.mirrored(device);
         return;
       }
       default:
@@ -346,6 +409,7 @@ export class PushGateway {
     device.account = owner.account;
     device.session = owner.session;
     index(this.byAccount, owner.account, device);
+    this.mirrored(device);
     this.sendTo(socket, { type: 'accountSet', account: owner.account, updated });
   }
 
@@ -492,6 +556,7 @@ export class PushGateway {
       // Bounded: when a device stays away long, its newest notifications are the ones worth keeping.
       if (device.pending.length > this.queueLimit)
         device.pending.splice(0, device.pending.length - this.queueLimit);
+      this.mirrored(device);
       if (device.socket && device.socket.readyState === OPEN) {
         device.socket.send(item.frame);
         sent++;

@@ -6,6 +6,10 @@ import { PushGateway } from './gateway.js';
 import { phonePush, type PhonePush } from './phones.js';
 import { registerPushRoutes } from './routes.js';
 import { PlatformDelivery } from './sender.js';
+import { RedisDeviceMirror } from './mirror.js';
+
+/** An offline device unseen for this long is forgotten (its copy in a cluster's Redis too). */
+const DEVICE_IDLE_MS = 7 * 24 * 3600 * 1000;
 
 export { PushGateway } from './gateway.js';
 export type { Notice, PushResult } from './gateway.js';
@@ -33,10 +37,15 @@ export function registerPush(_table: CommandTable, ctx: ServerContext, app: Fast
     log: (line) => app.log.info(line),
   });
   provide(ctx, 'phonePush', { ...phones, delivery });
+  // a cluster keeps a copy of every device in Redis: one that reconnects to another node keeps
+  // what it had not acknowledged
+  const mirror = ctx.redis ? new RedisDeviceMirror(ctx.redis, DEVICE_IDLE_MS) : undefined;
   gateway = provide(
     ctx,
     'push',
     new PushGateway({
+      mirror,
+      deviceIdleMs: DEVICE_IDLE_MS,
       accessId: ctx.settings.pushAccessId,
       accessKey: ctx.settings.pushAccessKey,
       queueLimit: ctx.settings.pushQueueLimit,
@@ -54,8 +63,10 @@ export function registerPush(_table: CommandTable, ctx: ServerContext, app: Fast
     }),
   );
   registerPushRoutes(app, gateway);
+  mirror?.onClaimed((token) => gateway?.release(token));
   ctx.onClose(async () => {
     gateway?.close();
+    await mirror?.close();
     await delivery.close();
   });
 }

@@ -4,9 +4,10 @@ import type { CommandTable } from '../http/commands.js';
 import { pairIndex, PAIRS } from '../market/pairs.js';
 import { SignalGenerator } from './generator.js';
 import { ensureOperatorToken } from '../http/operator.js';
+import { bodyOf, SignalFanOut, type SignalEvent } from './fanout.js';
 import { registerOperatorRoute, type OperatorHandler } from './operator.js';
-import { SignalService, type SignalBody } from './service.js';
-import { SIGNAL_KINDS, signalText, type SignalDirection, type SignalKind } from './text.js';
+import { SignalService, type SendReport } from './service.js';
+import { SIGNAL_KINDS, type SignalDirection, type SignalKind } from './text.js';
 
 export { SignalService } from './service.js';
 export { signalText } from './text.js';
@@ -37,15 +38,23 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
     }),
   );
 
+  // in a cluster each device is connected to one node: a signal goes to every node, each sends
+  // it to its own devices and the sender adds up their reports
+  const local = (event: SignalEvent) => service.send(event.pair, event.name, bodyOf(event), event.to);
+  const fanout = ctx.redis ? new SignalFanOut(ctx.redis, local, ctx.log) : undefined;
+  if (fanout) ctx.onClose(() => fanout.close());
+  const send = (event: SignalEvent): Promise<SendReport> => (fanout ? fanout.publish(event) : local(event));
+
   const generator = new SignalGenerator({
     perHour: settings.signalsPerHour,
     seed: settings.marketSeed,
     emit: (s) => {
       // every node watches the same ticks; only the one that makes them sends their signals
       if (ctx.services.sharedMarket?.leader === false) return;
-      service
-        .send(s.pair, s.name, (lang) => signalText(s.kind, s.direction, s.price, lang))
-        .catch((error: unknown) => ctx.log.warn(`signal ${s.name} not sent: ${String(error)}`));
+      const body = { kind: s.kind, direction: s.direction, price: s.price };
+      send({ pair: s.pair, name: s.name, body }).catch((error: unknown) =>
+        ctx.log.warn(`signal ${s.name} not sent: ${String(error)}`),
+      );
     },
   });
   ctx.onClose(market.onTick(generator.onTick));
@@ -68,15 +77,17 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
     if (to !== undefined && (typeof to !== 'string' || (await ctx.users.byUserName(to)) === undefined)) {
       return { status: 404, reply: { error: 'no user with that phone number' } };
     }
-    let signalBody: SignalBody;
-    if (typeof text === 'string') {
-      signalBody = () => text;
-    } else {
-      const quote = market.quote(index);
-      const direction: SignalDirection = Math.random() < 0.5 ? 'rise' : 'fall';
-      signalBody = (lang) => signalText(kind as SignalKind, direction, quote.bidText, lang);
-    }
-    const report = await service.send(index, pair, signalBody, typeof to === 'string' ? to : undefined);
+    const direction: SignalDirection = Math.random() < 0.5 ? 'rise' : 'fall';
+    const signal: SignalEvent['body'] =
+      typeof text === 'string'
+        ? { text }
+        : { kind: kind as SignalKind, direction, price: market.quote(index).bidText };
+    const report = await send({
+      pair: index,
+      name: pair,
+      body: signal,
+      ...(typeof to === 'string' ? { to } : {}),
+    });
     app.log.info(
       `operator signal ${pair}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
     );

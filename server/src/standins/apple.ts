@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ExpiringMap } from './expiring.js';
+import { memoryRecords, type Records, type RecordsFactory } from './records.js';
 
 /** How long a user identifier handed out by a sign-in may be used to log in or bind. */
 export const APPLE_ID_LIFETIME_MS = 10 * 60 * 1000;
@@ -28,13 +28,18 @@ export interface AppleCredential {
  * the app's protocol carries no identity token that could prove one.
  */
 export class AppleStandin {
-  private readonly signedInBefore: ExpiringMap<true>;
+  private readonly signedInBefore: Records<true>;
   /** Identifiers handed out lately, with the address their sign-in gave (if any). */
-  private readonly handedOut: ExpiringMap<{ email?: string }>;
+  private readonly handedOut: Records<{ email?: string }>;
 
-  constructor(now: () => number = () => Date.now(), held: AppleHeldLimits = APPLE_HELD) {
-    this.signedInBefore = new ExpiringMap(Infinity, held.signedInBefore, now);
-    this.handedOut = new ExpiringMap(APPLE_ID_LIFETIME_MS, held.handedOut, now);
+  constructor(
+    now: () => number = () => Date.now(),
+    held: AppleHeldLimits = APPLE_HELD,
+    /** Where they are held: this process, or a cluster's Redis. */
+    records: RecordsFactory = memoryRecords,
+  ) {
+    this.signedInBefore = records('apple-before', Infinity, held.signedInBefore, now);
+    this.handedOut = records('apple-ids', APPLE_ID_LIFETIME_MS, held.handedOut, now);
   }
 
   /** The identifier Apple gives our team for an Apple ID, shaped like the real ones. */
@@ -47,27 +52,27 @@ export class AppleStandin {
     );
   }
 
-  signIn(appleId: string, hideEmail = false): AppleCredential {
+  async signIn(appleId: string, hideEmail = false): Promise<AppleCredential> {
     const user = this.userOf(appleId);
-    const first = this.signedInBefore.get(user) === undefined;
-    this.signedInBefore.set(user, true);
+    const first = (await this.signedInBefore.get(user)) === undefined;
+    await this.signedInBefore.set(user, true);
     const given = first && !hideEmail ? appleId.trim() : undefined;
     // A later sign-in gives no address; the one its first sign-in gave stays on record meanwhile.
-    const email = given ?? this.handedOut.get(user)?.email;
-    this.handedOut.set(user, email === undefined ? {} : { email });
+    const email = given ?? (await this.handedOut.get(user))?.email;
+    await this.handedOut.set(user, email === undefined ? {} : { email });
     return given === undefined ? { user } : { user, email: given };
   }
 
-  wasHandedOut(user: string): boolean {
-    return this.handedOut.get(user) !== undefined;
+  async wasHandedOut(user: string): Promise<boolean> {
+    return (await this.handedOut.get(user)) !== undefined;
   }
 
   /**
    * The address a recent sign-in of this identifier gave, as the server itself recorded it: the
    * only address an Apple login may create an account with, whatever the request names.
    */
-  emailOf(user: string): string | undefined {
-    return this.handedOut.get(user)?.email;
+  async emailOf(user: string): Promise<string | undefined> {
+    return (await this.handedOut.get(user))?.email;
   }
 
   /** What is held now: identifiers handed out and Apple IDs that signed in before. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
 import { provide, type ServerContext } from '../context.js';
 import { isEmailAddress } from '../email.js';
 import type { CommandTable } from '../http/commands.js';
@@ -13,6 +13,7 @@ import { applePage, smsPage, wechatPage } from './pages.js';
 import type { StandinAnswer } from './push_service.js';
 import { SmsOutbox } from './sms_outbox.js';
 import { WechatStandin } from './wechat.js';
+import { memoryRecords, redisRecords } from './records.js';
 
 /**
  * The services that stand in for SMS, WeChat and Apple. The WeChat and Apple records of the
@@ -45,14 +46,16 @@ export async function registerStandins(
   const { settings } = ctx;
   // A silent server (tests) keeps the texts on the development page only.
   const outbox = settings.standins
-    ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined)
+    ? new SmsOutbox(settings.logLevel === 'silent' ? () => {} : undefined, ctx.redis)
     : undefined;
   const token = outbox ? ensureOperatorToken(settings) : '';
+  // a cluster holds what the sign-ins handed out in Redis: the exchange may reach another node
+  const records = ctx.redis ? redisRecords(ctx.redis) : memoryRecords;
   const standins = provide(ctx, 'standins', {
     outbox,
     outboxPath: outbox ? `/dev/sms#token=${token}` : undefined,
-    wechat: new WechatStandin(settings.wechatAppId),
-    apple: new AppleStandin(),
+    wechat: new WechatStandin(settings.wechatAppId, undefined, undefined, records),
+    apple: new AppleStandin(undefined, undefined, records),
     push: settings.standins && settings.pushStandins ? await startPushStandins(ctx) : undefined,
   });
   if (outbox) registerStandinRoutes(app, ctx, standins, token);
@@ -117,18 +120,21 @@ function registerStandinRoutes(
   // operator token). The page itself holds no code; its script reads the token from its fragment.
   app.get(
     '/dev/sms',
-    (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
+    async (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
       if (!outbox || !isFromThisMachine(request)) return notFound(reply);
       reply.header('cache-control', 'no-store');
       const { format, phone } = request.query;
       if (format !== 'json') return reply.type('text/html; charset=utf-8').send(smsPage());
       if (!isOperator(request, token)) return notFound(reply);
-      return reply.send({ messages: outbox.list(phone || undefined) });
+      return reply.send({ messages: await outbox.listAll(phone || undefined) });
     },
   );
 
   // Every sign-in is held for ten minutes: one client may make only so many.
-  const signIns = new RateLimiterMemory({ points: ctx.settings.standinRequestsPerMinute, duration: 60 });
+  const perMinute = { points: ctx.settings.standinRequestsPerMinute, duration: 60 };
+  const signIns = ctx.redis
+    ? new RateLimiterRedis({ ...perMinute, storeClient: ctx.redis, keyPrefix: 'velmora:standin-signins' })
+    : new RateLimiterMemory(perMinute);
   const limited = {
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
       try {
@@ -153,7 +159,7 @@ function registerStandinRoutes(
     },
   );
 
-  app.post('/standins/wechat/authorize', limited, (request, reply) => {
+  app.post('/standins/wechat/authorize', limited, async (request, reply) => {
     const body = jsonBody(request);
     const appid = body['appid'];
     const user = body['wechatUser'];
@@ -161,7 +167,7 @@ function registerStandinRoutes(
     if (typeof user !== 'string' || user.trim() === '' || user.length > 64) {
       return reply.code(400).send({ errCode: -1, error: 'a WeChat user name is needed' });
     }
-    return reply.send({ code: wechat.authorize(user.trim()) });
+    return reply.send({ code: await wechat.authorize(user.trim()) });
   });
 
   app.get(
@@ -174,13 +180,13 @@ function registerStandinRoutes(
     },
   );
 
-  app.post('/standins/apple/signin', limited, (request, reply) => {
+  app.post('/standins/apple/signin', limited, async (request, reply) => {
     const body = jsonBody(request);
     const appleId = body['appleId'];
     if (typeof appleId !== 'string' || !isEmailAddress(appleId.trim())) {
       return reply.code(400).send({ error: 'an Apple ID (e-mail address) is needed' });
     }
-    return reply.send(apple.signIn(appleId, body['hideEmail'] === true));
+    return reply.send(await apple.signIn(appleId, body['hideEmail'] === true));
   });
 
   ctx.log.info('SMS stand-in: codes are printed here and listed on the outbox page (this machine only)');

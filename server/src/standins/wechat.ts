@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { ExpiringMap } from './expiring.js';
+import { memoryRecords, type Records, type RecordsFactory } from './records.js';
 
 export const WECHAT_CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** How long an open id handed out by the code exchange may be used to log in or bind. */
@@ -20,16 +20,18 @@ export const WECHAT_HELD: HeldLimits = { codes: 10_000, openIds: 100_000 };
  * The server remembers which open ids its own exchange handed out, so a login cannot name any open id.
  */
 export class WechatStandin {
-  private readonly codes: ExpiringMap<string>;
-  private readonly handedOut: ExpiringMap<true>;
+  private readonly codes: Records<string>;
+  private readonly handedOut: Records<true>;
 
   constructor(
     readonly appId: string,
     now: () => number = () => Date.now(),
     held: HeldLimits = WECHAT_HELD,
+    /** Where codes and open ids are held: this process, or a cluster's Redis. */
+    records: RecordsFactory = memoryRecords,
   ) {
-    this.codes = new ExpiringMap(WECHAT_CODE_LIFETIME_MS, held.codes, now);
-    this.handedOut = new ExpiringMap(OPENID_LIFETIME_MS, held.openIds, now);
+    this.codes = records('wechat-codes', WECHAT_CODE_LIFETIME_MS, held.codes, now);
+    this.handedOut = records('wechat-openids', OPENID_LIFETIME_MS, held.openIds, now);
   }
 
   /** The stable open id of a WeChat user for our application. */
@@ -41,27 +43,27 @@ export class WechatStandin {
   }
 
   /** The user granted access: a one-time code for the exchange. */
-  authorize(wechatUser: string): string {
+  async authorize(wechatUser: string): Promise<string> {
     const code = randomBytes(16).toString('hex');
-    this.codes.set(code, this.openIdOf(wechatUser));
+    await this.codes.set(code, this.openIdOf(wechatUser));
     return code;
   }
 
   /** Uses up the code; yields its open id, or undefined for an unknown, used or stale code. */
-  exchange(code: string): string | undefined {
-    const openid = this.codes.take(code);
-    if (openid !== undefined) this.handedOut.set(openid, true);
+  async exchange(code: string): Promise<string | undefined> {
+    const openid = await this.codes.take(code);
+    if (openid !== undefined) await this.handedOut.set(openid, true);
     return openid;
   }
 
   /** Notes an open id that the real WeChat exchange handed out through us. */
-  remember(openid: string): void {
-    this.handedOut.set(openid, true);
+  async remember(openid: string): Promise<void> {
+    await this.handedOut.set(openid, true);
   }
 
   /** Whether our exchange handed out this open id in the last ten minutes. */
-  wasHandedOut(openid: string): boolean {
-    return this.handedOut.get(openid) === true;
+  async wasHandedOut(openid: string): Promise<boolean> {
+    return (await this.handedOut.get(openid)) === true;
   }
 
   /** What is held now: codes waiting and open ids handed out. */

@@ -1,5 +1,8 @@
 // What the cluster tests share: one cluster of three nodes per file, and requests as the app sends them.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from '../../src/cluster/nodes.js';
+import { encryptLikeTheApp } from '../testing.js';
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'android' };
 
@@ -37,3 +40,74 @@ export async function quotes(base: string): Promise<string> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const FORM_HEADERS = {
+  'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+  platform: 'android',
+};
+
+/** An encrypted command as the app sends it. */
+export function encrypted(
+  cluster: Cluster,
+  base: string,
+  path: string,
+  body: object,
+  token = '',
+  client = '127.0.0.1',
+) {
+  return command(base, path, encryptLikeTheApp(cluster.publicPem, JSON.stringify(body)), {
+    ...FORM_HEADERS,
+    usertoken: token,
+    // the nodes take the client's address from the proxy in front; here the test is that proxy
+    'x-forwarded-for': client,
+  });
+}
+
+/** The newest code the SMS stand-in delivered to the phone, read as a developer does (/dev/sms). */
+export async function smsCode(base: string, phone: string): Promise<string | undefined> {
+  const response = await fetch(`${base}/dev/sms?format=json&phone=${phone}`);
+  const { messages } = (await response.json()) as { messages: { code: string }[] };
+  return messages[0]?.code;
+}
+
+/** Requests a code through one address and logs in with it through another; yields the session. */
+export async function smsLogin(
+  cluster: Cluster,
+  phone: string,
+  send = cluster.url,
+  login = cluster.url,
+): Promise<{ token: string; id: number }> {
+  const sent = await encrypted(
+    cluster,
+    send,
+    '/Sendsms.qvx',
+    { userName: phone },
+    '',
+    `10.1.${phone.slice(-4, -2)}.${phone.slice(-2)}`,
+  );
+  if (sent.body['resultCode'] !== 200) throw new Error(`no code: ${JSON.stringify(sent.body)}`);
+  const vCode = await smsCode(cluster.url, phone);
+  const reply = await encrypted(cluster, login, '/vCodeLogin.qvx', {
+    userName: phone,
+    isVCodeVerified: true,
+    vCode,
+  });
+  if (reply.body['resultCode'] !== 200) throw new Error(`no login: ${JSON.stringify(reply.body)}`);
+  return { token: reply.body['userToken'] as string, id: reply.body['id'] as number };
+}
+
+export function check(base: string, token: string): Promise<Answer> {
+  return command(base, '/checkAccessToken.qvx', '{}', { ...JSON_HEADERS, usertoken: token });
+}
+
+/** A command-line tool of the server (`npm run user`, `npm run signal`) run with a cluster's settings. */
+export function cli(cluster: Cluster, tool: string, ...args: string[]): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `src/cli/${tool}.ts`, ...args], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, ...cluster.env, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr}`);
+  return result.stdout;
+}

@@ -8,56 +8,56 @@ import { startTestServer, type TestServer } from '../testing.js';
 const TEN_MINUTES = 10 * 60 * 1000;
 
 describe('what the WeChat stand-in holds', () => {
-  it('drops codes and open ids once they expired, without waiting for their own use', () => {
+  it('drops codes and open ids once they expired, without waiting for their own use', async () => {
     let now = 1_000_000;
     const wechat = new WechatStandin('wxapp', () => now);
-    const codes = Array.from({ length: 5 }, (_, i) => wechat.authorize(`user-${i}`));
-    const openid = wechat.exchange(codes[0]!);
+    const codes = await Promise.all(Array.from({ length: 5 }, (_, i) => wechat.authorize(`user-${i}`)));
+    const openid = await wechat.exchange(codes[0]!);
     expect(wechat.held).toEqual({ codes: 4, openIds: 1 });
     now += TEN_MINUTES; // exactly ten minutes: still good
-    expect(wechat.wasHandedOut(openid!)).toBe(true);
+    expect(await wechat.wasHandedOut(openid!)).toBe(true);
     now += 1;
-    const fresh = wechat.authorize('late-user');
-    wechat.remember('oFromTheRealExchange');
+    const fresh = await wechat.authorize('late-user');
+    await wechat.remember('oFromTheRealExchange');
     expect(wechat.held).toEqual({ codes: 1, openIds: 1 });
-    expect(wechat.exchange(codes[1]!)).toBeUndefined();
-    expect(wechat.wasHandedOut(openid!)).toBe(false);
-    expect(wechat.exchange(fresh)).toBe(wechat.openIdOf('late-user'));
+    expect(await wechat.exchange(codes[1]!)).toBeUndefined();
+    expect(await wechat.wasHandedOut(openid!)).toBe(false);
+    expect(await wechat.exchange(fresh)).toBe(wechat.openIdOf('late-user'));
   });
 
-  it('holds at most its caps; past them the oldest go first', () => {
+  it('holds at most its caps; past them the oldest go first', async () => {
     const wechat = new WechatStandin('wxapp', () => 0, { codes: 3, openIds: 2 });
-    const codes = Array.from({ length: 4 }, (_, i) => wechat.authorize(`user-${i}`));
+    const codes = await Promise.all(Array.from({ length: 4 }, (_, i) => wechat.authorize(`user-${i}`)));
     expect(wechat.held.codes).toBe(3);
-    expect(wechat.exchange(codes[0]!)).toBeUndefined();
-    for (const code of codes.slice(1)) expect(wechat.exchange(code)).toBeDefined();
+    expect(await wechat.exchange(codes[0]!)).toBeUndefined();
+    for (const code of codes.slice(1)) expect(await wechat.exchange(code)).toBeDefined();
     expect(wechat.held.openIds).toBe(2);
-    expect(wechat.wasHandedOut(wechat.openIdOf('user-1'))).toBe(false);
-    expect(wechat.wasHandedOut(wechat.openIdOf('user-3'))).toBe(true);
+    expect(await wechat.wasHandedOut(wechat.openIdOf('user-1'))).toBe(false);
+    expect(await wechat.wasHandedOut(wechat.openIdOf('user-3'))).toBe(true);
   });
 });
 
 describe('what the Apple stand-in holds', () => {
-  it('forgets the Apple IDs seen longest ago past its cap, which then give their address again', () => {
+  it('forgets the Apple IDs seen longest ago past its cap, which then give their address again', async () => {
     const apple = new AppleStandin(() => 0, { handedOut: 10, signedInBefore: 2 });
-    for (const id of ['a@example.com', 'b@example.com']) expect(apple.signIn(id).email).toBe(id);
-    expect(apple.signIn('a@example.com').email).toBeUndefined(); // a is now the one seen last
-    expect(apple.signIn('c@example.com').email).toBe('c@example.com');
+    for (const id of ['a@example.com', 'b@example.com']) expect((await apple.signIn(id)).email).toBe(id);
+    expect((await apple.signIn('a@example.com')).email).toBeUndefined(); // a is now the one seen last
+    expect((await apple.signIn('c@example.com')).email).toBe('c@example.com');
     expect(apple.held.signedInBefore).toBe(2);
-    expect(apple.signIn('b@example.com').email).toBe('b@example.com');
-    expect(apple.signIn('c@example.com').email).toBeUndefined();
+    expect((await apple.signIn('b@example.com')).email).toBe('b@example.com');
+    expect((await apple.signIn('c@example.com')).email).toBeUndefined();
   });
 
-  it('keeps the address of a first sign-in on record through a second one, until the identifier expires', () => {
+  it('keeps the address of a first sign-in on record through a second one, until the identifier expires', async () => {
     let now = 0;
     const apple = new AppleStandin(() => now, { handedOut: 2, signedInBefore: 10 });
-    const { user } = apple.signIn('d@example.com');
+    const { user } = await apple.signIn('d@example.com');
     now += 60_000;
-    expect(apple.signIn('d@example.com')).toEqual({ user });
-    expect(apple.emailOf(user)).toBe('d@example.com');
+    expect(await apple.signIn('d@example.com')).toEqual({ user });
+    expect(await apple.emailOf(user)).toBe('d@example.com');
     now += TEN_MINUTES + 1;
-    expect(apple.emailOf(user)).toBeUndefined();
-    apple.signIn('e@example.com');
+    expect(await apple.emailOf(user)).toBeUndefined();
+    await apple.signIn('e@example.com');
     expect(apple.held.handedOut).toBe(1);
   });
 });

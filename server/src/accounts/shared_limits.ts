@@ -1,0 +1,146 @@
+import { createHmac, type KeyObject } from 'node:crypto';
+import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import type { Redis } from '../shared/redis.js';
+import { onEngine, Unavailable } from '../shared/unavailable.js';
+import { FAILURE_WINDOW_MS, type LoginAttempts } from './login_tries.js';
+import {
+  CODE_LIFETIME_MS,
+  MAX_WRONG_TRIES,
+  RESEND_INTERVAL_MS,
+  newSmsCode,
+  type CheckResult,
+  type IssueResult,
+  type SmsCodeStore,
+} from './sms.js';
+
+const PREFIX = 'velmora:';
+const CLIENT_WINDOW_S = 60 * 60;
+
+function limiter(redis: Redis, name: string, points: number, durationS: number): RateLimiterRedis {
+  return new RateLimiterRedis({
+    storeClient: redis,
+    keyPrefix: `${PREFIX}${name}`,
+    points,
+    duration: durationS,
+    // Redis away: refuse at once rather than wait for it
+    rejectIfRedisNotReady: true,
+  });
+}
+
+/** True when the limiter refused for its limit; a fault of Redis becomes the envelope's refusal. */
+async function allowed(work: Promise<unknown>): Promise<boolean> {
+  try {
+    await work;
+    return true;
+  } catch (error) {
+    if (error instanceof RateLimiterRes) return false;
+    throw new Unavailable('Redis');
+  }
+}
+
+const onRedis = <T>(work: Promise<T>) => onEngine('Redis', work);
+
+// Checks a code and counts a wrong one, in one step whichever node asks.
+const CONSUME = `local h = redis.call('HMGET', KEYS[1], 'digest', 'issued')
+if not h[1] then return 'none' end
+if tonumber(ARGV[2]) - tonumber(h[2]) > tonumber(ARGV[3]) then
+  redis.call('DEL', KEYS[1])
+  return 'expired'
+end
+if h[1] == ARGV[1] then
+  redis.call('DEL', KEYS[1])
+  return 'accepted'
+end
+if redis.call('HINCRBY', KEYS[1], 'tries', 1) >= tonumber(ARGV[4]) then redis.call('DEL', KEYS[1]) end
+return 'wrong'`;
+
+/**
+ * SMS codes of a cluster, in Redis: a code sent through one node logs in through any other, once.
+ * The digest key comes from the private key all nodes share, so Redis never holds a code a copy of
+ * it could read back.
+ */
+export class RedisSmsCodes implements SmsCodeStore {
+  private readonly key: Buffer;
+  private readonly perPhone: RateLimiterRedis;
+  private readonly perClient: RateLimiterRedis;
+
+  constructor(
+    private readonly redis: Redis,
+    privateKey: KeyObject,
+    perClientPerHour: number,
+  ) {
+    // the one secret every node holds alike
+    const der = privateKey.export({ type: 'pkcs8', format: 'der' });
+    this.key = createHmac('sha256', der).update('velmora sms code digests').digest();
+    this.perPhone = limiter(redis, 'sms-phone', 1, RESEND_INTERVAL_MS / 1000);
+    this.perClient = limiter(redis, 'sms-client', perClientPerHour, CLIENT_WINDOW_S);
+  }
+
+  private digest(phone: string, code: string): string {
+    return createHmac('sha256', this.key).update(`${phone}\u0000${code}`, 'utf8').digest('hex');
+  }
+
+  async issue(phone: string, client: string): Promise<IssueResult> {
+    if (!(await allowed(this.perPhone.consume(phone)))) return { ok: false, reason: 'too-soon' };
+    if (!(await allowed(this.perClient.consume(client)))) {
+      // no code went out: the phone may have one from another client at once
+      await this.perPhone.delete(phone).catch(() => undefined);
+      return { ok: false, reason: 'client-cap' };
+    }
+    const code = newSmsCode();
+    const key = `${PREFIX}sms-code:${phone}`;
+    await onRedis(
+      this.redis
+        .multi()
+        .del(key)
+        .hset(key, 'digest', this.digest(phone, code), 'issued', String(Date.now()), 'tries', '0')
+        .pexpire(key, CODE_LIFETIME_MS + 60_000)
+        .exec(),
+    );
+    return { ok: true, code };
+  }
+
+  async consume(phone: string, code: string): Promise<CheckResult> {
+    const result = await onRedis(
+      this.redis.eval(
+        CONSUME,
+        1,
+        `${PREFIX}sms-code:${phone}`,
+        this.digest(phone, code),
+        Date.now(),
+        CODE_LIFETIME_MS,
+        MAX_WRONG_TRIES,
+      ),
+    );
+    return result as CheckResult;
+  }
+}
+
+/** Wrong-password counts of a cluster: the limits hold whichever node a guess goes to. */
+export class RedisLoginTries implements LoginAttempts {
+  private readonly byAccount: RateLimiterRedis;
+  private readonly byClient: RateLimiterRedis;
+
+  constructor(
+    redis: Redis,
+    private readonly perAccount: number,
+    private readonly perClient: number,
+  ) {
+    this.byAccount = limiter(redis, 'login-account', perAccount, FAILURE_WINDOW_MS / 1000);
+    this.byClient = limiter(redis, 'login-client', perClient, FAILURE_WINDOW_MS / 1000);
+  }
+
+  async blocked(account: string, client: string): Promise<boolean> {
+    const [a, c] = await onRedis(Promise.all([this.byAccount.get(account), this.byClient.get(client)]));
+    return (a?.consumedPoints ?? 0) >= this.perAccount || (c?.consumedPoints ?? 0) >= this.perClient;
+  }
+
+  async failed(account: string, client: string): Promise<void> {
+    await allowed(this.byAccount.penalty(account));
+    await allowed(this.byClient.penalty(client));
+  }
+
+  async succeeded(account: string): Promise<void> {
+    await onRedis(this.byAccount.delete(account));
+  }
+}

@@ -1,0 +1,106 @@
+// Accounts across three nodes behind HAProxy on real PostgreSQL and Redis: codes, limits and
+// sessions are the cluster's, not a node's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messages } from '../../src/accounts/commands.js';
+import type { Cluster } from '../../src/cluster/nodes.js';
+import { UNKNOWN_TOKEN } from '../../src/http/auth.js';
+import {
+  check,
+  cli,
+  command,
+  encrypted,
+  JSON_HEADERS,
+  smsCode,
+  smsLogin,
+  startTestCluster,
+} from './harness.js';
+
+let cluster: Cluster;
+let a: string, b: string, c: string;
+
+beforeAll(async () => {
+  cluster = await startTestCluster({ SMS_PER_CLIENT_PER_HOUR: '6' });
+  [a, b, c] = cluster.nodes.map((n) => n.url) as [string, string, string];
+});
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+describe('SMS codes across nodes', () => {
+  it('a code requested through one node logs in through another, once', async () => {
+    const phone = '13900000001';
+    expect((await encrypted(cluster, a, '/Sendsms.qvx', { userName: phone })).body['resultCode']).toBe(200);
+    const vCode = await smsCode(cluster.url, phone);
+    expect(vCode).toMatch(/^\d{6}$/);
+    const body = { userName: phone, isVCodeVerified: true, vCode };
+    const first = await encrypted(cluster, b, '/vCodeLogin.qvx', body);
+    expect(first.body).toMatchObject({ resultCode: 200, username: phone });
+    const again = await encrypted(cluster, c, '/vCodeLogin.qvx', body);
+    expect(again.body).toEqual({ resultCode: 403, resultMessage: Messages.codeNone });
+  });
+
+  it('five wrong tries on different nodes void the code', async () => {
+    const phone = '13900000002';
+    await encrypted(cluster, a, '/Sendsms.qvx', { userName: phone });
+    const vCode = (await smsCode(cluster.url, phone))!;
+    const wrong = String((Number(vCode) + 1) % 1_000_000).padStart(6, '0');
+    for (const node of [a, b, c, a, b]) {
+      const reply = await encrypted(cluster, node, '/vCodeLogin.qvx', { userName: phone, vCode: wrong });
+      expect(reply.body['resultMessage']).toBe(Messages.codeWrong);
+    }
+    const right = await encrypted(cluster, c, '/vCodeLogin.qvx', { userName: phone, vCode });
+    expect(right.body['resultMessage']).toBe(Messages.codeNone);
+  });
+
+  it('the one-a-minute and per-client limits hold across nodes', async () => {
+    const phone = '13900000003';
+    const client = '10.0.0.3';
+    const send = (node: string, userName: string) =>
+      encrypted(cluster, node, '/Sendsms.qvx', { userName }, '', client);
+    expect((await send(a, phone)).body['resultCode']).toBe(200);
+    expect((await send(b, phone)).body).toEqual({ resultCode: 429, resultMessage: Messages.tooSoon });
+    // six codes an hour for one client address, whichever node it asks: one was sent above
+    const codes = [];
+    for (const [i, node] of [a, b, c, a, b, c].entries()) codes.push(await send(node, `1390000010${i}`));
+    expect(codes.map((r) => r.body['resultCode'])).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(codes.at(-1)!.body['resultMessage']).toBe(Messages.clientCap);
+  });
+});
+
+describe('sessions across nodes', () => {
+  it('a token of node A works on B and C; after logout on B it is refused on A and C', async () => {
+    const { token, id } = await smsLogin(cluster, '13900000201', a, a);
+    for (const node of [a, b, c])
+      expect((await check(node, token)).body).toMatchObject({ resultCode: 200, id });
+    const out = await command(b, '/logout.qvx', '{}', { ...JSON_HEADERS, usertoken: token });
+    expect(out.body['resultCode']).toBe(200);
+    for (const node of [a, c, b]) {
+      expect((await check(node, token)).body).toEqual({ resultCode: 401, resultMessage: UNKNOWN_TOKEN });
+    }
+  });
+
+  it('npm run user makes a session every node knows; a cancelled account is gone on every node', async () => {
+    const phone = '13900000202';
+    const made = JSON.parse(cli(cluster, 'user', phone, '--json')) as { id: number; token: string };
+    for (const node of [a, b, c]) {
+      expect((await check(node, made.token)).body).toMatchObject({ resultCode: 200, id: made.id });
+    }
+    await encrypted(cluster, b, '/Sendsms.qvx', { userName: phone }, '', '10.0.0.80');
+    const vCode = await smsCode(cluster.url, phone);
+    const gone = await encrypted(
+      cluster,
+      a,
+      '/cancellationAccount.qvx',
+      { userName: phone, vCode },
+      made.token,
+    );
+    expect(gone.body['resultCode']).toBe(200);
+    for (const node of [a, b, c]) expect((await check(node, made.token)).body['resultCode']).toBe(401);
+    const loginAgain = await encrypted(cluster, c, '/login.qvx', {
+      userName: phone,
+      password: 'f'.repeat(32),
+    });
+    expect(loginAgain.body['resultCode']).toBe(403);
+  });
+});

@@ -1,0 +1,93 @@
+// Push across three nodes: a signal made on any node reaches the devices of every node, and a
+// device that comes back through another node gets what it had not acknowledged, once.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Cluster } from '../../src/cluster/nodes.js';
+import { TestDevice } from '../push/device.js';
+import { cli, sleep, smsLogin, startTestCluster } from './harness.js';
+
+const ID = '1500000000';
+const KEY = 'DEVACCESSKEY';
+
+let cluster: Cluster;
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  cluster = await startTestCluster();
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const ws = (base: string) => `${base.replace(/^http/, 'ws')}/push/ws`;
+
+async function device(base: string, autoAck = true): Promise<TestDevice> {
+  const d = await TestDevice.connect(ws(base), autoAck);
+  devices.push(d);
+  return d;
+}
+
+/** A logged-in phone whose push client is connected to the given node. */
+async function phoneOn(base: string, phone: string, autoAck = true) {
+  const { token } = await smsLogin(cluster, phone);
+  const d = await device(base, autoAck);
+  const deviceToken = await d.register(ID, KEY, 'android');
+  expect(await d.bind(phone, token)).toMatchObject({ type: 'accountSet', account: phone });
+  return { d, deviceToken };
+}
+
+const titles = (d: TestDevice) =>
+  d.notifications().map((f) => (f['payload'] as { title: string; content: string }).title);
+
+describe('push across nodes', () => {
+  it('two devices on different nodes both get a signal that npm run signal sends through a third', async () => {
+    const [a, b, c] = cluster.nodes;
+    const first = await phoneOn(a!.url, '13900000301');
+    const second = await phoneOn(b!.url, '13900000302');
+    // an operator on the machine of node C
+    const report = JSON.parse(
+      cli(
+        cluster,
+        'signal',
+        'EURUSD',
+        'Rising signal at 1.16480. Appear for 1 hour',
+        '--url',
+        c!.url,
+        '--json',
+      ),
+    ) as Record<string, number>;
+    expect(report).toMatchObject({ accounts: 2, devices: 2, nodes: 3 });
+    for (const { d } of [first, second]) {
+      await d.ofType('notification');
+      expect(titles(d)).toEqual(['EURUSD']);
+    }
+  });
+
+  it('a device that reconnects to another node gets what it had not acknowledged, once', async () => {
+    const [a, b, c] = cluster.nodes;
+    const { d, deviceToken } = await phoneOn(a!.url, '13900000303', false);
+    await d.close();
+    await sleep(100);
+    cli(cluster, 'signal', 'GBPJPY', 'while away', '--url', c!.url, '--to', '13900000303');
+
+    const back = await device(b!.url, false);
+    const seen = back.frames.length;
+    expect(await back.register(ID, KEY, 'android', deviceToken)).toBe(deviceToken);
+    const note = await back.next((f) => f['type'] === 'notification', seen);
+    expect((note['payload'] as { title: string }).title).toBe('GBPJPY');
+    back.send({ type: 'ack', msgId: note['msgId'] });
+    await sleep(200);
+    await back.close();
+
+    // acknowledged through B: coming back through C brings nothing again
+    const later = await device(c!.url, false);
+    expect(await later.register(ID, KEY, 'android', deviceToken)).toBe(deviceToken);
+    await sleep(500);
+    expect(later.notifications()).toEqual([]);
+    expect(back.notifications()).toHaveLength(1);
+  });
+});
