@@ -137,7 +137,12 @@ function unprivilegedUser(): { uid: number; gid: number } | undefined {
 export interface Postgres {
   url: string;
   port: number;
+  /** Stops the server and removes its data. */
   stop(): Promise<void>;
+  /** Stops the server, keeping its data. */
+  pause(): Promise<void>;
+  /** Starts it again after pause, on the same port. */
+  resume(): Promise<void>;
 }
 
 /** A fresh PostgreSQL cluster (initdb in a temporary folder), database "velmora", trust on loopback only. */
@@ -160,26 +165,36 @@ export async function startPostgres(): Promise<Postgres> {
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
-  const child = spawn(
-    postgres,
-    // fsync off: a throwaway cluster needs no durability against power loss, only speed
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
-    { ...as, env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const output = collect(child);
+  let child: ChildProcess | undefined;
+  let output = () => '';
+  const launch = async () => {
+    const started = spawn(
+      postgres,
+      // fsync off: a throwaway cluster needs no durability against power loss, only speed
+      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
+      { ...as, env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child = started;
+    output = collect(started);
+    await waitForPort(port, 30_000, started);
+  };
+  const pause = async () => {
+    if (child) await stopProcess(child, 'SIGINT');
+    child = undefined;
+  };
   const stop = async () => {
-    await stopProcess(child, 'SIGINT');
+    await pause();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitForPort(port, 30_000, child);
+    await launch();
     const created = await createDatabase(port);
     if (!created) throw new Error('could not create the database');
   } catch (err) {
     await stop();
     throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${output()}`);
   }
-  return { url: `postgres://velmora@127.0.0.1:${port}/velmora`, port, stop };
+  return { url: `postgres://velmora@127.0.0.1:${port}/velmora`, port, stop, pause, resume: launch };
 }
 
 async function createDatabase(port: number): Promise<boolean> {

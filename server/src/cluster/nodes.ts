@@ -80,6 +80,8 @@ export interface ClusterOptions {
   port?: number;
   /** The private key all nodes share; a fresh 1024-bit pair in the cluster's folder by default. */
   privateKeyFile?: string;
+  /** The operator token of the nodes; a random one by default. */
+  adminToken?: string;
   print?: (line: string) => void;
 }
 
@@ -121,7 +123,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const publicPem = createPublicKey(readFileSync(privateKeyFile, 'utf8'))
       .export({ type: 'spki', format: 'pem' })
       .toString();
-    const adminToken = randomBytes(32).toString('hex');
+    const adminToken = options.adminToken ?? randomBytes(32).toString('hex');
     const env: Record<string, string> = {
       ...options.env,
       DATABASE_URL: postgres.url,

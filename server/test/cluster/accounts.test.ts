@@ -31,7 +31,7 @@ describe('SMS codes across nodes', () => {
   it('a code requested through one node logs in through another, once', async () => {
     const phone = '13900000001';
     expect((await encrypted(cluster, a, '/Sendsms.qvx', { userName: phone })).body['resultCode']).toBe(200);
-    const vCode = await smsCode(cluster.url, phone);
+    const vCode = await smsCode(cluster, phone);
     expect(vCode).toMatch(/^\d{6}$/);
     const body = { userName: phone, isVCodeVerified: true, vCode };
     const first = await encrypted(cluster, b, '/vCodeLogin.qvx', body);
@@ -43,7 +43,7 @@ describe('SMS codes across nodes', () => {
   it('five wrong tries on different nodes void the code', async () => {
     const phone = '13900000002';
     await encrypted(cluster, a, '/Sendsms.qvx', { userName: phone });
-    const vCode = (await smsCode(cluster.url, phone))!;
+    const vCode = (await smsCode(cluster, phone))!;
     const wrong = String((Number(vCode) + 1) % 1_000_000).padStart(6, '0');
     for (const node of [a, b, c, a, b]) {
       const reply = await encrypted(cluster, node, '/vCodeLogin.qvx', { userName: phone, vCode: wrong });
@@ -87,7 +87,7 @@ describe('sessions across nodes', () => {
       expect((await check(node, made.token)).body).toMatchObject({ resultCode: 200, id: made.id });
     }
     await encrypted(cluster, b, '/Sendsms.qvx', { userName: phone }, '', '10.0.0.80');
-    const vCode = await smsCode(cluster.url, phone);
+    const vCode = await smsCode(cluster, phone);
     const gone = await encrypted(
       cluster,
       a,

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from '../../src/cluster/nodes.js';
+import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
 import { encryptLikeTheApp } from '../testing.js';
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'android' };
@@ -63,9 +64,15 @@ export function encrypted(
   });
 }
 
-/** The newest code the SMS stand-in delivered to the phone, read as a developer does (/dev/sms). */
-export async function smsCode(base: string, phone: string): Promise<string | undefined> {
-  const response = await fetch(`${base}/dev/sms?format=json&phone=${phone}`);
+/**
+ * The newest code the SMS stand-in delivered to the phone, read as a developer does: from the
+ * outbox of any node (it lists every node's texts), on this machine with the operator token.
+ */
+export async function smsCode(cluster: Cluster, phone: string): Promise<string | undefined> {
+  const node = cluster.nodes.find((n) => n.child.exitCode === null && n.child.signalCode === null)!;
+  const response = await fetch(`${node.url}/dev/sms?format=json&phone=${phone}`, {
+    headers: { [OPERATOR_TOKEN_HEADER]: cluster.adminToken },
+  });
   const { messages } = (await response.json()) as { messages: { code: string }[] };
   return messages[0]?.code;
 }
@@ -86,7 +93,7 @@ export async function smsLogin(
     `10.1.${phone.slice(-4, -2)}.${phone.slice(-2)}`,
   );
   if (sent.body['resultCode'] !== 200) throw new Error(`no code: ${JSON.stringify(sent.body)}`);
-  const vCode = await smsCode(cluster.url, phone);
+  const vCode = await smsCode(cluster, phone);
   const reply = await encrypted(cluster, login, '/vCodeLogin.qvx', {
     userName: phone,
     isVCodeVerified: true,

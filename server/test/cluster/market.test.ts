@@ -3,7 +3,7 @@
 import { Redis as RedisClient } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type Redis } from '../../src/cluster/engines.js';
-import { Market } from '../../src/market/market.js';
+import { Market, type Bar } from '../../src/market/market.js';
 import { SharedMarket } from '../../src/market/shared.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -37,6 +37,16 @@ async function close(c: Copy): Promise<void> {
   await c.shared.close();
   c.market.close();
   for (const client of c.clients) client.disconnect();
+}
+
+/** The bars both copies hold, apart from the forming ones (a tick may be on its way), are the same. */
+function expectSameHistory(x: Bar[], y: Bar[]): void {
+  const closed = (bars: Bar[]) => new Map(bars.slice(0, -1).map((bar) => [bar.time, bar]));
+  const a = closed(x);
+  const b = closed(y);
+  const both = [...a.keys()].filter((t) => b.has(t));
+  expect(both.length).toBeGreaterThan(100);
+  for (const t of both) expect(a.get(t)).toEqual(b.get(t));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -73,7 +83,7 @@ describe('a market shared through Redis', () => {
       const same = [...texts].filter(([time]) => leaderTexts.has(time));
       expect(same.length).toBeGreaterThan(5);
       for (const [time, text] of same) expect(text).toBe(leaderTexts.get(time));
-      expect(c.market.bars(0, 1)).toEqual(leader.market.bars(0, 1).slice(0, c.market.bars(0, 1).length));
+      expectSameHistory(c.market.bars(0, 1), leader.market.bars(0, 1));
     }
 
     // the leader dies without a word: its lease runs out and another node ticks on
@@ -93,6 +103,6 @@ describe('a market shared through Redis', () => {
     expect(bars.length).toBeGreaterThan(100);
     await sleep(300);
     const [a, b] = others;
-    expect(a!.market.bars(5, 2).slice(0, -1)).toEqual(b!.market.bars(5, 2).slice(0, -1));
+    expectSameHistory(a!.market.bars(5, 2), b!.market.bars(5, 2));
   });
 });
