@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
-import type { DeviceMirror } from './mirror.js';
+import type { DeviceMirror, DeviceState } from './mirror.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 import type { PlatformDelivery } from './sender.js';
 
@@ -84,25 +84,12 @@ export interface PushResult {
   relayed: number;
 }
 
-interface Pending {
-  msgId: number;
-  frame: string;
-}
+type Pending = DeviceState['pending'][number];
 
-interface Device {
-  token: string;
-  platform: DevicePlatform;
-  /** The device's token at its platform's push service, when it registered with one. */
-  pushToken: string | undefined;
-  /** The language the device reported, for signals while nobody is logged in on it. */
-  language: string | undefined;
-  account: string | undefined;
-  /** The session the account was bound with. */
-  session: string | undefined;
+/** A device as this node holds it: its state, with its tags indexed and its connection, if any. */
+interface Device extends Omit<DeviceState, 'tags'> {
   tags: Set<string>;
-  pending: Pending[];
   socket: DeviceSocket | undefined;
-  lastSeen: number;
 }
 
 const MAX_TAGS_PER_DEVICE = 100;

@@ -6,7 +6,9 @@ import type { DevicePlatform } from './payload.js';
 export interface DeviceState {
   token: string;
   platform: DevicePlatform;
+  /** The device's token at its platform's push service, when it registered with one. */
   pushToken: string | undefined;
+  /** The language the device reported, for signals while nobody is logged in on it. */
   language: string | undefined;
   account: string | undefined;
   /** The session the account was bound with (its digest). */
