@@ -1,25 +1,25 @@
 // Chart drawing: what a drawing costs by lever (ECharts as before against the server's own drawing,
 // the image encodings), how many distinct
 // drawings a second the threads make (and per core), and the whole market polled over HTTP (every
-// pair and time frame once a second) with the quotations measured at that chart peak, then the same
+// pair and time frame once a second, from client processes of their own) with the quotations measured
+// at that chart peak beside the same quotations alone, in turn, then the same
 // past saturation on one drawing thread. Prints figures; never fails on a number.
 //
-//   npm run bench -w server      (BENCH_SECONDS=10 for the polling runs)
+//   npm run bench -w server      (BENCH_SECONDS=10 for the polling runs, BENCH_ROUNDS=2 peak/anchor pairs)
 import { createCanvas, PngFilter } from '@napi-rs/canvas';
-import autocannon from 'autocannon';
 import { availableParallelism } from 'node:os';
 import { RenderPool } from '../src/charts/pool.js';
 import { CHART_HEIGHT, CHART_WIDTH, ChartDrawer, type ChartInput } from '../src/charts/render.js';
 import type { ChartJob } from '../src/charts/reply.js';
-import { chartRequestBody } from '../src/charts/request.js';
 import { Market } from '../src/market/market.js';
 import { PAIR_COUNT } from '../src/market/pairs.js';
 import { TIME_FRAMES, type TimeFrameNumber } from '../src/market/timeframes.js';
+import { HEADERS, runClient } from './chart_clients.js';
 import { startServerChild, type ServerChild } from './children.js';
 import { chartOption, echarts, type ChartHost } from './echarts_chart.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
-const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const QUOTES_RATE = 2000;
 
 const fmt = (n: number, digits = 0): string =>
@@ -113,78 +113,98 @@ async function capacity(size: number): Promise<number> {
   }
 }
 
-interface Polling {
-  latencies: number[];
-  /** Age of each chart when its reply arrived (from its updateTime, whole seconds), milliseconds. */
-  ages: number[];
-  errors: number;
-}
-
-/** One client per pair and time frame asking once a second (open loop, as the app's timer does). */
-async function pollAll(port: number, seconds: number): Promise<Polling> {
-  const result: Polling = { latencies: [], ages: [], errors: 0 };
-  const pending: Promise<void>[] = [];
-  const end = Date.now() + seconds * 1000;
-  const clients = Array.from({ length: PAIR_COUNT }, (_, pair) =>
-    TIME_FRAMES.map((tf) => [pair, tf.number]),
-  ).flat();
-  await Promise.all(
-    clients.map(async ([pair, timeFrame], i) => {
-      await new Promise((r) => setTimeout(r, (i * 997) % 1000));
-      while (Date.now() < end) {
-        const start = performance.now();
-        pending.push(
-          fetch(`http://127.0.0.1:${port}/coreData.qvx/o`, {
-            method: 'POST',
-            headers: HEADERS,
-            body: chartRequestBody(pair!, timeFrame!),
-          })
-            .then((r) => r.json() as Promise<{ resultCode: number; responseData?: { updateTime: string } }>)
-            .then((reply) => {
-              result.latencies.push(performance.now() - start);
-              if (reply.resultCode !== 200 || reply.responseData === undefined) return void result.errors++;
-              result.ages.push(
-                Date.now() - Date.parse(`${reply.responseData.updateTime.replace(' ', 'T')}Z`),
-              );
-            })
-            .catch(() => void result.errors++),
-        );
-        await new Promise((r) => setTimeout(r, 1000));
-      }
-    }),
-  );
-  await Promise.all(pending);
-  return result;
-}
-
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function marketPolled(app: ServerChild, label: string): Promise<void> {
-  const before = await app.stats();
-  const [polling, quotes] = await Promise.all([
-    pollAll(app.port, SECONDS),
-    autocannon({
-      url: `http://127.0.0.1:${app.port}/AllCPI.qvx/o`,
+/** The server's event-loop delay p99 since its last scrape (prom-client resets it on each), ms. */
+async function loopDelayP99(port: number): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const line = text.split('\n').find((l) => l.startsWith('nodejs_eventloop_lag_p99_seconds '));
+  return line === undefined ? Number.NaN : Number(line.split(' ')[1]) * 1000;
+}
+
+const POLLER_PROCESSES = 2;
+
+/** The quotations at QUOTES_RATE, with every chart polled once a second or (the anchor) none. */
+async function marketPolled(
+  app: ServerChild,
+  label: string,
+  withCharts = true,
+  bare = false,
+): Promise<number> {
+  // the bare server has no drawings nor /metrics
+  const before = bare ? { renders: 0, threads: -1 } : await app.stats();
+  if (!bare) await loopDelayP99(app.port);
+  const [quotes, ...parts] = await Promise.all([
+    runClient({ kind: 'quotes', port: app.port, seconds: SECONDS, rate: QUOTES_RATE, connections: 100 }),
+    ...(withCharts
+      ? Array.from({ length: POLLER_PROCESSES }, (_, part) =>
+          runClient({ kind: 'charts', port: app.port, seconds: SECONDS, part, parts: POLLER_PROCESSES }),
+        )
+      : []),
+  ]);
+  const loop = bare ? Number.NaN : await loopDelayP99(app.port);
+  const after = bare ? before : await app.stats();
+  const latencies = parts.flatMap((p) => p.latencies);
+  const ages = parts.flatMap((p) => p.ages);
+  const errors = parts.reduce((n, p) => n + p.errors, 0);
+  const drawings = after.renders - before.renders;
+  const charts = withCharts
+    ? `${fmt(drawings / SECONDS)} drawings/s; ` +
+      `chart p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, ` +
+      `${latencies.length} replies, ${errors} errors, chart age p50 ${fmt(percentile(ages, 50))} ms ` +
+      `p99 ${fmt(percentile(ages, 99))} ms; `
+    : 'no charts; ';
+  const threads = !bare ? ` (${before.threads} drawing threads)` : '';
+  console.log(
+    `${label}${threads}: ${charts}` +
+      `/AllCPI.qvx/o at ${fmt(quotes.rps)} req/s p50 ${fmt(quotes.p50, 1)} ms p99 ${fmt(quotes.p99, 1)} ms ` +
+      `(${quotes.errors} errors); server event-loop delay p99 ${Number.isNaN(loop) ? '-' : fmt(loop, 1)} ms (10 ms sampling)`,
+  );
+  return quotes.p99;
+}
+
+/**
+ * The chart peak and its anchors in turn: the same quotations with no charts, and against a bare
+ * node:http server answering the same bytes (the floor of this machine and load generator).
+ */
+async function peakAgainstAnchor(app: ServerChild): Promise<void> {
+  const bare = await startServerChild('bare');
+  try {
+    const quotes = await fetch(`http://127.0.0.1:${app.port}/AllCPI.qvx/o`, {
       method: 'POST',
       headers: HEADERS,
       body: '{}',
-      connections: 100,
-      overallRate: QUOTES_RATE,
-      duration: SECONDS,
-    }),
-  ]);
-  const after = await app.stats();
-  const drawings = after.renders - before.renders;
-  console.log(
-    `${label} (${before.threads} drawing threads): ${fmt(drawings / SECONDS)} drawings/s; ` +
-      `chart p50 ${fmt(percentile(polling.latencies, 50))} ms, p99 ${fmt(percentile(polling.latencies, 99))} ms, ` +
-      `${polling.latencies.length} replies, ${polling.errors} errors, chart age p50 ${fmt(percentile(polling.ages, 50))} ms ` +
-      `p99 ${fmt(percentile(polling.ages, 99))} ms; ` +
-      `/AllCPI.qvx/o at ${fmt(quotes.requests.average)} req/s p99 ${quotes.latency.p99} ms`,
-  );
+    });
+    await bare.setBodies({ '/AllCPI.qvx/o': await quotes.text() });
+    const rows: [number, number, number][] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const floor = await marketPolled(bare, `round ${round}, bare node:http: quotations alone`, false, true);
+      const alone = await marketPolled(app, `round ${round}, quotations at ${QUOTES_RATE}/s alone`, false);
+      const peak = await marketPolled(
+        app,
+        `round ${round}, all ${ALL_CHARTS.length} charts polled once a second + quotations at ${QUOTES_RATE}/s`,
+      );
+      rows.push([peak, alone, floor]);
+    }
+    const median = (k: number) =>
+      fmt(
+        percentile(
+          rows.map((r) => r[k]!),
+          50,
+        ),
+        1,
+      );
+    console.log(
+      `/AllCPI.qvx/o p99 at the chart peak / quotations alone / bare node:http: ` +
+        rows.map((r) => r.map((v) => fmt(v, 1)).join(' / ') + ' ms').join(', ') +
+        `; medians ${median(0)} / ${median(1)} / ${median(2)} ms`,
+    );
+  } finally {
+    bare.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -201,10 +221,7 @@ async function main(): Promise<void> {
   const app = await startServerChild('app');
   try {
     await marketPolled(app, 'warm-up');
-    await marketPolled(
-      app,
-      `all ${ALL_CHARTS.length} charts polled once a second + quotations at ${QUOTES_RATE}/s`,
-    );
+    await peakAgainstAnchor(app);
   } finally {
     app.close();
   }

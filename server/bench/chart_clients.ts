@@ -1,0 +1,117 @@
+// The clients of the chart benchmark, each kind in a process of its own so that neither the chart
+// pollers (each reply some 78 KB of JSON to read) nor the quotation load share an event loop with
+// each other or with the benchmark: the figures are then the server's, not the client's.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { chartRequestBody } from '../src/charts/request.js';
+import { PAIR_COUNT } from '../src/market/pairs.js';
+import { TIME_FRAMES } from '../src/market/timeframes.js';
+
+export const HEADERS = {
+  'content-type': 'application/json; charset=UTF-8',
+  usertoken: '',
+  platform: 'android',
+};
+
+export type ClientPlan =
+  | { kind: 'charts'; port: number; seconds: number; part: number; parts: number }
+  | { kind: 'quotes'; port: number; seconds: number; rate: number; connections: number };
+
+export interface Polling {
+  latencies: number[];
+  /** Age of each chart when its reply arrived (from its updateTime, whole seconds), milliseconds. */
+  ages: number[];
+  errors: number;
+}
+
+export interface Quotes {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** Every pair and time frame asked once a second (open loop, as the app's timer does); this part of them. */
+async function pollCharts(port: number, seconds: number, part: number, parts: number): Promise<Polling> {
+  const result: Polling = { latencies: [], ages: [], errors: 0 };
+  const pending: Promise<void>[] = [];
+  const end = Date.now() + seconds * 1000;
+  const clients = Array.from({ length: PAIR_COUNT }, (_, pair) =>
+    TIME_FRAMES.map((tf) => [pair, tf.number] as const),
+  )
+    .flat()
+    .map((c, i) => [c, i] as const)
+    .filter(([, i]) => i % parts === part);
+  await Promise.all(
+    clients.map(async ([[pair, timeFrame], i]) => {
+      await new Promise((r) => setTimeout(r, (i * 997) % 1000));
+      while (Date.now() < end) {
+        const start = performance.now();
+        pending.push(
+          fetch(`http://127.0.0.1:${port}/coreData.qvx/o`, {
+            method: 'POST',
+            headers: HEADERS,
+            body: chartRequestBody(pair, timeFrame),
+          })
+            .then((r) => r.json() as Promise<{ resultCode: number; responseData?: { updateTime: string } }>)
+            .then((reply) => {
+              result.latencies.push(performance.now() - start);
+              if (reply.resultCode !== 200 || reply.responseData === undefined) return void result.errors++;
+              result.ages.push(
+                Date.now() - Date.parse(`${reply.responseData.updateTime.replace(' ', 'T')}Z`),
+              );
+            })
+            .catch(() => void result.errors++),
+        );
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }),
+  );
+  await Promise.all(pending);
+  return result;
+}
+
+async function loadQuotes(plan: Extract<ClientPlan, { kind: 'quotes' }>): Promise<Quotes> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${plan.port}/AllCPI.qvx/o`,
+    method: 'POST',
+    headers: HEADERS,
+    body: '{}',
+    connections: plan.connections,
+    overallRate: plan.rate,
+    duration: plan.seconds,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+  };
+}
+
+/** Runs one plan in a forked process and resolves with what it measured. */
+export function runClient(plan: Extract<ClientPlan, { kind: 'charts' }>): Promise<Polling>;
+export function runClient(plan: Extract<ClientPlan, { kind: 'quotes' }>): Promise<Quotes>;
+export function runClient(plan: ClientPlan): Promise<Polling | Quotes> {
+  const child = fork(fileURLToPath(import.meta.url), ['--client', JSON.stringify(plan)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: Polling | Quotes) => resolve(m));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`a ${plan.kind} client process stopped (${code})`)));
+  });
+}
+
+async function client(plan: ClientPlan): Promise<void> {
+  const result =
+    plan.kind === 'charts'
+      ? await pollCharts(plan.port, plan.seconds, plan.part, plan.parts)
+      : await loadQuotes(plan);
+  process.send?.(result, () => process.exit(0));
+}
+
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === '--client')
+  await client(JSON.parse(process.argv[3]!) as ClientPlan);
