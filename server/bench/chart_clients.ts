@@ -3,7 +3,7 @@
 // each other or with the benchmark: the figures are then the server's, not the client's.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { Agent, request as httpRequest } from 'node:http';
 import { chartRequestBody } from '../src/charts/request.js';
 import { PAIR_COUNT } from '../src/market/pairs.js';
 import { TIME_FRAMES } from '../src/market/timeframes.js';
@@ -72,22 +72,62 @@ async function pollCharts(port: number, seconds: number, part: number, parts: nu
   return result;
 }
 
+/**
+ * The quotations at an even pace: each connection asks every connections / rate seconds at its own
+ * moment, as many phones spread over the second do (a per-second quota sent back to back would be
+ * a burst at each second's start). Timed from the moment a request was due, so a held reply also
+ * delays the ones queued behind it.
+ */
 async function loadQuotes(plan: Extract<ClientPlan, { kind: 'quotes' }>): Promise<Quotes> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${plan.port}/AllCPI.qvx/o`,
-    method: 'POST',
-    headers: HEADERS,
-    body: '{}',
-    connections: plan.connections,
-    overallRate: plan.rate,
-    duration: plan.seconds,
-  });
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
+  const latencies: number[] = [];
+  let errors = 0;
+  const every = (plan.connections * 1000) / plan.rate;
+  const timers: NodeJS.Timeout[] = [];
+  const agents: Agent[] = [];
+  const ask = (agent: Agent) => {
+    const start = performance.now();
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: plan.port,
+        path: '/AllCPI.qvx/o',
+        method: 'POST',
+        agent,
+        headers: { ...HEADERS, 'content-length': 2 },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          latencies.push(performance.now() - start);
+          if (res.statusCode !== 200) errors++;
+        });
+      },
+    );
+    req.on('error', () => void errors++);
+    req.end('{}');
   };
+  for (let i = 0; i < plan.connections; i++) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    agents.push(agent);
+    timers.push(
+      setTimeout(
+        () => {
+          ask(agent);
+          timers.push(setInterval(() => ask(agent), every));
+        },
+        (i * every) / plan.connections,
+      ),
+    );
+  }
+  await new Promise((r) => setTimeout(r, plan.seconds * 1000));
+  for (const t of timers) clearTimeout(t);
+  // replies still on their way count
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const a of agents) a.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+  return { rps: latencies.length / plan.seconds, p50: at(0.5), p99: at(0.99), errors };
 }
 
 /** Runs one plan in a forked process and resolves with what it measured. */
