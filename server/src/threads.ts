@@ -1,4 +1,4 @@
-import { parentPort, Worker, type WorkerOptions } from 'node:worker_threads';
+import { parentPort, Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
 
 // Run from the TypeScript sources (tsx, vitest) a thread needs tsx's hooks before it can load its
 // entry; the compiled server loads the JavaScript next to this file directly.
@@ -20,9 +20,13 @@ export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
 
 type ThreadMessage<Out> = { ready: true } | { id: number; output: Out } | { id: number; error: string };
 
-/** In a thread's entry: answers every job of the pool with work(input). */
-export function serveJobs<In, Out>(work: (input: In) => Out): void {
-  const port = parentPort!;
+/** In a thread's entry: answers every job of the pool with work(input); transfer(output) moves, uncopied. */
+export function serveJobs<In, Out>(
+  work: (input: In) => Out,
+  transfer: (output: Out) => TransferListItem[] = () => [],
+): void {
+  const port = parentPort;
+  if (port === null) throw new Error('a thread entry runs as a worker thread');
   port.on('message', ({ id, input }: { id: number; input: In }) => {
     let message: ThreadMessage<Out>;
     try {
@@ -30,7 +34,7 @@ export function serveJobs<In, Out>(work: (input: In) => Out): void {
     } catch (err) {
       message = { id, error: err instanceof Error ? err.message : String(err) };
     }
-    port.postMessage(message);
+    port.postMessage(message, 'output' in message ? transfer(message.output) : []);
   });
   port.postMessage({ ready: true } satisfies ThreadMessage<Out>);
 }
@@ -44,10 +48,16 @@ export interface ThreadPoolOptions<In, Out> {
   workerData?: unknown;
   /** Threads at most; they start with the first job. */
   threads: number;
+  /** Start a thread for every job waiting that no starting thread will take (default: one at a time). */
+  startAsJobsWait?: boolean;
+  /** What of a job's input moves to its thread without a copy. */
+  transfer?: (input: In) => TransferListItem[];
+  /** Told the milliseconds of every job a thread did. */
+  onDone?: (ms: number) => void;
   /** Jobs waiting for a thread at most; more fail with PoolBusy at once. */
   queueLimit?: number;
   /** The same work in this thread, for when the threads cannot start. */
-  inProcess: (input: In) => Out;
+  inProcess: (input: In) => Out | Promise<Out>;
   /** Do jobs in this thread while no thread has started yet (for work much cheaper than a start). */
   inProcessWhileStarting?: boolean;
   /** What an operator should read (a thread failed, the threads cannot start). */
@@ -58,7 +68,7 @@ export interface ThreadPoolOptions<In, Out> {
 interface Job<In, Out> {
   id: number;
   input: In;
-  resolve: (output: Out) => void;
+  resolve: (output: Out | Promise<Out>) => void;
   reject: (error: Error) => void;
 }
 
@@ -66,6 +76,7 @@ interface Thread<In, Out> {
   worker: Worker;
   ready: boolean;
   job: Job<In, Out> | undefined;
+  started: number;
 }
 
 /** A few worker threads doing one kind of job, one job a thread at a time, in arrival order. */
@@ -95,6 +106,11 @@ export class ThreadPool<In, Out> {
   /** Jobs the threads have done. */
   get jobsOnThreads(): number {
     return this.threadJobs;
+  }
+
+  /** Jobs waiting or under way. */
+  get depth(): number {
+    return this.queue.length + this.threads.filter((t) => t.job !== undefined).length;
   }
 
   /** Starts a thread now (jobs start them too) and resolves once one is ready or none can start. */
@@ -136,7 +152,14 @@ export class ThreadPool<In, Out> {
     while (this.queue.length > 0) {
       const idle = this.threads.find((t) => t.ready && t.job === undefined);
       if (idle === undefined) {
-        if (this.threads.length < this.size && this.threads.every((t) => t.ready)) this.spawn();
+        const starting = this.threads.filter((t) => !t.ready).length;
+        const atOnce = this.options.startAsJobsWait ? this.size : 1;
+        let wanted = Math.min(
+          this.queue.length - starting,
+          atOnce - starting,
+          this.size - this.threads.length,
+        );
+        while (wanted-- > 0) this.spawn();
         if (this.options.inProcessWhileStarting && !this.threads.some((t) => t.ready)) {
           for (const job of this.queue.splice(0)) this.runHere(job);
         }
@@ -144,14 +167,15 @@ export class ThreadPool<In, Out> {
       }
       const job = this.queue.shift()!;
       idle.job = job;
+      idle.started = performance.now();
       idle.worker.ref();
-      idle.worker.postMessage({ id: job.id, input: job.input });
+      idle.worker.postMessage({ id: job.id, input: job.input }, this.options.transfer?.(job.input) ?? []);
     }
   }
 
   private spawn(): void {
     const worker = startThread(this.options.entry, { workerData: this.options.workerData });
-    const thread: Thread<In, Out> = { worker, ready: false, job: undefined };
+    const thread: Thread<In, Out> = { worker, ready: false, job: undefined, started: 0 };
     this.threads.push(thread);
     // An idle pool does not keep the process alive.
     worker.unref();
@@ -165,8 +189,10 @@ export class ThreadPool<In, Out> {
         worker.unref();
         this.threadJobs++;
         if (job !== undefined && job.id === message.id) {
-          if ('output' in message) job.resolve(message.output);
-          else job.reject(new Error(message.error));
+          if ('output' in message) {
+            this.options.onDone?.(performance.now() - thread.started);
+            job.resolve(message.output);
+          } else job.reject(new Error(message.error));
         }
       }
       this.dispatch();
@@ -194,6 +220,8 @@ export class ThreadPool<In, Out> {
     thread.job = undefined;
     if (this.closed) return;
     if (!thread.ready) {
+      // several threads may have been starting: one warning
+      if (this.inProcess) return;
       this.log(`${this.options.name}: threads unavailable (${error.message}); working in the server thread`);
       this.inProcess = true;
       for (const resolve of this.readyWaiters.splice(0)) resolve();

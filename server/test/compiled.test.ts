@@ -83,6 +83,7 @@ it('answers commands, decrypting and drawing charts in its threads', async () =>
   expect(chart['resultCode']).toBe(200);
   const data = (chart['responseData'] as { data: string }).data;
   expect(Buffer.from(data, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG');
-  // Drawing falls back to the server's own thread, with this warning, when its threads cannot start.
-  expect(stderr).not.toContain('drawing threads unavailable');
+  // Drawing and decryption fall back to the server's own thread, with this warning, when their
+  // threads cannot start.
+  expect(stderr).not.toContain('threads unavailable');
 });

@@ -46,6 +46,19 @@ describe('RenderPool', () => {
     expect(pngs.map(size)).toEqual([0, 1, 2, 3, 4].map((pair) => [300 + pair, 150]));
   });
 
+  it('starts a thread for each drawing that waits, no more than its size', async () => {
+    const pool = new RenderPool({ size: 3 });
+    pools.push(pool);
+    const first = [0, 1].map((pair) => pool.render(job(pair)));
+    expect(pool.threadCount).toBe(2);
+    const more = [2, 3, 4, 5].map((pair) => pool.render(job(pair)));
+    expect(pool.threadCount).toBe(3);
+    expect(pool.depth).toBe(6);
+    await Promise.all([...first, ...more]);
+    expect(pool.depth).toBe(0);
+    expect(pool.drawingInProcess).toBe(false);
+  });
+
   it('draws in the server thread when its threads cannot start', async () => {
     const lines: string[] = [];
     const pool = new RenderPool({
@@ -53,8 +66,9 @@ describe('RenderPool', () => {
       log: (l) => lines.push(l),
     });
     pools.push(pool);
-    const png = await pool.render(job(30));
-    expect(size(png)).toEqual([320, 160]);
+    // three threads try to start and fail: one warning, every drawing made
+    const pngs = await Promise.all([28, 29, 30].map((pair) => pool.render(job(pair))));
+    expect(pngs.map(size)).toEqual([0, 1, 2].map(() => [320, 160]));
     expect(pool.drawingInProcess).toBe(true);
     expect(lines).toHaveLength(1);
   });

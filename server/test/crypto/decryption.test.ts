@@ -75,6 +75,15 @@ describe('decryption on threads', () => {
 
 describe('ThreadPool', () => {
   const pools: ThreadPool<number, number>[] = [];
+  // real decryption threads, whose in-process stand-in answers 'here'
+  const decryptionThreads = (options: { threads: number; inProcessWhileStarting?: boolean }) =>
+    new ThreadPool<Uint8Array, string | null>({
+      name: 'decryption',
+      entry: new URL('../../src/crypto/decrypt_thread.js', import.meta.url),
+      workerData: { privateKey: generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey },
+      inProcess: () => 'here',
+      ...options,
+    });
   afterEach(async () => {
     for (const pool of pools.splice(0)) await pool.close();
   });
@@ -95,19 +104,24 @@ describe('ThreadPool', () => {
   });
 
   it('does the jobs in the server thread while its first thread starts, when told to', async () => {
-    const pool = new ThreadPool<Uint8Array, string | null>({
-      name: 'decryption',
-      entry: new URL('../../src/crypto/decrypt_thread.js', import.meta.url),
-      workerData: { privateKey: generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey },
-      threads: 1,
-      inProcess: () => 'here',
-      inProcessWhileStarting: true,
-    });
+    const pool = decryptionThreads({ threads: 1, inProcessWhileStarting: true });
     try {
       expect(await pool.run(new Uint8Array(128))).toBe('here');
       await pool.start();
       expect(await pool.run(new Uint8Array(128))).toBeNull();
       expect(pool.jobsOnThreads).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('starts its threads one at a time', async () => {
+    const pool = decryptionThreads({ threads: 2 });
+    try {
+      const runs = [1, 2, 3].map(() => pool.run(new Uint8Array(128)));
+      expect(pool.threadCount).toBe(1);
+      expect(await Promise.all(runs)).toEqual([null, null, null]);
+      expect(pool.jobsOnThreads).toBe(3);
     } finally {
       await pool.close();
     }
