@@ -1,5 +1,6 @@
 // What every end-to-end test starts from: the real reference server on a free port with a fresh data
 // folder, serving the app built for this run, and Chromium showing it on a phone-sized screen.
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -173,4 +174,57 @@ export async function enterApp(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(I agree|同意并继续)$/ }).click({ timeout: 15_000 });
   const skip = page.getByRole('button', { name: /^(Skip|跳过)$/ });
   await skip.click({ timeout: 5_000 }).catch(() => undefined);
+}
+
+/** What a page shows of the prices: its whole text and the prices in it that the server sent. */
+export interface ShownPrices {
+  text: string;
+  fromServer: string[];
+}
+
+export interface QuotationPrices {
+  /** Polls the page (30 s at most) until accept takes what it shows; fails with what and the page's text. */
+  until(accept: (shown: ShownPrices) => boolean, what: string): Promise<ShownPrices>;
+}
+
+const PRICE = /\d+\.\d+/g;
+
+/**
+ * Collects every ask and bid price of the quotation texts the server sends to the page (its own
+ * fetches and its worker's alike), so that a test tells live prices from any other number shown.
+ */
+export function watchQuotationPrices(
+  page: Page,
+  failure: { errors?: string[]; failed?: () => Promise<unknown> } = {},
+): QuotationPrices {
+  const sent = new Set<string>();
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/AllCPI.qvx/o')) return;
+    response
+      .json()
+      .then((reply: { responseData?: { data?: string } }) => {
+        const quotes = JSON.parse(reply.responseData?.data ?? '{}') as Record<
+          string,
+          { ASK?: unknown; BID?: unknown }
+        >;
+        for (const quote of Object.values(quotes)) sent.add(String(quote.ASK)).add(String(quote.BID));
+      })
+      .catch(() => undefined);
+  });
+  return {
+    async until(accept, what) {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const text = await page.locator('body').innerText();
+        const shown = { text, fromServer: (text.match(PRICE) ?? []).filter((price) => sent.has(price)) };
+        if (accept(shown)) return shown;
+        if (Date.now() > deadline) {
+          await failure.failed?.();
+          const errors = failure.errors?.join('\n') ?? '';
+          assert.fail(`${what}; page shows:\n${text.slice(0, 500)}\nerrors: ${errors}`);
+        }
+        await page.waitForTimeout(250);
+      }
+    },
+  };
 }

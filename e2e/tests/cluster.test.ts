@@ -6,9 +6,7 @@ import { chromium } from 'playwright-core';
 import { missingEngines } from '../../server/src/cluster/engines.js';
 import { startCluster } from '../../server/src/cluster/nodes.js';
 import { findChromium } from '../chromium.mjs';
-import { enterApp, screenshotsDir } from '../harness.js';
-
-const PRICE = /\b\d+\.\d{2,5}\b/g;
+import { enterApp, screenshotsDir, watchQuotationPrices } from '../harness.js';
 
 test('a browser uses the app through HAProxy in front of three nodes: live prices, moving', async (t) => {
   const missing = missingEngines();
@@ -29,35 +27,14 @@ test('a browser uses the app through HAProxy in front of three nodes: live price
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  const sent = new Set<string>();
-  page.on('response', (response) => {
-    if (!response.url().endsWith('/AllCPI.qvx/o')) return;
-    response
-      .json()
-      .then((reply: { responseData?: { data?: string } }) => {
-        const quotes = JSON.parse(reply.responseData?.data ?? '{}') as Record<
-          string,
-          { ASK: string; BID: string }
-        >;
-        for (const quote of Object.values(quotes)) sent.add(quote.ASK).add(quote.BID);
-      })
-      .catch(() => undefined);
-  });
+  const prices = watchQuotationPrices(page, { errors });
   await page.goto(cluster.url + '/');
   await enterApp(page);
-  const shown = async () =>
-    ((await page.locator('body').innerText()).match(PRICE) ?? []).filter((p) => sent.has(p));
-  const until = async (accept: (prices: string[]) => boolean, what: string): Promise<string[]> => {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const prices = await shown();
-      if (accept(prices)) return prices;
-      if (Date.now() > deadline) assert.fail(`${what}; errors: ${errors.join('\n')}`);
-      await page.waitForTimeout(250);
-    }
-  };
-  const first = await until((p) => p.length >= 2, 'no price from the cluster appeared');
-  await until((p) => p.length >= 2 && p.join() !== first.join(), 'the prices did not move');
+  const first = await prices.until((p) => p.fromServer.length >= 2, 'no price from the cluster appeared');
+  await prices.until(
+    (p) => p.fromServer.length >= 2 && p.fromServer.join() !== first.fromServer.join(),
+    'the prices did not move',
+  );
   await page.screenshot({ path: `${screenshotsDir}/cluster-quotes.png` });
   assert.deepEqual(errors, []);
 });
