@@ -69,4 +69,32 @@ export default tseslint.config(
     files: ['app/src/config.ts', 'app/src/model/**'],
     rules: restrictImports(capacitor, home, platform, util),
   },
+  // What a drawing thread loads stays small: no web framework, database or Redis client in a thread.
+  {
+    files: [
+      'server/src/threads.ts',
+      'server/src/charts/{render_worker,render,reply,stamp}.ts',
+      'server/src/http/{envelope,prepared}.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\.?/(?!(\\.\\./)*(threads|(charts/)?(render|reply|stamp)|(http/)?(envelope|prepared))\\.js$)',
+              allowTypeImports: true,
+              message:
+                'The drawing threads load only threads.ts, their charts modules and the reply envelope.',
+            },
+            {
+              regex: '^(fastify|@fastify/|ioredis|pg|kysely|better-sqlite3|prom-client)',
+              message: 'The drawing threads do not load the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

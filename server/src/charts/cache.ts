@@ -7,7 +7,7 @@ import type { ChartJob } from './reply.js';
 export type Renderer = (job: ChartJob) => Promise<Buffer>;
 
 /** ECharts and the canvas load with the first chart asked for, not with the server. */
-const drawHere: Renderer = async (job) => {
+export const drawHere: Renderer = async (job) => {
   const [{ drawChart }, { chartReplyBytes }] = await Promise.all([
     import('./render.js'),
     import('./reply.js'),

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { ThreadPool } from '../threads.js';
+import { drawHere } from './cache.js';
 import { packJob, unpackJob, type ChartJob, type PackedJob } from './reply.js';
 
 export interface RenderPoolOptions {
@@ -30,13 +31,13 @@ export class RenderPool {
   constructor(options: RenderPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? defaultThreadCount());
     const onDrawn = options.onDrawn ?? (() => undefined);
-    this.pool = new ThreadPool({
+    this.pool = new ThreadPool<PackedJob, Uint8Array>({
       name: 'chart drawing',
       entry: options.workerUrl ?? new URL('./render_worker.js', import.meta.url),
       threads: this.size,
       startAsJobsWait: true,
       transfer: (packed) => [packed.input.bars.buffer as ArrayBuffer],
-      inProcess: drawHere,
+      inProcess: (packed) => drawHere(unpackJob(packed)),
       onDone: (ms) => {
         this.meanMs += (ms - this.meanMs) / 8;
         onDrawn(ms);
@@ -74,13 +75,4 @@ export class RenderPool {
   close(): Promise<void> {
     return this.pool.close();
   }
-}
-
-async function drawHere(packed: PackedJob): Promise<Uint8Array> {
-  const [{ drawChart }, { chartReplyBytes }] = await Promise.all([
-    import('./render.js'),
-    import('./reply.js'),
-  ]);
-  const job = unpackJob(packed);
-  return chartReplyBytes(job, drawChart(job.input));
 }

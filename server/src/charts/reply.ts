@@ -1,4 +1,4 @@
-import { ok } from '../http/envelope.js';
+import { okBytes } from '../http/prepared.js';
 import type { Bar } from '../market/market.js';
 import type { ChartInput } from './render.js';
 import { utcStamp } from './stamp.js';
@@ -45,7 +45,7 @@ export function unpackJob(job: PackedJob): ChartJob {
 export function chartReplyBytes(job: ChartJob, image: Uint8Array): Buffer {
   const { input } = job;
   const base64 = Buffer.from(image.buffer, image.byteOffset, image.byteLength).toString('base64');
-  const reply = ok({
+  return okBytes({
     responseData: {
       eCurrencyPairs: job.pair,
       eDataType: 0,
@@ -54,5 +54,4 @@ export function chartReplyBytes(job: ChartJob, image: Uint8Array): Buffer {
       data: encodeURIComponent(base64),
     },
   });
-  return Buffer.from(JSON.stringify(reply));
 }

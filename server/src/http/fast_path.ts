@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { CommandHandler, CommandRequest } from './commands.js';
 import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from './envelope.js';
-import { JSON_TYPE, PreparedReply } from './prepared.js';
+import { JSON_TYPE, PreparedReply, replyBytes } from './prepared.js';
 
 /** Marks a request hook whose work the fast path does itself (see FastPathOptions.observe). */
 export const SEEN_ON_FAST_PATH = Symbol('seen on the fast path');
@@ -58,7 +58,7 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
     try {
       text = utf8.decode(body);
     } catch {
-      return send(response, 400, common, Buffer.from(JSON.stringify(refuse(Code.badRequest, UNREADABLE))));
+      return send(response, 400, common, replyBytes(refuse(Code.badRequest, UNREADABLE)));
     }
     const command: CommandRequest = {
       body: text,
@@ -68,18 +68,13 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
       acceptLanguage: first(request.headers['accept-language']),
     };
     const done = (reply: Reply | PreparedReply) => {
-      send(
-        response,
-        200,
-        common,
-        reply instanceof PreparedReply ? reply.bytes : Buffer.from(JSON.stringify(reply)),
-      );
+      send(response, 200, common, reply instanceof PreparedReply ? reply.bytes : replyBytes(reply));
       observe?.(path, (performance.now() - start) / 1000);
     };
     const failed = (error: unknown) => {
       if (error instanceof Refusal) return done(refuse(error.resultCode, error.message));
       log(`command ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
-      send(response, 500, common, Buffer.from(JSON.stringify(refuse(Code.internal, INTERNAL))));
+      send(response, 500, common, replyBytes(refuse(Code.internal, INTERNAL)));
     };
     // the quotations answer at once: no promise, no turn of the microtask queue
     let result: ReturnType<CommandHandler>;

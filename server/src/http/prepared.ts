@@ -1,6 +1,16 @@
-import type { Reply } from './envelope.js';
+import { ok, type Reply } from './envelope.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A reply as the bytes that go on the wire. */
+export function replyBytes(reply: Reply): Buffer {
+  return Buffer.from(JSON.stringify(reply));
+}
+
+/** A successful reply with these members, as the bytes that go on the wire (drawing threads too). */
+export function okBytes(members?: Record<string, unknown>): Buffer {
+  return replyBytes(ok(members));
+}
 
 /**
  * A reply that many clients receive unchanged (one quotation text per tick, one chart per second),
@@ -10,7 +20,7 @@ export class PreparedReply {
   constructor(readonly bytes: Buffer) {}
 
   static of(reply: Reply): PreparedReply {
-    return new PreparedReply(Buffer.from(JSON.stringify(reply)));
+    return new PreparedReply(replyBytes(reply));
   }
 
   /** The reply as the client reads it (tests, tools). */

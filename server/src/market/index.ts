@@ -1,8 +1,7 @@
 import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
-import { ok } from '../http/envelope.js';
 import { parseJsonObject } from '../http/json.js';
-import { PreparedReply } from '../http/prepared.js';
+import { okBytes, PreparedReply } from '../http/prepared.js';
 import { Market } from './market.js';
 import { SharedMarket } from './shared.js';
 import type { Redis } from '../shared/redis.js';
@@ -54,13 +53,13 @@ export async function registerMarket(table: CommandTable, ctx: ServerContext): P
 
   // one reply per tick, written once and shared by every client of that tick
   let text = '';
-  let reply = PreparedReply.of(ok());
+  let reply = new PreparedReply(okBytes());
   table.add('/AllCPI.qvx/o', (request) => {
     if (request.body !== '{}') parseJsonObject(request.body);
     const current = market.quotationText();
     if (current !== text) {
       text = current;
-      reply = PreparedReply.of(ok({ responseData: { data: text } }));
+      reply = new PreparedReply(okBytes({ responseData: { data: text } }));
     }
     return reply;
   });

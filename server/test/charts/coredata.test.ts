@@ -92,6 +92,9 @@ describe('/coreData.qvx/o', () => {
     // the text written when the chart was made, byte for byte
     const text = (await charts.reply(31, 7)).bytes.toString();
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([text]));
+    expect(text).toMatch(
+      /^\{"resultCode":200,"resultMessage":"success","responseData":\{"eCurrencyPairs":31,"eDataType":0,"eTimeFrames":7,"updateTime":"[^"]+","data":"[^"]+"\}\}$/,
+    );
     expect(replies[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect((replies[0]!.json() as ChartReply).responseData).toMatchObject({
       eCurrencyPairs: 31,

@@ -50,7 +50,9 @@ describe('/AllCPI.qvx/o', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: market.time });
     market.tick(market.time + 200);
     const [a, b] = await Promise.all([post(server, '{}'), post(server, '{}')]);
-    expect(a.json.responseData!.data).toBe(market.quotationText());
+    expect(a.text).toBe(
+      `{"resultCode":200,"resultMessage":"success","responseData":{"data":${JSON.stringify(market.quotationText())}}}`,
+    );
     expect(b.text).toBe(a.text);
     expect(a.type).toBe('application/json; charset=utf-8');
     market.tick(market.time + 200);
