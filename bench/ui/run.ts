@@ -4,7 +4,7 @@
 //   npx tsx bench/ui/run.ts            (CHROMIUM_PATH overrides the Chromium on PATH)
 //   BENCH_ROUNDS, BENCH_SWAPS (per round), BENCH_ONLY=load|lighthouse|quotes|charts
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,7 @@ const FRAME_MS = 1000 / 60;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 6);
 const MESSAGES_PER_ROUND = 50;
 const SWAPS = Number(process.env['BENCH_SWAPS'] ?? 10);
-const LOAD_ROUNDS = 7;
+const LOAD_ROUNDS = 11;
 const only = process.env['BENCH_ONLY'];
 
 interface TraceEvent {
@@ -169,6 +169,25 @@ function firstLoadFiles(dist: string, html: string): string[] {
   ].map((m) => join(dir, (m[1] ?? m[2])!.replace(/^\.\//, '')));
 }
 
+/** What the entry script loads to start the app after the first frame: the dynamic import's chunks. */
+function startUpFiles(dist: string, entry: string): string[] {
+  const text = readFileSync(join(dist, entry), 'utf8');
+  const list = /m\.f=\[([^\]]*)\]/.exec(text)?.[1] ?? '';
+  const dir = entry.slice(0, entry.lastIndexOf('/') + 1);
+  return [...list.matchAll(/"\.\/([^"]+)"/g)].map((m) => join(dir, m[1]!));
+}
+
+/** The launch page's first look alone: index.html without any script, beside the app's. */
+function writeStaticFloor(dist: string): void {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8')
+    .replace(/<script type="module"[^>]*><\/script>\s*/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, '');
+  writeFileSync(
+    join(dist, 'bench', 'static_floor.html'),
+    page.replaceAll('./assets/', '../assets/').replaceAll('"assets/', '"../assets/'),
+  );
+}
+
 function gzipBytes(dist: string, files: string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
 }
@@ -194,13 +213,15 @@ async function firstContentfulPaint(context: BrowserContext, url: string, slowdo
 }
 
 async function firstLoad(browser: Browser, base: string, dist: string): Promise<void> {
-  const appFiles = firstLoadFiles(dist, 'index.html');
+  const beforePaint = firstLoadFiles(dist, 'index.html');
+  const appFiles = [...beforePaint, ...startUpFiles(dist, beforePaint[0]!)];
   const anchorFiles = firstLoadFiles(dist, 'bench/react_alone.html');
   const appBytes = gzipBytes(dist, appFiles);
   const anchorBytes = gzipBytes(dist, anchorFiles);
-  console.log(`(1) first load: JS and CSS before the first paint, gzip -9 per file`);
+  console.log(`(1) first load: JS and CSS, gzip -9 per file`);
   console.log(
-    `    app ${(appBytes / 1024).toFixed(1)} KB in ${appFiles.length} files; anchor React alone ${(anchorBytes / 1024).toFixed(1)} KB; goal ≤ 150 KB`,
+    `    before the first paint ${(gzipBytes(dist, beforePaint) / 1024).toFixed(1)} KB in ${beforePaint.length} files; ` +
+      `with what starts the app after it ${(appBytes / 1024).toFixed(1)} KB in ${appFiles.length} files; anchor React alone ${(anchorBytes / 1024).toFixed(1)} KB; goal ≤ 150 KB`,
   );
   // What the reference server sends for the same files to a browser that takes brotli.
   let sent = 0;
@@ -214,14 +235,21 @@ async function firstLoad(browser: Browser, base: string, dist: string): Promise<
     `    the same files as the server sends them (brotli made at build time): ${(sent / 1024).toFixed(1)} KB`,
   );
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const fcp = { app: [] as number[], anchor: [] as number[] };
+  writeStaticFloor(dist);
+  const fcp = { app: [] as number[], anchor: [] as number[], floor: [] as number[] };
   await paired(LOAD_ROUNDS, async (side) => {
     fcp[side].push(
       await firstContentfulPaint(context, side === 'app' ? `${base}/` : `${base}/bench/react_alone.html`, 4),
     );
+    // the floor beside the app in every round, under the same load
+    if (side === 'app')
+      fcp.floor.push(await firstContentfulPaint(context, `${base}/bench/static_floor.html`, 4));
   });
+  const spread = (v: number[]) =>
+    `${median(v).toFixed(0)} ms (${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)})`;
   console.log(
-    `    first contentful paint at 4× CPU slowdown, loopback, no cache, ${LOAD_ROUNDS} rounds: app median ${median(fcp.app).toFixed(0)} ms (${Math.min(...fcp.app).toFixed(0)}–${Math.max(...fcp.app).toFixed(0)}), anchor React alone ${median(fcp.anchor).toFixed(0)} ms; goal ≤ 300 ms`,
+    `    first contentful paint at 4× CPU slowdown, loopback, no cache, ${LOAD_ROUNDS} rounds: app median ${spread(fcp.app)}, ` +
+      `anchors React alone ${spread(fcp.anchor)}, the launch page's HTML and CSS without scripts ${spread(fcp.floor)}; goal ≤ 300 ms`,
   );
   await context.close();
 }

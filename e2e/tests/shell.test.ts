@@ -61,14 +61,19 @@ for (const c of cases) {
     const skipBox = page.locator('.launch-skip');
     await skipBox.waitFor();
     assert.equal(await skipBox.textContent(), '5' + c.skip);
-    assert.match(
-      (await page.locator('.launch-splash').getAttribute('src')) ?? '',
-      new RegExp(c.splash.replace('.', '\\.') + '$'),
-    );
+    const splash = await page
+      .locator('.launch-splash')
+      .evaluate((layer) => getComputedStyle(layer).backgroundImage.replace(/^url\("?|"?\)$/g, ''));
+    assert.match(splash, new RegExp(c.splash.replace('.', '\\.') + '$'));
+    // the splash picture decodes as the layer's background does (the same address, from the cache)
+    await page.evaluate(async (address) => {
+      const picture = new Image();
+      picture.src = address;
+      await picture.decode();
+    }, splash);
     await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.launch-splash');
       const logo = document.querySelector<HTMLImageElement>('.launch-logo');
-      return img?.complete && img.naturalWidth > 0 && logo?.complete && logo.naturalWidth > 0;
+      return logo?.complete && logo.naturalWidth > 0;
     });
     await system.screenshot(`launch-${c.locale}`);
     await page.waitForTimeout(1200);

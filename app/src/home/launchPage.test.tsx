@@ -201,7 +201,8 @@ describe('LaunchPage', () => {
   ])('language %s: dialog "%s" over the splash %s', async (code, title, picture) => {
     AppConfig.g_languageCode = code;
     showOnNavigator(<LaunchPage />);
-    expect(document.querySelector('.launch-splash')?.getAttribute('src')).toBe(picture);
+    const splash = document.querySelector<HTMLElement>('.launch-splash');
+    expect(splash?.style.backgroundImage.replace(/^url\("?|"?\)$/g, '')).toBe(picture);
     await elapse(2000);
     expect(screen.getByRole('alertdialog', { name: title })).toBeTruthy();
   });

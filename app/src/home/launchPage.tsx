@@ -260,7 +260,8 @@ export function LaunchPage() {
   const splash = AppConfig.g_languageCode === 'zh' ? 'assets/images/lun.webp' : 'assets/images/lun_en.webp';
   return (
     <div className="launch-page">
-      <img className="launch-splash" src={splash} alt="" />
+      {/* Drawn as the layer's background, stretched to the screen's shape as the splash is meant to be. */}
+      <div className="launch-splash" style={{ backgroundImage: `url(${splash})` }} />
       <div className="launch-skip">
         <span style={{ color: '#2196F3', fontSize: 18 }}>{state.current.skipCountdown}</span>
         <button

@@ -1,11 +1,16 @@
 // The account commands: the code request, the four logins, the two bindings, the password,
 // cancellation and logout. Each writes its body text exactly as the server reads it.
 import { AppConfig } from '../../config';
-import { EncryptionUtil } from '../../util/EncryptionUtil';
 import { PersistenceUtil } from '../../util/PersistenceUtil';
 import { encryptedCommand, jsonCommand, jsonText, member, reset401 } from '../request';
 import { takeSession } from '../session';
 import { forgetVCode, keepVCode } from '../sms_code';
+
+/** The password's digest; the encryption library loads on first use, not with the first page. */
+async function md5(password: string): Promise<string> {
+  const { EncryptionUtil } = await import('../../util/EncryptionUtil');
+  return EncryptionUtil.generateMd5(password);
+}
 
 /** The member the safe form appends after the listed members: `,"vCode":"<code>"`. */
 export function vCodeMember(code: string): string {
@@ -31,7 +36,7 @@ export async function requestVCode(phone: string): Promise<boolean> {
 
 /** Phone and password: the session on success. The password leaves the device only as its MD5 digest. */
 export async function loginByPassword(phoneNumber: string, password: string): Promise<boolean> {
-  const digest = await EncryptionUtil.generateMd5(password);
+  const digest = await md5(password);
   const text = '{"userName":' + jsonText(phoneNumber) + ', "password":' + jsonText(digest) + '}';
   const reply = await encryptedCommand(AppConfig.paswordLoginCmd, text);
   if (!reply) return false;
@@ -96,7 +101,7 @@ export async function BindEMail(appleUserID: string, email: string): Promise<boo
 
 /** Sets the account's password; only the MD5 digest of it leaves the device. */
 export async function postResetPassword(accountName: string, password: string): Promise<boolean> {
-  const digest = await EncryptionUtil.generateMd5(password);
+  const digest = await md5(password);
   const text = '{"userName":' + jsonText(accountName) + ', "password":' + jsonText(digest) + '}';
   return (await encryptedCommand(AppConfig.resetPasswordCmd, text)) !== undefined;
 }
