@@ -118,11 +118,24 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/** The server's event-loop delay p99 since its last scrape (prom-client resets it on each), ms. */
-async function loopDelayP99(port: number): Promise<number> {
-  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
-  const line = text.split('\n').find((l) => l.startsWith('nodejs_eventloop_lag_p99_seconds '));
-  return line === undefined ? Number.NaN : Number(line.split(' ')[1]) * 1000;
+/**
+ * From the server's /metrics: its event-loop delay p99 since the last scrape (prom-client resets it
+ * on each), ms, and the full (mark-compact) GCs it has run so far.
+ */
+async function serverFigures(port: number): Promise<{ loopP99: number; fullGcs: number }> {
+  const lines = (await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()).split('\n');
+  // a kind of GC not run yet has no line
+  const value = (prefix: string, none = Number.NaN) => {
+    const line = lines.find((l) => l.startsWith(prefix));
+    return line === undefined ? none : Number(line.split(' ').at(-1));
+  };
+  return {
+    loopP99: value('nodejs_eventloop_lag_p99_seconds ') * 1000,
+    // a full GC whose marking ran in steps is counted as "incremental"
+    fullGcs:
+      value('nodejs_gc_duration_seconds_count{kind="major"}', 0) +
+      value('nodejs_gc_duration_seconds_count{kind="incremental"}', 0),
+  };
 }
 
 const POLLER_PROCESSES = 2;
@@ -136,7 +149,7 @@ async function marketPolled(
 ): Promise<number> {
   // the bare server has no drawings nor /metrics
   const before = bare ? { renders: 0, threads: -1 } : await app.stats();
-  if (!bare) await loopDelayP99(app.port);
+  const gcsBefore = bare ? Number.NaN : (await serverFigures(app.port)).fullGcs;
   const [quotes, ...parts] = await Promise.all([
     runClient({ kind: 'quotes', port: app.port, seconds: SECONDS, rate: QUOTES_RATE, connections: 100 }),
     ...(withCharts
@@ -145,7 +158,9 @@ async function marketPolled(
         )
       : []),
   ]);
-  const loop = bare ? Number.NaN : await loopDelayP99(app.port);
+  const figures = bare ? { loopP99: Number.NaN, fullGcs: Number.NaN } : await serverFigures(app.port);
+  const loop = figures.loopP99;
+  const fullGcs = (figures.fullGcs - gcsBefore) / SECONDS;
   const after = bare ? before : await app.stats();
   const latencies = parts.flatMap((p) => p.latencies);
   const ages = parts.flatMap((p) => p.ages);
@@ -161,16 +176,18 @@ async function marketPolled(
   console.log(
     `${label}${threads}: ${charts}` +
       `/AllCPI.qvx/o at ${fmt(quotes.rps)} req/s p50 ${fmt(quotes.p50, 1)} ms p99 ${fmt(quotes.p99, 1)} ms ` +
-      `(${quotes.errors} errors); server event-loop delay p99 ${Number.isNaN(loop) ? '-' : fmt(loop, 1)} ms (10 ms sampling)`,
+      `(${quotes.errors} errors); server event-loop delay p99 ${Number.isNaN(loop) ? '-' : fmt(loop, 1)} ms (10 ms sampling)` +
+      (bare ? '' : `, ${fmt(fullGcs, 1)} full GCs/s`),
   );
   return quotes.p99;
 }
 
 /**
- * The chart peak and its anchors in turn: the same quotations with no charts, and against a bare
- * node:http server answering the same bytes (the floor of this machine and load generator).
+ * The chart peak and its anchors in turn: the same quotations with no charts, against a bare
+ * node:http server answering the same bytes (the floor of this machine and load generator), and
+ * the same peak on a server that leaves V8's collector as it comes (TUNE_GC=off).
  */
-async function peakAgainstAnchor(app: ServerChild): Promise<void> {
+async function peakAgainstAnchor(app: ServerChild, v8Own: ServerChild): Promise<void> {
   const bare = await startServerChild('bare');
   try {
     const quotes = await fetch(`http://127.0.0.1:${app.port}/AllCPI.qvx/o`, {
@@ -179,15 +196,14 @@ async function peakAgainstAnchor(app: ServerChild): Promise<void> {
       body: '{}',
     });
     await bare.setBodies({ '/AllCPI.qvx/o': await quotes.text() });
-    const rows: [number, number, number][] = [];
+    const all = `all ${ALL_CHARTS.length} charts polled once a second + quotations at ${QUOTES_RATE}/s`;
+    const rows: number[][] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const floor = await marketPolled(bare, `round ${round}, bare node:http: quotations alone`, false, true);
       const alone = await marketPolled(app, `round ${round}, quotations at ${QUOTES_RATE}/s alone`, false);
-      const peak = await marketPolled(
-        app,
-        `round ${round}, all ${ALL_CHARTS.length} charts polled once a second + quotations at ${QUOTES_RATE}/s`,
-      );
-      rows.push([peak, alone, floor]);
+      const peak = await marketPolled(app, `round ${round}, ${all}`);
+      const own = await marketPolled(v8Own, `round ${round}, V8's own GC, ${all}`);
+      rows.push([peak, alone, floor, own]);
     }
     const median = (k: number) =>
       fmt(
@@ -198,9 +214,15 @@ async function peakAgainstAnchor(app: ServerChild): Promise<void> {
         1,
       );
     console.log(
-      `/AllCPI.qvx/o p99 at the chart peak / quotations alone / bare node:http: ` +
+      `/AllCPI.qvx/o p99 at the chart peak / quotations alone / bare node:http / peak with V8's own GC: ` +
         rows.map((r) => r.map((v) => fmt(v, 1)).join(' / ') + ' ms').join(', ') +
-        `; medians ${median(0)} / ${median(1)} / ${median(2)} ms`,
+        `; medians ${[0, 1, 2, 3].map(median).join(' / ')} ms, peak to bare ${fmt(
+          percentile(
+            rows.map((r) => r[0]! / r[2]!),
+            50,
+          ),
+          1,
+        )}`,
     );
   } finally {
     bare.close();
@@ -219,11 +241,14 @@ async function main(): Promise<void> {
   );
 
   const app = await startServerChild('app');
+  const v8Own = await startServerChild('app', { TUNE_GC: 'off' });
   try {
     await marketPolled(app, 'warm-up');
-    await peakAgainstAnchor(app);
+    await marketPolled(v8Own, "warm-up, V8's own GC");
+    await peakAgainstAnchor(app, v8Own);
   } finally {
     app.close();
+    v8Own.close();
   }
   // past saturation: one drawing thread cannot keep up with the market, the queue must not grow
   const slow = await startServerChild('app', { CHART_THREADS: '1' });

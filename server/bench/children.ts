@@ -112,8 +112,11 @@ export function startServerChild(
   role: 'app' | 'bare',
   env: Record<string, string> = {},
 ): Promise<ServerChild> {
+  // BENCH_SERVER_ARGS: node options for the server children, e.g. "--cpu-prof --cpu-prof-dir=prof"
+  // (which node refuses in NODE_OPTIONS) to see what holds a server's event loop
+  const extra = (process.env['BENCH_SERVER_ARGS'] ?? '').split(' ').filter(Boolean);
   const child = fork(fileURLToPath(import.meta.url), [role], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...extra],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

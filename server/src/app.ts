@@ -30,7 +30,7 @@ import {
   WRONG_METHOD,
   refuse,
 } from './http/envelope.js';
-import { capConnectionsPerClient, connectionOptions } from './http/limits.js';
+import { capConnections, capConnectionsPerClient, connectionOptions } from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
 import { JSON_TYPE, PreparedReply } from './http/prepared.js';
@@ -100,6 +100,7 @@ export async function buildApp(
     },
   });
 
+  capConnections(app.server, settings.maxConnections);
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
 
   // The app sends JSON, bare encrypted text under a form Content-Type and a single-quoted chart

@@ -33,6 +33,8 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** Connections one client address may hold open at once; 0 = no cap (behind a proxy). */
   connectionsPerClient: number;
+  /** Connections the server holds open at once in all; 0 = no cap. */
+  maxConnections: number;
   /** Threads that decrypt request bodies. */
   decryptThreads: number;
   /** Encrypted requests one client address may send per minute; refused (429) before decryption. */
@@ -93,6 +95,8 @@ export interface Settings {
   redisUrl: string;
   /** Chart drawing threads at most (default: the machine's cores but one). */
   chartThreads: number;
+  /** V8's collector tuned for the event loop beside the drawing threads (src/charts); off = V8's own. */
+  tuneGc: boolean;
   /** Token of the local operator endpoint used by `npm run signal`; "" = a random one kept in dataDir. */
   adminToken: string;
 }
@@ -111,6 +115,11 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function positive(n: number, name: string): number {
   if (n <= 0) throw new Error(`setting ${name} must be greater than 0, got ${n}`);
+  return n;
+}
+
+function notNegative(n: number, name: string): number {
+  if (n < 0) throw new Error(`setting ${name} must be 0 or more, got ${n}`);
   return n;
 }
 
@@ -152,6 +161,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 5000, 'REQUEST_TIMEOUT_MS'),
     connectionTimeoutMs: int(env['CONNECTION_TIMEOUT_MS'], 30_000, 'CONNECTION_TIMEOUT_MS'),
     connectionsPerClient: int(env['CONNECTIONS_PER_CLIENT'], 256, 'CONNECTIONS_PER_CLIENT'),
+    maxConnections: notNegative(int(env['MAX_CONNECTIONS'], 10_000, 'MAX_CONNECTIONS'), 'MAX_CONNECTIONS'),
     decryptThreads: int(env['DECRYPT_THREADS'], 2, 'DECRYPT_THREADS'),
     encryptedPerClientPerMinute: int(
       env['ENCRYPTED_PER_CLIENT_PER_MINUTE'],
@@ -187,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       int(env['CHART_THREADS'], Math.max(1, availableParallelism() - 1), 'CHART_THREADS'),
       'CHART_THREADS',
     ),
+    tuneGc: flag(env['TUNE_GC'], true),
     adminToken: env['ADMIN_TOKEN'] ?? '',
     sessionIdleDays: positive(int(env['SESSION_IDLE_DAYS'], 30, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS'),
     sessionMaxAgeDays: positive(

@@ -20,6 +20,8 @@ describe('settings', () => {
       sessionIdleDays: 30,
       sessionMaxAgeDays: 180,
       chartThreads: Math.max(1, availableParallelism() - 1),
+      tuneGc: true,
+      maxConnections: 10_000,
     });
   });
 
@@ -32,6 +34,8 @@ describe('settings', () => {
       IOS_NEED_WECHAT_LOGIN: 'false',
       LOG_LEVEL: 'silent',
       CHART_THREADS: '3',
+      TUNE_GC: 'off',
+      MAX_CONNECTIONS: '0',
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -41,6 +45,8 @@ describe('settings', () => {
       iosNeedWechatLogin: false,
       logLevel: 'silent',
       chartThreads: 3,
+      tuneGc: false,
+      maxConnections: 0,
     });
     // The development key pair follows DATA_DIR when no key file is named.
     expect(loadSettings({ DATA_DIR: '/srv/velmora' }).privateKeyFile).toBe('/srv/velmora/private.pem');
@@ -54,6 +60,7 @@ describe('settings', () => {
     { env: { LOG_LEVEL: 'verbose' }, message: 'setting LOG_LEVEL must be one of' },
     { env: { SESSION_IDLE_DAYS: '0' }, message: 'setting SESSION_IDLE_DAYS must be greater than 0, got 0' },
     { env: { CHART_THREADS: '0' }, message: 'setting CHART_THREADS must be greater than 0, got 0' },
+    { env: { MAX_CONNECTIONS: '-1' }, message: 'setting MAX_CONNECTIONS must be 0 or more, got -1' },
   ])('refuses $env with a message that names the setting', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -3,6 +3,7 @@ import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../http/envelope.js';
 import { ChartCache, type ChartReplies } from './cache.js';
+import { tuneGc } from './gc.js';
 import { RenderPool } from './pool.js';
 import { parseChartRequest } from './request.js';
 import { SharedCharts } from './shared.js';
@@ -33,6 +34,7 @@ export const CHART_FAILED = 'the chart could not be drawn';
 
 /** "/coreData.qvx/o": the chart image of a pair and time frame. Needs the market module first. */
 export function registerCharts(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
+  if (ctx.settings.tuneGc) tuneGc();
   const pool = new RenderPool({
     size: ctx.settings.chartThreads,
     log: (line) => ctx.log.warn(line),

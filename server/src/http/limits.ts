@@ -88,3 +88,12 @@ export function capConnectionsPerClient(server: Server, perClient: number): void
     });
   });
 }
+
+/**
+ * Closes, as soon as it opens, a connection beyond `max` open ones in all (0: no cap). Past what it
+ * can hold the server turns a client away at once, and the client may try again, rather than let
+ * it wait for a reply that comes too late while every other client waits longer too.
+ */
+export function capConnections(server: Server, max: number): void {
+  if (max > 0) server.maxConnections = max;
+}

@@ -164,3 +164,52 @@ describe('many trickling connections from one address', () => {
     }
   });
 });
+
+describe('the cap on all open connections', () => {
+  const MAX = 3;
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    // from one address, as the test's clients are: the per-client cap off, the total one on
+    server = await startTestServer({ MAX_CONNECTIONS: String(MAX), CONNECTIONS_PER_CLIENT: '0' });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** Sends a keep-alive quotation request; yields the first chunk of the answer ('' if closed first). */
+  function ask(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      socket.setEncoding('utf8');
+      socket.once('data', (chunk: string) => resolve(chunk));
+      socket.once('close', () => resolve(''));
+      socket.on('error', () => undefined);
+      socket.write('POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\nContent-Length: 2\r\n\r\n{}');
+    });
+  }
+
+  const held = () =>
+    new Promise<number>((resolve, reject) =>
+      server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it('closes a connection beyond the cap as it opens, and takes one again when another has closed', async () => {
+    const sockets = await Promise.all(Array.from({ length: MAX }, () => open(port)));
+    try {
+      for (const answer of await Promise.all(sockets.map(ask))) expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      const beyond = await open(port);
+      expect(await ask(beyond)).toBe('');
+      expect(await held()).toBe(MAX);
+
+      sockets.pop()!.destroy();
+      while ((await held()) === MAX) await new Promise((resolve) => setTimeout(resolve, 10));
+      const next = await open(port);
+      sockets.push(next);
+      expect(await ask(next)).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+});
