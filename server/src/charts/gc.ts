@@ -10,6 +10,7 @@ export function tuneGc(): void {
   // full GC about once a second at the chart peak, each holding the event loop 5-15 ms.
   setFlagsFromString('--heap-growing-percent=150');
   // A parallel young-generation GC waits for its slowest helper thread: with the cores busy it took
-  // 24 ms at the median against 6 ms in the event loop's thread alone, and no slower when the machine was quiet.
+  // 24 ms at the median against 6 ms in the event loop's thread alone, and it is no slower alone
+  // when the machine is quiet.
   setFlagsFromString('--no-parallel-scavenge');
 }
