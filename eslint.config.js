@@ -75,6 +75,7 @@ export default tseslint.config(
       'server/src/threads.ts',
       'server/src/charts/{render_worker,render,reply,stamp}.ts',
       'server/src/http/{envelope,prepared}.ts',
+      'server/src/market/bar_numbers.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -83,10 +84,10 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.\\.?/(?!(\\.\\./)*(threads|(charts/)?(render|reply|stamp)|(http/)?(envelope|prepared))\\.js$)',
+                '^\\.\\.?/(?!(\\.\\./)*(threads|(charts/)?(render|reply|stamp)|(http/)?(envelope|prepared)|(market/)?bar_numbers)\\.js$)',
               allowTypeImports: true,
               message:
-                'The drawing threads load only threads.ts, their charts modules and the reply envelope.',
+                'The drawing threads load only threads.ts, their charts modules, the bars as numbers and the reply envelope.',
             },
             {
               regex: '^(fastify|@fastify/|ioredis|pg|kysely|better-sqlite3|prom-client)',

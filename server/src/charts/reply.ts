@@ -1,5 +1,5 @@
 import { okBytes } from '../http/prepared.js';
-import type { Bar } from '../market/market.js';
+import { barNumbers, barsOfNumbers } from '../market/bar_numbers.js';
 import type { ChartInput } from './render.js';
 import { utcStamp } from './stamp.js';
 
@@ -18,24 +18,12 @@ export interface PackedJob {
 /** Copying 200 bar objects to a thread costs ten times as much as one array of numbers. */
 export function packJob(job: ChartJob): PackedJob {
   const { bars, ...rest } = job.input;
-  const packed = new Float64Array(bars.length * 5);
-  bars.forEach((b, i) => packed.set([b.time, b.open, b.high, b.low, b.close], i * 5));
-  return { pair: job.pair, input: { ...rest, bars: packed } };
+  return { pair: job.pair, input: { ...rest, bars: barNumbers(bars) } };
 }
 
 export function unpackJob(job: PackedJob): ChartJob {
   const { bars, ...rest } = job.input;
-  const list: Bar[] = [];
-  for (let i = 0; i + 4 < bars.length; i += 5) {
-    list.push({
-      time: bars[i]!,
-      open: bars[i + 1]!,
-      high: bars[i + 2]!,
-      low: bars[i + 3]!,
-      close: bars[i + 4]!,
-    });
-  }
-  return { pair: job.pair, input: { ...rest, bars: list } };
+  return { pair: job.pair, input: { ...rest, bars: barsOfNumbers(bars) } };
 }
 
 /**

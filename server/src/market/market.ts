@@ -1,4 +1,5 @@
 import { formatPoints, PAIRS, type PairSpec } from './pairs.js';
+import { barNumbers, barsOfNumbers } from './bar_numbers.js';
 import { Prng } from './prng.js';
 import { TIME_FRAMES, timeFrameByNumber, type TimeFrameNumber } from './timeframes.js';
 
@@ -223,7 +224,7 @@ class PairSim {
       spread: this.spread,
       lastMove: this.lastMove,
       quoteTime: this.quote.time,
-      bars: this.bars.map((list) => list.flatMap((b) => [b.time, b.open, b.high, b.low, b.close])),
+      bars: this.bars.map((list) => Array.from(barNumbers(list))),
     };
   }
 
@@ -233,17 +234,8 @@ class PairSim {
     this.spread = s.spread;
     this.lastMove = s.lastMove;
     this.bars.forEach((list, i) => {
-      const flat = s.bars[i] ?? [];
       list.length = 0;
-      for (let j = 0; j + 4 < flat.length; j += 5) {
-        list.push({
-          time: flat[j]!,
-          open: flat[j + 1]!,
-          high: flat[j + 2]!,
-          low: flat[j + 3]!,
-          close: flat[j + 4]!,
-        });
-      }
+      list.push(...barsOfNumbers(s.bars[i] ?? []));
     });
     this.quote = this.makeQuote(s.quoteTime);
   }

@@ -1,0 +1,26 @@
+import type { Bar } from './market.js';
+
+/**
+ * Bars as one run of numbers, five a bar (time, open, high, low, close): a thread takes them without
+ * copying 200 objects, and a snapshot stores them as one array.
+ */
+export function barNumbers(bars: readonly Bar[]): Float64Array {
+  const numbers = new Float64Array(bars.length * 5);
+  bars.forEach((b, i) => numbers.set([b.time, b.open, b.high, b.low, b.close], i * 5));
+  return numbers;
+}
+
+/** The bars of a run of numbers made by barNumbers; a trailing part of a bar is left out. */
+export function barsOfNumbers(numbers: ArrayLike<number>): Bar[] {
+  const bars: Bar[] = [];
+  for (let i = 0; i + 4 < numbers.length; i += 5) {
+    bars.push({
+      time: numbers[i]!,
+      open: numbers[i + 1]!,
+      high: numbers[i + 2]!,
+      low: numbers[i + 3]!,
+      close: numbers[i + 4]!,
+    });
+  }
+  return bars;
+}
