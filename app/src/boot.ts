@@ -9,12 +9,13 @@ export function afterFirstFrame(start: () => void, hiddenMs = 250): void {
   const once = (): void => {
     if (started) return;
     started = true;
+    clearTimeout(hidden);
     start();
   };
   // A frame's callback runs before its paint; a task queued from it runs after.
   requestAnimationFrame(() => setTimeout(once, 0));
   // A hidden page draws no frames.
-  setTimeout(once, hiddenMs);
+  const hidden = setTimeout(once, hiddenMs);
 }
 
 afterFirstFrame(() => {
