@@ -139,8 +139,8 @@ export interface Postgres {
   port: number;
   /** Stops the server and removes its data. */
   stop(): Promise<void>;
-  /** Stops the server, keeping its data. */
-  pause(): Promise<void>;
+  /** Stops the server, keeping its data: SIGINT is a fast shutdown, SIGQUIT an immediate one (recovery at the next start). */
+  pause(signal?: 'SIGINT' | 'SIGQUIT'): Promise<void>;
   /** Starts it again after pause, on the same port. */
   resume(): Promise<void>;
 }
@@ -178,8 +178,8 @@ export async function startPostgres(): Promise<Postgres> {
     output = collect(started);
     await waitForPort(port, 30_000, started);
   };
-  const pause = async () => {
-    if (child) await stopProcess(child, 'SIGINT');
+  const pause = async (signal: 'SIGINT' | 'SIGQUIT' = 'SIGINT') => {
+    if (child) await stopProcess(child, signal);
     child = undefined;
   };
   const stop = async () => {

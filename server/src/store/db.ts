@@ -51,8 +51,11 @@ function openPostgres(url: string): Database {
     statement_timeout: POSTGRES_TIMEOUT_MS,
     query_timeout: POSTGRES_TIMEOUT_MS + 1000,
   });
-  // an idle connection the server dropped is replaced on the next query; nothing to crash over
+  // A connection the server drops (a restart, a shutdown) is replaced on the next query: nothing to
+  // crash over. The pool listens only to its idle clients, so a client also needs its own listener
+  // for a drop while it is lent out (the query in flight fails with it and is refused in the envelope).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { kysely, dialect: 'postgres', sqlite: undefined, close: () => kysely.destroy() };
 }
