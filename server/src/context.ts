@@ -7,6 +7,7 @@ import {
   type Database,
   lifetimesInDays,
   type Sessions,
+  type SignalHistoryRepository,
   type Store,
   type SysConfigRepository,
   type UserRepository,
@@ -43,6 +44,8 @@ export interface ServerContext {
   decryption: DecryptionPool;
   users: UserRepository;
   sysConfigs: SysConfigRepository;
+  /** Each account's signals of the last days (src/signals). */
+  signalHistory: SignalHistoryRepository;
   /** issueToken(userId), userForToken(token), revokeToken(token), revokeAllOf(userId). */
   sessions: Sessions;
   /** The cluster's Redis (REDIS_URL); undefined for one process that keeps that state itself. */
@@ -92,6 +95,7 @@ export async function createContext(
     decryption,
     users: store.users,
     sysConfigs: store.sysConfigs,
+    signalHistory: store.signalHistory,
     sessions: store.sessions,
     redis: settings.redisUrl === '' ? undefined : openRedis(settings.redisUrl, log),
     services: {},

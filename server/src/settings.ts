@@ -83,6 +83,10 @@ export interface Settings {
   signalsPerHour: number;
   /** Language of signals for devices that no account is bound to. */
   signalDefaultLanguage: string;
+  /** Days an account's signals are kept for its devices to fetch. */
+  signalHistoryDays: number;
+  /** Signals kept per account at most (the newest). */
+  signalHistoryLimit: number;
   /** Days a session lives without being used; an expired token is answered like an unknown one. */
   sessionIdleDays: number;
   /** Days a session lives at most from its login, however often it is used. */
@@ -193,6 +197,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushStandins: flag(env['PUSH_STANDINS'], false),
     signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
     signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
+    signalHistoryDays: positive(int(env['SIGNAL_HISTORY_DAYS'], 7, 'SIGNAL_HISTORY_DAYS'), 'SIGNAL_HISTORY_DAYS'),
+    signalHistoryLimit: positive(
+      int(env['SIGNAL_HISTORY_LIMIT'], 200, 'SIGNAL_HISTORY_LIMIT'),
+      'SIGNAL_HISTORY_LIMIT',
+    ),
     chartThreads: positive(
       int(env['CHART_THREADS'], Math.max(1, availableParallelism() - 1), 'CHART_THREADS'),
       'CHART_THREADS',

@@ -12,6 +12,8 @@ const REPORT_WAIT_MS = 2000;
 
 /** A signal as it travels between nodes: the body is written by each node in its users' languages. */
 export interface SignalEvent {
+  /** The same on every node, so that an account's history keeps the signal once. */
+  id: string;
   pair: number;
   name: string;
   body: { text: string } | { kind: SignalKind; direction: SignalDirection; price: string };

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { pairIndex, PAIRS } from '../market/pairs.js';
 import { SignalGenerator } from './generator.js';
+import { registerSignalHistory } from './history.js';
 import { ensureOperatorToken } from '../http/operator.js';
 import { bodyOf, SignalFanOut, type SignalEvent } from './fanout.js';
 import { registerOperatorRoute, type OperatorHandler } from './operator.js';
@@ -20,8 +22,10 @@ declare module '../context.js' {
 
 const MAX_TEXT = 500;
 
+const signalId = (): string => randomBytes(12).toString('hex');
+
 /** Signals from the simulated market to the users who switched the pair on, in their language; needs push and market. */
-export function registerSignals(_table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
+export function registerSignals(table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
   const push = need(ctx, 'push');
   const market = need(ctx, 'market');
   const { settings } = ctx;
@@ -32,15 +36,23 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
       push,
       users: ctx.users,
       sysConfigs: ctx.sysConfigs,
+      history: {
+        records: ctx.signalHistory,
+        keep: settings.signalHistoryLimit,
+        days: settings.signalHistoryDays,
+      },
       defaultLanguage: settings.signalDefaultLanguage,
       // one line per signal only when debugging: the generator sends a few a minute
       log: (line) => app.log.debug(line),
+      warn: (line) => ctx.log.warn(line),
     }),
   );
+  registerSignalHistory(table, ctx);
 
   // in a cluster each device is connected to one node: a signal goes to every node, each sends
   // it to its own devices and the sender adds up their reports
-  const local = (event: SignalEvent) => service.send(event.pair, event.name, bodyOf(event), event.to);
+  const local = (event: SignalEvent) =>
+    service.send(event.pair, event.name, bodyOf(event), event.to, event.id);
   const fanout = ctx.redis ? new SignalFanOut(ctx.redis, local, ctx.log) : undefined;
   if (fanout) ctx.onClose(() => fanout.close());
   const send = (event: SignalEvent): Promise<SendReport> => (fanout ? fanout.publish(event) : local(event));
@@ -52,7 +64,7 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
       // every node watches the same ticks; only the one that makes them sends their signals
       if (ctx.services.sharedMarket?.leader === false) return;
       const body = { kind: s.kind, direction: s.direction, price: s.price };
-      send({ pair: s.pair, name: s.name, body }).catch((error: unknown) =>
+      send({ id: signalId(), pair: s.pair, name: s.name, body }).catch((error: unknown) =>
         ctx.log.warn(`signal ${s.name} not sent: ${String(error)}`),
       );
     },
@@ -83,6 +95,7 @@ export function registerSignals(_table: CommandTable, ctx: ServerContext, app: F
         ? { text }
         : { kind: kind as SignalKind, direction, price: market.quote(index).bidText };
     const report = await send({
+      id: signalId(),
       pair: index,
       name: pair,
       body: signal,

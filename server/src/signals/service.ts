@@ -1,6 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import type { PushGateway } from '../push/gateway.js';
-import type { SysConfigRepository, UserRepository } from '../store/index.js';
+import type {
+  SignalHistoryRepository,
+  SignalRecord,
+  SysConfigRepository,
+  UserRepository,
+} from '../store/index.js';
 import { isPairOn } from './switches.js';
+
+const DAY_MS = 24 * 3600 * 1000;
 
 /** A signal body written for one language code. */
 export type SignalBody = (languageCode: string) => string;
@@ -18,9 +26,13 @@ export interface SignalServiceDeps {
   push: PushGateway;
   users: UserRepository;
   sysConfigs: SysConfigRepository;
+  /** Where each account's signals are kept for its other devices; none, nothing is kept. */
+  history?: { records: SignalHistoryRepository; keep: number; days: number };
   /** Language of signals for devices that reported none and no account is bound to, and for users who never reported one. */
   defaultLanguage: string;
   log?: (line: string) => void;
+  /** What an operator should hear of (a record that could not be kept). */
+  warn?: (line: string) => void;
 }
 
 /** Sends a signal of one pair to the users who want it, each in their language. */
@@ -31,7 +43,14 @@ export class SignalService {
    * To every account bound on a device (or only `account`), unless the user's switch for the pair
    * is off; without `account`, also to the devices nobody is logged in on, in their phone's language.
    */
-  async send(pairIndex: number, pairName: string, body: SignalBody, account?: string): Promise<SendReport> {
+  async send(
+    pairIndex: number,
+    pairName: string,
+    body: SignalBody,
+    account?: string,
+    /** Names this signal in the history, the same on every node that sends it. */
+    key: string = randomBytes(12).toString('hex'),
+  ): Promise<SendReport> {
     const { push, users, sysConfigs, defaultLanguage } = this.deps;
     const report: SendReport = { accounts: 0, switchedOff: 0, devices: 0 };
     const accounts = account === undefined ? [...(await push.boundAccounts())] : [account];
@@ -45,9 +64,12 @@ export class SignalService {
         continue;
       }
       const language = user.languageCode === '' ? defaultLanguage : user.languageCode;
-      const result = await push.pushToAccount(name, { title: pairName, content: body(language) });
+      const content = body(language);
+      const result = await push.pushToAccount(name, { title: pairName, content });
       report.accounts++;
       report.devices += result.devices;
+      if (result.devices > 0)
+        await this.keep(user.id, key, { msgId: result.msgId, title: pairName, content });
     }
     if (account === undefined) {
       // each in the language its phone reported, or the default
@@ -61,5 +83,17 @@ export class SignalService {
       `signal ${pairName}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
     );
     return report;
+  }
+
+  /** A record that cannot be kept now (the database away) costs the signal nothing. */
+  private async keep(userId: number, key: string, record: Omit<SignalRecord, 'sent'>): Promise<void> {
+    const history = this.deps.history;
+    if (!history) return;
+    const sent = Date.now();
+    try {
+      await history.records.add(userId, key, { ...record, sent }, history.keep, sent - history.days * DAY_MS);
+    } catch (error) {
+      this.deps.warn?.(`signal ${record.title} not kept for account ${userId}: ${String(error)}`);
+    }
   }
 }

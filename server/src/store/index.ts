@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type Database } from './db.js';
 import type { Tables } from './schema.js';
 import { KyselySessionRepository, Sessions, type SessionLifetimes } from './sessions.js';
+import { KyselySignalHistoryRepository, type SignalHistoryRepository } from './signal_history.js';
 import { KyselySysConfigRepository, type SysConfigRepository } from './sysconfig.js';
 import { KyselyUserRepository, type UserRepository } from './users.js';
 
@@ -9,12 +10,14 @@ export type { Database } from './db.js';
 export type { Dialect, Tables } from './schema.js';
 export type { User, NewUser, UserChanges, UserRepository } from './users.js';
 export type { SysConfig, SysConfigRepository } from './sysconfig.js';
+export type { SignalRecord, SignalHistoryRepository } from './signal_history.js';
 export { Sessions, hashToken, lifetimesInDays, type SessionLifetimes } from './sessions.js';
 
 /** The repositories over one connection or one transaction. */
 export interface Repositories {
   users: UserRepository;
   sysConfigs: SysConfigRepository;
+  signalHistory: SignalHistoryRepository;
   sessions: Sessions;
 }
 
@@ -46,6 +49,7 @@ function repositories(db: Kysely<Tables>, lifetimes: SessionLifetimes | undefine
   return {
     users,
     sysConfigs: new KyselySysConfigRepository(db),
+    signalHistory: new KyselySignalHistoryRepository(db),
     sessions: new Sessions(new KyselySessionRepository(db), users, lifetimes),
   };
 }

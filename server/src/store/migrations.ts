@@ -95,6 +95,31 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // A week of each account's signals, so that a new device shows what the trader received.
+    name: 'signals-history',
+    up: async (db, dialect) => {
+      await db.schema
+        .createTable('signal_history')
+        .addColumn('id', dialect === 'postgres' ? 'bigserial' : 'integer', (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('signal_key', 'text', (c) => c.notNull())
+        .addColumn('msg_id', 'bigint', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('sent', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('signal_history_user_signal', ['user_id', 'signal_key'])
+        .execute();
+      await db.schema
+        .createIndex('signal_history_user_sent')
+        .on('signal_history')
+        .columns(['user_id', 'sent'])
+        .execute();
+      await db.schema.createIndex('signal_history_sent').on('signal_history').column('sent').execute();
+    },
+  },
 ];
 
 /** Applies the steps not yet applied; each step and its record commit together or not at all. */

@@ -26,6 +26,17 @@ export interface Tables {
     user_id: number;
     push_server_switch_list: string;
   };
+  /** The signals sent to each account's devices lately (the newest kept, for a new device to show). */
+  signal_history: {
+    id: Generated<number>;
+    user_id: number;
+    /** One signal, however many nodes sent it to the account's devices. */
+    signal_key: string;
+    msg_id: number;
+    title: string;
+    content: string;
+    sent: number;
+  };
   schema_migrations: {
     name: string;
     applied: number;

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Cluster } from '../../src/cluster/nodes.js';
 import { TestDevice } from '../push/device.js';
-import { cli, sleep, smsLogin, startTestCluster } from './harness.js';
+import { cli, command, JSON_HEADERS, sleep, smsLogin, startTestCluster } from './harness.js';
 
 const ID = '1500000000';
 const KEY = 'DEVACCESSKEY';
@@ -33,11 +33,11 @@ async function device(base: string, autoAck = true): Promise<TestDevice> {
 
 /** A logged-in phone whose push client is connected to the given node. */
 async function phoneOn(base: string, phone: string, autoAck = true) {
-  const { token } = await smsLogin(cluster, phone);
+  const { token, id } = await smsLogin(cluster, phone);
   const d = await device(base, autoAck);
   const deviceToken = await d.register(ID, KEY, 'android');
   expect(await d.bind(phone, token)).toMatchObject({ type: 'accountSet', account: phone });
-  return { d, deviceToken };
+  return { d, deviceToken, token, id };
 }
 
 const titles = (d: TestDevice) =>
@@ -89,5 +89,41 @@ describe('push across nodes', () => {
     await sleep(500);
     expect(later.notifications()).toEqual([]);
     expect(back.notifications()).toHaveLength(1);
+  });
+});
+
+describe('signal history across nodes', () => {
+  it('keeps a signal once for an account whose devices are on two nodes, answered through any node', async () => {
+    const [a, b, c] = cluster.nodes;
+    const phone = '13900000304';
+    const first = await phoneOn(a!.url, phone);
+    // the same account on a second phone, connected to another node
+    const second = await device(b!.url);
+    await second.register(ID, KEY, 'android');
+    expect(await second.bind(phone, first.token)).toMatchObject({ type: 'accountSet' });
+    cli(
+      cluster,
+      'signal',
+      'AUDUSD',
+      'Rising signal at 0.66000. Signal in days',
+      '--url',
+      c!.url,
+      '--to',
+      phone,
+    );
+    await Promise.all([first.d.ofType('notification'), second.ofType('notification')]);
+
+    const body = `{"userId":${first.id}}`;
+    for (const base of [a!.url, b!.url, c!.url, cluster.url]) {
+      const reply = await command(base, '/getSignalHistory.qvx', body, {
+        ...JSON_HEADERS,
+        usertoken: first.token,
+      });
+      expect(reply.body['resultCode']).toBe(200);
+      const signals = reply.body['signals'] as { title: string; content: string }[];
+      expect(signals.map((s) => [s.title, s.content])).toEqual([
+        ['AUDUSD', 'Rising signal at 0.66000. Signal in days'],
+      ]);
+    }
   });
 });

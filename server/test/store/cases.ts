@@ -214,5 +214,36 @@ export function describeStore(name: string, under: StoreUnderTest): void {
         expect(await store.sysConfigs.get(user.id)).toEqual(second);
       });
     });
+    describe('signal history', () => {
+      const record = (msgId: number, sent: number) => ({
+        msgId,
+        title: 'EURUSD',
+        content: `s${msgId}`,
+        sent,
+      });
+
+      it('keeps a signal once per key, the newest up to the cap, none older than the cut', async () => {
+        const ann = await store.users.create({ userName: '13800138000' });
+        const ben = await store.users.create({ userName: '13800138001' });
+        const t = 1_800_000_000_000;
+        await store.signalHistory.add(ann.id, 'k1', record(1, t), 3, 0);
+        // the same signal reported by a second node: still one record, the first one's
+        await store.signalHistory.add(ann.id, 'k1', record(9, t + 5), 3, 0);
+        await store.signalHistory.add(ben.id, 'k1', record(1, t), 3, 0);
+        for (const n of [2, 3, 4]) await store.signalHistory.add(ann.id, `k${n}`, record(n, t + n), 3, 0);
+        expect((await store.signalHistory.recent(ann.id, 0, 10)).map((r) => r.msgId)).toEqual([4, 3, 2]);
+        expect(await store.signalHistory.recent(ann.id, t + 3, 10)).toEqual([
+          record(4, t + 4),
+          record(3, t + 3),
+        ]);
+        expect((await store.signalHistory.recent(ann.id, 0, 1)).map((r) => r.msgId)).toEqual([4]);
+        // a new record drops those before the cut
+        await store.signalHistory.add(ann.id, 'k5', record(5, t + 5), 3, t + 4);
+        expect((await store.signalHistory.recent(ann.id, 0, 10)).map((r) => r.msgId)).toEqual([5, 4]);
+        expect((await store.signalHistory.recent(ben.id, 0, 10)).map((r) => r.msgId)).toEqual([1]);
+        expect(await store.signalHistory.sweep(t + 5)).toBe(2);
+        expect((await store.signalHistory.recent(ann.id, 0, 10)).map((r) => r.msgId)).toEqual([5]);
+      });
+    });
   });
 }
