@@ -37,7 +37,6 @@ function logIn(): void {
 
 beforeEach(() => {
   AppConfig.g_languageCode = 'en';
-  SystemConfig.g_pushServerSwitchList = ALL_ON;
   toasts = [];
   installForTest({ toast: (text) => toasts.push(text) });
 });
@@ -64,19 +63,21 @@ describe('SystemConfig rows', () => {
   ])('seeds the rows from a stored record with %s', (_name, stored, shown) => {
     logIn();
     AppConfig.appConfig.m_sysConfig = new SysConfig(1, 42, stored);
+    const send = vi.spyOn(ServerApi, 'setSysConfig').mockResolvedValue(false);
     openPage();
     expect(onOff()).toBe(shown);
-    expect(SystemConfig.g_pushServerSwitchList).toBe(shown);
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    expect(send).toHaveBeenCalledWith(shown);
   });
 
   it('writes the Open/Close word next to the switch, and switching off and on again leaves 1', () => {
     openPage();
     const eurusd = screen.getByRole('switch', { name: 'EURUSD' });
     fireEvent.click(eurusd);
-    expect(SystemConfig.g_pushServerSwitchList[2]).toBe('0');
+    expect(onOff()[2]).toBe('0');
     expect(eurusd.closest('.push-service-item')?.textContent).toContain('Close');
     fireEvent.click(eurusd);
-    expect(SystemConfig.g_pushServerSwitchList).toBe(ALL_ON);
+    expect(onOff()).toBe(ALL_ON);
     expect(eurusd.closest('.push-service-item')?.textContent).toContain('Open');
   });
 
@@ -93,7 +94,7 @@ describe('SystemConfig rows', () => {
   it('changes nothing on a tap beside the switch', () => {
     openPage();
     fireEvent.click(screen.getByText('USDJPY'));
-    expect(SystemConfig.g_pushServerSwitchList).toBe(ALL_ON);
+    expect(onOff()).toBe(ALL_ON);
   });
 
   it('shows its Chinese texts for another language', () => {
@@ -181,7 +182,6 @@ describe('Apply', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'EURUSD' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(send).not.toHaveBeenCalled();
-    expect(SystemConfig.g_pushServerSwitchList).toBe(ALL_ON);
     expect(screen.getByText('home')).toBeTruthy();
     act(() => {
       void nav.push(<SystemConfig title="Preferences" />);
@@ -193,8 +193,11 @@ describe('Apply', () => {
     openPage();
     fireEvent.click(screen.getByRole('switch', { name: 'EURUSD' }));
     act(() => nav.back());
-    expect(SystemConfig.g_pushServerSwitchList).toBe(ALL_ON);
     expect(nav.depth()).toBe(1);
+    act(() => {
+      void nav.push(<SystemConfig title="Preferences" />);
+    });
+    expect(onOff()).toBe(ALL_ON);
   });
 });
 

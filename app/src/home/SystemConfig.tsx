@@ -1,4 +1,4 @@
-import { useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { SysConfig } from './SysConfig';
 import { CurrencyPageData, type Currency } from '../model/CurrencyPairs';
@@ -29,23 +29,53 @@ function withPosition(text: string, index: number, value: string): string {
   return text.slice(0, index) + value + text.slice(index + 1);
 }
 
-/** The push service settings: one switch per pair, applied together. */
+/**
+ * The switch text the page opens with: the stored record's value at each position; a record, string
+ * or position that is missing (or a string of the wrong length), and a record of another user, count as on.
+ */
+function storedSwitchList(): string {
+  const stored = ownRecord()?.pushServerSwitchList;
+  if (typeof stored !== 'string' || stored.length !== pairCount()) return ALL_ON;
+  return Array.from(stored, (c) => (c === '1' ? '1' : '0')).join('');
+}
+
+/** Index of the first catalogue entry with the pair's name; -1 when none. */
+function getItemIndexBy(currency: Currency): number {
+  return AppConfig.currencyPairsNameList.indexOf(currency.strName);
+}
+
+/** "Apply": keeps the switch text in the record, sends it, and reloads the record once the server took it. */
+function applyAllItemSwitchState(list: string): void {
+  const config = AppConfig.appConfig;
+  if (!config.bIsLogin) {
+    showToast(tr('You are not logged in', '您未登录'));
+    return;
+  }
+  const record = ownRecord();
+  if (record === undefined) config.m_sysConfig = new SysConfig(undefined, config.userID, list);
+  else record.setPushServerSwitchList(list);
+  ServerApi.setSysConfig(list)
+    .then((saved) => (saved ? ServerApi.getSysConfig() : false))
+    .catch((error: unknown) => log('setSysConfig failed', errorMessage(error)));
+  // Said at once: the user need not wait for the server.
+  showToast(tr('Settings are in effect.', '设置已生效'));
+}
+
+/**
+ * The push service settings: one switch per pair, applied together. The working switch text is the
+ * page's own: seeded from the stored record when the page opens, dropped with the page.
+ */
 export function SystemConfig({ title }: { title: string }): ReactNode {
   const { navigator } = useRoute();
-  const seeded = useRef(false);
-  if (!seeded.current) {
-    // Opening seeds the working string from the stored record.
-    seeded.current = true;
-    for (let i = 0; i < pairCount(); i++) SystemConfig.isItemPushServiceOpen(i);
-  }
+  const [switchList, setSwitchList] = useState(storedSwitchList);
   const items = useRef(CurrencyPageData.mock().items).current;
 
-  const back = () => {
-    // Switches changed and not applied are dropped.
-    SystemConfig.g_pushServerSwitchList = ALL_ON;
-    navigator.pop();
-  };
+  // Switches changed and not applied are dropped with the page.
+  const back = () => navigator.pop();
   useBackHandler(back);
+
+  const updateItemSwitchState = (index: number, value: string): void =>
+    setSwitchList((list) => withPosition(list, index, value));
 
   return (
     <div className="page system-config">
@@ -56,7 +86,7 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
           <button
             type="button"
             className="app-bar-text-button"
-            onClick={() => SystemConfig.applyAllItemSwitchState()}
+            onClick={() => applyAllItemSwitchState(switchList)}
           >
             {tr('Apply', '应用')}
           </button>
@@ -68,7 +98,8 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
             key={currency.strName}
             currency={currency}
             callback={() => undefined}
-            isOpen={SystemConfig.g_pushServerSwitchList[index] === '1'}
+            isOpen={switchList[index] === '1'}
+            onSwitch={(open) => updateItemSwitchState(getItemIndexBy(currency), open ? '1' : '0')}
           />
         ))}
       </div>
@@ -76,65 +107,24 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
   );
 }
 
-/** The working string of the page: one per process, every pair on until the page seeds it. */
-SystemConfig.g_pushServerSwitchList = ALL_ON;
-
-/** Index of the first catalogue entry with the pair's name; -1 when none. */
-SystemConfig.getItemIndexBy = (currency: Currency): number =>
-  AppConfig.currencyPairsNameList.indexOf(currency.strName);
-
-/**
- * Whether pair `index` is on in the stored record, copying the stored value into the working
- * string; a record, string or position that is missing (or a string of the wrong length), and a
- * record of another user, count as on.
- */
-SystemConfig.isItemPushServiceOpen = (index: number): boolean => {
-  const stored = ownRecord()?.pushServerSwitchList;
-  if (typeof stored !== 'string' || stored.length !== pairCount() || index >= stored.length) return true;
-  const v = stored[index] === '1' ? '1' : '0';
-  SystemConfig.g_pushServerSwitchList = withPosition(SystemConfig.g_pushServerSwitchList, index, v);
-  return v === '1';
-};
-
-SystemConfig.updateItemSwitchState = (index: number, value: string): void => {
-  SystemConfig.g_pushServerSwitchList = withPosition(SystemConfig.g_pushServerSwitchList, index, value);
-};
-
-/** "Apply": keeps the working string in the record, sends it, and reloads the record once the server took it. */
-SystemConfig.applyAllItemSwitchState = (): void => {
-  const config = AppConfig.appConfig;
-  if (!config.bIsLogin) {
-    showToast(tr('You are not logged in', '您未登录'));
-    return;
-  }
-  const list = SystemConfig.g_pushServerSwitchList;
-  const record = ownRecord();
-  if (record === undefined) config.m_sysConfig = new SysConfig(undefined, config.userID, list);
-  else record.setPushServerSwitchList(list);
-  ServerApi.setSysConfig(list)
-    .then((saved) => (saved ? ServerApi.getSysConfig() : false))
-    .catch((error: unknown) => log('setSysConfig failed', errorMessage(error)));
-  // Said at once: the user need not wait for the server.
-  showToast(tr('Settings are in effect.', '设置已生效'));
-};
-
 /** One pair's row: name, "Push service", the switch and its Open/Close word. */
 export function PushServiceItem({
   currency,
   callback,
   isOpen,
+  onSwitch,
 }: {
   currency: Currency;
   callback: () => void;
   isOpen: boolean;
+  onSwitch: (open: boolean) => void;
 }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const open = useRef(isOpen);
 
   const toggle = () => {
     open.current = !open.current;
-    const index = SystemConfig.getItemIndexBy(currency);
-    SystemConfig.updateItemSwitchState(index, open.current ? '1' : '0');
+    onSwitch(open.current);
     rebuild();
   };
 

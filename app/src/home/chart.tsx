@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
   AppConfig,
@@ -55,9 +55,11 @@ export function openCharView({
 }
 
 function CharViewRoute(props: CharViewProps): ReactNode {
-  // The pair whose chart is open, set when the page is built.
-  AppConfig.appConfig.eCurrentCurrencyPairs =
-    enumCurrencyPairsValues[props.currencyPairs] ?? enumCurrencyPairs.eGBPJPY;
+  const pair = enumCurrencyPairsValues[props.currencyPairs] ?? enumCurrencyPairs.eGBPJPY;
+  // The pair whose chart is open: a layout effect, so it is set before the page's first request.
+  useLayoutEffect(() => {
+    AppConfig.appConfig.eCurrentCurrencyPairs = pair;
+  }, [pair]);
   return <CharView {...props} />;
 }
 
