@@ -1,3 +1,4 @@
+// Binding of the logged-in account to the push client (account and tag), after every login.
 import { AppConfig } from '../config';
 import { platform } from '../platform';
 import { log } from './log';

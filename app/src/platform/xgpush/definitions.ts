@@ -1,3 +1,4 @@
+// The push client's interface (operations, events, payloads), as every form of it implements it.
 import type { PluginListenerHandle } from '@capacitor/core';
 export type { PluginListenerHandle } from '@capacitor/core';
 

@@ -1,3 +1,5 @@
+// The push client the app uses: the one choice of form (vendor plugin, phone push service, browser
+// gateway) and the wiring of handlers to its events.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { XgPushPayload, XgPushPayloadEventName, XgPushPlugin, XgPushTextEventName } from './definitions';
 

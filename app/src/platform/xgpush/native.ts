@@ -1,3 +1,5 @@
+// The push client on phones without the vendor's plugin: the platform's push service (FCM, APNs) for
+// the token and notifications, the reference server's gateway for registration and binding.
 import type {
   ActionPerformed,
   PushNotificationSchema,

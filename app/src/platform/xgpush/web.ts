@@ -1,3 +1,5 @@
+// The push client in a browser: a WebSocket to the reference server's push gateway, with the same
+// operations and events as the native forms.
 import { WebPlugin } from '@capacitor/core';
 import { AppConfig } from '../../config';
 import { settings } from '../../settings';
