@@ -1,11 +1,11 @@
 import { type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
-import { PersistenceUtil } from '../util/PersistenceUtil';
 import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
 import { FullWidthButton } from './full_width_button';
 import { logout } from './server';
+import { markLoggedOut } from './session';
 import { UpdatePasswordPage } from './UpdatePasswordPage';
 import './accounts.css';
 
@@ -22,11 +22,8 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
       return;
     }
     if (navigator.isTop(id)) navigator.pop();
-    const config = AppConfig.appConfig;
-    config.myAccount = AppConfig.loggedOutName();
-    config.bIsLogin = false;
+    markLoggedOut();
     onLogout?.();
-    void PersistenceUtil.writeUserToken('');
   };
 
   const openPassword = (): void =>

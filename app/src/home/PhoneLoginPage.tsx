@@ -97,11 +97,11 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
     }
     MSProgressHUD.showLoading(page, tr('Signing in...', '正在登录...'));
     if (codeMode) {
-      const ok = await orRefused('loginByVCode', () => loginByVCode(phoneText, code.text));
+      const login = await orRefused('loginByVCode', () => loginByVCode(phoneText, code.text));
       dismissLoading(page);
       if (!shown.current) return;
-      if (!ok) return MSProgressHUD.showError(page, tr('Login failed', '登陆失败'));
-      if (AppConfig.appConfig.bIsSetPassword === true) return finish(phoneText);
+      if (!login) return MSProgressHUD.showError(page, tr('Login failed', '登陆失败'));
+      if (login.isSetPassword === true) return finish(phoneText);
       void navigator.push(
         <SetPasswordPage
           title={tr('Set password', '设置密码')}

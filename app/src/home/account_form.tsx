@@ -174,7 +174,7 @@ export function phoneAndCodePass(
 }
 
 /** Runs a request; one without a usable reply counts as refused, and its cause goes to the log. */
-export async function orRefused(name: string, request: () => Promise<boolean>): Promise<boolean> {
+export async function orRefused<T>(name: string, request: () => Promise<T>): Promise<T | false> {
   try {
     return await request();
   } catch (error) {
@@ -198,7 +198,7 @@ export function dismissLoading(page: FormPage): void {
 export async function submitBinding(
   page: FormPage,
   name: string,
-  bind: () => Promise<boolean>,
+  bind: () => Promise<unknown>,
   texts: { submitting: string; failed: string; tooLong?: string },
   myAccount: string,
   callback: (() => void) | undefined,
@@ -207,7 +207,7 @@ export async function submitBinding(
   let bound = false;
   let failure = texts.failed;
   try {
-    bound = await bind();
+    bound = Boolean(await bind());
   } catch (error) {
     log(`${name} failed`, errorMessage(error));
     if (error instanceof InputTooLargeError && texts.tooLong !== undefined) failure = texts.tooLong;

@@ -47,7 +47,7 @@ export function useAppleLogin(
     if (!shown.current) return;
     const { userIdentifier, email } = credential;
     MSProgressHUD.showLoading(page, tr('Signing in...', '正在登录...'));
-    let ok: boolean;
+    let ok: unknown;
     if (email) {
       ok = await orRefused('loginByAppleAccount', () => loginByAppleAccount(userIdentifier, email));
     } else {

@@ -4,15 +4,15 @@ import { AppConfig } from '../config';
 import { PushUtil } from '../util/PushUtil';
 import { errorMessage, log } from '../util/log';
 import { ServerApi } from './server';
+import { markLoggedIn } from './session';
 
 /**
  * Marks the user logged in, calls the opener's callback and binds the push account, in this order.
  * myAccount, when given, becomes the account name first (password and code logins use the phone).
  */
 export function completeLogin(myAccount: string | undefined, callback: (() => void) | undefined): void {
+  markLoggedIn(myAccount);
   const config = AppConfig.appConfig;
-  if (myAccount !== undefined) config.myAccount = myAccount;
-  config.bIsLogin = true;
   callback?.();
   PushUtil.setAliasAndTagTpns(config.bIsLogin, config.myAccount);
 }

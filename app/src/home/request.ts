@@ -48,20 +48,11 @@ export function member<T = unknown>(reply: ReplyBody, name: string): T {
   return reply[name] as T;
 }
 
-/** The 401 reset: the login state of this thread is cleared; the stored token stays as it is. */
-export function reset401(): void {
-  const config = AppConfig.appConfig;
-  config.userToken = '';
-  config.userID = -1;
-  config.myAccount = AppConfig.loggedOutName();
-  config.bIsLogin = false;
-}
-
 export interface CommandOptions {
   /** The name the log gives the command's result message; none, no log line. */
   name?: string;
-  /** A 401 refusal clears the login state (the configuration commands). */
-  reset401?: boolean;
+  /** Called on a 401 refusal (the configuration commands clear the login state with it). */
+  on401?: () => void;
 }
 
 /** The reply when the server accepted, undefined when it refused. */
@@ -69,7 +60,7 @@ function accepted(reply: ReplyBody, options: CommandOptions): ReplyBody | undefi
   if (options.name !== undefined) log(options.name, reply['resultMessage']);
   const code = reply['resultCode'];
   if (isSuccess(code)) return reply;
-  if (options.reset401 && is401(code)) reset401();
+  if (is401(code)) options.on401?.();
   return undefined;
 }
 

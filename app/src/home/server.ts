@@ -11,9 +11,9 @@ import {
   jsonObject,
   jsonText,
   member,
-  reset401,
   type ReplyBody,
 } from './request';
+import { reset401 } from './session';
 import { getAllCurrencyPairInfo } from './server/market';
 
 export * from './server/accounts';
@@ -35,7 +35,7 @@ export class ServerApi {
    * undefined, after the 401 reset when the code is 401.
    */
   private static configCommand(path: string, body: string, name: string): Promise<ReplyBody | undefined> {
-    return jsonCommand(path, body, { name, reset401: true });
+    return jsonCommand(path, body, { name, on401: reset401 });
   }
 
   static async getSysConfig(): Promise<boolean> {

@@ -10,7 +10,10 @@ import { SettingPage } from './SettingPage';
 import { SwitchLanguage } from './SwitchLanguage';
 
 // The home screen's own start (token check, other tabs) has tests of its own.
-vi.mock('./session', () => ({ restoreSession: async () => false }));
+vi.mock('./session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./session')>()),
+  restoreSession: async () => false,
+}));
 vi.mock('./exchange_quotation_page', () => ({ CurrencyPairsPage: () => <div>quotations page</div> }));
 vi.mock('./hot_news_page', () => ({ HotNewsPage: () => <div>message list</div> }));
 

@@ -1,7 +1,7 @@
 // The login page's WeChat flow: registration while the page is shown, the authorisation request, the
 // code exchange, the confirmation dialog and the login, or the phone binding for a new open id.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AppConfig, tr } from '../config';
+import { tr } from '../config';
 import { useRoute, type Navigator } from '../nav/Navigator';
 import { platform } from '../platform';
 import { showToast } from '../platform/toast';
@@ -13,6 +13,7 @@ import { AlertDialog, showDialog } from './alert_dialog';
 import { AppIcon, AppIcons } from './app_icon';
 import { BindPhonePage } from './BindPhonePage';
 import { loginByWeChat, ServerApi } from './server';
+import { keepWeChatOpenId } from './session';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'velmora';
@@ -77,13 +78,12 @@ export function useWechatLogin(
       navigator,
       <WechatConfirmDialog
         onOk={async (close) => {
-          AppConfig.appConfig.wx_userid = wxOpenId;
-          const result = { needBindPhone: false };
-          const ok = await orRefused('loginByWeChat', () => loginByWeChat(wxOpenId, result));
-          needBindPhone.current = result.needBindPhone;
+          keepWeChatOpenId(wxOpenId);
+          const result = await orRefused('loginByWeChat', () => loginByWeChat(wxOpenId));
+          needBindPhone.current = result ? result.needBindPhone : false;
           close();
           if (!shown.current) return;
-          if (!ok) return failed();
+          if (!result) return failed();
           if (needBindPhone.current) return openBindPhonePage();
           finish(undefined);
         }}

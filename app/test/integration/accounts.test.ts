@@ -53,15 +53,15 @@ it('code login, first password, password login with a new token, logout and a re
   expect(AppConfig.appConfig.vCode).toBe('');
   const right = await outboxCode(phone);
   const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
-  expect(await loginByVCode(phone, wrong)).toBe(false);
-  expect(await loginByVCode(phone, right)).toBe(true);
+  expect(await loginByVCode(phone, wrong)).toBeUndefined();
+  expect(await loginByVCode(phone, right)).toEqual({ isSetPassword: false });
   expect(AppConfig.appConfig.bIsSetPassword).toBe(false);
   const codeToken = AppConfig.appConfig.userToken;
 
   expect(await setPassword(phone, 'pässwörd')).toBe(true);
-  expect(await loginByPassword(phone, 'pässwörd')).toBe(true);
+  expect(await loginByPassword(phone, 'pässwörd')).toEqual({});
   expect(AppConfig.appConfig.userToken).not.toBe(codeToken);
-  expect(await loginByPassword(phone, 'passwort')).toBe(false);
+  expect(await loginByPassword(phone, 'passwort')).toBeUndefined();
 
   const token = AppConfig.appConfig.userToken;
   expect(await logout()).toBe(true);
@@ -90,9 +90,7 @@ it('WeChat through the stand-in exchange asks for a phone binding; Apple creates
     () => (settings.wechatOAuthUrl = previous),
   );
   expect(typeof exchange['openid']).toBe('string');
-  const result = { needBindPhone: false };
-  expect(await loginByWeChat(String(exchange['openid']), result)).toBe(true);
-  expect(result.needBindPhone).toBe(true);
+  expect(await loginByWeChat(String(exchange['openid']))).toEqual({ needBindPhone: true });
 
   const signIn = await fetch(`${server.baseUrl}/standins/apple/signin`, {
     method: 'POST',
@@ -100,8 +98,11 @@ it('WeChat through the stand-in exchange asks for a phone binding; Apple creates
   });
   const credential = (await signIn.json()) as { user: string; email: string };
   expect(await ServerApi.appleAccountIsExist(credential.user)).toBe(false);
-  expect(await loginByAppleAccount(credential.user, credential.email)).toBe(true);
+  expect(await loginByAppleAccount(credential.user, credential.email)).toEqual({
+    isSetPassword: false,
+    username: 'it@example.com',
+  });
   expect(AppConfig.appConfig.myAccount).toBe('it@example.com');
   expect(await ServerApi.appleAccountIsExist(credential.user)).toBe(true);
-  expect(await loginByAppleAccount(credential.user, '')).toBe(true);
+  expect(await loginByAppleAccount(credential.user, '')).toMatchObject({ username: 'it@example.com' });
 });

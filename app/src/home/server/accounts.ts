@@ -1,9 +1,8 @@
 // The account commands: the code request, the four logins, the two bindings, the password,
 // cancellation and logout. Each writes its body text exactly as the server reads it.
 import { AppConfig } from '../../config';
-import { PersistenceUtil } from '../../util/PersistenceUtil';
-import { encryptedCommand, jsonCommand, jsonText, member, reset401 } from '../request';
-import { takeSession } from '../session';
+import { encryptedCommand, jsonCommand, jsonText, member } from '../request';
+import { login, logout as endSession, type LoginResult } from '../session';
 import { forgetVCode, keepVCode } from '../sms_code';
 
 /** The password's digest; the encryption library loads on first use, not with the first page. */
@@ -34,48 +33,49 @@ export async function requestVCode(phone: string): Promise<boolean> {
   return true;
 }
 
+/** What a login command yields: what its reply said when accepted, undefined when refused. */
+export type Login = LoginResult | undefined;
+
 /** Phone and password: the session on success. The password leaves the device only as its MD5 digest. */
-export async function loginByPassword(phoneNumber: string, password: string): Promise<boolean> {
+export async function loginByPassword(phoneNumber: string, password: string): Promise<Login> {
   const digest = await md5(password);
   const text = '{"userName":' + jsonText(phoneNumber) + ', "password":' + jsonText(digest) + '}';
   const reply = await encryptedCommand(AppConfig.paswordLoginCmd, text);
-  if (!reply) return false;
-  takeSession(reply);
-  return true;
+  return reply && login(reply);
 }
 
 /** Phone and SMS code; the typed code goes along so that the server can check it itself. */
-export async function loginByVCode(phoneNumber: string, code: string): Promise<boolean> {
+export async function loginByVCode(phoneNumber: string, code: string): Promise<Login> {
   const text = '{"userName":' + jsonText(phoneNumber) + ', "isVCodeVerified":true' + vCodeMember(code) + '}';
   const reply = await encryptedCommand(AppConfig.vCodeLoginCmd, text);
-  if (!reply) return false;
-  takeSession(reply, { isSetPassword: true });
-  return true;
+  return reply && login(reply, { isSetPassword: true });
 }
 
-/** WeChat open id; yields needBindPhone through the object so the page can choose the next page. */
-export async function loginByWeChat(openId: string, result: { needBindPhone: boolean }): Promise<boolean> {
+/**
+ * WeChat open id. Accepted, it yields needBindPhone so that the page can choose the next page; the
+ * session is taken only when no phone binding is needed first.
+ */
+export async function loginByWeChat(
+  openId: string,
+): Promise<(LoginResult & { needBindPhone: boolean }) | undefined> {
   const reply = await encryptedCommand(AppConfig.WechatLoginCmd, '{"wxOpenID":' + jsonText(openId) + '}');
-  if (!reply) return false;
+  if (!reply) return undefined;
   const needBindPhone = member(reply, 'needBindPhone');
   if (typeof needBindPhone !== 'boolean')
     throw new Error('WechatLogin reply: "needBindPhone" is not a boolean');
-  result.needBindPhone = needBindPhone;
-  if (!needBindPhone) takeSession(reply, { isSetPassword: true, username: true });
-  return true;
+  if (needBindPhone) return { needBindPhone };
+  return { ...login(reply, { isSetPassword: true, username: true }), needBindPhone };
 }
 
 /** Apple user identifier and e-mail address ("" when Apple gave none). */
-export async function loginByAppleAccount(appleUserID: string, email: string): Promise<boolean> {
+export async function loginByAppleAccount(appleUserID: string, email: string): Promise<Login> {
   const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
   const reply = await encryptedCommand(AppConfig.AppleLoginCmd, text);
-  if (!reply) return false;
-  takeSession(reply, { isSetPassword: true, username: true });
-  return true;
+  return reply && login(reply, { isSetPassword: true, username: true });
 }
 
 /** BindPhone: links the phone number to the WeChat account of AppConfig.wx_userid and takes the session. */
-export async function BindPhone(phoneNumber: string, code: string): Promise<boolean> {
+export async function BindPhone(phoneNumber: string, code: string): Promise<Login> {
   const text =
     '{"userName":' +
     jsonText(phoneNumber) +
@@ -85,18 +85,14 @@ export async function BindPhone(phoneNumber: string, code: string): Promise<bool
     vCodeMember(code) +
     '}';
   const reply = await encryptedCommand(AppConfig.BindPhoneCmd, text, { name: 'BindPhone' });
-  if (!reply) return false;
-  takeSession(reply, { isSetPassword: true });
-  return true;
+  return reply && login(reply, { isSetPassword: true });
 }
 
 /** BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it is. */
-export async function BindEMail(appleUserID: string, email: string): Promise<boolean> {
+export async function BindEMail(appleUserID: string, email: string): Promise<Login> {
   const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
   const reply = await encryptedCommand(AppConfig.BindEMailCmd, text, { name: 'BindEMail' });
-  if (!reply) return false;
-  takeSession(reply, { username: true });
-  return true;
+  return reply && login(reply, { username: true });
 }
 
 /** Sets the account's password; only the MD5 digest of it leaves the device. */
@@ -116,21 +112,16 @@ export async function cancellationAccount(phone: string, code: string): Promise<
     name: 'cancellationAccount',
   });
   if (!reply) return false;
-  // The login state goes as on a 401.
-  reset401();
-  void PersistenceUtil.writeUserToken('');
+  endSession();
   return true;
 }
 
 /**
- * Tells the server that this session ends. Accepted: the token and id are cleared in memory.
+ * Tells the server that this session ends. Accepted: the session ends here too.
  * A transport or decoding failure rejects.
  */
 export async function logout(): Promise<boolean> {
   if (!(await jsonCommand(AppConfig.logoutCmd, '{}'))) return false;
-  const config = AppConfig.appConfig;
-  config.userToken = '';
-  config.userID = -1;
-  config.myAccount = AppConfig.loggedOutName();
+  endSession();
   return true;
 }
