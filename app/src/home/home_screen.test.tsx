@@ -5,7 +5,8 @@ import { installForTest } from '../platform';
 import type { NotificationPermission, NotificationPermissions } from '../platform/notifications';
 import { FakeXgPush } from '../testing/fake_xgpush';
 import { json, stubFetch, type SentRequest, type StubReply } from '../testing/fetch';
-import { memoryCredentialStore } from '../testing/memory_store';
+import { memoryCredentialStore, memoryPreferenceStore } from '../testing/memory_store';
+import { signalStoreKey, signalsWritten } from '../util/signal_store';
 import { elapse, showOnNavigator } from '../testing/shell';
 import { HomeScreen } from './home_screen';
 import { pushArrivalBadgeUpdate } from './home_screen_hooks';
@@ -59,7 +60,7 @@ function permissionsAnswering(...answers: (NotificationPermission | Error)[]) {
 }
 
 function message(n: number): Message {
-  return { msgId: n, title: 'EURUSD', msg: `signal ${n}`, date: new Date(2026, 0, 1) };
+  return { msgId: n, title: 'EURUSD', msg: `signal ${n}`, date: new Date() };
 }
 
 beforeEach(() => {
@@ -155,6 +156,26 @@ describe('HomeScreen', () => {
     await elapse(0);
     expect(badge()).toBeNull();
     expect(screen.getByRole('tab', { name: 'Message' })).toBeTruthy();
+  });
+
+  it('signals of an earlier run are listed again with their count on the badge; Clean empties the store', async () => {
+    AppConfig.g_languageCode = 'en';
+    const preferences = memoryPreferenceStore({
+      [signalStoreKey]: JSON.stringify({
+        v: 1,
+        records: [1, 2].map((n) => ({ ...message(n), date: Date.now() - n * 60_000 })),
+      }),
+    });
+    installForTest({ preferences });
+    showOnNavigator(<HomeScreen />);
+    await elapse(0);
+    expect(AppConfig.appConfig.m_Messages.map((m) => m.msg)).toEqual(['signal 1', 'signal 2']);
+    expect(badge()).toBe('2');
+    fireEvent.click(tab('Message'));
+    fireEvent.click(screen.getByRole('button', { name: 'Clean' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'OK' }));
+    await signalsWritten();
+    expect(preferences.values.has(signalStoreKey)).toBe(false);
   });
 
   it('Cancel in the clean dialog keeps the messages', async () => {

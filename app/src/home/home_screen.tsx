@@ -10,7 +10,8 @@ import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 import { lazyPage } from './lazy_page';
 import { initXgPush, initPlatformState } from './xg_push';
-import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
+import { pushArrivalBadgeUpdate, setPushArrivalBadgeUpdate } from './home_screen_hooks';
+import { clearSignals, restoreSignals } from '../util/signal_store';
 
 // The other tabs and the preferences load when first opened.
 const HotNewsPage = lazyPage(() => import('./hot_news_page').then((m) => m.HotNewsPage));
@@ -124,7 +125,7 @@ export function HomeScreen() {
       navigator,
       { title: tr('Clean Message', '清空消息'), content, action: tr('OK', '确定') },
       () => {
-        AppConfig.appConfig.m_Messages.splice(0);
+        clearSignals();
         navigator.pop();
       },
     );
@@ -136,9 +137,12 @@ export function HomeScreen() {
       setState(() => {
         if (s.currentIndex === messageTab) return;
         s.messageCount = AppConfig.appConfig.m_Messages.length;
-        setBadge(s.messageCount);
+        // none after a restore or a merge that found nothing
+        setBadge(s.messageCount < 1 ? undefined : s.messageCount);
       }),
     );
+    // The signals of earlier runs, with their count on the badge.
+    void restoreSignals().then(pushArrivalBadgeUpdate);
     initXgPush().catch(() => undefined);
     restoreSession()
       .then(async (loggedIn) => {

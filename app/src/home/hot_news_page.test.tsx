@@ -4,6 +4,8 @@ import { AppConfig, enumDataType, enum_timeFrames, type Message } from '../confi
 import { type OrientationRequest } from '../platform/orientation';
 import { event_bus, getTimeFrames, HotNewsPage } from './hot_news_page';
 import { installForTest } from '../platform';
+import { memoryPreferenceStore } from '../testing/memory_store';
+import { parseStoredRecords, signalStoreKey, signalsWritten, storeSignal } from '../util/signal_store';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./chart', () => ({
@@ -151,6 +153,19 @@ describe('HotNewsPage', () => {
     expect(AppConfig.appConfig.m_Messages).toEqual([]);
     tick();
     expect(screen.getByText('No news is good news^_^')).toBeTruthy();
+  });
+
+  it('a tapped signal leaves the device store too', async () => {
+    const preferences = memoryPreferenceStore();
+    installForTest({ preferences });
+    storeSignal(1, 'EURUSD', 'Rising signal at 1.16480. Appears for 15 minutes');
+    storeSignal(2, 'GBPJPY', 'Falling signal at 190.120. Signal in days');
+    showPage();
+    tick();
+    fireEvent.click(entry('EURUSD'));
+    await signalsWritten();
+    const kept = parseStoredRecords(preferences.values.get(signalStoreKey) ?? '');
+    expect(kept?.map((m) => m.title)).toEqual(['GBPJPY']);
   });
 
   it('consumes a record whose title is no pair name and opens nothing', () => {

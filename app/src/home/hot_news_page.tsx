@@ -2,6 +2,7 @@ import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppConfig, enumDataType, enum_timeFrames, tr, type Message } from '../config';
 import { forceOrientation } from '../platform/orientation';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
+import { consumeSignal } from '../util/signal_store';
 import { AppIcon, AppIcons } from './app_icon';
 import { openChart } from './open_chart';
 import { EventBus } from './event_bus';
@@ -65,10 +66,7 @@ export function _handleTap(item: SelectionItemModel): void {
  * on its entry, or on its notification).
  */
 export function openSignal(record: Message): void {
-  const messages = AppConfig.appConfig.m_Messages;
-  const at = messages.indexOf(record);
-  if (at < 0) return;
-  messages.splice(at, 1);
+  if (!consumeSignal(record)) return;
   const k = AppConfig.currencyPairsNameList.indexOf(record.title);
   if (k < 0) return;
   forceOrientation('landscapeRight');

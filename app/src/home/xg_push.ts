@@ -6,6 +6,7 @@ import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../pla
 import { settings } from '../settings';
 import { errorMessage, log } from '../util/log';
 import { PushUtil } from '../util/PushUtil';
+import { storeSignal } from '../util/signal_store';
 import { pushArrivalBadgeUpdate } from './home_screen_hooks';
 import { openSignal } from './hot_news_page';
 
@@ -112,10 +113,7 @@ export function storeNotification(payload: XgPushPayload): void {
     log('notification dropped: unexpected payload');
     return;
   }
-  const now = new Date();
-  const same = config.m_Messages.find((m) => m.msg === fields.content);
-  if (same) same.date = now;
-  else config.m_Messages.push({ msgId: fields.msgId, title: fields.title, msg: fields.content, date: now });
+  storeSignal(fields.msgId, fields.title, fields.content);
   pushArrivalBadgeUpdate();
 }
 

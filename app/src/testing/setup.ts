@@ -8,6 +8,7 @@ import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
+import { resetSignalStoreForTest } from '../util/signal_store';
 
 // Requests to the real server share the machine with everything else a test run does: waiting
 // for what they change must not depend on how busy it is.
@@ -30,4 +31,5 @@ afterEach(() => {
   forgetVCode();
   AppConfig.resetForTest();
   RelativeDateFormat.resetForTest();
+  resetSignalStoreForTest();
 });

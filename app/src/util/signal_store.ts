@@ -1,0 +1,308 @@
+// The received signals (AppConfig.appConfig.m_Messages) kept on the device, so that a restart or a
+// reload shows what the trader received. Every change of the list goes through here and is written to
+// the preference store: the records under "signalMessages" (at most 200, none older than 7 days), and
+// under "signalsDismissed" the ids consumed or cleared here, so that no history brings them back.
+//
+//   mergeSignals(records: readonly Message[], now = new Date()): number
+//     Joins records from elsewhere (the server's history of the account: msgId as the push carried
+//     it, date when it was sent) to the list and yields how many it added. A record whose msgId or
+//     body (msg) is already listed adds nothing; it re-dates that record when its date is later. A
+//     record consumed or cleared on this device, or older than 7 days, stays out; the newest 200 are
+//     kept. The caller updates the badge (pushArrivalBadgeUpdate, home/home_screen_hooks.ts).
+//   storeSignal(msgId, title, msg, now?)   a reported notification (a stored body is re-dated)
+//   consumeSignal(record): boolean         a tapped record leaves the list and the store
+//   clearSignals(now?)                     the clean action
+//   restoreSignals(now?): Promise<void>    reads the store once per run, before anything replaces it
+import { AppConfig, type Message } from '../config';
+import { platform } from '../platform';
+import { errorMessage, log } from './log';
+
+export const signalStoreKey = 'signalMessages';
+/** Ids consumed or cleared here and the last clean action, so that the server's history leaves them out. */
+export const dismissedStoreKey = 'signalsDismissed';
+export const SIGNAL_LIMIT = 200;
+export const SIGNAL_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+// As long as the server keeps a signal, within a bound.
+const DISMISSED_LIMIT = 1000;
+
+interface StoredRecord {
+  msgId: number;
+  title: string;
+  msg: string;
+  date: number;
+}
+
+interface StoredDismissed {
+  v: 1;
+  /** Consumed or cleared ids with the date of their record. */
+  ids: { msgId: number; date: number }[];
+  /** A record from elsewhere dated up to the last clean action stays out. */
+  clearedAt: number;
+}
+
+let dismissed = new Map<number, number>();
+let clearedAt = 0;
+let restored: Promise<void> | undefined;
+let writing: Promise<void> | undefined;
+let recordsDirty = false;
+let dismissedDirty = false;
+
+function messages(): Message[] {
+  return AppConfig.appConfig.m_Messages;
+}
+
+/** Drops what is older than 7 days and all but the newest 200, keeping the list's order; true when any went. */
+function prune(now: number): boolean {
+  const list = messages();
+  const oldest = now - SIGNAL_MAX_AGE_MS;
+  let kept = list.filter((m) => m.date.getTime() >= oldest);
+  if (kept.length > SIGNAL_LIMIT) {
+    const newest = new Set(
+      [...kept].sort((a, b) => b.date.getTime() - a.date.getTime()).slice(0, SIGNAL_LIMIT),
+    );
+    kept = kept.filter((m) => newest.has(m));
+  }
+  const before = dismissed.size;
+  for (const [id, date] of dismissed) if (date < oldest) dismissed.delete(id);
+  if (dismissed.size > DISMISSED_LIMIT)
+    dismissed = new Map([...dismissed].sort((a, b) => b[1] - a[1]).slice(0, DISMISSED_LIMIT));
+  if (dismissed.size !== before) dismissedDirty = true;
+  if (kept.length === list.length) return false;
+  list.splice(0, list.length, ...kept);
+  return true;
+}
+
+function dismiss(record: Message): void {
+  dismissed.set(record.msgId, Math.max(dismissed.get(record.msgId) ?? 0, record.date.getTime()));
+  dismissedDirty = true;
+}
+
+function recordsText(): string {
+  const records: StoredRecord[] = messages().map((m) => ({
+    msgId: m.msgId,
+    title: m.title,
+    msg: m.msg,
+    date: m.date.getTime(),
+  }));
+  return JSON.stringify({ v: 1, records });
+}
+
+function dismissedText(): string {
+  const stored: StoredDismissed = {
+    v: 1,
+    ids: [...dismissed].map(([msgId, date]) => ({ msgId, date })),
+    clearedAt,
+  };
+  return JSON.stringify(stored);
+}
+
+async function write(key: string, text: string | undefined): Promise<void> {
+  try {
+    if (text === undefined) await platform.preferences.remove(key);
+    else await platform.preferences.setString(key, text);
+  } catch (error) {
+    log('signals not stored', errorMessage(error));
+  }
+}
+
+/** Writes the list as it is when the write starts; changes meanwhile make one more write. */
+function save(records: boolean): void {
+  if (records) recordsDirty = true;
+  writing ??= (async () => {
+    // What is stored is read before anything replaces it.
+    await restored;
+    while (recordsDirty || dismissedDirty) {
+      if (recordsDirty) {
+        recordsDirty = false;
+        await write(signalStoreKey, messages().length === 0 ? undefined : recordsText());
+      }
+      if (dismissedDirty) {
+        dismissedDirty = false;
+        await write(dismissedStoreKey, dismissed.size === 0 && clearedAt === 0 ? undefined : dismissedText());
+      }
+    }
+    writing = undefined;
+  })();
+}
+
+/** Settles when every change made so far is written (or its failure logged). */
+export async function signalsWritten(): Promise<void> {
+  while (writing) await writing;
+}
+
+/** A reported notification: the first record with the same body is re-dated, otherwise one is added. */
+export function storeSignal(msgId: number, title: string, msg: string, now = new Date()): void {
+  const same = messages().find((m) => m.msg === msg);
+  if (same) same.date = now;
+  else messages().push({ msgId, title, msg, date: now });
+  prune(now.getTime());
+  save(true);
+}
+
+/** A tapped record leaves the list and the store; false when it was no longer there. */
+export function consumeSignal(record: Message): boolean {
+  const list = messages();
+  const at = list.indexOf(record);
+  if (at < 0) return false;
+  list.splice(at, 1);
+  dismiss(record);
+  save(true);
+  return true;
+}
+
+/** The clean action: the list and the store are emptied. */
+export function clearSignals(now = new Date()): void {
+  const list = messages();
+  for (const record of list) dismiss(record);
+  list.splice(0);
+  clearedAt = Math.max(clearedAt, now.getTime());
+  dismissedDirty = true;
+  save(true);
+}
+
+/** Records from elsewhere (the server's history of the account) joined to the list; yields how many were added. */
+export function mergeSignals(records: readonly Message[], now = new Date()): number {
+  const list = messages();
+  const byId = new Map<number, Message>();
+  const byBody = new Map<string, Message>();
+  for (const m of list) {
+    if (!byId.has(m.msgId)) byId.set(m.msgId, m);
+    if (!byBody.has(m.msg)) byBody.set(m.msg, m);
+  }
+  const made = new Set<Message>();
+  const oldest = now.getTime() - SIGNAL_MAX_AGE_MS;
+  let changed = false;
+  for (const r of records) {
+    const date = r.date.getTime();
+    if (date < oldest || date <= clearedAt || dismissed.has(r.msgId)) continue;
+    const same = byId.get(r.msgId) ?? byBody.get(r.msg);
+    if (same) {
+      if (r.date > same.date) {
+        same.date = new Date(r.date);
+        changed = true;
+      }
+      continue;
+    }
+    const record: Message = { msgId: r.msgId, title: r.title, msg: r.msg, date: new Date(date) };
+    list.push(record);
+    byId.set(record.msgId, record);
+    byBody.set(record.msg, record);
+    made.add(record);
+  }
+  // Oldest first, as if they had arrived here; the sort keeps the order of equal dates.
+  if (made.size > 0) list.sort((a, b) => a.date.getTime() - b.date.getTime());
+  const pruned = prune(now.getTime());
+  if (made.size > 0 || changed || pruned) save(true);
+  else if (dismissedDirty) save(false);
+  return list.filter((m) => made.has(m)).length;
+}
+
+function isStoredRecord(value: unknown): value is StoredRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(r['msgId']) &&
+    typeof r['title'] === 'string' &&
+    typeof r['msg'] === 'string' &&
+    typeof r['date'] === 'number' &&
+    Number.isFinite(r['date'])
+  );
+}
+
+function isStoredId(value: unknown): value is { msgId: number; date: number } {
+  if (value === null || typeof value !== 'object') return false;
+  const d = value as Record<string, unknown>;
+  return Number.isSafeInteger(d['msgId']) && typeof d['date'] === 'number' && Number.isFinite(d['date']);
+}
+
+/** The object of a stored text with version 1 and an array under `list`; undefined otherwise. */
+function parseVersioned(text: string, list: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  return v['v'] === 1 && Array.isArray(v[list]) ? v : undefined;
+}
+
+/** The records of a stored list, or undefined when the text is not such a list or holds a broken record. */
+export function parseStoredRecords(text: string): Message[] | undefined {
+  const records = parseVersioned(text, 'records')?.['records'] as unknown[] | undefined;
+  if (records === undefined || !records.every(isStoredRecord)) return undefined;
+  return records.map((r) => ({ msgId: r.msgId, title: r.title, msg: r.msg, date: new Date(r.date) }));
+}
+
+function parseStoredDismissed(text: string): StoredDismissed | undefined {
+  const v = parseVersioned(text, 'ids');
+  const ids = v?.['ids'] as unknown[] | undefined;
+  const cleared = v?.['clearedAt'];
+  if (ids === undefined || !ids.every(isStoredId) || typeof cleared !== 'number' || !Number.isFinite(cleared))
+    return undefined;
+  return { v: 1, ids, clearedAt: cleared };
+}
+
+/** The stored text under key parsed, or undefined (the key dropped with a log line) when it cannot be. */
+async function readKey<T>(key: string, parse: (text: string) => T | undefined): Promise<T | undefined> {
+  let text: string | undefined;
+  try {
+    text = await platform.preferences.getString(key);
+  } catch (error) {
+    log(`signals: ${key} could not be read, dropped`, errorMessage(error));
+    await platform.preferences.remove(key).catch(() => undefined);
+    return undefined;
+  }
+  if (text === undefined) return undefined;
+  const value = parse(text);
+  if (value === undefined) {
+    log(`signals: ${key} is corrupt, dropped`);
+    await platform.preferences.remove(key).catch(() => undefined);
+  }
+  return value;
+}
+
+async function readStore(now: Date): Promise<void> {
+  const [records, gone] = await Promise.all([
+    readKey(signalStoreKey, parseStoredRecords),
+    readKey(dismissedStoreKey, parseStoredDismissed),
+  ]);
+  if (gone !== undefined) {
+    for (const d of gone.ids) dismissed.set(d.msgId, Math.max(dismissed.get(d.msgId) ?? 0, d.date));
+    clearedAt = Math.max(clearedAt, gone.clearedAt);
+  }
+  const list = messages();
+  let changed = false;
+  if (records !== undefined && records.length > 0) {
+    // Notifications of this run that came before the store was read arrive after the stored ones,
+    // as if the app had run all along: a body already stored re-dates its record.
+    const arrived = list.splice(0);
+    list.push(...records);
+    for (const r of arrived) {
+      const same = list.find((m) => m.msg === r.msg);
+      if (same) same.date = r.date;
+      else list.push(r);
+    }
+    changed = arrived.length > 0;
+  }
+  if (prune(now.getTime())) changed = true;
+  if (changed) save(true);
+  else if (dismissedDirty) save(false);
+}
+
+/** Reads the store, once per run; a corrupt or unreadable store is dropped with a log line. */
+export function restoreSignals(now = new Date()): Promise<void> {
+  restored ??= readStore(now).catch((error: unknown) => log('signals not restored', errorMessage(error)));
+  return restored;
+}
+
+/** A new run of the application, for tests. */
+export function resetSignalStoreForTest(): void {
+  dismissed = new Map();
+  clearedAt = 0;
+  restored = undefined;
+  writing = undefined;
+  recordsDirty = false;
+  dismissedDirty = false;
+}
