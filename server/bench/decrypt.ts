@@ -1,9 +1,11 @@
 // What an encrypted body costs us: a decryption before (node-forge in JavaScript) and now (OpenSSL
 // raw RSA and our unpadding), the times of blocks with valid and with invalid padding side by side,
-// and "/AllCPI.qvx/o" idle and while 8 clients send forged 2048-bit blocks one after another.
-// Prints figures; never fails on a number.
+// "/AllCPI.qvx/o" idle and while 8 clients send forged 2048-bit blocks one after another, and
+// "/AllCPI.qvx/o" while 8 clients guess passwords (each guess a scrypt) beside the same 8 clients
+// sending as many cheap encrypted commands. Prints figures; never fails on a number.
 //
-//   npm run bench -w server            (BENCH_SECONDS=5 by default per phase)
+//   npm run bench -w server            (BENCH_SECONDS=5 by default per phase;
+//                                       BENCH_ONLY=passwords for the password flood alone)
 //
 // The server and the forging clients run in child processes of their own.
 import forge from 'node-forge';
@@ -33,7 +35,10 @@ const QUOTES = { path: '/AllCPI.qvx/o', body: '{}', type: 'application/json; cha
 const FORGED_PATH = '/login.qvx';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-type FromChild = { type: 'forged'; answers: Record<string, number> };
+type FromChild = { type: 'forged'; answers: Record<string, number> } | { type: 'flooding' };
+type Flood = 'passwords' | 'cheap';
+/** Client addresses the flood rotates over (the server trusts the benchmark's X-Forwarded-For). */
+const FLOOD_ADDRESSES = 200;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -43,7 +48,14 @@ const fmt = (n: number, digits = 2): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const elapsed = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 
-function post(agent: Agent, port: number, path: string, type: string, body: string): Promise<string> {
+function post(
+  agent: Agent,
+  port: number,
+  path: string,
+  type: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -52,7 +64,7 @@ function post(agent: Agent, port: number, path: string, type: string, body: stri
         path,
         method: 'POST',
         agent,
-        headers: { 'content-type': type, platform: 'android' },
+        headers: { 'content-type': type, platform: 'android', ...headers },
       },
       (res) => {
         let text = '';
@@ -87,6 +99,56 @@ async function runForgerChild(port: number, modulusBytes: number): Promise<void>
     }),
   );
   process.send?.({ type: 'forged', answers } satisfies FromChild, () => process.exit(0));
+}
+
+/**
+ * FORGERS clients, each sending an encrypted command, awaiting the answer, sending the next, from
+ * FLOOD_ADDRESSES addresses in turn: wrong-password logins for ever new phone numbers (a scrypt
+ * each), or the same number of cheap encrypted commands (a decryption and a lookup each).
+ */
+async function runFloodChild(port: number, kind: Flood, publicPem: string): Promise<void> {
+  const encrypt = (json: object) =>
+    encodeURIComponent(
+      publicEncrypt(
+        { key: publicPem, padding: constants.RSA_PKCS1_PADDING },
+        Buffer.from(JSON.stringify(json)),
+      ).toString('base64'),
+    );
+  const bodies = Array.from({ length: 500 }, (_, i) =>
+    kind === 'passwords'
+      ? encrypt({
+          userName: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+          password: 'f'.repeat(32),
+        })
+      : encrypt({ appleUserID: `bench-${i}` }),
+  );
+  const path = kind === 'passwords' ? '/login.qvx' : '/appleAccountIsExist.qvx';
+  const answers: Record<string, number> = {};
+  // floods from the parent's go until its stop, so that every quotation it times meets the flood
+  let running = true;
+  let sent = 0;
+  const clients = Array.from({ length: FORGERS }, async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    while (running) {
+      const n = sent++;
+      const client = `10.9.${Math.floor((n % FLOOD_ADDRESSES) / 250)}.${(n % FLOOD_ADDRESSES) % 250}`;
+      const text = await post(agent, port, path, FORM, bodies[n % bodies.length]!, {
+        'x-forwarded-for': client,
+      });
+      const code = String((JSON.parse(text) as { resultCode: number }).resultCode);
+      answers[code] = (answers[code] ?? 0) + 1;
+    }
+    agent.destroy();
+  });
+  process.once('message', () => {
+    running = false;
+    void Promise.all(clients).then(() =>
+      process.send?.({ type: 'forged', answers } satisfies FromChild, () => process.exit(0)),
+    );
+  });
+  // every client has sent: the flood is under way
+  while (sent < 2 * FORGERS) await new Promise((r) => setTimeout(r, 10));
+  process.send?.({ type: 'flooding' } satisfies FromChild);
 }
 
 // ---- parent: cost of one block ----------------------------------------------------------------
@@ -204,9 +266,10 @@ async function paddingTiming(privateKey: KeyObject, publicPem: string, modulusBy
 
 // ---- parent: quotations under forged blocks ---------------------------------------------------
 
-function startChild(args: string[]): ChildProcess {
+function startChild(args: string[], env: Record<string, string> = {}): ChildProcess {
   return fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
@@ -265,9 +328,60 @@ async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget:
   );
 }
 
+const answerList = (answers: Record<string, number>): string =>
+  Object.entries(answers)
+    .map(([c, n]) => `${c}: ${n}`)
+    .join(', ');
+
+/**
+ * "/AllCPI.qvx/o" while the flood guesses passwords, beside the same flood of cheap commands, in
+ * alternating rounds on one server.
+ */
+async function quotesUnderPasswords(keyFile: string, publicPem: string): Promise<void> {
+  const server = await startServerChild('app', {
+    PRIVATE_KEY_FILE: keyFile,
+    TRUST_PROXY: '127.0.0.1',
+    ENCRYPTED_PER_CLIENT_PER_MINUTE: '1000000',
+  });
+  const port = server.port;
+  await quoteMedian(port, 1); // warm-up
+  const medians: Record<Flood, number[]> = { passwords: [], cheap: [] };
+  const answers: Record<Flood, Record<string, number>> = { passwords: {}, cheap: {} };
+  const seconds: Record<Flood, number> = { passwords: 0, cheap: 0 };
+  for (let round = 0; round < 4; round++) {
+    const kind: Flood = round % 2 === 0 ? 'cheap' : 'passwords';
+    const flood = startChild(['flood', String(port), kind], { BENCH_PUBLIC_KEY: publicPem });
+    await nextMessage(flood);
+    const started = Date.now();
+    medians[kind].push(await quoteMedian(port, SECONDS));
+    const done = nextMessage(flood);
+    flood.send('stop');
+    const report = await done;
+    seconds[kind] += (Date.now() - started) / 1000;
+    if (report.type !== 'forged') throw new Error('the flood did not report');
+    for (const [code, count] of Object.entries(report.answers))
+      answers[kind][code] = (answers[kind][code] ?? 0) + count;
+  }
+  server.close();
+  const cheap = median(medians.cheap);
+  const passwords = median(medians.passwords);
+  const rate = (kind: Flood) => Object.values(answers[kind]).reduce((x, y) => x + y, 0) / seconds[kind];
+  console.log(
+    `"/AllCPI.qvx/o" medians, ${FORGERS} clients over ${FLOOD_ADDRESSES} addresses: ` +
+      `cheap encrypted commands ${fmt(cheap)} ms   wrong-password logins ${fmt(passwords)} ms   ratio ${fmt(passwords / cheap)}`,
+  );
+  console.log(
+    `  (cheap ${fmt(rate('cheap'), 0)}/s; answers ${answerList(answers.cheap)})   ` +
+      `(logins ${fmt(rate('passwords'), 0)}/s; answers ${answerList(answers.passwords)})`,
+  );
+}
+
 async function main(): Promise<void> {
   const [role, ...args] = process.argv.slice(2);
   if (role === 'forgers') return runForgerChild(Number(args[0]), Number(args[1]));
+  if (role === 'flood')
+    return runFloodChild(Number(args[0]), args[1] as Flood, process.env['BENCH_PUBLIC_KEY'] ?? '');
+  const only = process.env['BENCH_ONLY'];
 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-key-'));
   try {
@@ -285,13 +399,16 @@ async function main(): Promise<void> {
         Buffer.concat([Buffer.of(0), randomBytes(255)]),
       ),
     );
-    blockCost(privatePem, pair.privateKey, ciphers);
-    await paddingTiming(pair.privateKey, publicPem, pair.modulusBytes);
-    console.log(
-      `"/AllCPI.qvx/o" medians, one request after another, ${FORGERS} clients forging 256-byte blocks to ${FORGED_PATH}:`,
-    );
-    await quotesUnderForgery(keyFile, pair.modulusBytes, '1000000', 'budget lifted (threads only)');
-    await quotesUnderForgery(keyFile, pair.modulusBytes, '120', 'default budget (120/min)');
+    if (only !== 'passwords') {
+      blockCost(privatePem, pair.privateKey, ciphers);
+      await paddingTiming(pair.privateKey, publicPem, pair.modulusBytes);
+      console.log(
+        `"/AllCPI.qvx/o" medians, one request after another, ${FORGERS} clients forging 256-byte blocks to ${FORGED_PATH}:`,
+      );
+      await quotesUnderForgery(keyFile, pair.modulusBytes, '1000000', 'budget lifted (threads only)');
+      await quotesUnderForgery(keyFile, pair.modulusBytes, '120', 'default budget (120/min)');
+    }
+    await quotesUnderPasswords(keyFile, publicPem);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

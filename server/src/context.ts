@@ -1,5 +1,6 @@
 import { decryptionPool, type DecryptionPool } from './crypto/decryption.js';
 import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
+import { PasswordChecks } from './crypto/password_checks.js';
 import type { Settings } from './settings.js';
 import { openRedis, type Redis } from './shared/redis.js';
 import {
@@ -42,6 +43,8 @@ export interface ServerContext {
   keys: KeyPair;
   /** The threads that decrypt request bodies (used by decodeEncryptedJson). */
   decryption: DecryptionPool;
+  /** The threads that check passwords and make their digests. */
+  passwords: PasswordChecks;
   users: UserRepository;
   sysConfigs: SysConfigRepository;
   /** Each account's signals of the last days (src/signals). */
@@ -85,14 +88,16 @@ export async function createContext(
     report: (message) => log.warn(message),
   });
   const decryption = decryptionPool(keys.privateKey, settings.decryptThreads, (line) => log.warn(line));
-  // The pool closes last, after every module that might still decrypt.
-  const list: (() => void | Promise<void>)[] = [() => decryption.close()];
+  const passwords = new PasswordChecks(settings.passwordThreads, (line) => log.warn(line));
+  // The pools close last, after every module that might still use them.
+  const list: (() => void | Promise<void>)[] = [() => decryption.close(), () => passwords.close()];
   const ctx: ServerContext = {
     settings,
     db: store.db,
     transaction: store.transaction,
     keys,
     decryption,
+    passwords,
     users: store.users,
     sysConfigs: store.sysConfigs,
     signalHistory: store.signalHistory,

@@ -37,6 +37,8 @@ export interface Settings {
   maxConnections: number;
   /** Threads that decrypt request bodies. */
   decryptThreads: number;
+  /** Threads that check passwords and make their digests (scrypt). */
+  passwordThreads: number;
   /** Encrypted requests one client address may send per minute; refused (429) before decryption. */
   encryptedPerClientPerMinute: number;
   /**
@@ -167,6 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerClient: int(env['CONNECTIONS_PER_CLIENT'], 256, 'CONNECTIONS_PER_CLIENT'),
     maxConnections: notNegative(int(env['MAX_CONNECTIONS'], 10_000, 'MAX_CONNECTIONS'), 'MAX_CONNECTIONS'),
     decryptThreads: int(env['DECRYPT_THREADS'], 2, 'DECRYPT_THREADS'),
+    passwordThreads: positive(int(env['PASSWORD_THREADS'], 2, 'PASSWORD_THREADS'), 'PASSWORD_THREADS'),
     encryptedPerClientPerMinute: int(
       env['ENCRYPTED_PER_CLIENT_PER_MINUTE'],
       120,

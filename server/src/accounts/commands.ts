@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
-import { decodeEncryptedJson } from '../crypto/body.js';
-import { hashPassword, verifyPassword } from '../crypto/passwords.js';
+import { decodeEncryptedJson, DECRYPTION_BUSY } from '../crypto/body.js';
+import { hashPassword } from '../crypto/passwords.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
+import { PoolBusy } from '../threads.js';
 import type { CommandRequest, CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
 import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
@@ -58,6 +59,16 @@ export function requestLanguage(header: string | undefined): string {
   const first = (header ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
   const language = first.split(/[-_]/)[0]?.toLowerCase() ?? '';
   return /^[a-z]{2,8}$/.test(language) ? language : '';
+}
+
+/** Waits for scrypt work on the password threads; a full queue is the envelope's 429. */
+async function onPasswordThreads<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof PoolBusy) throw new Refusal(Code.tooMany, DECRYPTION_BUSY);
+    throw err;
+  }
 }
 
 /** The "userName" member as a phone number, or the refusal. */
@@ -124,7 +135,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     // Refused before any password work, so a blocked guesser learns nothing and costs nothing.
     if (await loginTries.blocked(phone, request.ip)) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
     const user = await ctx.users.byUserName(phone);
-    const right = verifyPassword(digest, user?.passwordDigest ?? DUMMY_DIGEST);
+    const right = await onPasswordThreads(ctx.passwords.verify(digest, user?.passwordDigest ?? DUMMY_DIGEST));
     if (!user || !user.passwordDigest || !right) {
       await loginTries.failed(phone, request.ip);
       throw new Refusal(Code.forbidden, Messages.badLogin);
@@ -181,7 +192,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const digest = stringMember(body, 'password', 64);
     if (name !== (user.userName ?? user.email)) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
     if (!PASSWORD_DIGEST.test(digest)) throw new Refusal(Code.badRequest, Messages.badDigest);
-    const passwordDigest = hashPassword(digest);
+    const passwordDigest = await onPasswordThreads(ctx.passwords.hash(digest));
     // Whoever else held a session (a stolen token, an old phone) is out; this device stays in.
     await ctx.transaction(async (tx) => {
       await tx.users.update(user.id, { passwordDigest });

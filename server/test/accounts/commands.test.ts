@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
+import { DECRYPTION_BUSY } from '../../src/crypto/body.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
 import { registerStandins } from '../../src/standins/index.js';
@@ -403,6 +404,19 @@ it('caps the wrong passwords of one client across accounts', async () => {
     resultMessage: Messages.tooManyWrong,
   });
   expect((await tryFrom('198.51.100.8', '13900000079')).resultCode).toBe(403);
+});
+
+it("a burst of password tries past the password threads' queue is refused at once in the envelope", async () => {
+  await start({ PASSWORD_THREADS: '1', LOGIN_FAILURES_PER_CLIENT: '1000' });
+  const replies = await Promise.all(
+    Array.from({ length: 30 }, (_, i) => passwordLogin(`139000009${String(i).padStart(2, '0')}`, 'guess123')),
+  );
+  const busy = replies.filter((r) => r.resultCode === 429);
+  expect(busy.length).toBeGreaterThan(0);
+  for (const reply of busy) expect(reply).toEqual({ resultCode: 429, resultMessage: DECRYPTION_BUSY });
+  const checked = replies.filter((r) => r.resultCode !== 429);
+  expect(checked.length).toBeGreaterThanOrEqual(8);
+  for (const reply of checked) expect(reply).toEqual({ resultCode: 403, resultMessage: Messages.badLogin });
 });
 
 describe('the real WeChat code exchange (stand-ins off)', () => {
