@@ -1,17 +1,8 @@
 // Sign in with Apple: one credential request with the e-mail and full-name scopes.
 // Native: @capacitor-community/apple-sign-in. Web: the reference server's Apple stand-in page.
 import { answerFromPopup } from './standin_popup';
-
-export interface AppleIDCredential {
-  userIdentifier: string;
-  /** Only at the first sign-in of the Apple ID, and only when the user shares it. */
-  email: string | null;
-}
-
-export interface AppleSignInClient {
-  /** Rejects when the user cancels or the request fails. */
-  getAppleIDCredential(): Promise<AppleIDCredential>;
-}
+import type { AppleIDCredential, AppleSignInClient } from './definitions';
+export type { AppleIDCredential, AppleSignInClient };
 
 export class NativeApple implements AppleSignInClient {
   async getAppleIDCredential(): Promise<AppleIDCredential> {

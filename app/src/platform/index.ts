@@ -1,19 +1,21 @@
 // The platform's capabilities in one record, chosen once at start (native or web) by startPlatform.
 // Pages and services read it as `platform.toast(...)`, `platform.preferences` ...; tests replace parts
 // of it with installForTest, and the test set-up puts the started record back after every test.
-// Only types come from the capability modules, so a worker that asks for the platform's name
+// Only types come from the capabilities' definitions, so a worker that asks for the platform's name
 // carries none of their plugins.
 import { Capacitor } from '@capacitor/core';
-import type { AppleSignInClient } from './apple_sign_in';
-import type { UrlLauncher } from './launcher';
-import type { AppLifecycle } from './lifecycle';
-import type { NotificationPermissions } from './notifications';
-import type { OrientationControl } from './orientation';
-import type { PreferenceStore } from './preferences';
-import type { CredentialStore } from './secure_storage';
-import type { ToastFn } from './toast';
-import type { WechatClient } from './wechat';
-import type { WorkerFactories } from './workers';
+import type {
+  AppleSignInClient,
+  AppLifecycle,
+  CredentialStore,
+  NotificationPermissions,
+  OrientationControl,
+  PreferenceStore,
+  ToastFn,
+  UrlLauncher,
+  WechatClient,
+  WorkerFactories,
+} from './definitions';
 import type { XgPushPlugin } from './xgpush/definitions';
 
 export type PlatformName = 'android' | 'ios' | 'web';

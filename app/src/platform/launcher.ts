@@ -1,8 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { platform } from './index';
-
-/** Opens a URL with the system; yields whether it was opened. */
-export type UrlLauncher = (url: string) => Promise<boolean>;
+import type { UrlLauncher } from './definitions';
+export type { UrlLauncher };
 
 export const nativeLauncher: UrlLauncher = async (url) => {
   const { completed } = await AppLauncher.openUrl({ url });

@@ -1,15 +1,7 @@
 import { App } from '@capacitor/app';
 import { isNative } from './index';
-
-/** The application's lifecycle states, as pages observe them. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
-
-export type LifecycleObserver = (state: AppLifecycleState) => void;
-
-export interface AppLifecycle {
-  /** Registers an observer; the returned function removes it. */
-  addObserver(observer: LifecycleObserver): () => void;
-}
+import type { AppLifecycleState, LifecycleObserver, AppLifecycle } from './definitions';
+export type { AppLifecycleState, LifecycleObserver, AppLifecycle };
 
 export const nativeLifecycle: AppLifecycle = {
   addObserver(observer) {

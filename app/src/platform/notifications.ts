@@ -1,17 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings';
-
-/** The notification permission as the home screen reasons about it. */
-export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'other';
-
-export interface NotificationPermissions {
-  /** Asks the system (shows its prompt where it still may). */
-  request(): Promise<void>;
-  /** Asks the system afresh for the current status. */
-  status(): Promise<NotificationPermission>;
-  /** Opens the system's settings page of this application; false where there is none. */
-  openAppSettings(): Promise<boolean>;
-}
+import type { NotificationPermission, NotificationPermissions } from './definitions';
+export type { NotificationPermission, NotificationPermissions };
 
 // Capacitor: "prompt"/"prompt-with-rationale" may still be asked (denied), "denied" may not (permanently).
 function fromCapacitor(state: string): NotificationPermission {

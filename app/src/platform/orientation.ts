@@ -1,19 +1,7 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { platform } from './index';
-
-/** The orientations the pages ask for. */
-export type OrientationRequest =
-  /** portrait, upright and upside down (the home screen) */
-  | 'portrait'
-  /** portrait, upright only (back from a chart) */
-  | 'portraitUp'
-  /** landscape, device turned with its top to the right (charts) */
-  | 'landscapeRight';
-
-export interface OrientationControl {
-  /** Asks the platform to force an orientation; a platform that refuses is not an error. */
-  force(request: OrientationRequest): Promise<void>;
-}
+import type { OrientationRequest, OrientationControl } from './definitions';
+export type { OrientationRequest, OrientationControl };
 
 const lockTypes = {
   portrait: 'portrait',

@@ -1,12 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { platform } from './index';
-
-/** The key-value preference store ("privacyGrantResult", "LanguageCode"). Values are kept as text. */
-export interface PreferenceStore {
-  getString(key: string): Promise<string | undefined>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { PreferenceStore } from './definitions';
+export type { PreferenceStore };
 
 // On the web the plugin keeps its values in localStorage.
 export const capacitorPreferences: PreferenceStore = {

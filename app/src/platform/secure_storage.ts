@@ -1,15 +1,6 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
-
-/**
- * The protected credential storage (Keychain on iOS, values sealed by an Android Keystore key on Android).
- * In a browser the plugin's web form keeps its values in localStorage under its own prefix, apart from
- * the preference store.
- */
-export interface CredentialStore {
-  getString(key: string): Promise<string | undefined>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { CredentialStore } from './definitions';
+export type { CredentialStore };
 
 // "ThisDeviceOnly": the token never travels in an iCloud or iTunes backup, nor to a new phone.
 let accessSet: Promise<void> | undefined;

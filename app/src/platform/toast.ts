@@ -1,4 +1,6 @@
 import { platform } from './index';
+import type { ToastFn } from './definitions';
+export type { ToastFn };
 
 // Of Ionic the app uses the toast alone: its core, styles and the toast component load with the first toast.
 const ionic = (): Promise<typeof import('@ionic/core/components')> =>
@@ -13,9 +15,6 @@ const ionic = (): Promise<typeof import('@ionic/core/components')> =>
     return core;
   });
 let loaded: ReturnType<typeof ionic> | undefined;
-
-/** Shows a short platform toast with white text in the toast facility's default place and colour. */
-export type ToastFn = (text: string) => void;
 
 // A new toast takes the place of the one on screen, as on a phone, instead of being drawn over it.
 let shown: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);

@@ -1,29 +1,8 @@
 // WeChat sign-in client: registration, the authorisation request and its stream of responses.
 // Native: @capgo/capacitor-wechat. Web: the reference server's WeChat stand-in page.
 import { answerFromPopup } from './standin_popup';
-
-export interface WechatAuthResponse {
-  kind: 'auth';
-  /** 0 when the user granted access; negative when refused or cancelled. */
-  errCode: number;
-  code: string;
-  state: string;
-  country: string;
-  lang: string;
-}
-
-/** Responses of other kinds (share, payment ...) that the sign-in ignores. */
-export interface WechatOtherResponse {
-  kind: 'other';
-}
-
-export type WechatResponse = WechatAuthResponse | WechatOtherResponse;
-
-export interface WechatClient {
-  registerApp(appId: string, universalLink: string): Promise<void>;
-  sendAuth(scope: string, state: string): Promise<void>;
-  addResponseListener(listener: (response: WechatResponse) => void): { remove(): void };
-}
+import type { WechatAuthResponse, WechatOtherResponse, WechatResponse, WechatClient } from './definitions';
+export type { WechatAuthResponse, WechatOtherResponse, WechatResponse, WechatClient };
 
 const ERR_USER_CANCEL = -2;
 
