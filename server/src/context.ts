@@ -1,6 +1,7 @@
 import { decryptionPool, type DecryptionPool } from './crypto/decryption.js';
 import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
 import { PasswordChecks } from './crypto/password_checks.js';
+import type { Logger } from './logger.js';
 import type { Settings } from './settings.js';
 import { openRedis, type Redis } from './shared/redis.js';
 import {
@@ -26,11 +27,7 @@ import {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {}
 
-export interface Logger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type { Logger };
 
 /** Everything the commands share for the life of the server. Open with createContext, close with closeContext. */
 export interface ServerContext {

@@ -1,4 +1,12 @@
-import type { Bar } from './market.js';
+/** One bar of bid prices, in integer points of the pair's last decimal. */
+export interface Bar {
+  /** Start of the bar's period, epoch milliseconds (UTC). */
+  readonly time: number;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+}
 
 /**
  * Bars as one run of numbers, five a bar (time, open, high, low, close): a thread takes them without

@@ -1,17 +1,9 @@
 import { formatPoints, PAIRS, type PairSpec } from './pairs.js';
-import { barNumbers, barsOfNumbers } from './bar_numbers.js';
+import { barNumbers, barsOfNumbers, type Bar } from './bar_numbers.js';
 import { Prng } from './prng.js';
 import { TIME_FRAMES, timeFrameByNumber, type TimeFrameNumber } from './timeframes.js';
 
-/** One bar of bid prices, in integer points of the pair's last decimal. */
-export interface Bar {
-  /** Start of the bar's period, epoch milliseconds (UTC). */
-  readonly time: number;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
+export type { Bar };
 
 export interface Quote {
   readonly pair: number;

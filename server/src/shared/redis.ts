@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import type { Logger } from '../context.js';
+import type { Logger } from '../logger.js';
 
 export { Redis };
 

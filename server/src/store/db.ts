@@ -4,21 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migrate } from './migrations.js';
-import type { Dialect, Tables } from './schema.js';
+import type { Database, Tables } from './schema.js';
+
+export type { Database };
 
 export const DATABASE_FILE = 'velmora.db';
 
 /** Longest a PostgreSQL connection attempt or statement may take before the request is refused. */
 export const POSTGRES_TIMEOUT_MS = 5000;
-
-/** The database: SQLite in the data folder, or the cluster's PostgreSQL; one query builder over either. */
-export interface Database {
-  kysely: Kysely<Tables>;
-  dialect: Dialect;
-  /** The SQLite file's connection (embedded only). */
-  sqlite: BetterSqlite3.Database | undefined;
-  close(): Promise<void>;
-}
 
 export interface DatabaseOptions {
   dataDir: string;

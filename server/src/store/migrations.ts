@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { emailKey } from '../email.js';
-import type { Database } from './db.js';
-import type { Dialect, Tables } from './schema.js';
+import type { Database, Dialect, Tables } from './schema.js';
 
 /**
  * One schema step. Steps run once each, in the order of the list, inside a transaction;

@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Generated, Kysely } from 'kysely';
 
 /** The tables as the query builder sees them (times are ms since the epoch). */
 export interface Tables {
@@ -44,3 +45,12 @@ export interface Tables {
 }
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/** The database: SQLite in the data folder, or the cluster's PostgreSQL; one query builder over either. */
+export interface Database {
+  kysely: Kysely<Tables>;
+  dialect: Dialect;
+  /** The SQLite file's connection (embedded only). */
+  sqlite: BetterSqlite3.Database | undefined;
+  close(): Promise<void>;
+}
