@@ -59,7 +59,7 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   // One-way imports in the app: pages may use services and the platform, never the reverse.
   { files: ['app/src/**/*.{ts,tsx}'], rules: restrictImports(capacitor) },

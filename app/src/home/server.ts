@@ -5,14 +5,7 @@ import { SysConfig } from '../model/SysConfig';
 import { httpGet } from '../platform/http';
 import { settings, wechatOAuthBase } from '../settings';
 import { log } from '../util/log';
-import {
-  encryptedCommand,
-  jsonCommand,
-  jsonObject,
-  jsonText,
-  member,
-  type ReplyBody,
-} from './request';
+import { encryptedCommand, jsonCommand, jsonObject, jsonText, member, type ReplyBody } from './request';
 import { reset401 } from './session';
 import { getAllCurrencyPairInfo } from './server/market';
 

@@ -59,7 +59,10 @@ export async function restoreSession(): Promise<boolean> {
  * Takes the session from an accepted login reply: its token (stored when not empty) and id, and
  * the members the options name. The user counts as logged in only once the page completes the login.
  */
-export function login(reply: ReplyBody, options: { isSetPassword?: boolean; username?: boolean } = {}): LoginResult {
+export function login(
+  reply: ReplyBody,
+  options: { isSetPassword?: boolean; username?: boolean } = {},
+): LoginResult {
   const token = member(reply, 'userToken');
   const id = member(reply, 'id');
   if (typeof token !== 'string' || typeof id !== 'number' || !Number.isSafeInteger(id)) {
