@@ -73,7 +73,7 @@ export default tseslint.config(
   {
     files: [
       'server/src/threads.ts',
-      'server/src/charts/{render_worker,render,reply,stamp}.ts',
+      'server/src/charts/{render_worker,render,reply,stamp,colors,palette,indexed_png}.ts',
       'server/src/http/{envelope,prepared}.ts',
       'server/src/market/bar_numbers.ts',
     ],
@@ -84,7 +84,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.\\.?/(?!(\\.\\./)*(threads|(charts/)?(render|reply|stamp)|(http/)?(envelope|prepared)|(market/)?bar_numbers)\\.js$)',
+                '^\\.\\.?/(?!(\\.\\./)*(threads|(charts/)?(render|reply|stamp|colors|palette|indexed_png)|(http/)?(envelope|prepared)|(market/)?bar_numbers)\\.js$)',
               allowTypeImports: true,
               message:
                 'The drawing threads load only threads.ts, their charts modules, the bars as numbers and the reply envelope.',

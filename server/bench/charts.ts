@@ -91,10 +91,12 @@ function levers(): void {
   }
   chart.dispose();
   const drawer = new ChartDrawer();
+  const truecolour = timed(() => drawer.draw(next(), 'truecolour'));
   const chosen = timed(() => drawer.draw(next()));
   drawer.dispose();
   console.log(
-    `as the server draws (the canvas's own 2D calls, kept canvas, PNG unfiltered level 4): ${fmt(chosen.ms, 1)} ms, ${fmt(chosen.bytes)} B`,
+    `as the server draws (the canvas's own 2D calls, kept canvas): indexed PNG of the drawing's palette ${fmt(chosen.ms, 1)} ms, ${fmt(chosen.bytes)} B; ` +
+      `truecolour PNG unfiltered level 4 (as before) ${fmt(truecolour.ms, 1)} ms, ${fmt(truecolour.bytes)} B`,
   );
 }
 

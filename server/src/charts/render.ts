@@ -1,7 +1,12 @@
 import { createCanvas, PngFilter, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Bar } from '../market/market.js';
 import type { TimeFrame } from '../market/timeframes.js';
+import { AVERAGE_ALPHA, COLORS } from './colors.js';
+import { IndexedPngEncoder } from './indexed_png.js';
+import { chartPalette, PIXEL_BOUND } from './palette.js';
 import { pad, utcStamp } from './stamp.js';
+
+export { COLORS } from './colors.js';
 
 /** Landscape, about the shape of a phone's chart area turned sideways. */
 export const CHART_WIDTH = 1280;
@@ -22,29 +27,19 @@ export interface ChartInput {
 }
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
-export const COLORS = {
-  background: '#26282c',
-  text: '#f2f2f2',
-  muted: '#9aa0a6',
-  grid: '#363a40',
-  axis: '#4a4f57',
-  up: '#26a69a',
-  down: '#ef5350',
-  last: '#f5c542',
-  lastText: '#1b1b1b',
-  average: '#6ea8fe',
-};
 export const AVERAGE = 20;
 /** The plot inside the picture: room for the title above, the price axis right, the times below. */
 const GRID = { left: 18, right: 96, top: 84, bottom: 40 };
 const PRICE_STEPS = 6;
 const MAX_CANDLE_WIDTH = 14;
 /**
- * PNG without row filters at zlib level 4: the flat chart compresses best unfiltered, and level 4
- * gives a fifth fewer bytes than level 3 (every viewer downloads them each second) for some 6 ms
- * more per drawing; the adaptive filters of the default cost four times as much for a larger file.
+ * The truecolour PNG the charts were sent as before (unfiltered, zlib level 4), kept to compare
+ * the indexed one against: about 2.6 times its bytes and 20 ms of encoding a drawing.
  */
-export const PNG_OPTIONS = { compressionLevel: 4, filters: PngFilter.None };
+export const TRUECOLOUR_PNG = { compressionLevel: 4, filters: PngFilter.None };
+
+/** How a drawing is written: the renderer's own palette, or every pixel's colour as drawn. */
+export type ChartEncoding = 'indexed' | 'truecolour';
 
 export function timeLabel(time: number, timeFrame: TimeFrame): string {
   const d = new Date(time);
@@ -86,6 +81,7 @@ export function movingAverage(bars: readonly Bar[]): (number | undefined)[] {
 export class ChartDrawer {
   private readonly canvas: Canvas;
   private readonly g: SKRSContext2D;
+  private readonly encoder = new IndexedPngEncoder(chartPalette(), PIXEL_BOUND);
 
   constructor(
     readonly width = CHART_WIDTH,
@@ -96,9 +92,12 @@ export class ChartDrawer {
   }
 
   /** The chart of the input as a PNG. */
-  draw(input: ChartInput): Buffer {
+  draw(input: ChartInput, encoding: ChartEncoding = 'indexed'): Buffer {
     this.paint(input);
-    return this.canvas.encodeSync('png', PNG_OPTIONS);
+    if (encoding === 'truecolour') return this.canvas.encodeSync('png', TRUECOLOUR_PNG);
+    // getImageData copies the pixels in a millisecond where canvas.data() takes eight
+    const { data } = this.g.getImageData(0, 0, this.width, this.height);
+    return this.encoder.encode(data, this.width, this.height);
   }
 
   dispose(): void {
@@ -202,7 +201,7 @@ export class ChartDrawer {
 
     // the moving average
     g.strokeStyle = COLORS.average;
-    g.globalAlpha = 0.85;
+    g.globalAlpha = AVERAGE_ALPHA;
     g.lineWidth = 1.4;
     g.beginPath();
     let started = false;
