@@ -18,3 +18,10 @@ export function timeFrameByNumber(n: number): TimeFrame | undefined {
 export function timeFrameByName(name: string): TimeFrame | undefined {
   return TIME_FRAMES.find((tf) => tf.name === name);
 }
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** The start of the period of length step that holds t. */
+export const alignDown = (t: number, step: number): number => Math.floor(t / step) * step;
