@@ -30,7 +30,12 @@ import {
   WRONG_METHOD,
   refuse,
 } from './http/envelope.js';
-import { capConnections, capConnectionsPerClient, connectionOptions } from './http/limits.js';
+import {
+  answerExpectations,
+  capConnections,
+  capConnectionsPerClient,
+  connectionOptions,
+} from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
 import { JSON_TYPE, PreparedReply } from './http/prepared.js';
@@ -102,6 +107,7 @@ export async function buildApp(
 
   capConnections(app.server, settings.maxConnections);
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
+  answerExpectations(app.server);
 
   // The app sends JSON, bare encrypted text under a form Content-Type and a single-quoted chart
   // form: every command reads its body as text, whatever the Content-Type says.
@@ -128,8 +134,12 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND)));
 
   // An OPTIONS that is no CORS preflight is a wrong method like any other (the CORS plugin would
-  // answer it in plain text).
+  // answer it in plain text); a request without its Host is unreadable.
   app.addHook('onRequest', async (request, reply) => {
+    // HTTP/1.1 needs a Host header (node's own refusal of it has no body)
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      return reply.code(400).header('connection', 'close').send(refuse(Code.badRequest, UNREADABLE));
+    }
     if (request.method !== 'OPTIONS') return;
     if (request.headers.origin && request.headers['access-control-request-method']) return;
     return reply.code(405).header('allow', 'POST').send(refuse(Code.badRequest, WRONG_METHOD));

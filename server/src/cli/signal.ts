@@ -50,7 +50,7 @@ try {
 }
 const reply = (await response.json().catch(() => ({}))) as Record<string, unknown>;
 if (!response.ok) {
-  if (response.status === 404 && reply['error'] === 'not found') {
+  if (response.status === 404 && reply['resultCode'] === 404) {
     fail(
       `the server at ${base} refused the operator token: is it running with the same DATA_DIR (${settings.dataDir})?`,
     );

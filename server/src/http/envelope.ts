@@ -17,6 +17,7 @@ export const Code = {
   notFound: 404,
   conflict: 409,
   requestTimeout: 408,
+  expectationFailed: 417,
   tooLarge: 413,
   tooMany: 429,
   headersTooLarge: 431,
@@ -43,3 +44,4 @@ export const UNREADABLE = 'the request could not be read';
 export const INTERNAL = 'the server could not complete the request';
 export const REQUEST_TOO_SLOW = 'the request took too long to arrive';
 export const HEADERS_TOO_LARGE = 'the request headers are too large';
+export const EXPECTATION_FAILED = "the request's Expect header cannot be met";

@@ -23,7 +23,7 @@ export interface FastPathOptions {
 /**
  * The two data commands every app polls each second, answered straight from node's request event:
  * the full fastify path costs a third of their throughput. Only the plain case comes here (POST of
- * the exact path, a short body with its length given, no Origin, so CORS has nothing to say);
+ * the exact path, a short body with its length given, a Host, no Origin, so CORS has nothing to say);
  * anything else goes through fastify. The replies carry the headers that fastify and its plugins
  * gave the first plain request of the same command, which went through fastify to show them.
  */
@@ -96,6 +96,7 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
       handler === undefined ||
       request.method !== 'POST' ||
       request.headers.origin !== undefined ||
+      request.headers.host === undefined ||
       request.headers['transfer-encoding'] !== undefined ||
       !(length <= MAX_BODY)
     ) {

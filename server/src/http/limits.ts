@@ -1,7 +1,21 @@
-import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
+import {
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
-import { Code, HEADERS_TOO_LARGE, refuse, REQUEST_TOO_SLOW, UNREADABLE } from './envelope.js';
+import {
+  Code,
+  EXPECTATION_FAILED,
+  HEADERS_TOO_LARGE,
+  refuse,
+  REQUEST_TOO_SLOW,
+  UNREADABLE,
+} from './envelope.js';
 
 export interface ConnectionLimits {
   /** Time for a whole request (headers and body) to arrive, in ms. */
@@ -28,6 +42,8 @@ export function connectionOptions(limits: ConnectionLimits): Pick<
     http: {
       headersTimeout: requestTimeout,
       requestTimeout,
+      // answered in the envelope by the app instead of node's empty 400
+      requireHostHeader: false,
       // Node looks for late requests this often; the default (30 s) would let them run long past the limit.
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(requestTimeout / 5))),
     },
@@ -43,19 +59,67 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [Code.headersTooLarge, HEADERS_TOO_LARGE]
         : [Code.badRequest, UNREADABLE];
-  // An answer is possible only while no other has begun on this connection.
-  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
-  if (socket.writable && !current?.headersSent) {
-    const body = JSON.stringify(refuse(status, message));
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Connection: close\r\n\r\n' +
-        body,
-    );
-  }
-  socket.destroy();
+  afterAnswersInFlight(socket, () => {
+    // An answer is possible only while no other has begun on this connection.
+    if (!inFlight(socket)?.headersSent) writeRefusal(socket, status, message);
+    socket.destroy();
+  });
+}
+
+type InFlight = { headersSent?: boolean; writableFinished?: boolean; req?: { complete?: boolean } };
+
+function inFlight(socket: Socket): InFlight | null | undefined {
+  return (socket as Socket & { _httpMessage?: InFlight | null })._httpMessage;
+}
+
+/**
+ * Runs `then` once every request read whole before the fault has its answer: a valid request
+ * pipelined ahead of garbage is answered, then the garbage refused.
+ */
+function afterAnswersInFlight(socket: Socket, then: () => void): void {
+  const current = inFlight(socket) as (InFlight & NodeJS.EventEmitter) | null | undefined;
+  if (!current || current.writableFinished || current.req?.complete !== true) return then();
+  let done = false;
+  const next = () => {
+    if (done) return;
+    done = true;
+    // node hands the socket to the next pipelined answer when one finishes
+    if (socket.destroyed) return;
+    setImmediate(() => afterAnswersInFlight(socket, then));
+  };
+  current.once('finish', next);
+  current.once('close', next);
+}
+
+/** An answer in the envelope written straight on a socket (no response object exists), then the close. */
+export function writeRefusal(socket: Duplex, status: number, message: string): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify(refuse(status, message));
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+/**
+ * What node itself answers with an empty body, answered in the envelope instead: an Expect header
+ * it cannot meet (417). The missing Host header is refused by the app's first hook (node's own
+ * check is off for that).
+ */
+export function answerExpectations(server: Server): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(refuse(Code.expectationFailed, EXPECTATION_FAILED));
+    // the body the client holds back would be read as the next request: the connection ends here
+    response.writeHead(Code.expectationFailed, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+  });
 }
 
 const openByServer = new WeakMap<Server, Map<string, number>>();

@@ -1,9 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sameText } from '../crypto/same_text.js';
 import type { Settings } from '../settings.js';
+import { Code, refuse, UNKNOWN_COMMAND } from './envelope.js';
 import { isFromThisMachine } from './peer.js';
 
 // What the operator's own endpoints ask of a caller: this machine, no proxy, the operator token.
@@ -38,4 +39,9 @@ export function isOperator(request: FastifyRequest, token: string): boolean {
   if (!isFromThisMachine(request)) return false;
   const given = request.headers[OPERATOR_TOKEN_HEADER];
   return typeof given === 'string' && sameText(given, token);
+}
+
+/** What a caller who may not use an operator endpoint gets: the answer of a path that does not exist. */
+export function answerNotFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND));
 }

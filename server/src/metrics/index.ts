@@ -7,7 +7,7 @@ import type { CommandTable } from '../http/commands.js';
 import { CommandTimes } from './times.js';
 import { SEEN_ON_FAST_PATH } from '../http/fast_path.js';
 import { isFromThisMachine } from '../http/peer.js';
-import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../http/operator.js';
+import { answerNotFound, ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../http/operator.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -100,7 +100,7 @@ export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: F
 
   const token = ensureOperatorToken(ctx.settings);
   app.get(METRICS_PATH, async (request, reply) => {
-    if (!mayRead(request, token)) return reply.code(404).send({ error: 'not found' });
+    if (!mayRead(request, token)) return answerNotFound(reply);
     return reply.type(registry.contentType).send(await registry.metrics());
   });
 }

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { Code, refuse, UNKNOWN_COMMAND, UNREADABLE } from '../http/envelope.js';
+import { writeRefusal } from '../http/limits.js';
+import { upgradesOnlyAt } from '../http/upgrades.js';
 import type { PushGateway } from './gateway.js';
 
 /** Where devices connect. */
@@ -6,5 +9,18 @@ export const PUSH_WS_PATH = '/push/ws';
 
 /** Opens the gateway's WebSocket endpoint (the app registers @fastify/websocket). */
 export function registerPushRoutes(app: FastifyInstance, gateway: PushGateway): void {
-  app.get(PUSH_WS_PATH, { websocket: true }, (socket) => gateway.attach(socket));
+  app.route({
+    method: 'GET',
+    url: PUSH_WS_PATH,
+    // a plain GET here is a path like any other that is no command
+    handler: (_request, reply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND)),
+    wsHandler: (socket) => gateway.attach(socket),
+  });
+  upgradesOnlyAt(app.server, [PUSH_WS_PATH]);
+  // a handshake the WebSocket library refuses (no key, a wrong version) gets the envelope too
+  app.websocketServer.on('wsClientError', (_error: Error, socket) => {
+    socket.on('error', () => undefined);
+    writeRefusal(socket, Code.badRequest, UNREADABLE);
+    socket.destroy();
+  });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isOperator } from '../http/operator.js';
+import { answerNotFound, isOperator } from '../http/operator.js';
 
 /** The operator's endpoint for sending a signal by hand (`npm run signal`). */
 export const OPERATOR_SIGNAL_PATH = '/operator/signal';
@@ -11,7 +11,7 @@ export type OperatorHandler = (body: Record<string, unknown>) => Promise<{
 
 export function registerOperatorRoute(app: FastifyInstance, token: string, handle: OperatorHandler): void {
   app.post(OPERATOR_SIGNAL_PATH, async (request, reply) => {
-    if (!isOperator(request, token)) return reply.code(404).send({ error: 'not found' });
+    if (!isOperator(request, token)) return answerNotFound(reply);
     let body: unknown;
     try {
       body = JSON.parse(typeof request.body === 'string' ? request.body : '');

@@ -3,8 +3,7 @@ import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
 import { provide, type ServerContext } from '../context.js';
 import { isEmailAddress } from '../email.js';
 import type { CommandTable } from '../http/commands.js';
-import { Code, refuse, UNKNOWN_COMMAND } from '../http/envelope.js';
-import { ensureOperatorToken, isOperator } from '../http/operator.js';
+import { answerNotFound, ensureOperatorToken, isOperator } from '../http/operator.js';
 import { isFromThisMachine } from '../http/peer.js';
 import { AppleStandin } from './apple.js';
 import { ApnsStandin } from './apns.js';
@@ -79,18 +78,16 @@ function registerStandinRoutes(
   { outbox, wechat, apple, push }: Standins,
   token: string,
 ): void {
-  const notFound = (reply: FastifyReply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND));
-
   if (push) {
     // What the FCM and APNs stand-ins accepted, and what they are to answer a token next: for the
     // operator only, as the outbox.
     app.get('/dev/push', (request, reply) => {
-      if (!isFromThisMachine(request) || !isOperator(request, token)) return notFound(reply);
+      if (!isFromThisMachine(request) || !isOperator(request, token)) return answerNotFound(reply);
       reply.header('cache-control', 'no-store');
       return reply.send({ fcm: push.fcm.to(), apns: push.apns.to() });
     });
     app.post('/dev/push/answer', (request, reply) => {
-      if (!isFromThisMachine(request) || !isOperator(request, token)) return notFound(reply);
+      if (!isFromThisMachine(request) || !isOperator(request, token)) return answerNotFound(reply);
       const body = jsonBody(request);
       const service =
         body['platform'] === 'android' ? push.fcm : body['platform'] === 'ios' ? push.apns : undefined;
@@ -121,11 +118,11 @@ function registerStandinRoutes(
   app.get(
     '/dev/sms',
     async (request: FastifyRequest<{ Querystring: { format?: string; phone?: string } }>, reply) => {
-      if (!outbox || !isFromThisMachine(request)) return notFound(reply);
+      if (!outbox || !isFromThisMachine(request)) return answerNotFound(reply);
       reply.header('cache-control', 'no-store');
       const { format, phone } = request.query;
       if (format !== 'json') return reply.type('text/html; charset=utf-8').send(smsPage());
-      if (!isOperator(request, token)) return notFound(reply);
+      if (!isOperator(request, token)) return answerNotFound(reply);
       return reply.send({ messages: await outbox.listAll(phone || undefined) });
     },
   );

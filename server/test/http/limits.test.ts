@@ -1,6 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEADERS_TOO_LARGE, REQUEST_TOO_SLOW, UNREADABLE } from '../../src/http/envelope.js';
+import {
+  EXPECTATION_FAILED,
+  HEADERS_TOO_LARGE,
+  REQUEST_TOO_SLOW,
+  UNKNOWN_COMMAND,
+  UNREADABLE,
+} from '../../src/http/envelope.js';
 import { openConnectionsFrom } from '../../src/http/limits.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
@@ -8,6 +14,8 @@ interface RawAnswer {
   status: number;
   headers: string;
   body: string;
+  /** Everything the server sent. */
+  text: string;
   /** ms from the first byte sent to the connection's close. */
   closedAfter: number;
 }
@@ -39,8 +47,15 @@ async function raw(port: number, head: string, trickle = '', everyMs = 50): Prom
     status: Number(/^HTTP\/1\.1 (\d+)/.exec(headers)?.[1] ?? 0),
     headers,
     body,
+    text: received,
     closedAfter: Date.now() - start,
   };
+}
+
+/** A WebSocket upgrade request, with or without the key the handshake needs. */
+function upgrade(path: string, withKey: boolean): string {
+  const key = withKey ? 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' : '';
+  return `GET ${path} HTTP/1.1\r\nHost: velmora\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${key}\r\n`;
 }
 
 describe('requests the HTTP parser refuses', () => {
@@ -67,6 +82,33 @@ describe('requests the HTTP parser refuses', () => {
     ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, UNREADABLE],
     ['headers over 16 KB', post + `X-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, HEADERS_TOO_LARGE],
     ['headers that never end', post + 'Content-Length: 2\r\n', 408, REQUEST_TOO_SLOW],
+    ['a missing Host header', 'POST /AllCPI.qvx/o HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}', 400, UNREADABLE],
+    [
+      'an Expect it cannot meet',
+      post + 'Expect: bogus\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      EXPECTATION_FAILED,
+    ],
+    ['a WebSocket upgrade without a key', upgrade('/push/ws', false), 400, UNREADABLE],
+    ['a WebSocket upgrade of another path', upgrade('/AllCPI.qvx/o', true), 404, UNKNOWN_COMMAND],
+    [
+      'a plain GET of the gateway',
+      'GET /push/ws HTTP/1.1\r\nHost: velmora\r\nConnection: close\r\n\r\n',
+      404,
+      UNKNOWN_COMMAND,
+    ],
+    [
+      'metrics asked through a proxy',
+      'GET /metrics HTTP/1.1\r\nHost: velmora\r\nX-Forwarded-For: 203.0.113.9\r\nConnection: close\r\n\r\n',
+      404,
+      UNKNOWN_COMMAND,
+    ],
+    [
+      'an operator signal without the token',
+      'POST /operator/signal HTTP/1.1\r\nHost: velmora\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      404,
+      UNKNOWN_COMMAND,
+    ],
   ])('answers %s in the envelope', async (_name, head, status, message) => {
     const answer = await raw(port, head);
     expect(answer.status).toBe(status);
@@ -81,6 +123,18 @@ describe('requests the HTTP parser refuses', () => {
     expect(JSON.parse(answer.body)).toEqual({ resultCode: 408, resultMessage: REQUEST_TOO_SLOW });
     // The limit is 400 ms; Node looks for late requests every 80 ms.
     expect(answer.closedAfter).toBeLessThan(2000);
+  });
+
+  it('answers a valid request before refusing the garbage pipelined after it', async () => {
+    for (const path of ['/AllCPI.qvx/o', '/iosNeedWechatLogin.qvx']) {
+      const answer = await raw(
+        port,
+        `POST ${path} HTTP/1.1\r\nHost: velmora\r\nContent-Length: 2\r\n\r\n{}GARBAGE\r\n\r\n`,
+      );
+      expect(answer.text.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 400']);
+      expect(answer.body).toMatch(/^\{"resultCode":200,/);
+      expect(answer.text).toMatch(/\{"resultCode":400,"resultMessage":"the request could not be read"\}$/);
+    }
   });
 
   it('still answers a request that arrives in time', async () => {
