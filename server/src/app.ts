@@ -19,7 +19,13 @@ import { registerCharts } from './charts/index.js';
 import { registerMetrics } from './metrics/index.js';
 import type { ServerContext } from './context.js';
 import { encryptedBudget } from './crypto/budget.js';
-import { CommandTable, type CommandHandler, type CommandRequest } from './http/commands.js';
+import {
+  commandRequest,
+  CommandTable,
+  proxyTrust,
+  type CommandHandler,
+  type ProxyTrust,
+} from './http/commands.js';
 import {
   Code,
   INTERNAL,
@@ -72,11 +78,6 @@ export const modules: ModuleRegistration[] = [
 /** The commands every app polls each second: answered on the fast path (http/fast_path.ts). */
 export const POLLED_COMMANDS = ['/AllCPI.qvx/o', '/coreData.qvx/o'];
 
-function header(request: FastifyRequest, name: string): string {
-  const value = request.headers[name];
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 class UnreadableBody extends Error {
@@ -89,9 +90,11 @@ export async function buildApp(
   registrations: readonly ModuleRegistration[] = modules,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
+  // one trust for fastify's requests and the fast path's, so a handler sees the same address on both
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
     // behind the cluster's load balancer the client's address is the one it forwards
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    trustProxy: trust ?? false,
     ...connectionOptions(settings),
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -161,7 +164,7 @@ export async function buildApp(
   const preHandler = encryptedBudget(ctx.keys.modulusBytes, settings.encryptedPerClientPerMinute);
   for (const path of table.paths()) {
     const handler = table.get(path) as CommandHandler;
-    app.post(path, { preHandler }, (request, reply) => dispatch(handler, request, reply));
+    app.post(path, { preHandler }, (request, reply) => dispatch(handler, request, reply, trust));
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
       url: path,
@@ -178,6 +181,7 @@ export async function buildApp(
     installFastPath(app, {
       handlers: new Map(polled.map((path) => [path, table.get(path)!])),
       ...(ctx.services.metrics ? { observe: ctx.services.metrics.observe } : {}),
+      ...(trust ? { trust } : {}),
       log: (line) => ctx.log.error(line),
     });
   }
@@ -229,14 +233,13 @@ function watchRequestHooks(app: FastifyInstance): { added: string[]; stop(): voi
   return { added, stop: () => void (target.addHook = addHook) };
 }
 
-async function dispatch(handler: CommandHandler, request: FastifyRequest, reply: FastifyReply) {
-  const command: CommandRequest = {
-    body: typeof request.body === 'string' ? request.body : '',
-    userToken: header(request, 'usertoken'),
-    platform: header(request, 'platform'),
-    ip: request.ip,
-    acceptLanguage: header(request, 'accept-language'),
-  };
+async function dispatch(
+  handler: CommandHandler,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  trust: ProxyTrust | undefined,
+) {
+  const command = commandRequest(request.raw, typeof request.body === 'string' ? request.body : '', trust);
   try {
     const answer = await handler(command);
     if (answer instanceof PreparedReply) return reply.type(JSON_TYPE).send(answer.bytes);

@@ -1,3 +1,5 @@
+import proxyAddr from '@fastify/proxy-addr';
+import type { IncomingMessage } from 'node:http';
 import type { Reply } from './envelope.js';
 import type { PreparedReply } from './prepared.js';
 
@@ -13,6 +15,37 @@ export interface CommandRequest {
   ip: string;
   /** The "Accept-Language" header; "" or absent when the client sent none. */
   acceptLanguage?: string;
+}
+
+/** Which peers are load balancers whose X-Forwarded-For names the client (TRUST_PROXY). */
+export type ProxyTrust = (address: string, hop: number) => boolean;
+
+/** The trust of TRUST_PROXY's addresses, compiled once; none trusts no peer. */
+export function proxyTrust(addresses: readonly string[]): ProxyTrust | undefined {
+  return addresses.length > 0 ? proxyAddr.compile([...addresses]) : undefined;
+}
+
+function first(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/**
+ * The command's request as both paths give it (fastify's and the fast path): the client's address
+ * is the peer's, or behind a trusted load balancer the one it forwarded, as fastify reads it.
+ */
+export function commandRequest(
+  raw: IncomingMessage,
+  body: string,
+  trust: ProxyTrust | undefined,
+): CommandRequest {
+  const headers = raw.headers;
+  return {
+    body,
+    userToken: first(headers['usertoken']),
+    platform: first(headers['platform']),
+    ip: trust ? proxyAddr(raw, trust) : (raw.socket.remoteAddress ?? ''),
+    acceptLanguage: first(headers['accept-language']),
+  };
 }
 
 /** A handler answers with a reply object, or with the bytes of one it prepared earlier. */

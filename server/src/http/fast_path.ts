@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { CommandHandler, CommandRequest } from './commands.js';
+import { commandRequest, type CommandHandler, type ProxyTrust } from './commands.js';
 import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from './envelope.js';
 import { JSON_TYPE, PreparedReply, replyBytes } from './prepared.js';
 
@@ -17,6 +17,8 @@ export interface FastPathOptions {
   handlers: ReadonlyMap<string, CommandHandler>;
   /** Told each command's time from the request to the reply, in seconds. */
   observe?: (path: string, seconds: number) => void;
+  /** The load balancers whose forwarded address names the client, as fastify trusts them. */
+  trust?: ProxyTrust;
   log: (line: string) => void;
 }
 
@@ -28,7 +30,7 @@ export interface FastPathOptions {
  * gave the first plain request of the same command, which went through fastify to show them.
  */
 export function installFastPath(app: FastifyInstance, options: FastPathOptions): void {
-  const { handlers, observe, log } = options;
+  const { handlers, observe, trust, log } = options;
   const server = app.server;
   const [fastify, ...others] = server.listeners('request') as ((...args: unknown[]) => void)[];
   if (fastify === undefined || others.length > 0)
@@ -60,13 +62,7 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
     } catch {
       return send(response, 400, common, replyBytes(refuse(Code.badRequest, UNREADABLE)));
     }
-    const command: CommandRequest = {
-      body: text,
-      userToken: first(request.headers['usertoken']),
-      platform: first(request.headers['platform']),
-      ip: request.socket.remoteAddress ?? '',
-      acceptLanguage: first(request.headers['accept-language']),
-    };
+    const command = commandRequest(request, text, trust);
     const done = (reply: Reply | PreparedReply) => {
       send(response, 200, common, reply instanceof PreparedReply ? reply.bytes : replyBytes(reply));
       observe?.(path, (performance.now() - start) / 1000);
@@ -140,8 +136,4 @@ function watchHeaders(response: ServerResponse, take: (list: string[]) => void):
     }
     return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
   } as ServerResponse['writeHead'];
-}
-
-function first(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }

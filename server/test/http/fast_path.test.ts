@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modules, type ModuleRegistration } from '../../src/app.js';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { ok } from '../../src/http/envelope.js';
+import type { CommandRequest } from '../../src/http/commands.js';
 import { installFastPath } from '../../src/http/fast_path.js';
 import { PreparedReply } from '../../src/http/prepared.js';
 import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
@@ -144,5 +145,50 @@ describe('a module with a request hook', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('one command request on both paths', () => {
+  const seen: CommandRequest[] = [];
+  const echo: ModuleRegistration = (table) => {
+    table.add('/AllCPI.qvx/o', (request) => (seen.push(request), ok({ ip: request.ip })));
+  };
+  const cases: [string, Record<string, string>][] = [
+    ['no proxy header', {}],
+    ['a forwarded client', { 'x-forwarded-for': '203.0.113.7' }],
+    ['a chain through two proxies', { 'x-forwarded-for': '198.51.100.2, 127.0.0.1' }],
+    [
+      'the session, platform and language headers',
+      { usertoken: 'tok-1', platform: 'iOS', 'accept-language': 'zh-CN' },
+    ],
+  ];
+
+  describe.each([
+    ['behind a trusted load balancer', { TRUST_PROXY: '127.0.0.1' }],
+    ['with no proxy trusted', {}],
+  ])('%s', (_name, env) => {
+    let server: TestServer;
+    let port: number;
+    beforeAll(async () => {
+      server = await startTestServer(env, [echo]);
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (server.app.server.address() as { port: number }).port;
+      // the first plain request goes through fastify; every later one takes the fast path
+      await post(port, '/AllCPI.qvx/o', Buffer.from('{}'), JSON_HEADERS);
+    });
+    afterAll(() => server.close());
+
+    it.each(cases)('%s: the handler sees the same and answers the same', async (_case, headers) => {
+      seen.length = 0;
+      const all = { ...JSON_HEADERS, ...headers };
+      const fast = await post(port, '/AllCPI.qvx/o', Buffer.from('{"a":1}'), all);
+      const full = await post(port, '/AllCPI.qvx/o', Buffer.from('{"a":1}'), { ...all, origin: 'null' });
+      expect(seen).toHaveLength(2);
+      expect(seen[0]).toEqual(seen[1]);
+      expect(fast.body).toBe(full.body);
+      const trusted = 'TRUST_PROXY' in env;
+      const forwarded = headers['x-forwarded-for']?.split(',')[0]?.trim();
+      expect(seen[0]!.ip).toBe(trusted && forwarded ? forwarded : '127.0.0.1');
+    });
   });
 });
