@@ -132,15 +132,21 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const body = await decodeEncryptedJson(ctx, request.body);
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
-    // Refused before any password work, so a blocked guesser learns nothing and costs nothing.
-    if (await loginTries.blocked(phone, request.ip)) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
-    const user = await ctx.users.byUserName(phone);
-    const right = await onPasswordThreads(ctx.passwords.verify(digest, user?.passwordDigest ?? DUMMY_DIGEST));
-    if (!user || !user.passwordDigest || !right) {
-      await loginTries.failed(phone, request.ip);
-      throw new Refusal(Code.forbidden, Messages.badLogin);
+    // The try counts before any password work, so a blocked guesser learns nothing and costs nothing,
+    // and concurrent guesses get no more checks than the limit.
+    if (!(await loginTries.take(phone, request.ip))) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
+    let user: User | undefined;
+    let right: boolean;
+    try {
+      user = await ctx.users.byUserName(phone);
+      right = await onPasswordThreads(ctx.passwords.verify(digest, user?.passwordDigest ?? DUMMY_DIGEST));
+    } catch (err) {
+      // no password was checked: the try was not a guess
+      await Promise.resolve(loginTries.giveBack(phone, request.ip)).catch(() => undefined);
+      throw err;
     }
-    await loginTries.succeeded(phone);
+    if (!user || !user.passwordDigest || !right) throw new Refusal(Code.forbidden, Messages.badLogin);
+    await loginTries.succeeded(phone, request.ip);
     return ok(await loginReply(user, request));
   });
 

@@ -2,17 +2,25 @@
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
-/** The wrong-password counts of one process, or of a cluster in Redis (accounts/shared_limits.ts). */
+/**
+ * The password tries of one process, or of a cluster in Redis (accounts/shared_limits.ts). A try
+ * is counted before its password is checked, in one step with the check of the limits, so that
+ * concurrent guesses (on one node or on several) get no more checks than the limit.
+ */
 export interface LoginAttempts {
-  blocked(account: string, client: string): boolean | Promise<boolean>;
-  failed(account: string, client: string): void | Promise<void>;
-  succeeded(account: string): void | Promise<void>;
+  /** Counts a try for the account and the client; false, counting nothing, when either has used up its tries. */
+  take(account: string, client: string): boolean | Promise<boolean>;
+  /** The right password: the account's count clears and the client's try is given back. */
+  succeeded(account: string, client: string): void | Promise<void>;
+  /** No password was checked (the server was busy, an engine away): both tries are given back. */
+  giveBack(account: string, client: string): void | Promise<void>;
 }
 
 /**
- * Wrong-password counts for "/login.qvx", per account name and per client address. Without them a
- * six-character password could be guessed at the speed of our scrypt. A blocked account can still
- * log in with an SMS code, so the limit cannot lock its owner out.
+ * Password tries for "/login.qvx", per account name and per client address; what stays counted
+ * are the wrong passwords. Without them a six-character password could be guessed at the speed of
+ * our scrypt. A blocked account can still log in with an SMS code, so the limit cannot lock its
+ * owner out.
  */
 export class LoginTries implements LoginAttempts {
   private readonly byAccount = new Map<string, number[]>();
@@ -25,35 +33,33 @@ export class LoginTries implements LoginAttempts {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** True while the account or the client has used up its wrong tries of the window. */
-  blocked(account: string, client: string): boolean {
-    const now = this.now();
-    return (
-      this.recent(this.byAccount, account, now) >= this.perAccount ||
-      this.recent(this.byClient, client, now) >= this.perClient
-    );
-  }
-
-  failed(account: string, client: string): void {
+  take(account: string, client: string): boolean {
     const now = this.now();
     this.sweep(now);
-    for (const [map, key] of [
-      [this.byAccount, account],
-      [this.byClient, client],
-    ] as const) {
-      const times = (map.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-      times.push(now);
-      map.set(key, times);
-    }
+    const accountTries = this.recent(this.byAccount, account, now);
+    const clientTries = this.recent(this.byClient, client, now);
+    if (accountTries.length >= this.perAccount || clientTries.length >= this.perClient) return false;
+    accountTries.push(now);
+    clientTries.push(now);
+    this.byAccount.set(account, accountTries);
+    this.byClient.set(client, clientTries);
+    return true;
   }
 
-  /** The right password clears the account's count; the client's stays, so spraying many accounts still counts. */
-  succeeded(account: string): void {
+  /** The client's try goes back too, so that one address's right logins never count against it. */
+  succeeded(account: string, client: string): void {
     this.byAccount.delete(account);
+    this.byClient.get(client)?.pop();
   }
 
-  private recent(map: Map<string, number[]>, key: string, now: number): number {
-    return (map.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS).length;
+  giveBack(account: string, client: string): void {
+    this.byAccount.get(account)?.pop();
+    this.byClient.get(client)?.pop();
+  }
+
+  /** The tries of the window, oldest first. */
+  private recent(map: Map<string, number[]>, key: string, now: number): number[] {
+    return (map.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
   }
 
   private sweep(now: number): void {

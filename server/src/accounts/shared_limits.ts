@@ -116,31 +116,55 @@ export class RedisSmsCodes implements SmsCodeStore {
   }
 }
 
-/** Wrong-password counts of a cluster: the limits hold whichever node a guess goes to. */
-export class RedisLoginTries implements LoginAttempts {
-  private readonly byAccount: RateLimiterRedis;
-  private readonly byClient: RateLimiterRedis;
+// Checks both limits and counts the try in one step: concurrent guesses through any nodes get no
+// more checks than the limit. Fixed windows from the first try, as the other limits in Redis.
+const TAKE_TRY = `for i = 1, 2 do
+  if tonumber(redis.call('GET', KEYS[i]) or '0') >= tonumber(ARGV[i]) then return 0 end
+end
+for i = 1, 2 do
+  if redis.call('INCR', KEYS[i]) == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
+end
+return 1`;
 
+// Gives a try back to each key that still counts one (its window may have ended meanwhile).
+const GIVE_BACK = `for i = 1, #KEYS do
+  if tonumber(redis.call('GET', KEYS[i]) or '0') > 0 then redis.call('DECR', KEYS[i]) end
+end
+return 1`;
+
+/** Password tries of a cluster: the limits hold whichever node a guess goes to. */
+export class RedisLoginTries implements LoginAttempts {
   constructor(
-    redis: Redis,
+    private readonly redis: Redis,
     private readonly perAccount: number,
     private readonly perClient: number,
-  ) {
-    this.byAccount = limiter(redis, 'login-account', perAccount, FAILURE_WINDOW_MS / 1000);
-    this.byClient = limiter(redis, 'login-client', perClient, FAILURE_WINDOW_MS / 1000);
+  ) {}
+
+  private accountKey = (account: string) => `${PREFIX}login-account:${account}`;
+  private clientKey = (client: string) => `${PREFIX}login-client:${client}`;
+
+  async take(account: string, client: string): Promise<boolean> {
+    const taken = await onRedis(
+      this.redis.eval(
+        TAKE_TRY,
+        2,
+        this.accountKey(account),
+        this.clientKey(client),
+        this.perAccount,
+        this.perClient,
+        FAILURE_WINDOW_MS,
+      ),
+    );
+    return taken === 1;
   }
 
-  async blocked(account: string, client: string): Promise<boolean> {
-    const [a, c] = await onRedis(Promise.all([this.byAccount.get(account), this.byClient.get(client)]));
-    return (a?.consumedPoints ?? 0) >= this.perAccount || (c?.consumedPoints ?? 0) >= this.perClient;
+  async succeeded(account: string, client: string): Promise<void> {
+    await onRedis(
+      this.redis.multi().del(this.accountKey(account)).eval(GIVE_BACK, 1, this.clientKey(client)).exec(),
+    );
   }
 
-  async failed(account: string, client: string): Promise<void> {
-    await allowed(this.byAccount.penalty(account));
-    await allowed(this.byClient.penalty(client));
-  }
-
-  async succeeded(account: string): Promise<void> {
-    await onRedis(this.byAccount.delete(account));
+  async giveBack(account: string, client: string): Promise<void> {
+    await onRedis(this.redis.eval(GIVE_BACK, 2, this.accountKey(account), this.clientKey(client)));
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { DECRYPTION_BUSY } from '../../src/crypto/body.js';
+import { hashPassword } from '../../src/crypto/passwords.js';
 import { createContext, buildApp, closeContext } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
 import { registerStandins } from '../../src/standins/index.js';
@@ -407,7 +408,7 @@ it('caps the wrong passwords of one client across accounts', async () => {
 });
 
 it("a burst of password tries past the password threads' queue is refused at once in the envelope", async () => {
-  await start({ PASSWORD_THREADS: '1', LOGIN_FAILURES_PER_CLIENT: '1000' });
+  await start({ PASSWORD_THREADS: '1', LOGIN_FAILURES_PER_CLIENT: '30' });
   const replies = await Promise.all(
     Array.from({ length: 30 }, (_, i) => passwordLogin(`139000009${String(i).padStart(2, '0')}`, 'guess123')),
   );
@@ -417,6 +418,35 @@ it("a burst of password tries past the password threads' queue is refused at onc
   const checked = replies.filter((r) => r.resultCode !== 429);
   expect(checked.length).toBeGreaterThanOrEqual(8);
   for (const reply of checked) expect(reply).toEqual({ resultCode: 403, resultMessage: Messages.badLogin });
+  // a try refused for the busy threads was no guess: the client's thirty are not used up
+  expect((await passwordLogin('13900000999', 'guess123')).resultCode).toBe(403);
+});
+
+it("right passwords never count against the client's tries", async () => {
+  await start({ LOGIN_FAILURES_PER_CLIENT: '3' });
+  await server.ctx.users.create({ userName: '13900000039', passwordDigest: hashPassword(md5('secret12')) });
+  for (let i = 0; i < 4; i++) expect((await passwordLogin('13900000039', 'secret12')).resultCode).toBe(200);
+  expect((await passwordLogin('13900000038', 'secret12')).resultCode).toBe(403);
+});
+
+it.each<{ limit: string; env: Record<string, string>; phone: (i: number) => string; checks: number }>([
+  { limit: 'of one account', env: {}, phone: () => '13900000950', checks: 5 },
+  {
+    limit: 'of one client',
+    env: { LOGIN_FAILURES_PER_CLIENT: '7' },
+    phone: (i) => `139000009${String(50 + i).padStart(2, '0')}`,
+    checks: 7,
+  },
+])('concurrent wrong passwords get no more checks than the limit $limit', async ({ env, phone, checks }) => {
+  await start({ PASSWORD_THREADS: '4', ...env });
+  const replies = await Promise.all(
+    Array.from({ length: 24 }, (_, i) => passwordLogin(phone(i), 'guess123')),
+  );
+  const codes = replies.map((r) => r.resultCode);
+  expect(codes.filter((c) => c === 403)).toHaveLength(checks);
+  expect(codes.filter((c) => c === 429)).toHaveLength(24 - checks);
+  for (const reply of replies.filter((r) => r.resultCode === 429))
+    expect(reply.resultMessage).toBe(Messages.tooManyWrong);
 });
 
 describe('the real WeChat code exchange (stand-ins off)', () => {

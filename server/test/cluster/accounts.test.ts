@@ -68,6 +68,40 @@ describe('SMS codes across nodes', () => {
   });
 });
 
+describe('wrong passwords across nodes', () => {
+  const guess = (i: number, phone: string, client: string) =>
+    encrypted(
+      cluster,
+      [a, b, c][i % 3]!,
+      '/login.qvx',
+      { userName: phone, password: 'f'.repeat(32) },
+      '',
+      client,
+    );
+
+  it.each([
+    {
+      limit: 'of one account (5)',
+      phone: () => '13900000301',
+      client: (i: number) => `10.3.0.${i + 1}`,
+      checks: 5,
+    },
+    {
+      limit: 'of one client (30)',
+      phone: (i: number) => `139000004${String(i).padStart(2, '0')}`,
+      client: () => '10.3.1.1',
+      checks: 30,
+    },
+  ])('sixty at once through three nodes get no more checks than the limit $limit', async (t) => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => guess(i, t.phone(i), t.client(i))),
+    );
+    const codes = replies.map((r) => r.body['resultCode']);
+    expect(codes.filter((code) => code === 403)).toHaveLength(t.checks);
+    expect(codes.filter((code) => code === 429)).toHaveLength(60 - t.checks);
+  });
+});
+
 describe('sessions across nodes', () => {
   it('a token of node A works on B and C; after logout on B it is refused on A and C', async () => {
     const { token, id } = await smsLogin(cluster, '13900000201', a, a);
