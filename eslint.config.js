@@ -13,6 +13,47 @@ const home = { regex: '(^|/)home(/|$)', message: 'Pages and commands (home/) are
 const platform = { regex: '(^|/)platform(/|$)', message: 'The platform is not imported from here.' };
 const util = { regex: '(^|/)util(/|$)', message: 'util/ is not imported from here.' };
 
+const SERVER = './server/src';
+const serverTop = ['app.ts', 'main.ts', 'cli'].map((p) => `${SERVER}/${p}`);
+const serverModules = [
+  'accounts',
+  'push',
+  'market',
+  'signals',
+  'charts',
+  'standins',
+  'metrics',
+  'core_commands.ts',
+].map((p) => `${SERVER}/${p}`);
+const serverShared = [
+  'http',
+  'crypto',
+  'store',
+  'shared',
+  'context.ts',
+  'threads.ts',
+  'settings.ts',
+  'email.ts',
+  'logger.ts',
+].map((p) => `${SERVER}/${p}`);
+
+function serverZones() {
+  const up = (from, layer) => ({
+    from,
+    message: `The server's ${layer} do not import the layers above them.`,
+  });
+  return [
+    ...serverShared.map((target) => ({ target, ...up([...serverModules, ...serverTop], 'shared layers') })),
+    ...serverModules.map((target) => ({ target, ...up(serverTop, 'modules') })),
+    {
+      // the store is the lowest layer: rows and queries, reached by everything, reaching nothing
+      target: `${SERVER}/store`,
+      from: ['http', 'crypto', 'shared', 'context.ts'].map((p) => `${SERVER}/${p}`),
+      message: 'The store holds rows and queries only: no HTTP, keys or engines.',
+    },
+  ];
+}
+
 // One rule entry per folder: a later entry replaces an earlier one's patterns, so each lists all of its own.
 function restrictImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
@@ -68,6 +109,34 @@ export default tseslint.config(
   {
     files: ['app/src/config.ts', 'app/src/model/**'],
     rules: restrictImports(capacitor, home, platform, util),
+  },
+  // No production file of the app uses the test helpers.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src',
+              from: './app/src/testing',
+              message: 'The test helpers (app/src/testing/) are for tests only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The server's layers: what every module shares at the bottom (the envelope and HTTP plumbing,
+  // keys and decryption, the store, the engines' connections), the modules above it, and the
+  // composition (app.ts, main.ts) and the tools on top. Imports go down, never up.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serverZones() }],
+    },
   },
   // What a drawing thread loads stays small: no web framework, database or Redis client in a thread.
   {
