@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 // shown (platform/toast.ts).
 import './theme.css';
 import { AppConfig } from './config';
-import { setupLocator } from './util/TelAndSmsService';
 import { appNavigator, NavigatorView } from './nav/Navigator';
 import { installLocaleCallback, restoreLanguageChoice } from './platform/locale';
 import { LaunchPage } from './home/launchPage';
@@ -12,7 +11,6 @@ import { startPlatform } from './platform/start';
 import { appWorkers } from './home/app_workers';
 
 startPlatform(appWorkers);
-setupLocator();
 // Ionic's custom-element build: nothing waits to be hydrated.
 document.documentElement.classList.add('ion-ce');
 // The window title is taken before the device language is known, as the app always did.
