@@ -16,7 +16,37 @@ export function isEmailAddress(text: string): boolean {
   return /^[^@."\\]+(?:\.[^@."\\]+)+$/.test(domain);
 }
 
-/** The form an address is compared in: "Ann@Example.com" and "ann@example.COM" are one address. */
+// A local part that needs no quotes: atoms of RFC 5322's atext (and any non-ASCII letter, as
+// RFC 6531 allows), joined by single dots.
+const DOT_ATOM =
+  /^[A-Za-z0-9!#$%&'*+\-/=?^_`{|}~\u0080-\u{10FFFF}]+(?:\.[A-Za-z0-9!#$%&'*+\-/=?^_`{|}~\u0080-\u{10FFFF}]+)*$/u;
+
+/**
+ * A quoted local part in its plainest form: what the quotes hold, without quotes where none are
+ * needed ("ann" is ann, "a\nn" is ann), otherwise quoted again with only " and \ escaped. Anything
+ * else (unquoted, or not one quoted string) stays as it is.
+ */
+function plainLocalPart(local: string): string {
+  if (local.length < 2 || !local.startsWith('"') || !local.endsWith('"')) return local;
+  let text = '';
+  for (let i = 1; i < local.length - 1; i++) {
+    let c = local[i]!;
+    if (c === '\\') {
+      if (i + 1 >= local.length - 1) return local; // the closing quote escaped: not one quoted string
+      c = local[++i]!;
+    } else if (c === '"') return local;
+    text += c;
+  }
+  return DOT_ATOM.test(text) ? text : `"${text.replace(/["\\]/g, '\\$&')}"`;
+}
+
+/**
+ * The form an address is compared in: "Ann@Example.com" and "ann@example.COM" are one address, and
+ * so are "ann"@example.com and ann@example.com (quotes that change nothing).
+ */
 export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
+  const text = email.trim().normalize('NFC');
+  const at = text.lastIndexOf('@');
+  if (at < 0) return text.toLowerCase();
+  return `${plainLocalPart(text.slice(0, at))}@${text.slice(at + 1)}`.toLowerCase();
 }

@@ -119,6 +119,38 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('signal_history_sent').on('signal_history').column('sent').execute();
     },
   },
+  {
+    // Quotes that change nothing make no other address ("ann"@example.com is ann@example.com): the
+    // keys are made anew; of accounts that come to share one, the oldest holds it, as above.
+    name: 'core-users-email-plain-quotes',
+    up: async (db, _dialect, report) => {
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'email', 'email_key'])
+        .where('email_key', 'is not', null)
+        .orderBy('id')
+        .execute();
+      const holder = new Map<string, number>();
+      const changed: { id: number; key: string | null }[] = [];
+      for (const { id, email, email_key } of rows) {
+        const key = emailKey(email ?? '');
+        const first = holder.get(key);
+        if (first === undefined) holder.set(key, id);
+        else
+          report(
+            `accounts ${first} and ${id} share an e-mail address: account ${first} holds it, ${id} keeps it without holding it`,
+          );
+        const held = first === undefined ? key : null;
+        if (held !== email_key) changed.push({ id, key: held });
+      }
+      // every changed key let go first, so that no new key meets an old one on its way out
+      for (const { id } of changed)
+        await db.updateTable('users').set({ email_key: null }).where('id', '=', id).execute();
+      for (const { id, key } of changed)
+        if (key !== null)
+          await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
+    },
+  },
 ];
 
 /** Applies the steps not yet applied; each step and its record commit together or not at all. */

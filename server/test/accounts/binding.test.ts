@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Messages, registerAccounts } from '../../src/accounts/commands.js';
 import { BindMessages, registerBinding } from '../../src/accounts/binding.js';
-import { isEmailAddress } from '../../src/email.js';
+import { emailKey, isEmailAddress } from '../../src/email.js';
 import { registerStandins } from '../../src/standins/index.js';
 import { registerCancellation } from '../../src/accounts/cancellation.js';
 import { modules } from '../../src/app.js';
@@ -212,6 +212,24 @@ describe('/BindEMail.qvx', () => {
       email: 'taken.case@EXAMPLE.com',
       code: 409,
     },
+    {
+      name: 'an address bound to another account, in quotes that change nothing',
+      id: async () => {
+        await server.ctx.users.create({ appleUserId: 'someone-else-3', email: 'ann@example.com' });
+        return (await appleSignIn(server, 'taker3@icloud.com', true)).user;
+      },
+      email: '"ann"@example.com',
+      code: 409,
+    },
+    {
+      name: 'an address bound to another account in needless quotes',
+      id: async () => {
+        await server.ctx.users.create({ appleUserId: 'someone-else-4', email: '"Bea.Smith"@example.com' });
+        return (await appleSignIn(server, 'taker4@icloud.com', true)).user;
+      },
+      email: 'bea.smith@example.com',
+      code: 409,
+    },
   ])('refuses $name and changes nothing', async ({ id, email, code }) => {
     const appleUserID = await id();
     const before = snapshot(server.ctx);
@@ -229,6 +247,20 @@ describe('/BindEMail.qvx', () => {
     ['two@@example.com', false],
   ])('isEmailAddress(%s) is %s', (text, expected) => {
     expect(isEmailAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ['"ann"@example.com', 'ann@example.com'],
+    ['"Ann.Lee"@Example.COM', 'ann.lee@example.com'],
+    ['"a\\nn"@example.com', 'ann@example.com'],
+    ['"ann lee"@example.com', '"ann lee"@example.com'],
+    ['"a..b"@example.com', '"a..b"@example.com'],
+    ['"a\\"b"@example.com', '"a\\"b"@example.com'],
+    ['"a\\\\b"@example.com', '"a\\\\b"@example.com'],
+    ['""@example.com', '""@example.com'],
+    [' Ann@example.com ', 'ann@example.com'],
+  ])('emailKey(%s) is %s', (text, key) => {
+    expect(emailKey(text)).toBe(key);
   });
 });
 

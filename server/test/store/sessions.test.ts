@@ -67,6 +67,33 @@ describe('migrations', () => {
     }
   });
 
+  it('give an address in needless quotes to the oldest account that has it in any form', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
+    try {
+      const earlier = migrations.filter((m) => m.name !== 'core-users-email-plain-quotes');
+      const old = await databaseAt(dataDir, earlier);
+      // the keys the release before made: quotes kept
+      const insert = old.sqlite!.prepare(
+        'INSERT INTO users (apple_user_id, email, email_key, created) VALUES (?, ?, ?, 0)',
+      );
+      insert.run('ap1', '"ann"@example.com', '"ann"@example.com');
+      insert.run('ap2', 'Ann@example.com', 'ann@example.com');
+      insert.run('ap3', '"Bob"@example.com', '"bob"@example.com');
+      await old.close();
+      const reports: string[] = [];
+      const migrated = await openDatabase({ dataDir, report: (message) => reports.push(message) });
+      expect(reports).toEqual([expect.stringMatching(/accounts 1 and 2 share an e-mail address/)]);
+      const users = new KyselyUserRepository(migrated.kysely);
+      expect((await users.byEmail('ann@example.com'))?.id).toBe(1);
+      expect((await users.byEmail('"ANN"@example.com'))?.id).toBe(1);
+      expect((await users.byEmail('bob@example.com'))?.id).toBe(3);
+      expect((await users.byId(2))?.email).toBe('Ann@example.com');
+      await migrated.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('take over a database that an earlier release made, applying only the steps it lacks', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
     try {
