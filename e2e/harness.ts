@@ -6,9 +6,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp, closeContext, createContext, type ServerContext } from '../server/src/app.js';
-import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../server/src/http/operator.js';
-import { loadSettings, type Settings } from '../server/src/settings.js';
+import {
+  buildApp,
+  closeContext,
+  createContext,
+  ensureOperatorToken,
+  OPERATOR_TOKEN_HEADER,
+  loadSettings,
+  type ServerContext,
+  type Settings,
+} from '@velmora/server/testing';
 import { findChromium } from './chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

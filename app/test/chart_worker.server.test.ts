@@ -3,8 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { loadImage } from '@napi-rs/canvas';
-import type { ModuleRegistration } from '../../server/src/app';
-import type { TestServer } from '../../server/test/testing';
+import type { ModuleRegistration, TestServer } from '@velmora/server/testing';
 import { aimWorkersAt, listenWith } from './worker_server';
 
 let server: TestServer;

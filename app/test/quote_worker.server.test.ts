@@ -2,8 +2,7 @@
 // The quote feed's worker entry driven through Node's MessageChannel against the real reference server.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ModuleRegistration } from '../../server/src/app';
-import type { TestServer } from '../../server/test/testing';
+import type { ModuleRegistration, TestServer } from '@velmora/server/testing';
 import { AppConfig as UiConfig } from '../src/config';
 import { analyzingAllCurrencyPairInfo } from '../src/home/quotation_text';
 import { Currency } from '../src/model/CurrencyPairs';

@@ -1,8 +1,7 @@
 // The reference server as the worker entries meet it: listening on a free port, with a module of the
 // test's own in front that watches (or spoils) the requests.
 import { vi } from 'vitest';
-import { modules, type ModuleRegistration } from '../../server/src/app';
-import { startTestServer, type TestServer } from '../../server/test/testing';
+import { modules, startTestServer, type ModuleRegistration, type TestServer } from '@velmora/server/testing';
 import { AppConfig as UiConfig } from '../src/config';
 
 export async function listenWith(watch: ModuleRegistration): Promise<TestServer> {

@@ -11,8 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp, closeContext, createContext } from '../../server/src/app.js';
-import { loadSettings } from '../../server/src/settings.js';
+import { buildApp, closeContext, createContext, loadSettings } from '@velmora/server/testing';
 import { findChromium } from '../../e2e/chromium.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));

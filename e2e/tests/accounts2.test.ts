@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { hashPassword } from '../../server/src/crypto/passwords.js';
+import { hashPassword } from '@velmora/server/testing';
 import { enterApp, outboxCode, postCommand, startSystem, type System } from '../harness.js';
 
 const uniquePhone = (prefix: string): string => `${prefix}${String(Date.now()).slice(-8)}`;

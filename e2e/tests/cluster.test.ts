@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { missingEngines } from '../../server/src/cluster/engines.js';
-import { startCluster } from '../../server/src/cluster/nodes.js';
+import { missingEngines, startCluster } from '@velmora/server/testing';
 import { findChromium } from '../chromium.mjs';
 import { enterApp, screenshotsDir, watchQuotationPrices } from '../harness.js';
 

@@ -76,3 +76,18 @@ export const FORM_HEADERS = {
   'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
   platform: 'android',
 };
+
+// The one entry through which the app's and the end-to-end tests reach the server ("@velmora/server/testing").
+export { buildApp, closeContext, createContext, modules } from '../src/app.js';
+export type { ModuleRegistration, ServerContext } from '../src/app.js';
+export { need } from '../src/context.js';
+export { decryptBody } from '../src/crypto/body.js';
+export { hashPassword } from '../src/crypto/passwords.js';
+export { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../src/http/operator.js';
+export type { PushGateway } from '../src/push/gateway.js';
+export { loadSettings } from '../src/settings.js';
+export type { Settings } from '../src/settings.js';
+export { signalText } from '../src/signals/text.js';
+export type { ReceivedPush } from '../src/standins/push_service.js';
+export { missingEngines } from '../src/cluster/engines.js';
+export { startCluster } from '../src/cluster/nodes.js';

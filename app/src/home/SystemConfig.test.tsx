@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/testing';
+import { startTestServer, type TestServer } from '@velmora/server/testing';
 import { AppConfig } from '../config';
 import { SysConfig } from './SysConfig';
 import { Navigator, NavigatorView } from '../nav/Navigator';

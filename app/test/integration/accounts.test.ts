@@ -15,7 +15,7 @@ import { setPassword } from '../../src/home/SetPasswordPage';
 import { ServerApi } from '../../src/home/server';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';
 import { PushUtil } from '../../src/util/PushUtil';
-import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '../../../server/src/http/operator';
+import { ensureOperatorToken, OPERATOR_TOKEN_HEADER } from '@velmora/server/testing';
 import { startReferenceServer, type RunningServer } from './reference_server';
 import { installForTest } from '../../src/platform';
 import { memoryCredentialStore } from '../../src/testing/memory_store';

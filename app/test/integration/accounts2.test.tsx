@@ -4,7 +4,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import forge from 'node-forge';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { need } from '../../../server/src/context';
+import { need } from '@velmora/server/testing';
 import { AppConfig } from '../../src/config';
 import { BindEMailPage } from '../../src/home/BindEMailPage';
 import { BindPhonePage } from '../../src/home/BindPhonePage';

@@ -2,8 +2,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, closeContext, createContext, type ServerContext } from '../../../server/src/app';
-import { loadSettings } from '../../../server/src/settings';
+import {
+  buildApp,
+  closeContext,
+  createContext,
+  loadSettings,
+  type ServerContext,
+} from '@velmora/server/testing';
 import { AppConfig } from '../../src/config';
 
 export interface RunningServer {

@@ -2,7 +2,7 @@
 // The app's server client against the real reference server: what the app encrypts, the server decrypts.
 import forge from 'node-forge';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decryptBody } from '../../../server/src/crypto/body';
+import { decryptBody } from '@velmora/server/testing';
 import { AppConfig } from '../../src/config';
 import { ServerApi } from '../../src/home/server';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';

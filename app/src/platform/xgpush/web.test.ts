@@ -2,12 +2,10 @@
 // The browser push client against the reference server's real gateway, over real WebSockets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../../server/test/testing';
-import type { PushGateway } from '../../../../server/src/push/gateway';
+import { startTestServer, signalText, type TestServer, type PushGateway } from '@velmora/server/testing';
 import { gatewayUrl, XgPushWeb, type WebSocketConstructor } from './web';
 import type { XgPushEventName } from './definitions';
 import { AppConfig } from '../../config';
-import { signalText } from '../../../../server/src/signals/text';
 import { until } from '../../testing/until';
 
 const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
