@@ -31,7 +31,7 @@ export interface ConnectionLimits {
  */
 export function connectionOptions(limits: ConnectionLimits): Pick<
   FastifyServerOptions,
-  'requestTimeout' | 'connectionTimeout' | 'clientErrorHandler'
+  'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout' | 'clientErrorHandler'
 > & {
   http: ServerOptions;
 } {
@@ -39,6 +39,8 @@ export function connectionOptions(limits: ConnectionLimits): Pick<
   return {
     requestTimeout,
     connectionTimeout: limits.connectionTimeoutMs,
+    // between requests too (fastify's own default keeps an idle connection 72 s)
+    keepAliveTimeout: limits.connectionTimeoutMs,
     http: {
       headersTimeout: requestTimeout,
       requestTimeout,

@@ -267,3 +267,31 @@ describe('the cap on all open connections', () => {
     }
   });
 });
+
+describe('an idle kept-alive connection', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer({ CONNECTION_TIMEOUT_MS: '600' });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('closes after the connection timeout without traffic once its answer is out', async () => {
+    const socket = await open(port);
+    socket.on('error', () => undefined);
+    const answered = new Promise<number>((resolve) => socket.once('data', () => resolve(Date.now())));
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    socket.write('POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\nContent-Length: 2\r\n\r\n{}');
+    const idleFor = await Promise.race([
+      Promise.all([answered, closed]).then(([a, c]) => c - a),
+      new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 5000)),
+    ]);
+    socket.destroy();
+    expect(idleFor).toBeGreaterThanOrEqual(500);
+    expect(idleFor).toBeLessThan(2000);
+  });
+});
