@@ -25,8 +25,8 @@ const MAX_CLIENTS = 20_000;
 const MAX_SECONDS = 600;
 const REPORT_MS = 10_000;
 const TIMEOUT_MS = 10_000;
-/** Clients per loopback source address: with cycles that overlap, well under a server's cap per address. */
-const PER_ADDRESS = 50;
+/** Clients per loopback source address: with cycles that overlap, well under a server's caps per address (connections, devices never signed in on). */
+const PER_ADDRESS = 16;
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
 const COMMANDS = ['/AllCPI.qvx/o', '/coreData.qvx/o'] as const;
 type Command = (typeof COMMANDS)[number];

@@ -12,7 +12,7 @@ import { registerAccounts } from './accounts/commands.js';
 import { registerStandins } from './standins/index.js';
 import { registerBinding } from './accounts/binding.js';
 import { registerCancellation } from './accounts/cancellation.js';
-import { registerPush } from './push/index.js';
+import { MAX_FRAME_BYTES, registerPush } from './push/index.js';
 import { registerSignals } from './signals/index.js';
 import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
@@ -154,7 +154,8 @@ export async function buildApp(
     allowedHeaders: ['Content-Type', 'userToken', 'platform'],
     maxAge: 600,
   });
-  await app.register(fastifyWebsocket);
+  // no WebSocket frame is held bigger than the gateway's largest (ws would take 100 MiB)
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const table = new CommandTable();
   const moduleHooks = watchRequestHooks(app);

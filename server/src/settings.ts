@@ -35,6 +35,10 @@ export interface Settings {
   connectionsPerClient: number;
   /** Connections the server holds open at once in all; 0 = no cap. */
   maxConnections: number;
+  /** Of those, push gateway WebSockets at most; the rest are kept for plain HTTP (quotations, charts). */
+  maxWebsockets: number;
+  /** Gateway connections one client address may hold for devices never bound to an account. */
+  pushAnonymousPerClient: number;
   /** Threads that decrypt request bodies. */
   decryptThreads: number;
   /** Threads that check passwords and make their digests (scrypt). */
@@ -147,6 +151,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(packageRoot, env['DATA_DIR'] ?? 'data');
   const port = int(env['PORT'], 8080, 'PORT');
   if (port < 0 || port > 65535) throw new Error(`setting PORT out of range: ${port}`);
+  const maxConnections = notNegative(
+    int(env['MAX_CONNECTIONS'], 10_000, 'MAX_CONNECTIONS'),
+    'MAX_CONNECTIONS',
+  );
+  // a fifth of all connections stays for plain HTTP: quotations are served whatever the WebSockets do
+  const maxWebsockets = notNegative(
+    int(env['MAX_WEBSOCKETS'], Math.floor(maxConnections * 0.8), 'MAX_WEBSOCKETS'),
+    'MAX_WEBSOCKETS',
+  );
+  if (maxConnections > 0 && (maxWebsockets === 0 || maxWebsockets >= maxConnections))
+    throw new Error(
+      `setting MAX_WEBSOCKETS must be between 1 and MAX_CONNECTIONS − 1 (${maxConnections - 1}), got ${maxWebsockets}`,
+    );
   return {
     port,
     host: env['HOST'] ?? '0.0.0.0',
@@ -167,7 +184,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 5000, 'REQUEST_TIMEOUT_MS'),
     connectionTimeoutMs: int(env['CONNECTION_TIMEOUT_MS'], 30_000, 'CONNECTION_TIMEOUT_MS'),
     connectionsPerClient: int(env['CONNECTIONS_PER_CLIENT'], 256, 'CONNECTIONS_PER_CLIENT'),
-    maxConnections: notNegative(int(env['MAX_CONNECTIONS'], 10_000, 'MAX_CONNECTIONS'), 'MAX_CONNECTIONS'),
+    maxConnections,
+    maxWebsockets,
+    pushAnonymousPerClient: notNegative(
+      int(env['PUSH_ANONYMOUS_PER_CLIENT'], 32, 'PUSH_ANONYMOUS_PER_CLIENT'),
+      'PUSH_ANONYMOUS_PER_CLIENT',
+    ),
     decryptThreads: int(env['DECRYPT_THREADS'], 2, 'DECRYPT_THREADS'),
     passwordThreads: positive(int(env['PASSWORD_THREADS'], 2, 'PASSWORD_THREADS'), 'PASSWORD_THREADS'),
     encryptedPerClientPerMinute: int(
@@ -200,7 +222,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushStandins: flag(env['PUSH_STANDINS'], false),
     signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
     signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
-    signalHistoryDays: positive(int(env['SIGNAL_HISTORY_DAYS'], 7, 'SIGNAL_HISTORY_DAYS'), 'SIGNAL_HISTORY_DAYS'),
+    signalHistoryDays: positive(
+      int(env['SIGNAL_HISTORY_DAYS'], 7, 'SIGNAL_HISTORY_DAYS'),
+      'SIGNAL_HISTORY_DAYS',
+    ),
     signalHistoryLimit: positive(
       int(env['SIGNAL_HISTORY_LIMIT'], 200, 'SIGNAL_HISTORY_LIMIT'),
       'SIGNAL_HISTORY_LIMIT',

@@ -22,7 +22,10 @@ describe('settings', () => {
       chartThreads: Math.max(1, availableParallelism() - 1),
       tuneGc: true,
       maxConnections: 10_000,
+      maxWebsockets: 8_000,
     });
+    // the WebSockets' share follows the cap in all
+    expect(loadSettings({ MAX_CONNECTIONS: '500' }).maxWebsockets).toBe(400);
   });
 
   it('reads the environment; relative paths are taken from the server folder', () => {
@@ -61,6 +64,10 @@ describe('settings', () => {
     { env: { SESSION_IDLE_DAYS: '0' }, message: 'setting SESSION_IDLE_DAYS must be greater than 0, got 0' },
     { env: { CHART_THREADS: '0' }, message: 'setting CHART_THREADS must be greater than 0, got 0' },
     { env: { MAX_CONNECTIONS: '-1' }, message: 'setting MAX_CONNECTIONS must be 0 or more, got -1' },
+    {
+      env: { MAX_CONNECTIONS: '100', MAX_WEBSOCKETS: '100' },
+      message: 'setting MAX_WEBSOCKETS must be between 1 and MAX_CONNECTIONS − 1 (99), got 100',
+    },
   ])('refuses $env with a message that names the setting', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
+import { GatewayConnections } from './connections.js';
 import type { DeviceMirror, DeviceState } from './mirror.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 import type { PlatformDelivery } from './sender.js';
@@ -59,6 +60,10 @@ export interface GatewayOptions {
   maxDevices?: number;
   /** How long a new connection may take to register. */
   registerTimeoutMs?: number;
+  /** Connections at most (0: no cap); when full, the oldest of a device never bound makes room. */
+  maxSockets?: number;
+  /** Connections of one address whose device was never bound (those not yet registered too); 0: no cap. */
+  anonymousPerClient?: number;
   /** Interval of the liveness ping; a device that misses one is taken offline. */
   pingIntervalMs?: number;
   now?: () => number;
@@ -93,8 +98,11 @@ interface Device extends Omit<DeviceState, 'tags'> {
 }
 
 const MAX_TAGS_PER_DEVICE = 100;
-/** Frames are small JSON texts; anything bigger is not ours. */
-const MAX_FRAME_BYTES = 8 * 1024;
+/**
+ * Frames are small JSON texts; anything bigger is not ours. The largest is a full addTags (100 tags
+ * of 64 characters): the WebSocket's own payload limit is this too, so no frame is held bigger.
+ */
+export const MAX_FRAME_BYTES = 8 * 1024;
 const MAX_IDENTIFIER_LENGTH = 64;
 // FCM tokens are ~160 URL-safe characters, APNs tokens 64 hex digits; room for both to grow.
 const PUSH_TOKEN_SHAPE = /^[A-Za-z0-9_:.-]{16,1024}$/;
@@ -112,7 +120,7 @@ export class PushGateway {
   private readonly registerTimeoutMs: number;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly sockets = new Set<DeviceSocket>();
+  private readonly connections: GatewayConnections<DeviceSocket>;
   private readonly pingTimer: NodeJS.Timeout | undefined;
   private readonly alive = new WeakSet<DeviceSocket>();
   private lastMsgId = 0;
@@ -121,7 +129,12 @@ export class PushGateway {
     this.queueLimit = Math.max(1, options.queueLimit ?? 50);
     this.deviceIdleMs = options.deviceIdleMs ?? 7 * 24 * 3600 * 1000;
     this.maxDevices = Math.max(1, options.maxDevices ?? 10000);
-    this.registerTimeoutMs = options.registerTimeoutMs ?? 10000;
+    // a connection that has not registered costs us and tells us nothing: it gets a few seconds
+    this.registerTimeoutMs = options.registerTimeoutMs ?? 5000;
+    this.connections = new GatewayConnections({
+      maxSockets: Math.max(0, options.maxSockets ?? 0),
+      anonymousPerClient: Math.max(0, options.anonymousPerClient ?? 0),
+    });
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
     const pingMs = options.pingIntervalMs ?? 30000;
@@ -140,9 +153,9 @@ export class PushGateway {
     return this.lastMsgId;
   }
 
-  /** Takes over a freshly opened connection. */
-  attach(socket: DeviceSocket): void {
-    this.sockets.add(socket);
+  /** Takes over a freshly opened connection from the client address given (unless there is no room). */
+  attach(socket: DeviceSocket, address = ''): void {
+    if (!this.connections.admit(socket, address)) return;
     this.alive.add(socket);
     let device: Device | undefined;
     const timer = setTimeout(() => {
@@ -154,7 +167,7 @@ export class PushGateway {
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(timer);
-      this.sockets.delete(socket);
+      this.connections.drop(socket);
       if (device && device.socket === socket) {
         device.socket = undefined;
         device.lastSeen = this.now();
@@ -207,10 +220,11 @@ export class PushGateway {
     };
     let waiting: Record<string, unknown>[] | undefined;
     const registered = (frame: Record<string, unknown>): void => {
-      if (!this.sockets.has(socket)) return;
+      if (!this.connections.has(socket)) return;
       device = this.register(socket, frame);
       if (!device) return;
       clearTimeout(timer);
+      if (device.everBound) this.connections.known(socket);
       this.options.mirror?.claimed(device.token);
       this.mirrored(device);
     };
@@ -295,6 +309,7 @@ export class PushGateway {
         language: undefined,
         account: undefined,
         session: undefined,
+        everBound: false,
         tags: new Set(),
         pending: [],
         socket: undefined,
@@ -395,6 +410,8 @@ export class PushGateway {
     if (device.account !== undefined) unindex(this.byAccount, device.account, device);
     device.account = owner.account;
     device.session = owner.session;
+    device.everBound = true;
+    this.connections.known(socket);
     index(this.byAccount, owner.account, device);
     this.mirrored(device);
     this.sendTo(socket, { type: 'accountSet', account: owner.account, updated });
@@ -584,7 +601,7 @@ export class PushGateway {
   }
 
   private pingAll(): void {
-    for (const socket of this.sockets) {
+    for (const socket of this.connections.sockets()) {
       if (!this.alive.has(socket)) {
         if (socket.terminate) socket.terminate();
         else socket.close(4002, 'no pong');
@@ -602,8 +619,8 @@ export class PushGateway {
   /** Closes every connection; used when the server stops. */
   close(): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
-    for (const socket of this.sockets) socket.close(1001, 'server stopping');
-    this.sockets.clear();
+    for (const socket of [...this.connections.sockets()]) socket.close(1001, 'server stopping');
+    this.connections.clear();
   }
 }
 

@@ -11,7 +11,7 @@ import { RedisDeviceMirror } from './mirror.js';
 /** An offline device unseen for this long is forgotten (its copy in a cluster's Redis too). */
 const DEVICE_IDLE_MS = 7 * 24 * 3600 * 1000;
 
-export { PushGateway } from './gateway.js';
+export { MAX_FRAME_BYTES, PushGateway } from './gateway.js';
 export type { Notice, PushResult } from './gateway.js';
 export { PUSH_WS_PATH } from './routes.js';
 
@@ -49,6 +49,8 @@ export function registerPush(_table: CommandTable, ctx: ServerContext, app: Fast
       accessId: ctx.settings.pushAccessId,
       accessKey: ctx.settings.pushAccessKey,
       queueLimit: ctx.settings.pushQueueLimit,
+      maxSockets: ctx.settings.maxWebsockets,
+      anonymousPerClient: ctx.settings.pushAnonymousPerClient,
       delivery,
       sessions: {
         accountOf: async (sessionToken) => {

@@ -13,6 +13,8 @@ export interface DeviceState {
   account: string | undefined;
   /** The session the account was bound with (its digest). */
   session: string | undefined;
+  /** An account has been bound on it once: a trader's device, kept before those never signed in on. */
+  everBound: boolean;
   tags: string[];
   /** Notifications sent or waiting, not yet acknowledged. */
   pending: { msgId: number; frame: string }[];
@@ -65,7 +67,10 @@ export class RedisDeviceMirror implements DeviceMirror {
     const own = this.dirty.get(token);
     if (own) return own;
     const text = await this.redis.get(PREFIX + token).catch(() => null);
-    return text === null ? undefined : (JSON.parse(text) as DeviceState);
+    if (text === null) return undefined;
+    const state = JSON.parse(text) as Omit<DeviceState, 'everBound'> & { everBound?: boolean };
+    // copies written before the field: a bound account tells
+    return { ...state, everBound: state.everBound ?? state.account !== undefined };
   }
 
   save(state: DeviceState): void {

@@ -14,7 +14,8 @@ export function registerPushRoutes(app: FastifyInstance, gateway: PushGateway): 
     url: PUSH_WS_PATH,
     // a plain GET here is a path like any other that is no command
     handler: (_request, reply) => reply.code(404).send(refuse(Code.notFound, UNKNOWN_COMMAND)),
-    wsHandler: (socket) => gateway.attach(socket),
+    // the client's address, as forwarded by a trusted proxy
+    wsHandler: (socket, request) => gateway.attach(socket, request.ip),
   });
   upgradesOnlyAt(app.server, [PUSH_WS_PATH]);
   // a handshake the WebSocket library refuses (no key, a wrong version) gets the envelope too

@@ -216,6 +216,29 @@ describe('push gateway', () => {
     expect((await gateway.boundAccounts()).size).toBe(0);
   });
 
+  it('makes room from devices never bound when full, never from a bound one, and cuts the unregistered', async () => {
+    await app.close();
+    await start({ maxSockets: 3, registerTimeoutMs: 300 });
+    const bound = await device();
+    await bound.register(ID, KEY, 'ios');
+    expect(await bound.bind('13800000005', TestSessions.tokenOf('13800000005'))).toMatchObject({
+      type: 'accountSet',
+    });
+    const first = await device();
+    await first.register(ID, KEY, 'ios');
+    const second = await device();
+    await second.register(ID, KEY, 'ios');
+    const third = await device();
+    expect(await first.whenClosed()).toBe(1013);
+    await third.register(ID, KEY, 'android');
+    const fourth = await device();
+    expect(await second.whenClosed()).toBe(1013);
+    // the newcomer that never registers goes when its few moments are up
+    expect(await fourth.whenClosed()).toBe(4008);
+    expect(bound.closed).toBeUndefined();
+    expect((await gateway.pushToAccount('13800000005', { title: 't', content: 'c' })).sent).toBe(1);
+  });
+
   it('numbers messages upward, also across a restart within the same millisecond', async () => {
     const clock = () => 1_800_000_000_000;
     const one = new PushGateway({

@@ -1,0 +1,132 @@
+import { connect, type Socket } from 'node:net';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PUSH_WS_PATH } from '../../src/push/routes.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+// Who may hold a connection of the push gateway, on the whole server as it runs.
+
+let server: TestServer | undefined;
+const opened: (Socket | WebSocket)[] = [];
+
+async function start(env: Record<string, string>): Promise<number> {
+  server = await startTestServer(env);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return (server.app.server.address() as { port: number }).port;
+}
+
+afterEach(async () => {
+  for (const s of opened.splice(0))
+    if (s instanceof WebSocket) s.terminate();
+    else s.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+/** A registered device that never binds an account, from the given loopback address. */
+function anonymousDevice(port: number, localAddress: string): Promise<WebSocket> {
+  const settings = server!.ctx.settings;
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${PUSH_WS_PATH}`, { localAddress });
+    opened.push(socket);
+    socket.once('error', reject);
+    socket.once('close', (code) => reject(new Error(`closed ${code}`)));
+    socket.once('open', () =>
+      socket.send(
+        JSON.stringify({
+          type: 'register',
+          accessId: settings.pushAccessId,
+          accessKey: settings.pushAccessKey,
+          platform: 'android',
+        }),
+      ),
+    );
+    socket.once('message', () => resolve(socket));
+  });
+}
+
+function closeCode(socket: WebSocket): Promise<number> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+/** A quotation request on a connection of its own; resolves with the status line ('' if closed unanswered). */
+function quotation(port: number, localAddress: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    opened.push(socket);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(text.split('\r\n')[0] ?? ''));
+    socket.write(
+      'POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{}',
+    );
+  });
+}
+
+describe('the push gateway on the server', () => {
+  it('cuts a frame bigger than the largest of the protocol as it comes, holding none of it', async () => {
+    const port = await start({});
+    const socket = connect(port, '127.0.0.1');
+    opened.push(socket);
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    let received = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+    socket.write(
+      `GET ${PUSH_WS_PATH} HTTP/1.1\r\nHost: velmora\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    // a masked binary frame announcing 64 MiB, of which 64 KiB come
+    const head = Buffer.alloc(14);
+    head[0] = 0x82;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(64 * 2 ** 20), 2);
+    const sent = Date.now();
+    socket.write(Buffer.concat([head, Buffer.alloc(64 * 1024, 1)]));
+    const closedAt = await Promise.race([
+      closed,
+      new Promise<number>((r) => setTimeout(() => r(Infinity), 3000)),
+    ]);
+    expect(closedAt - sent).toBeLessThan(1000);
+    // the close frame the server sent: 1009, message too big
+    const close = received.indexOf(0x88);
+    expect(close).toBeGreaterThan(0);
+    expect(received.readUInt16BE(close + 2)).toBe(1009);
+  });
+
+  it('keeps connections for plain HTTP while devices hold every WebSocket it takes', async () => {
+    const port = await start({
+      MAX_CONNECTIONS: '12',
+      MAX_WEBSOCKETS: '8',
+      PUSH_ANONYMOUS_PER_CLIENT: '2',
+      CONNECTIONS_PER_CLIENT: '0',
+    });
+    const devices: WebSocket[] = [];
+    for (let i = 0; i < 10; i++) {
+      for (let j = 0; j < 2; j++) devices.push(await anonymousDevice(port, `127.0.0.${10 + i}`));
+    }
+    // each newcomer took the place of the longest connected: the newest 8 are open
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(devices.map((d) => d.readyState === WebSocket.OPEN)).toEqual([
+      ...Array<boolean>(12).fill(false),
+      ...Array<boolean>(8).fill(true),
+    ]);
+    const answers = await Promise.all(Array.from({ length: 4 }, () => quotation(port, '127.0.0.2')));
+    expect(answers).toEqual(Array<string>(4).fill('HTTP/1.1 200 OK'));
+  });
+
+  it('turns away the devices of one address beyond its share of devices never signed in on', async () => {
+    const port = await start({ PUSH_ANONYMOUS_PER_CLIENT: '3', CONNECTIONS_PER_CLIENT: '0' });
+    for (let i = 0; i < 3; i++) await anonymousDevice(port, '127.0.0.3');
+    const beyond = new WebSocket(`ws://127.0.0.1:${port}${PUSH_WS_PATH}`, { localAddress: '127.0.0.3' });
+    opened.push(beyond);
+    beyond.on('error', () => undefined);
+    expect(await closeCode(beyond)).toBe(1013);
+    // another address is let in
+    await anonymousDevice(port, '127.0.0.4');
+  });
+});
