@@ -53,11 +53,26 @@ export async function startTestServer(
   };
 }
 
-/** What the app sends for an encrypted command: percent-encoded base64 of one PKCS#1 v1.5 block. */
+/**
+ * What the app sends for an encrypted command: percent-encoded base64 of one PKCS#1 v1.5 block, or
+ * for a text too long for one (an Apple login with its identity token) of several one after the
+ * other, the text cut between characters.
+ */
 export function encryptLikeTheApp(publicPem: string, text: string): string {
   const key = forge.pki.publicKeyFromPem(publicPem);
-  const block = key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5');
-  return encodeURIComponent(forge.util.encode64(block));
+  const room = Math.ceil(key.n.bitLength() / 8) - 11;
+  const pieces: string[] = [];
+  let piece = '';
+  for (const char of text) {
+    if (Buffer.byteLength(piece + char) > room) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += char;
+  }
+  pieces.push(piece);
+  const blocks = pieces.map((p) => key.encrypt(forge.util.encodeUtf8(p), 'RSAES-PKCS1-V1_5'));
+  return encodeURIComponent(forge.util.encode64(blocks.join('')));
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */

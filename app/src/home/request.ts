@@ -85,11 +85,11 @@ export async function jsonCommand(
 export async function encryptedCommand(
   path: string,
   text: string,
-  options: CommandOptions & { headers?: 'form' | 'json' } = {},
+  options: CommandOptions & { headers?: 'form' | 'json'; /** may take several blocks */ long?: boolean } = {},
 ): Promise<ReplyBody | undefined> {
   // Loaded on first use, so the workers, which import the command layer too, carry no RSA code.
   const { EncryptionUtil } = await import('../util/EncryptionUtil');
-  const body = await EncryptionUtil.encodeParam(text);
+  const body = await (options.long ? EncryptionUtil.encodeLongParam(text) : EncryptionUtil.encodeParam(text));
   const headers = options.headers === 'json' ? jsonHeaders() : formHeaders();
   return accepted(await postCommand(path, body, headers), options);
 }

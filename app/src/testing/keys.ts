@@ -7,7 +7,10 @@ export interface TestKeyPair {
   /** SubjectPublicKeyInfo form: "-----BEGIN PUBLIC KEY-----". */
   spkiPem: string;
   privatePem: string;
-  /** Undoes the RSA operation and checks the PKCS #1 v1.5 type 2 block, yielding the UTF-8 text. */
+  /**
+   * Undoes the RSA operation and checks the PKCS #1 v1.5 type 2 block, yielding the UTF-8 text; a
+   * body of several blocks gives their texts joined, as the server reads it.
+   */
   decrypt(body: string): string;
   /** The raw encryption block (no padding removed), as bytes. */
   rawBlock(body: string): Uint8Array;
@@ -29,7 +32,14 @@ export function testKeyPair(bits: number): TestKeyPair {
     pkcs1Pem,
     spkiPem,
     privatePem,
-    decrypt: (body) => forge.util.decodeUtf8(privateKey.decrypt(cipherBytes(body), 'RSAES-PKCS1-V1_5')),
+    decrypt: (body) => {
+      const cipher = cipherBytes(body);
+      const k = bits / 8;
+      let bytes = '';
+      for (let at = 0; at < cipher.length; at += k)
+        bytes += privateKey.decrypt(cipher.slice(at, at + k), 'RSAES-PKCS1-V1_5');
+      return forge.util.decodeUtf8(bytes);
+    },
     rawBlock: (body) => {
       const raw = privateKey.decrypt(cipherBytes(body), 'RAW');
       return Uint8Array.from(raw, (c) => c.charCodeAt(0));

@@ -140,6 +140,41 @@ describe('encodeParam', () => {
   });
 });
 
+describe('encodeLongParam', () => {
+  it('encrypts a text longer than a block as blocks one after the other, cut between characters', async () => {
+    useKey(key1024.spkiPem);
+    // three-byte characters across every 117-byte boundary
+    const text = `{"identityToken":"${'a.b'.repeat(200)}","userName":"${'中'.repeat(80)}"}`;
+    const body = await EncryptionUtil.encodeLongParam(text);
+    const blocks = atob(decodeURIComponent(body)).length / 128;
+    const least = Math.ceil(new TextEncoder().encode(text).length / 117);
+    expect(blocks).toBeGreaterThanOrEqual(least);
+    expect(blocks).toBeLessThanOrEqual(least + 1);
+    expect(key1024.decrypt(body)).toBe(text);
+    // each block alone holds whole characters
+    const cipher = atob(decodeURIComponent(body));
+    const first = encodeURIComponent(btoa(cipher.slice(0, 128)));
+    expect(text.startsWith(key1024.decrypt(first))).toBe(true);
+  });
+
+  it('gives one block, as encodeParam does, for a text that fits one', async () => {
+    useKey(key1024.spkiPem);
+    const body = await EncryptionUtil.encodeLongParam('{"appleUserID":"001.a.1","userName":""}');
+    expect(decodeURIComponent(body)).toHaveLength(172);
+    expect(key1024.decrypt(body)).toBe('{"appleUserID":"001.a.1","userName":""}');
+  });
+
+  it('refuses what more than 16 blocks would take, as the server reads no more', async () => {
+    useKey(key1024.spkiPem);
+    expect(key1024.decrypt(await EncryptionUtil.encodeLongParam('a'.repeat(16 * 117)))).toHaveLength(
+      16 * 117,
+    );
+    await expect(EncryptionUtil.encodeLongParam('a'.repeat(16 * 117 + 1))).rejects.toThrow(
+      'Input data too large',
+    );
+  });
+});
+
 describe('generateMd5', () => {
   it.each(['', 'abc', '123456', '密码Pa55', 'a'.repeat(1000)])(
     'digests %j as 32 lower-case hex digits',

@@ -94,12 +94,48 @@ export function encryptPkcs1v15(key: forge.pki.rsa.PublicKey, text: string): str
   return key.encrypt(toBinaryString(block), 'RAW');
 }
 
+/** Blocks the server reads from one body at most (its MAX_BLOCKS). */
+export const MAX_BLOCKS = 16;
+
+/** The text cut between characters into pieces of at most `room` UTF-8 bytes each. */
+export function piecesOf(text: string, room: number): string[] {
+  const encoder = new TextEncoder();
+  const pieces: string[] = [];
+  let piece = '';
+  let size = 0;
+  for (const char of text) {
+    const bytes = encoder.encode(char).length;
+    if (size + bytes > room && piece !== '') {
+      pieces.push(piece);
+      piece = '';
+      size = 0;
+    }
+    piece += char;
+    size += bytes;
+  }
+  pieces.push(piece);
+  return pieces;
+}
+
 export class EncryptionUtil {
   /** The encrypted body: RSA with the server's public key, base64, then percent-encoded as a URI component. */
   static async encodeParam(text: string): Promise<string> {
     const key = await loadKey();
     const cipher = encryptPkcs1v15(key, text);
     // encodeURIComponent keeps A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes the rest as %XX in upper case.
+    return encodeURIComponent(btoa(cipher));
+  }
+
+  /**
+   * For a text that may not fit one block (an Apple login with its identity token): the blocks of
+   * its pieces one after the other, base64 and percent-encoded as one. A text that fits one block
+   * gives the same form as encodeParam.
+   */
+  static async encodeLongParam(text: string): Promise<string> {
+    const key = await loadKey();
+    const pieces = piecesOf(text, Math.ceil(key.n.bitLength() / 8) - 11);
+    if (pieces.length > MAX_BLOCKS) throw new InputTooLargeError();
+    const cipher = pieces.map((piece) => encryptPkcs1v15(key, piece)).join('');
     return encodeURIComponent(btoa(cipher));
   }
 

@@ -14,22 +14,29 @@ export const DECRYPTION_BUSY = 'the server is busy; try again in a moment';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Blocks a body may hold where a command takes one longer than a block (an Apple identity token). */
+export const MAX_BLOCKS = 16;
+
 /**
- * The ciphertext of an encrypted body (percent-encoded base64 of one block of the key's size), or
- * undefined when the body is not of that form. Only such bodies ever reach the RSA key.
+ * The ciphertext of an encrypted body (percent-encoded base64 of one block of the key's size, or of
+ * up to `maxBlocks` blocks one after the other), or undefined when the body is not of that form.
+ * Only such bodies ever reach the RSA key.
  */
-export function cipherOf(modulusBytes: number, body: string): Buffer | undefined {
-  // Base64 of one block, percent-encoded at most threefold, plus blanks: anything longer is not one.
-  if (body.length > 16 * modulusBytes) return undefined;
+export function cipherOf(modulusBytes: number, body: string, maxBlocks = 1): Buffer | undefined {
+  // Base64 of the blocks, percent-encoded at most threefold, plus blanks: anything longer is not one.
+  if (body.length > 16 * modulusBytes * maxBlocks) return undefined;
   let base64: string;
   try {
     base64 = decodeURIComponent(body.trim());
   } catch {
     return undefined;
   }
-  if (base64.length !== 4 * Math.ceil(modulusBytes / 3) || !BASE64.test(base64)) return undefined;
+  if (!BASE64.test(base64)) return undefined;
+  const blocks = Math.round((base64.length * 3) / 4 / modulusBytes);
+  if (blocks < 1 || blocks > maxBlocks || base64.length !== 4 * Math.ceil((blocks * modulusBytes) / 3))
+    return undefined;
   const cipher = Buffer.from(base64, 'base64');
-  return cipher.length === modulusBytes ? cipher : undefined;
+  return cipher.length === blocks * modulusBytes ? cipher : undefined;
 }
 
 /**
@@ -53,15 +60,19 @@ export interface DecryptionContext {
  * For command handlers: the JSON object inside an encrypted body, or the one refusal for every
  * failure. Every encrypted body of the app holds a JSON object, so a block that unpads but does not
  * hold one is refused with the same words: otherwise "not JSON" would tell a caller that its forged
- * block had valid padding.
+ * block had valid padding. Only a command that takes a longer body names more than one block.
  */
-export async function decodeEncryptedJson(ctx: DecryptionContext, body: string): Promise<JsonObject> {
-  return parseJsonObject(await decodeEncryptedBody(ctx, body));
+export async function decodeEncryptedJson(
+  ctx: DecryptionContext,
+  body: string,
+  maxBlocks = 1,
+): Promise<JsonObject> {
+  return parseJsonObject(await decodeEncryptedBody(ctx, body, maxBlocks));
 }
 
 /** The decrypted text (a JSON object's), or the one refusal for every failure. */
-async function decodeEncryptedBody(ctx: DecryptionContext, body: string): Promise<string> {
-  const cipher = cipherOf(ctx.keys.modulusBytes, body);
+async function decodeEncryptedBody(ctx: DecryptionContext, body: string, maxBlocks: number): Promise<string> {
+  const cipher = cipherOf(ctx.keys.modulusBytes, body, maxBlocks);
   if (cipher === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
   let text: string | null;
   try {

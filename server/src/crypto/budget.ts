@@ -1,14 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { Code, Refusal } from '../http/envelope.js';
-import { cipherOf } from './body.js';
+import { cipherOf, MAX_BLOCKS } from './body.js';
 
 export const TOO_MANY_ENCRYPTED = 'too many requests from this address; try again in a minute';
 
 /**
  * The budget of encrypted requests per client address, checked before the body reaches the RSA
  * key: a private-key operation is what an unauthenticated caller can make us spend most on.
- * Only bodies of the encrypted form count; the refusal is 429 in the envelope.
+ * Only bodies of the encrypted form count, each block of a longer body as one; the refusal is 429
+ * in the envelope.
  */
 export function encryptedBudget(
   modulusBytes: number,
@@ -16,9 +17,10 @@ export function encryptedBudget(
 ): (request: FastifyRequest) => Promise<void> {
   const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
   return async (request) => {
-    if (typeof request.body !== 'string' || cipherOf(modulusBytes, request.body) === undefined) return;
+    const cipher = typeof request.body === 'string' ? cipherOf(modulusBytes, request.body, MAX_BLOCKS) : undefined;
+    if (cipher === undefined) return;
     try {
-      await limiter.consume(request.ip);
+      await limiter.consume(request.ip, cipher.length / modulusBytes);
     } catch {
       throw new Refusal(Code.tooMany, TOO_MANY_ENCRYPTED);
     }

@@ -35,7 +35,10 @@ export function unpad(block: Uint8Array): { message: Uint8Array; valid: number }
  * so neither the answer nor its time tells a forged block with valid padding from one without.
  */
 export function messageOf(block: Uint8Array, jsonObject = true): string | undefined {
-  const { message, valid } = unpad(block);
+  return textOf(unpad(block), jsonObject);
+}
+
+function textOf({ message, valid }: { message: Uint8Array; valid: number }, jsonObject: boolean) {
   let text: string | undefined;
   try {
     text = utf8.decode(message);
@@ -46,18 +49,41 @@ export function messageOf(block: Uint8Array, jsonObject = true): string | undefi
   return valid === 1 ? text : undefined;
 }
 
-/** Raw RSA (OpenSSL, no padding removed) of one block, then messageOf; undefined for every failure. */
+/**
+ * Raw RSA (OpenSSL, no padding removed) of one block, then messageOf; undefined for every failure.
+ * A cipher of several blocks of the key's size (a text too long for one) is decrypted block by
+ * block, every block whatever the others gave, and its messages joined into one text.
+ */
 export function decryptBlock(
   privateKey: KeyObject,
   cipher: Uint8Array,
   jsonObject = true,
 ): string | undefined {
-  let block: Buffer;
-  try {
-    block = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, cipher);
-  } catch {
-    // A number not below the modulus: says nothing about any padding.
-    return undefined;
+  const k = (privateKey.asymmetricKeyDetails?.modulusLength ?? cipher.length * 8) / 8;
+  if (cipher.length === k) {
+    let block: Buffer;
+    try {
+      block = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, cipher);
+    } catch {
+      // A number not below the modulus: says nothing about any padding.
+      return undefined;
+    }
+    return messageOf(block, jsonObject);
   }
-  return messageOf(block, jsonObject);
+  if (cipher.length === 0 || cipher.length % k !== 0) return undefined;
+  let valid = 1;
+  const messages: Uint8Array[] = [];
+  for (let at = 0; at < cipher.length; at += k) {
+    let block: Uint8Array;
+    try {
+      block = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, cipher.subarray(at, at + k));
+    } catch {
+      valid = 0;
+      block = new Uint8Array(k);
+    }
+    const part = unpad(block);
+    valid &= part.valid;
+    messages.push(part.message);
+  }
+  return textOf({ message: Buffer.concat(messages), valid }, jsonObject);
 }

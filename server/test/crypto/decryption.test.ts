@@ -2,7 +2,7 @@ import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_ENCRYPTED } from '../../src/crypto/budget.js';
-import { decodeEncryptedJson, UNDECRYPTABLE } from '../../src/crypto/body.js';
+import { decodeEncryptedJson, MAX_BLOCKS, UNDECRYPTABLE } from '../../src/crypto/body.js';
 import { unpad } from '../../src/crypto/pkcs1.js';
 import { ThreadPool } from '../../src/threads.js';
 import {
@@ -70,6 +70,43 @@ describe('decryption on threads', () => {
     const block = '\x00\x02' + '\x07'.repeat(7) + '\x00' + '{}'.padEnd(246, ' ');
     const body = encodeURIComponent(forge.util.encode64(key.encrypt(block, 'RAW')));
     await expect(decodeEncryptedJson(server.ctx, body)).rejects.toThrow(UNDECRYPTABLE);
+  });
+
+  it('reads a text longer than a block from several, only where the command takes them', async () => {
+    const key = forge.pki.publicKeyFromPem(server.ctx.keys.publicPem);
+    const room = server.ctx.keys.modulusBytes - 11;
+    const text = `{"appleUserID":"001.x","identityToken":"${'t'.repeat(600)}","userName":"张三@例子.中国"}`;
+    const utf8 = Buffer.from(text);
+    // cut by bytes, a character across two blocks: the blocks' messages are joined before decoding
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < utf8.length; at += room) pieces.push(utf8.subarray(at, at + room));
+    const encrypt = (piece: Buffer | string) =>
+      key.encrypt(typeof piece === 'string' ? piece : piece.toString('latin1'), 'RSAES-PKCS1-V1_5');
+    const body = (blocks: string[]) => encodeURIComponent(forge.util.encode64(blocks.join('')));
+    const blocks = pieces.map(encrypt);
+    expect(blocks.length).toBeGreaterThan(2);
+
+    await server.ctx.decryption.start();
+    expect(await decodeEncryptedJson(server.ctx, body(blocks), MAX_BLOCKS)).toEqual(JSON.parse(text));
+    // the app's own splitting, between characters
+    expect(
+      await decodeEncryptedJson(server.ctx, encryptLikeTheApp(server.ctx.keys.publicPem, text), MAX_BLOCKS),
+    ).toEqual(JSON.parse(text));
+    const badPadding = key.encrypt('\x00\x02' + '\x07'.repeat(7) + '\x00' + 'x'.repeat(246), 'RAW');
+    const refused: [string, string, number][] = [
+      ['a command of one block', body(blocks), 1],
+      [
+        'one block with bad padding among good ones',
+        body([blocks[0]!, badPadding, ...blocks.slice(2)]),
+        MAX_BLOCKS,
+      ],
+      ['the blocks out of order', body([blocks[1]!, blocks[0]!, ...blocks.slice(2)]), MAX_BLOCKS],
+      ['more blocks than taken', body(Array<string>(MAX_BLOCKS + 1).fill(encrypt('{}'))), MAX_BLOCKS],
+      ['a block and a half', body([blocks[0]!, blocks[1]!.slice(0, 100)]), MAX_BLOCKS],
+    ];
+    for (const [what, payload, maxBlocks] of refused) {
+      await expect(decodeEncryptedJson(server.ctx, payload, maxBlocks), what).rejects.toThrow(UNDECRYPTABLE);
+    }
   });
 });
 
@@ -181,6 +218,20 @@ describe('budget of encrypted requests', () => {
       payload: '{}',
     });
     expect(plain.json()).toMatchObject({ resultCode: 200 });
+  });
+
+  it('counts each block of a longer body', async () => {
+    const long = encryptLikeTheApp(server.ctx.keys.publicPem, `{"appleUserID":"${'x'.repeat(200)}"}`);
+    const short = encryptLikeTheApp(server.ctx.keys.publicPem, '{"appleUserID":"none"}');
+    // two blocks of three, then one more is one too many
+    expect((await ask('192.0.2.3', '/AppleLogin.qvx', long)).json()).toMatchObject({ resultCode: 400 });
+    expect((await ask('192.0.2.3', '/appleAccountIsExist.qvx', short)).json()).toMatchObject({
+      resultCode: 200,
+    });
+    expect((await ask('192.0.2.3', '/appleAccountIsExist.qvx', short)).json()).toEqual({
+      resultCode: 429,
+      resultMessage: TOO_MANY_ENCRYPTED,
+    });
   });
 
   it('spends no private-key work on a refused block', async () => {
