@@ -83,6 +83,12 @@ export interface Settings {
   apnsTopic: string;
   /** APNs host: production, or the sandbox for development builds. */
   apnsUrl: string;
+  /** Apple's key set for identity tokens; "" = Apple's own, or the Apple stand-in's while stand-ins are on. */
+  appleKeysUrl: string;
+  /** The app's bundle id, the audience of its Apple identity tokens. */
+  appleBundleId: string;
+  /** Apple logins without an identity token, as app builds before it sent one (a known identifier is then proof enough). */
+  appleLoginWithoutToken: boolean;
   /** Development, with the stand-ins on: run local FCM and APNs stand-ins and send phone pushes to them. */
   pushStandins: boolean;
   /** Average signals per hour for each pair; 0 stops the generator. */
@@ -131,6 +137,13 @@ function positive(n: number, name: string): number {
 function notNegative(n: number, name: string): number {
   if (n < 0) throw new Error(`setting ${name} must be 0 or more, got ${n}`);
   return n;
+}
+
+function url(value: string | undefined, name: string): string {
+  if (value === undefined || value === '') return '';
+  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol))
+    throw new Error(`setting ${name} must be an http(s) address, got "${value}"`);
+  return value;
 }
 
 function path(value: string | undefined): string {
@@ -220,6 +233,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apnsTopic: env['APNS_TOPIC'] || 'com.velmora.app',
     apnsUrl: (env['APNS_URL'] || 'https://api.push.apple.com').replace(/\/+$/, ''),
     pushStandins: flag(env['PUSH_STANDINS'], false),
+    appleKeysUrl: url(env['APPLE_KEYS_URL'], 'APPLE_KEYS_URL'),
+    appleBundleId: env['APPLE_BUNDLE_ID'] || 'com.velmora.app',
+    appleLoginWithoutToken: flag(env['APPLE_LOGIN_WITHOUT_TOKEN'], false),
     signalsPerHour: int(env['SIGNALS_PER_HOUR'], 4, 'SIGNALS_PER_HOUR'),
     signalDefaultLanguage: env['SIGNAL_DEFAULT_LANGUAGE'] ?? 'zh',
     signalHistoryDays: positive(

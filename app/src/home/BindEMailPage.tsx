@@ -10,11 +10,18 @@ export interface BindEMailPageProps {
   title: string;
   /** The user identifier of the Apple ID credential. */
   appleUserID: string;
+  /** The sign-in's identity token, which the binding sends along; null when none came. */
+  identityToken?: string | null;
   callback?: () => void;
 }
 
 /** Finishes an Apple sign-in that gave no e-mail address and that the server does not know. */
-export function BindEMailPage({ title, appleUserID, callback }: BindEMailPageProps): ReactNode {
+export function BindEMailPage({
+  title,
+  appleUserID,
+  identityToken = null,
+  callback,
+}: BindEMailPageProps): ReactNode {
   const { navigator, id } = useRoute();
   const email = useTextEditingController();
   // No other test of the address: the server judges it.
@@ -28,11 +35,11 @@ export function BindEMailPage({ title, appleUserID, callback }: BindEMailPagePro
     void submitBinding(
       page,
       'BindEMail',
-      () => BindEMail(appleUserID, address),
+      () => BindEMail(appleUserID, address, identityToken),
       {
         submitting: tr('Submitting...', '正在提交...'),
         failed: tr('Bind failed, please try again later', '邮箱地址绑定失败，请稍后重试'),
-        // The identifier and the address must fit one block of the server's key; two short lines of the overlay.
+        // The body must fit the blocks the server reads; two short lines of the overlay.
         tooLong: tr('E-mail address too long', '邮箱地址过长'),
       },
       // The typed address, whatever "username" the reply gave.

@@ -448,7 +448,7 @@ describe('WeChat and Apple', () => {
 
   it('Apple: a sign-in without e-mail for an id the server does not know opens the e-mail binding page', async () => {
     const requests = server({ '/appleAccountIsExist.qvx': () => ({ ...OK, appleAccountIsExist: false }) });
-    world.apple.next = { userIdentifier: '001.new.003', email: null };
+    world.apple.next = { userIdentifier: '001.new.003', email: null, identityToken: 'hdr.new.sig' };
     const { navigator, callback } = open();
     tick();
     fireEvent.click(screen.getByRole('button', { name: 'Apple login' }));
@@ -471,17 +471,19 @@ describe('WeChat and Apple', () => {
       }),
       '/appleAccountIsExist.qvx': () => ({ ...OK, appleAccountIsExist: true }),
     });
-    world.apple.next = { userIdentifier: '001.abc.002', email: 'bob@example.com' };
+    // Apple's identity token of each sign-in goes along, a JWT longer than one block of the key
+    const token = (n: number) => `eyJhbGciOiJSUzI1NiJ9.${'p'.repeat(600)}${n}.${'s'.repeat(342)}`;
+    world.apple.next = { userIdentifier: '001.abc.002', email: 'bob@example.com', identityToken: token(1) };
     const first = open();
     tick();
     fireEvent.click(screen.getByRole('button', { name: 'Apple login' }));
     await waitFor(() => expect(first.callback).toHaveBeenCalledTimes(1));
     expect(requests.find((r) => r.path === '/AppleLogin.qvx')?.text).toBe(
-      '{"appleUserID":"001.abc.002","userName":"bob@example.com"}',
+      `{"appleUserID":"001.abc.002","userName":"bob@example.com","identityToken":"${token(1)}"}`,
     );
     expect(AppConfig.appConfig.myAccount).toBe('bob@example.com');
 
-    world.apple.next = { userIdentifier: '001.abc.002', email: null };
+    world.apple.next = { userIdentifier: '001.abc.002', email: null, identityToken: token(2) };
     const second = open();
     fireEvent.click(screen.getAllByRole('checkbox', { name: 'I agree' }).at(-1)!);
     fireEvent.click(screen.getAllByRole('button', { name: 'Apple login' }).at(-1)!);
@@ -490,8 +492,29 @@ describe('WeChat and Apple', () => {
       '{"appleUserID":"001.abc.002"}',
     ]);
     expect(requests.filter((r) => r.path === '/AppleLogin.qvx').at(-1)?.text).toBe(
-      '{"appleUserID":"001.abc.002","userName":""}',
+      `{"appleUserID":"001.abc.002","userName":"","identityToken":"${token(2)}"}`,
     );
+  });
+
+  it('Apple: a sign-in that gave no identity token sends the body as before, in one block', async () => {
+    const requests = server({
+      '/AppleLogin.qvx': () => ({
+        ...OK,
+        userToken: 't',
+        id: 6,
+        username: 'old@example.com',
+        isSetPassword: false,
+      }),
+    });
+    world.apple.next = { userIdentifier: '001.old.004', email: 'old@example.com', identityToken: null };
+    const { callback } = open();
+    tick();
+    fireEvent.click(screen.getByRole('button', { name: 'Apple login' }));
+    await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    const sent = requests.find((r) => r.path === '/AppleLogin.qvx')!;
+    expect(sent.text).toBe('{"appleUserID":"001.old.004","userName":"old@example.com"}');
+    // one block of the 1024-bit key: 128 bytes, 172 characters of base64 before percent-encoding
+    expect(decodeURIComponent(sent.body)).toHaveLength(172);
   });
 
   it('Apple: a cancelled sign-in says nothing; a refused login closes the page with the toast', async () => {
@@ -503,7 +526,7 @@ describe('WeChat and Apple', () => {
     expect(world.apple.requests).toHaveLength(1);
     expect(world.toasts).toEqual([]);
     expect(navigator.depth()).toBe(2);
-    world.apple.next = { userIdentifier: '001.x', email: 'x@example.com' };
+    world.apple.next = { userIdentifier: '001.x', email: 'x@example.com', identityToken: 'h.p.s' };
     fireEvent.click(screen.getByRole('button', { name: 'Apple login' }));
     await waitFor(() => expect(world.toasts).toEqual(['Apple login failed']));
     expect(navigator.depth()).toBe(1);

@@ -27,11 +27,12 @@ export function useAppleLogin(
   };
 
   // The binding page finishes the login itself and closes this page with its own.
-  const openBindEMailPage = (appleUserID: string): void => {
+  const openBindEMailPage = (appleUserID: string, identityToken: string | null): void => {
     void navigator.push(
       <BindEMailPage
         title={tr('Bind e-mail address', '绑定邮件地址')}
         appleUserID={appleUserID}
+        identityToken={identityToken}
         callback={callback}
       />,
     );
@@ -45,11 +46,13 @@ export function useAppleLogin(
       return;
     }
     if (!shown.current) return;
-    const { userIdentifier, email } = credential;
+    const { userIdentifier, email, identityToken } = credential;
     MSProgressHUD.showLoading(page, tr('Signing in...', '正在登录...'));
     let ok: unknown;
     if (email) {
-      ok = await orRefused('loginByAppleAccount', () => loginByAppleAccount(userIdentifier, email));
+      ok = await orRefused('loginByAppleAccount', () =>
+        loginByAppleAccount(userIdentifier, email, identityToken),
+      );
     } else {
       let known: boolean;
       try {
@@ -62,10 +65,12 @@ export function useAppleLogin(
       }
       if (!known) {
         dismissLoading(page);
-        if (shown.current) openBindEMailPage(userIdentifier);
+        if (shown.current) openBindEMailPage(userIdentifier, identityToken);
         return;
       }
-      ok = await orRefused('loginByAppleAccount', () => loginByAppleAccount(userIdentifier, ''));
+      ok = await orRefused('loginByAppleAccount', () =>
+        loginByAppleAccount(userIdentifier, '', identityToken),
+      );
     }
     dismissLoading(page);
     if (!shown.current) return;

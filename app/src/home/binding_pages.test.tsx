@@ -175,6 +175,31 @@ describe('BindPhonePage', () => {
   });
 });
 
+describe('BindEMailPage after a sign-in with an identity token', () => {
+  const emailField = () => screen.getByPlaceholderText('Please input e-mail address');
+
+  it("sends the sign-in's identity token after the address", async () => {
+    world.answers.set('/BindEMail.qvx', () =>
+      ok({ userToken: 'tok-apple', id: 9, username: 'x@example.com', isSetPassword: false }),
+    );
+    const token = `eyJhbGciOiJSUzI1NiJ9.${'p'.repeat(500)}.${'s'.repeat(342)}`;
+    openOverLoginPage(
+      <BindEMailPage
+        title="Bind e-mail address"
+        appleUserID={APPLE_ID}
+        identityToken={token}
+        callback={callback}
+      />,
+    );
+    await userEvent.type(emailField(), 'x@example.com');
+    await userEvent.click(submit());
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(world.commands.find((c) => c.path === '/BindEMail.qvx')?.text).toBe(
+      `{"appleUserID":"${APPLE_ID}","userName":"x@example.com","identityToken":"${token}"}`,
+    );
+  });
+});
+
 describe('BindEMailPage', () => {
   const emailField = () => screen.getByPlaceholderText('Please input e-mail address');
 

@@ -15,7 +15,11 @@ export class NativeApple implements AppleSignInClient {
       scopes: 'email name',
     });
     if (!response.user) throw new Error('no Apple user identifier');
-    return { userIdentifier: response.user, email: response.email };
+    return {
+      userIdentifier: response.user,
+      email: response.email,
+      identityToken: response.identityToken || null,
+    };
   }
 }
 
@@ -36,6 +40,7 @@ export class WebApple implements AppleSignInClient {
     return {
       userIdentifier: answer['user'],
       email: typeof answer['email'] === 'string' ? answer['email'] : null,
+      identityToken: typeof answer['identityToken'] === 'string' ? answer['identityToken'] : null,
     };
   }
 }

@@ -6,6 +6,8 @@ export interface AppleIDCredential {
   userIdentifier: string;
   /** Only at the first sign-in of the Apple ID, and only when the user shares it. */
   email: string | null;
+  /** Apple's signed token of this sign-in (a JWT), which lets the server prove it; null when none came. */
+  identityToken: string | null;
 }
 
 export interface AppleSignInClient {

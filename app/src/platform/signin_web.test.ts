@@ -89,18 +89,28 @@ describe('WeChat on the web', () => {
 });
 
 describe('Apple on the web', () => {
-  it('yields the identifier and the e-mail of the stand-in answer', async () => {
+  it('yields the identifier, the e-mail and the identity token of the stand-in answer', async () => {
     const pending = new WebApple().getAppleIDCredential();
     expect(opened[0]).toMatch(new RegExp(`^${SERVER}/standins/apple/authorize\\?`));
-    answer({ source: 'velmora-apple-standin', ok: true, user: '001.abc.002', email: 'a@example.com' });
-    expect(await pending).toEqual({ userIdentifier: '001.abc.002', email: 'a@example.com' });
+    answer({
+      source: 'velmora-apple-standin',
+      ok: true,
+      user: '001.abc.002',
+      email: 'a@example.com',
+      identityToken: 'h.p.s',
+    });
+    expect(await pending).toEqual({
+      userIdentifier: '001.abc.002',
+      email: 'a@example.com',
+      identityToken: 'h.p.s',
+    });
   });
 
   it.each([
     [
       'a later sign-in without e-mail',
       { ok: true, user: '001.abc.002' },
-      { userIdentifier: '001.abc.002', email: null },
+      { userIdentifier: '001.abc.002', email: null, identityToken: null },
     ],
     [
       'cancel',

@@ -21,6 +21,8 @@ export interface ServerRequest {
   path: string;
   /** The body as the server reads it: decrypted when it was encrypted. */
   text: string;
+  /** The body as sent. */
+  body: string;
   headers: Record<string, string>;
   method: string;
 }
@@ -43,6 +45,7 @@ export function scriptedServer(
     const request: ServerRequest = {
       path: url.pathname + url.search,
       text: encrypted ? keys.decrypt(sent.body) : sent.body,
+      body: sent.body,
       headers: sent.headers,
       method: sent.method,
     };

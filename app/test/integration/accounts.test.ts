@@ -96,13 +96,17 @@ it('WeChat through the stand-in exchange asks for a phone binding; Apple creates
     method: 'POST',
     body: JSON.stringify({ appleId: 'it@example.com' }),
   });
-  const credential = (await signIn.json()) as { user: string; email: string };
+  const credential = (await signIn.json()) as { user: string; email: string; identityToken: string };
   expect(await ServerApi.appleAccountIsExist(credential.user)).toBe(false);
-  expect(await loginByAppleAccount(credential.user, credential.email)).toEqual({
+  // the identifier alone proves nothing; with the sign-in's token (several blocks) the server checks it
+  expect(await loginByAppleAccount(credential.user, credential.email)).toBeUndefined();
+  expect(await loginByAppleAccount(credential.user, credential.email, credential.identityToken)).toEqual({
     isSetPassword: false,
     username: 'it@example.com',
   });
   expect(AppConfig.appConfig.myAccount).toBe('it@example.com');
   expect(await ServerApi.appleAccountIsExist(credential.user)).toBe(true);
-  expect(await loginByAppleAccount(credential.user, '')).toMatchObject({ username: 'it@example.com' });
+  expect(await loginByAppleAccount(credential.user, '', credential.identityToken)).toMatchObject({
+    username: 'it@example.com',
+  });
 });

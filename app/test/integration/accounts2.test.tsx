@@ -115,9 +115,14 @@ describe('binding against the reference server', () => {
   });
 
   it('an address with a double quote and a backslash reaches the server as typed', async () => {
-    const { user: appleUserID } = await standins().apple.signIn(`it-${Date.now()}@icloud.com`, true);
+    const { user: appleUserID, identityToken } = await standins().apple.signIn(
+      `it-${Date.now()}@icloud.com`,
+      true,
+    );
     AppConfig.appConfig.bIsSetPassword = undefined;
-    overLoginPage(<BindEMailPage title="Bind e-mail address" appleUserID={appleUserID} />);
+    overLoginPage(
+      <BindEMailPage title="Bind e-mail address" appleUserID={appleUserID} identityToken={identityToken} />,
+    );
     const typed = 'it"quote\\slash@example.com';
     await userEvent.type(screen.getByPlaceholderText('Please input e-mail address'), typed);
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));

@@ -1,5 +1,5 @@
 import { need, type ServerContext } from '../context.js';
-import { decodeEncryptedJson } from '../crypto/body.js';
+import { decodeEncryptedJson, MAX_BLOCKS } from '../crypto/body.js';
 import { isEmailAddress } from '../email.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
@@ -16,7 +16,7 @@ export const BindMessages = {
 /** "/BindPhone.qvx" and "/BindEMail.qvx": a WeChat or Apple sign-in completed with a phone number or an e-mail address. */
 export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
-  const { wechat, apple } = need(ctx, 'standins');
+  const { wechat } = need(ctx, 'standins');
 
   table.add('/BindPhone.qvx', async (request) => {
     const body = await decodeEncryptedJson(ctx, request.body);
@@ -46,10 +46,11 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   });
 
   table.add('/BindEMail.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request.body, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();
-    if (!(await apple.wasHandedOut(appleUserID))) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
+    // Binding makes (or opens) the Apple account: it needs the same proof as the Apple login.
+    await accounts.requireAppleSignIn(body, appleUserID);
     if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
     const user = await ctx.transaction(async (tx): Promise<User> => {
       const known = await tx.users.byAppleUserId(appleUserID);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
-import { decodeEncryptedJson, DECRYPTION_BUSY } from '../crypto/body.js';
+import { decodeEncryptedJson, DECRYPTION_BUSY, MAX_BLOCKS } from '../crypto/body.js';
 import { hashPassword } from '../crypto/passwords.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import { PoolBusy } from '../threads.js';
@@ -8,6 +8,7 @@ import type { CommandRequest, CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../http/envelope.js';
 import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
 import type { User } from '../store/index.js';
+import { AppleTokenMessages, AppleTokens, identityTokenMember } from './apple_token.js';
 import { LoginTries, type LoginAttempts } from './login_tries.js';
 import { RedisLoginTries, RedisSmsCodes } from './shared_limits.js';
 import { SmsCodes, type SmsCodeStore } from './sms.js';
@@ -19,7 +20,15 @@ export interface Accounts {
   requireSmsCode(phone: string, body: JsonObject): Promise<void>;
   /** The account reply of every login: a new token each time. */
   loginReply(user: User, request?: CommandRequest): Promise<Record<string, unknown>>;
+  /**
+   * Proof that the body's Apple identifier signed in: its identity token, or (only with
+   * APPLE_LOGIN_WITHOUT_TOKEN) a recent sign-in of the stand-in. Yields the address Apple gave.
+   */
+  requireAppleSignIn(body: JsonObject, appleUserID: string): Promise<{ email?: string }>;
 }
+
+/** Apple's key set, which a server with stand-ins on replaces by the stand-in's. */
+export const APPLE_KEYS_URL = 'https://appleid.apple.com/auth/keys';
 
 declare module '../context.js' {
   interface Services {
@@ -81,7 +90,7 @@ export function phoneMember(body: JsonObject): string {
 /** Accounts: SMS codes, the four logins, the password and logout. The stand-ins module comes first. */
 export function registerAccounts(table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
   const { settings } = ctx;
-  const { outbox, wechat, apple } = need(ctx, 'standins');
+  const { outbox, wechat, apple, appleKeys } = need(ctx, 'standins');
   // a cluster's nodes share codes and counts in Redis, so any node checks what another one sent
   const { redis } = ctx;
   const sms: SmsCodeStore = redis
@@ -115,7 +124,24 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     isSetPassword: user.passwordDigest !== null,
   });
 
-  provide(ctx, 'accounts', { requireSmsCode, loginReply });
+  const appleTokens = new AppleTokens({
+    keysUrl: settings.appleKeysUrl || appleKeys?.keysUrl || APPLE_KEYS_URL,
+    audience: settings.appleBundleId,
+  });
+  const requireAppleSignIn = async (body: JsonObject, appleUserID: string): Promise<{ email?: string }> => {
+    const token = identityTokenMember(body);
+    if (token !== undefined) {
+      const { email } = await appleTokens.verify(token, appleUserID);
+      return email === undefined ? {} : { email };
+    }
+    if (!settings.appleLoginWithoutToken) throw new Refusal(Code.forbidden, AppleTokenMessages.missing);
+    // Older app builds: an identifier our own sign-in handed out lately, and the address it gave.
+    if (!(await apple.wasHandedOut(appleUserID))) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
+    const email = await apple.emailOf(appleUserID);
+    return email === undefined ? {} : { email };
+  };
+
+  provide(ctx, 'accounts', { requireSmsCode, loginReply, requireAppleSignIn });
 
   table.add('/Sendsms.qvx', async (request) => {
     const phone = phoneMember(await decodeEncryptedJson(ctx, request.body));
@@ -170,13 +196,13 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/AppleLogin.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body);
+    // an identity token does not fit one block: the body may take several
+    const body = await decodeEncryptedJson(ctx, request.body, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     // The request's address is the device's word only: an account is made with the address that
-    // the sign-in recorded by this server gave for this identifier, and no other.
+    // Apple's token (or the sign-in recorded by this server) gave for this identifier, and no other.
     stringMember(body, 'userName', 256);
-    if (!(await apple.wasHandedOut(appleUserID))) throw new Refusal(Code.forbidden, Messages.unknownAppleId);
-    const email = await apple.emailOf(appleUserID);
+    const { email } = await requireAppleSignIn(body, appleUserID);
     const user = await ctx.transaction(async (tx) => {
       const known = await tx.users.byAppleUserId(appleUserID);
       if (known) {

@@ -20,12 +20,18 @@ export interface AppleCredential {
   user: string;
   /** Present only at the first sign-in of this Apple ID in our app, and only when the user shares it. */
   email?: string;
+  /** Apple's signed word for this sign-in, which the server verifies (absent without a signing key). */
+  identityToken?: string;
 }
+
+/** Signs an identity token naming the user (and the address Apple has for it). */
+export type SignIdentity = (claims: { sub: string; email?: string }) => Promise<string>;
 
 /**
  * Sign in with Apple as our app sees it: a stable user identifier per Apple ID, and its e-mail
  * address only the first time. The server remembers the identifiers it handed out recently, since
- * the app's protocol carries no identity token that could prove one.
+ * app builds that send no identity token can prove one no other way. Each sign-in also comes with an
+ * identity token signed by the stand-in's own key, which the server checks as it checks Apple's.
  */
 export class AppleStandin {
   private readonly signedInBefore: Records<true>;
@@ -37,6 +43,7 @@ export class AppleStandin {
     held: AppleHeldLimits = APPLE_HELD,
     /** Where they are held: this process, or a cluster's Redis. */
     records: RecordsFactory = memoryRecords,
+    private readonly signIdentity?: SignIdentity,
   ) {
     this.signedInBefore = records('apple-before', Infinity, held.signedInBefore, now);
     this.handedOut = records('apple-ids', APPLE_ID_LIFETIME_MS, held.handedOut, now);
@@ -60,7 +67,13 @@ export class AppleStandin {
     // A later sign-in gives no address; the one its first sign-in gave stays on record meanwhile.
     const email = given ?? (await this.handedOut.get(user))?.email;
     await this.handedOut.set(user, email === undefined ? {} : { email });
-    return given === undefined ? { user } : { user, email: given };
+    // The token carries the address Apple holds for the Apple ID, as the record above does.
+    const token = await this.signIdentity?.(email === undefined ? { sub: user } : { sub: user, email });
+    return {
+      user,
+      ...(given === undefined ? {} : { email: given }),
+      ...(token === undefined ? {} : { identityToken: token }),
+    };
   }
 
   async wasHandedOut(user: string): Promise<boolean> {

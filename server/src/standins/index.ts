@@ -6,6 +6,7 @@ import type { CommandTable } from '../http/commands.js';
 import { answerNotFound, ensureOperatorToken, isOperator } from '../http/operator.js';
 import { isFromThisMachine } from '../http/peer.js';
 import { AppleStandin } from './apple.js';
+import { AppleKeyStandin } from './apple_keys.js';
 import { ApnsStandin } from './apns.js';
 import { FcmStandin } from './fcm.js';
 import { applePage, smsPage, wechatPage } from './pages.js';
@@ -26,6 +27,8 @@ export interface Standins {
   outboxPath: string | undefined;
   wechat: WechatStandin;
   apple: AppleStandin;
+  /** Apple's signing key and key set, on a loopback port; only while stand-ins are on. */
+  appleKeys: AppleKeyStandin | undefined;
   /** The FCM and APNs stand-ins on loopback ports; only with PUSH_STANDINS. */
   push: { fcm: FcmStandin; apns: ApnsStandin } | undefined;
 }
@@ -50,14 +53,23 @@ export async function registerStandins(
   const token = outbox ? ensureOperatorToken(settings) : '';
   // a cluster holds what the sign-ins handed out in Redis: the exchange may reach another node
   const records = ctx.redis ? redisRecords(ctx.redis) : memoryRecords;
+  const appleKeys = settings.standins ? await startAppleKeys(ctx) : undefined;
   const standins = provide(ctx, 'standins', {
     outbox,
     outboxPath: outbox ? `/dev/sms#token=${token}` : undefined,
     wechat: new WechatStandin(settings.wechatAppId, undefined, undefined, records),
-    apple: new AppleStandin(undefined, undefined, records),
+    apple: new AppleStandin(undefined, undefined, records, appleKeys && ((claims) => appleKeys.sign(claims))),
+    appleKeys,
     push: settings.standins && settings.pushStandins ? await startPushStandins(ctx) : undefined,
   });
   if (outbox) registerStandinRoutes(app, ctx, standins, token);
+}
+
+async function startAppleKeys(ctx: ServerContext): Promise<AppleKeyStandin> {
+  const keys = await AppleKeyStandin.create(ctx.settings.appleBundleId, ctx.redis);
+  await keys.start();
+  ctx.onClose(() => keys.close());
+  return keys;
 }
 
 /** Push services speak their own protocols (HTTP/2 for APNs): each stand-in listens on a loopback port of its own. */

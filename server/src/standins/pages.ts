@@ -112,7 +112,7 @@ document.getElementById('continue').onclick = async () => {
   const reply = await fetch('/standins/apple/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appleId: document.getElementById('apple-id').value, hideEmail: document.getElementById('hide').checked }) });
   const body = await reply.json();
   if (!reply.ok) { document.getElementById('error').textContent = body.error; return; }
-  answer({ ok: true, user: body.user, email: body.email });
+  answer({ ok: true, user: body.user, email: body.email, identityToken: body.identityToken });
 };
 document.getElementById('cancel').onclick = () => answer({ ok: false, error: 'The user canceled the authorization attempt.' });
 </script></body></html>`;

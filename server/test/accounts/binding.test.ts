@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppleTokenMessages } from '../../src/accounts/apple_token.js';
 import { Messages, registerAccounts } from '../../src/accounts/commands.js';
 import { BindMessages, registerBinding } from '../../src/accounts/binding.js';
 import { emailKey, isEmailAddress } from '../../src/email.js';
@@ -8,7 +9,7 @@ import { modules } from '../../src/app.js';
 import { registerCore } from '../../src/core_commands.js';
 import { hashPassword } from '../../src/crypto/passwords.js';
 import { snapshot, startTestServer, type TestServer } from '../testing.js';
-import { appleSignIn, encrypted, plain, q, smsCode, wechatOpenId } from './helpers.js';
+import { appleSignIn, encrypted, plain, q, smsCode, tokenMember, wechatOpenId } from './helpers.js';
 
 const registrations = [
   registerCore,
@@ -38,8 +39,9 @@ afterAll(async () => {
 // The body exactly as the app writes it, with the code as one more member.
 const bindPhoneBody = (phone: string, openid: string, code: string): string =>
   `{"userName":${q(phone)}, "wxOpenID":${q(openid)},"isVCodeVerified":true,"vCode":${q(code)}}`;
-const bindEmailBody = (appleUserID: string, email: string): string =>
-  `{"appleUserID":${q(appleUserID)},"userName":${q(email)}}`;
+// The app's body, with the sign-in's identity token as one more member.
+const bindEmailBody = (appleUserID: string, email: string, identityToken?: string): string =>
+  `{"appleUserID":${q(appleUserID)},"userName":${q(email)}${identityToken === undefined ? '' : tokenMember(identityToken)}}`;
 
 it('the server registers both binding commands and the cancellation', () => {
   expect(modules).toEqual(expect.arrayContaining([registerAccounts, registerBinding, registerCancellation]));
@@ -164,7 +166,12 @@ describe('/BindEMail.qvx', () => {
     const exists = await post('/appleAccountIsExist.qvx', `{"appleUserID":${q(first.user)}}`);
     expect(exists).toMatchObject({ resultCode: 200, appleAccountIsExist: false });
 
-    const reply = await post('/BindEMail.qvx', bindEmailBody(first.user, typed));
+    // without the sign-in's token the identifier alone proves nothing
+    expect(await post('/BindEMail.qvx', bindEmailBody(first.user, typed))).toMatchObject({
+      resultCode: 403,
+      resultMessage: AppleTokenMessages.missing,
+    });
+    const reply = await post('/BindEMail.qvx', bindEmailBody(first.user, typed, first.identityToken));
     expect(reply).toMatchObject({ resultCode: 200, username: typed, isSetPassword: false });
     const user = await server.ctx.users.byAppleUserId(first.user);
     expect(user?.email).toBe(typed);
@@ -177,20 +184,32 @@ describe('/BindEMail.qvx', () => {
     // From now on the id is known and a sign-in without e-mail logs straight in.
     const again = await appleSignIn(server, 'quote.user@icloud.com');
     expect(again.email).toBeUndefined();
-    const login = await post('/AppleLogin.qvx', `{"appleUserID":${q(again.user)},"userName":""}`);
+    const login = await post(
+      '/AppleLogin.qvx',
+      `{"appleUserID":${q(again.user)},"userName":""${tokenMember(again.identityToken)}}`,
+    );
     expect(login).toMatchObject({ resultCode: 200, id: user?.id, username: typed });
   });
 
   it.each([
     {
       name: 'an identifier no sign-in handed out',
-      id: async () => '000123.deadbeef.0001',
+      id: async () => ({ user: '000123.deadbeef.0001', identityToken: undefined }),
       email: 'x1@example.com',
       code: 403,
     },
     {
+      name: "another sign-in's token",
+      id: async () => ({
+        user: '000123.deadbeef.0002',
+        identityToken: (await appleSignIn(server, 'other@icloud.com', true)).identityToken,
+      }),
+      email: 'x2@example.com',
+      code: 403,
+    },
+    {
       name: 'a text that is no address',
-      id: async () => (await appleSignIn(server, 'noaddr@icloud.com')).user,
+      id: () => appleSignIn(server, 'noaddr@icloud.com'),
       email: 'not-an-address',
       code: 400,
     },
@@ -198,7 +217,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else', email: 'taken@example.com' });
-        return (await appleSignIn(server, 'taker@icloud.com', true)).user;
+        return appleSignIn(server, 'taker@icloud.com', true);
       },
       email: 'taken@example.com',
       code: 409,
@@ -207,7 +226,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account, in other letters',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else-2', email: 'Taken.Case@example.com' });
-        return (await appleSignIn(server, 'taker2@icloud.com', true)).user;
+        return appleSignIn(server, 'taker2@icloud.com', true);
       },
       email: 'taken.case@EXAMPLE.com',
       code: 409,
@@ -231,9 +250,9 @@ describe('/BindEMail.qvx', () => {
       code: 409,
     },
   ])('refuses $name and changes nothing', async ({ id, email, code }) => {
-    const appleUserID = await id();
+    const { user: appleUserID, identityToken } = await id();
     const before = snapshot(server.ctx);
-    const reply = await post('/BindEMail.qvx', bindEmailBody(appleUserID, email));
+    const reply = await post('/BindEMail.qvx', bindEmailBody(appleUserID, email, identityToken));
     expect(reply.resultCode).toBe(code);
     expect(snapshot(server.ctx)).toEqual(before);
   });

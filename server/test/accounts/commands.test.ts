@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyPair, SignJWT } from 'jose';
+import { AppleTokenMessages } from '../../src/accounts/apple_token.js';
 import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { DECRYPTION_BUSY } from '../../src/crypto/body.js';
@@ -565,54 +567,204 @@ describe('WeChat and Apple sign-in', () => {
     expect((await command('/WechatLogin.qvx', `{"wxOpenID":"${openid}"}`)).resultCode).toBe(403);
   });
 
-  it('Apple: the first sign-in gives the e-mail and creates the account, the next logs in without it', async () => {
-    const signIn = async (hideEmail = false) =>
-      (
-        await server.app.inject({
-          method: 'POST',
-          url: '/standins/apple/signin',
-          payload: JSON.stringify({ appleId: 'bob@example.com', hideEmail }),
-        })
-      ).json<{ user: string; email?: string }>();
-    expect(
-      await command('/AppleLogin.qvx', '{"appleUserID":"001.made.up","userName":"x@example.com"}'),
-    ).toMatchObject({ resultCode: 403 });
-    const first = await signIn();
-    expect(first.email).toBe('bob@example.com');
-    const created = await command(
-      '/AppleLogin.qvx',
-      `{"appleUserID":"${first.user}","userName":"${first.email}"}`,
-    );
-    expect(created).toMatchObject({ resultCode: 200, username: 'bob@example.com', isSetPassword: false });
-    const second = await signIn();
-    expect(second).toEqual({ user: first.user });
-    const known = await command('/AppleLogin.qvx', `{"appleUserID":"${second.user}","userName":""}`);
-    expect(known).toMatchObject({ resultCode: 200, id: created['id'] });
-    expect(known['userToken']).not.toBe(created['userToken']);
-    const other = (
-      await server.app.inject({
+  type AppleCredential = { user: string; email?: string; identityToken: string };
+  const appleSignIn = async (appleId: string, hideEmail = false, on = server) =>
+    (
+      await on.app.inject({
         method: 'POST',
         url: '/standins/apple/signin',
-        payload: JSON.stringify({ appleId: 'carol@example.com', hideEmail: true }),
+        payload: JSON.stringify({ appleId, hideEmail }),
       })
-    ).json<{ user: string; email?: string }>();
+    ).json<AppleCredential>();
+  // The app's body: the two members the server always read, then the sign-in's identity token.
+  const appleBody = (user: string, email: string, identityToken?: string) =>
+    `{"appleUserID":${JSON.stringify(user)},"userName":${JSON.stringify(email)}` +
+    (identityToken === undefined ? '' : `,"identityToken":${JSON.stringify(identityToken)}`) +
+    '}';
+  const appleLogin = (user: string, email: string, identityToken?: string) =>
+    command('/AppleLogin.qvx', appleBody(user, email, identityToken));
+
+  it('Apple: the first sign-in gives the e-mail and creates the account, the next logs in without it', async () => {
+    const first = await appleSignIn('bob@example.com');
+    expect(first.email).toBe('bob@example.com');
+    expect(first.identityToken.split('.')).toHaveLength(3);
+    const created = await appleLogin(first.user, first.email!, first.identityToken);
+    expect(created).toMatchObject({ resultCode: 200, username: 'bob@example.com', isSetPassword: false });
+    const second = await appleSignIn('bob@example.com');
+    expect(second).toEqual({ user: first.user, identityToken: second.identityToken });
+    const known = await appleLogin(second.user, '', second.identityToken);
+    expect(known).toMatchObject({ resultCode: 200, id: created['id'] });
+    expect(known['userToken']).not.toBe(created['userToken']);
+    const other = await appleSignIn('carol@example.com', true);
     expect(other.email).toBeUndefined();
-    expect(await command('/AppleLogin.qvx', `{"appleUserID":"${other.user}","userName":""}`)).toMatchObject({
+    expect(await appleLogin(other.user, '', other.identityToken)).toMatchObject({
       resultCode: 404,
       resultMessage: Messages.unknownAppleAccount,
     });
   });
 
-  const appleSignIn = async (appleId: string, hideEmail = false) =>
-    (
-      await server.app.inject({
+  it('Apple: an identifier without a token is refused, even one a sign-in just handed out', async () => {
+    const { user } = await appleSignIn('frank@example.com');
+    for (const id of [user, '001.made.up']) {
+      expect(await appleLogin(id, 'frank@example.com')).toEqual({
+        resultCode: 403,
+        resultMessage: AppleTokenMessages.missing,
+      });
+    }
+    expect(
+      await command('/AppleLogin.qvx', `{"appleUserID":"${user}","userName":"","identityToken":7}`),
+    ).toEqual({ resultCode: 400, resultMessage: '"identityToken" must be a text' });
+    expect(await server.ctx.users.byAppleUserId(user)).toBeUndefined();
+  });
+
+  it('Apple: forged, expired, wrong-audience and wrong-subject tokens are refused in the envelope', async () => {
+    const genuine = await appleSignIn('gina@example.com');
+    const [header, payload] = genuine.identityToken.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    expect(claims).toMatchObject({
+      iss: 'https://appleid.apple.com',
+      aud: 'com.velmora.app',
+      sub: genuine.user,
+    });
+    // a key of the forger's own, under the stand-in's key id
+    const { privateKey } = await generateKeyPair('RS256');
+    const kid = (JSON.parse(Buffer.from(header, 'base64url').toString()) as { kid: string }).kid;
+    const forged = await new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid }).sign(privateKey);
+    const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const otherSub = `${header}.${b64({ ...claims, sub: 'someone.else' })}.${genuine.identityToken.split('.')[2]}`;
+    const unsigned = `${b64({ alg: 'none' })}.${b64(claims)}.`;
+    const other = await appleSignIn('hugo@example.com');
+
+    const cases: [string, string, string][] = [
+      ['signed with another key', genuine.user, forged],
+      ['its payload changed', 'someone.else', otherSub],
+      ['unsigned', genuine.user, unsigned],
+      ['no token at all', genuine.user, 'not-a-token'],
+      ['empty', genuine.user, ''],
+      ["another sign-in's subject", genuine.user, other.identityToken],
+    ];
+    for (const [what, user, token] of cases) {
+      const reply = await appleLogin(user, 'gina@example.com', token);
+      expect({ what, reply }).toEqual({
+        what,
+        reply: { resultCode: 403, resultMessage: AppleTokenMessages.invalid },
+      });
+    }
+
+    // an audience of another app: a server of that app, trusting the same keys
+    const keysUrl = need(server.ctx, 'standins').appleKeys!.keysUrl;
+    const otherApp = await startTestServer(
+      { APPLE_BUNDLE_ID: 'com.example.other', APPLE_KEYS_URL: keysUrl },
+      [registerCore, registerStandins, registerAccounts],
+    );
+    try {
+      const reply = await otherApp.app.inject({
         method: 'POST',
-        url: '/standins/apple/signin',
-        payload: JSON.stringify({ appleId, hideEmail }),
-      })
-    ).json<{ user: string; email?: string }>();
-  const appleLogin = (user: string, email: string) =>
-    command('/AppleLogin.qvx', `{"appleUserID":"${user}","userName":"${email}"}`);
+        url: '/AppleLogin.qvx',
+        headers: FORM_HEADERS,
+        payload: encryptLikeTheApp(
+          otherApp.ctx.keys.publicPem,
+          appleBody(genuine.user, '', genuine.identityToken),
+        ),
+      });
+      expect(reply.json()).toEqual({ resultCode: 403, resultMessage: AppleTokenMessages.invalid });
+    } finally {
+      await otherApp.close();
+    }
+
+    // ten minutes and a second later the genuine token has expired
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 601_000 });
+    expect(await appleLogin(genuine.user, 'gina@example.com', genuine.identityToken)).toEqual({
+      resultCode: 403,
+      resultMessage: AppleTokenMessages.expired,
+    });
+    vi.useRealTimers();
+    expect(await server.ctx.users.byAppleUserId(genuine.user)).toBeUndefined();
+    // and the genuine one, in time, logs in
+    expect(await appleLogin(genuine.user, 'gina@example.com', genuine.identityToken)).toMatchObject({
+      resultCode: 200,
+      username: 'gina@example.com',
+    });
+  });
+
+  it('Apple: the key set is fetched once and kept; when it cannot be fetched the login is refused as a passing fault', async () => {
+    let fetched = 0;
+    const keys = createServer((_request, response) => {
+      fetched++;
+      void need(server.ctx, 'standins')
+        .appleKeys!.keySet()
+        .then((set) =>
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(set)),
+        );
+    });
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+    const keysUrl = `http://127.0.0.1:${(keys.address() as AddressInfo).port}/auth/keys`;
+    const issuing = server;
+    const relying = await startTestServer({ APPLE_KEYS_URL: keysUrl }, [
+      registerCore,
+      registerStandins,
+      registerAccounts,
+    ]);
+    const login = async (credential: AppleCredential) =>
+      (
+        await relying.app.inject({
+          method: 'POST',
+          url: '/AppleLogin.qvx',
+          headers: FORM_HEADERS,
+          payload: encryptLikeTheApp(
+            relying.ctx.keys.publicPem,
+            appleBody(credential.user, credential.email ?? '', credential.identityToken),
+          ),
+        })
+      ).json<Record<string, unknown>>();
+    try {
+      for (const name of ['ivy', 'jack', 'kim']) {
+        const credential = await appleSignIn(`${name}@example.com`, false, issuing);
+        expect(await login(credential)).toMatchObject({ resultCode: 200, username: `${name}@example.com` });
+      }
+      expect(fetched).toBe(1);
+      await new Promise<void>((resolve) => keys.close(() => resolve()));
+      keys.closeAllConnections();
+    } finally {
+      await relying.close();
+    }
+    const away = await startTestServer({ APPLE_KEYS_URL: keysUrl }, [
+      registerCore,
+      registerStandins,
+      registerAccounts,
+    ]);
+    try {
+      const credential = await appleSignIn('lena@example.com', false, issuing);
+      const reply = await away.app.inject({
+        method: 'POST',
+        url: '/AppleLogin.qvx',
+        headers: FORM_HEADERS,
+        payload: encryptLikeTheApp(
+          away.ctx.keys.publicPem,
+          appleBody(credential.user, '', credential.identityToken),
+        ),
+      });
+      expect(reply.json()).toEqual({ resultCode: 503, resultMessage: AppleTokenMessages.keysAway });
+    } finally {
+      await away.close();
+    }
+  });
+
+  it('Apple: with APPLE_LOGIN_WITHOUT_TOKEN an older build logs in with a recent identifier, as before', async () => {
+    await server.close();
+    await start({ APPLE_LOGIN_WITHOUT_TOKEN: '1' });
+    expect(await appleLogin('001.made.up', 'x@example.com')).toMatchObject({
+      resultCode: 403,
+      resultMessage: Messages.unknownAppleId,
+    });
+    const first = await appleSignIn('mona@example.com');
+    expect(await appleLogin(first.user, 'mona@example.com')).toMatchObject({
+      resultCode: 200,
+      username: 'mona@example.com',
+    });
+    // a token, when one comes, is still checked
+    expect(await appleLogin(first.user, '', 'forged')).toMatchObject({ resultCode: 403 });
+  });
 
   it.each([
     {
@@ -639,8 +791,8 @@ describe('WeChat and Apple sign-in', () => {
   ])('Apple: a login naming $name makes no account with it', async ({ appleId, hideEmail, named, reply }) => {
     const holder = await server.ctx.users.create({ appleUserId: 'someone-else', email: 'held@example.COM' });
     await server.ctx.users.create({ userName: '13900000059', email: 'victim@example.com' });
-    const { user } = await appleSignIn(appleId, hideEmail);
-    expect(await appleLogin(user, named)).toMatchObject(reply);
+    const { user, identityToken } = await appleSignIn(appleId, hideEmail);
+    expect(await appleLogin(user, named, identityToken)).toMatchObject(reply);
     // The holders keep their addresses alone.
     expect((await server.ctx.users.byEmail('victim@example.com'))?.userName).toBe('13900000059');
     expect((await server.ctx.users.byEmail('held@example.com'))?.id).toBe(holder.id);

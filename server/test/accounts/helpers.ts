@@ -56,20 +56,24 @@ export async function wechatOpenId(server: TestServer, wechatUser: string): Prom
   return openid;
 }
 
-/** An Apple user identifier from a sign-in at the stand-in; hideEmail gives no address, like a second sign-in. */
+/** An Apple sign-in at the stand-in; hideEmail gives no address, like a second sign-in. */
 export async function appleSignIn(
   server: TestServer,
   appleId: string,
   hideEmail = false,
-): Promise<{ user: string; email?: string }> {
+): Promise<{ user: string; email?: string; identityToken: string }> {
   const reply = await server.app.inject({
     method: 'POST',
     url: '/standins/apple/signin',
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ appleId, hideEmail }),
   });
-  return reply.json() as { user: string; email?: string };
+  return reply.json() as { user: string; email?: string; identityToken: string };
 }
+
+/** The member the app appends to an Apple body: `,"identityToken":"<token>"`. */
+export const tokenMember = (identityToken: string): string =>
+  `,"identityToken":${JSON.stringify(identityToken)}`;
 
 /** JSON string escaping, as the app writes inserted texts. */
 export const q = (text: string): string => JSON.stringify(text);

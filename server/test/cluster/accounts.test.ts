@@ -138,3 +138,25 @@ describe('sessions across nodes', () => {
     expect(loginAgain.body['resultCode']).toBe(403);
   });
 });
+
+describe('Apple sign-in across nodes', () => {
+  it("a token the stand-in of node A signed logs in through B and C, each checking A's key", async () => {
+    const signIn = await fetch(`${a}/standins/apple/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appleId: 'cluster.apple@example.com' }),
+    });
+    const credential = (await signIn.json()) as { user: string; email: string; identityToken: string };
+    const body = {
+      appleUserID: credential.user,
+      userName: credential.email,
+      identityToken: credential.identityToken,
+    };
+    const first = await encrypted(cluster, b, '/AppleLogin.qvx', body);
+    expect(first.body).toMatchObject({ resultCode: 200, username: 'cluster.apple@example.com' });
+    const again = await encrypted(cluster, c, '/AppleLogin.qvx', { ...body, userName: '' });
+    expect(again.body).toMatchObject({ resultCode: 200, id: first.body['id'] });
+    const forged = await encrypted(cluster, c, '/AppleLogin.qvx', { ...body, identityToken: 'x.y.z' });
+    expect(forged.body['resultCode']).toBe(403);
+  });
+});

@@ -67,10 +67,31 @@ export async function loginByWeChat(
   return { ...login(reply, { isSetPassword: true, username: true }), needBindPhone };
 }
 
-/** Apple user identifier and e-mail address ("" when Apple gave none). */
-export async function loginByAppleAccount(appleUserID: string, email: string): Promise<Login> {
-  const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
-  const reply = await encryptedCommand(AppConfig.AppleLoginCmd, text);
+/**
+ * The member an Apple body takes after the listed ones: `,"identityToken":"<JWT>"`, which lets the
+ * server prove the sign-in; nothing when the sign-in gave none.
+ */
+function identityTokenMember(identityToken: string | null | undefined): string {
+  return identityToken ? ',"identityToken":' + jsonText(identityToken) : '';
+}
+
+/**
+ * Apple user identifier and e-mail address ("" when Apple gave none), with the sign-in's identity
+ * token; a token does not fit one block of the key, so that body may take several.
+ */
+export async function loginByAppleAccount(
+  appleUserID: string,
+  email: string,
+  identityToken?: string | null,
+): Promise<Login> {
+  const text =
+    '{"appleUserID":' +
+    jsonText(appleUserID) +
+    ',"userName":' +
+    jsonText(email) +
+    identityTokenMember(identityToken) +
+    '}';
+  const reply = await encryptedCommand(AppConfig.AppleLoginCmd, text, { long: !!identityToken });
   return reply && login(reply, { isSetPassword: true, username: true });
 }
 
@@ -88,10 +109,26 @@ export async function BindPhone(phoneNumber: string, code: string): Promise<Logi
   return reply && login(reply, { isSetPassword: true });
 }
 
-/** BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it is. */
-export async function BindEMail(appleUserID: string, email: string): Promise<Login> {
-  const text = '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + '}';
-  const reply = await encryptedCommand(AppConfig.BindEMailCmd, text, { name: 'BindEMail' });
+/**
+ * BindEMail: links the address to the Apple user and takes the session; bIsSetPassword stays as it
+ * is. The sign-in's identity token goes along, as in the Apple login.
+ */
+export async function BindEMail(
+  appleUserID: string,
+  email: string,
+  identityToken?: string | null,
+): Promise<Login> {
+  const text =
+    '{"appleUserID":' +
+    jsonText(appleUserID) +
+    ',"userName":' +
+    jsonText(email) +
+    identityTokenMember(identityToken) +
+    '}';
+  const reply = await encryptedCommand(AppConfig.BindEMailCmd, text, {
+    name: 'BindEMail',
+    long: !!identityToken,
+  });
   return reply && login(reply, { username: true });
 }
 
