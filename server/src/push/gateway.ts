@@ -287,19 +287,11 @@ export class PushGateway {
       socket.close(4000, 'bad register');
       return undefined;
     }
-    // A phone keeps its push service token across reinstalls of our storage: the same token is the same device.
+    // Only the device token resumes a device: a push token is no secret of the phone's (whoever saw
+    // one could take the device's notifications and push it out).
     const wanted = frame['token'];
-    let device =
-      (pushToken !== undefined ? this.byPushToken.get(pushKey(platform, pushToken)) : undefined) ??
-      (typeof wanted === 'string' ? this.devices.get(wanted) : undefined);
+    let device = typeof wanted === 'string' ? this.devices.get(wanted) : undefined;
     const resumed = device !== undefined && device.platform === platform;
-    if (device !== undefined && resumed && device.token !== wanted && device.account !== undefined) {
-      // Found by its push token alone: whoever holds a copy of that token must not inherit the
-      // account. The phone binds it again with its session, as after every connection.
-      unindex(this.byAccount, device.account, device);
-      device.account = undefined;
-      device.session = undefined;
-    }
     if (device === undefined || !resumed) {
       this.makeRoom();
       device = {
@@ -318,13 +310,13 @@ export class PushGateway {
       this.devices.set(device.token, device);
     }
     if (device.pushToken !== pushToken) {
-      if (device.pushToken !== undefined) this.byPushToken.delete(pushKey(platform, device.pushToken));
-      device.pushToken = pushToken;
-      if (pushToken !== undefined) {
-        // The token moved here from another device record: that one is stale.
-        const other = this.byPushToken.get(pushKey(platform, pushToken));
-        if (other && other !== device) this.forget(other);
-        this.byPushToken.set(pushKey(platform, pushToken), device);
+      // A push token another device registered with stays with it (that device's own token moves it,
+      // or its push service ends it); this one is reached over its connection meanwhile.
+      const holder = pushToken === undefined ? undefined : this.byPushToken.get(pushKey(platform, pushToken));
+      if (holder === undefined || holder === device) {
+        if (device.pushToken !== undefined) this.byPushToken.delete(pushKey(platform, device.pushToken));
+        device.pushToken = pushToken;
+        if (pushToken !== undefined) this.byPushToken.set(pushKey(platform, pushToken), device);
       }
     }
     if (language !== undefined) device.language = language;

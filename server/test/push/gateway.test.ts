@@ -216,6 +216,43 @@ describe('push gateway', () => {
     expect((await gateway.boundAccounts()).size).toBe(0);
   });
 
+  it('resumes a device only with its device token: its push token alone takes nothing over', async () => {
+    const pushToken = 'fcm-' + 'a'.repeat(60);
+    const own = await device(false);
+    const token = await own.register(ID, KEY, 'android', undefined, { pushToken });
+    expect(await own.bind('13800000006', TestSessions.tokenOf('13800000006'))).toMatchObject({
+      type: 'accountSet',
+    });
+    const copy = await device();
+    const seen = copy.frames.length;
+    copy.send({ type: 'register', accessId: ID, accessKey: KEY, platform: 'android', pushToken });
+    const registered = await copy.next((f) => f['type'] === 'registered', seen);
+    expect(registered).toMatchObject({ resumed: false });
+    expect(registered['token']).not.toBe(token);
+    // the device keeps its connection and its account
+    const live = await gateway.pushToAccount('13800000006', { title: 'USDJPY', content: 'live' });
+    expect(live).toMatchObject({ devices: 1, sent: 1 });
+    expect(own.closed).toBeUndefined();
+
+    await own.close();
+    const queued = await gateway.pushToAccount('13800000006', { title: 'USDJPY', content: 'queued' });
+    expect(queued).toMatchObject({ devices: 1, queued: 1 });
+    const another = await device();
+    await another.register(ID, KEY, 'android', undefined, { pushToken });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...copy.notifications(), ...another.notifications()]).toEqual([]);
+
+    const back = await device();
+    const before = back.frames.length;
+    back.send({ type: 'register', accessId: ID, accessKey: KEY, platform: 'android', token, pushToken });
+    expect(await back.next((f) => f['type'] === 'registered', before)).toMatchObject({
+      token,
+      resumed: true,
+    });
+    await back.next((f) => f['type'] === 'notification' && f['msgId'] === queued.msgId);
+    expect(back.notifications().map((f) => f['msgId'])).toEqual([live.msgId, queued.msgId]);
+  });
+
   it('makes room from devices never bound when full, never from a bound one, and cuts the unregistered', async () => {
     await app.close();
     await start({ maxSockets: 3, registerTimeoutMs: 300 });

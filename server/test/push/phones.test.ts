@@ -246,7 +246,7 @@ describe('account binding by session', () => {
 });
 
 describe('devices found by their push token', () => {
-  it('lose the account when the gateway token is not theirs, and keep it when it is', async () => {
+  it('stay theirs, account and push token, when another registers with the push token alone', async () => {
     await start({});
     const session = await user('13800000011');
     const pushToken = fcmToken();
@@ -262,8 +262,12 @@ describe('devices found by their push token', () => {
 
     const copy = await TestDevice.connect(base.replace(/^http/, 'ws') + '/push/ws');
     devices.push(copy);
-    await copy.register(ID, KEY, 'android', undefined, { pushToken });
-    expect((await signal(2, 'EURUSD', '13800000011')).devices).toBe(0);
+    const copyToken = await copy.register(ID, KEY, 'android', undefined, { pushToken });
+    expect(copyToken).not.toBe(gatewayToken);
+    // the phone's own device keeps the account (its signal waits for it there); the copy gets none
+    expect(await signal(2, 'EURUSD', '13800000011')).toMatchObject({ devices: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(copy.notifications()).toEqual([]);
   });
 });
 
