@@ -35,6 +35,7 @@ import {
   UNREADABLE,
   WRONG_METHOD,
   refuse,
+  type Reply,
 } from './http/envelope.js';
 import {
   answerExpectations,
@@ -44,7 +45,8 @@ import {
 } from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
-import { JSON_TYPE, PreparedReply } from './http/prepared.js';
+import { keptForm, onceForm, varyWithCoding, type SentForm } from './http/content_coding.js';
+import { JSON_TYPE, PreparedReply, replyBytes } from './http/prepared.js';
 import { withWebBuildHeaders } from './http/web_headers.js';
 import { isEngineFault, UNAVAILABLE } from './shared/unavailable.js';
 
@@ -241,17 +243,33 @@ async function dispatch(
   trust: ProxyTrust | undefined,
 ) {
   const command = commandRequest(request.raw, typeof request.body === 'string' ? request.body : '', trust);
+  // absent, the reply goes exactly as it always did; garbage takes identity
+  const accept = request.headers['accept-encoding'];
   try {
-    const answer = await handler(command);
-    if (answer instanceof PreparedReply) return reply.type(JSON_TYPE).send(answer.bytes);
-    return reply.send(answer);
+    return send(reply, await handler(command), accept);
   } catch (err) {
-    if (err instanceof Refusal) return reply.send(refuse(err.resultCode, err.message));
+    if (err instanceof Refusal) return send(reply, refuse(err.resultCode, err.message), accept);
     // PostgreSQL or Redis away: the envelope's refusal at once; the node recovers when they return
     if (isEngineFault(err)) {
       request.log.warn({ url: request.url, err: (err as Error).message }, 'engine unavailable');
-      return reply.send(refuse(Code.unavailable, UNAVAILABLE));
+      return send(reply, refuse(Code.unavailable, UNAVAILABLE), accept);
     }
     throw err;
   }
+}
+
+/** A command's reply in the form the request's Accept-Encoding takes, as the fast path sends it too. */
+function send(reply: FastifyReply, answer: Reply | PreparedReply, accept: string | undefined) {
+  if (answer instanceof PreparedReply) return sendForm(reply, keptForm(answer, accept));
+  if (accept === undefined) return reply.send(answer);
+  return sendForm(reply, onceForm(replyBytes(answer), accept));
+}
+
+function sendForm(reply: FastifyReply, sent: SentForm) {
+  if (sent.vary) {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', varyWithCoding(Array.isArray(vary) ? vary.join(', ') : vary?.toString()));
+  }
+  if (sent.coding !== 'identity') reply.header('content-encoding', sent.coding);
+  return reply.type(JSON_TYPE).send(sent.bytes);
 }

@@ -47,7 +47,9 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null | unde
   return decoder.decode(view);
 }
 
-// Native requests go through the plugin (no CORS there); the web and workers use fetch.
+// Native requests go through the plugin (no CORS there); the web and workers use fetch. Neither names
+// Accept-Encoding: fetch, Android's HttpURLConnection (gzip) and iOS's URLSession (gzip, deflate, br)
+// each send it and decode the reply themselves, and one set here would stop Android's decoding.
 export async function httpPost(
   url: string,
   body: string,

@@ -3,16 +3,16 @@ import type { Market } from '../market/market.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../market/timeframes.js';
 import type { ChartJob } from './reply.js';
 
-/** Draws the chart of a job and yields its whole reply as bytes. */
-export type Renderer = (job: ChartJob) => Promise<Buffer>;
+/** Draws the chart of a job and yields its whole reply, with its compressed forms. */
+export type Renderer = (job: ChartJob) => Promise<PreparedReply>;
 
-/** ECharts and the canvas load with the first chart asked for, not with the server. */
+/** The canvas loads with the first chart asked for, not with the server. */
 export const drawHere: Renderer = async (job) => {
   const [{ drawChart }, { chartReplyBytes }] = await Promise.all([
     import('./render.js'),
     import('./reply.js'),
   ]);
-  return chartReplyBytes(job, drawChart(job.input));
+  return PreparedReply.compressed(chartReplyBytes(job, drawChart(job.input)));
 };
 
 /**
@@ -116,8 +116,7 @@ export class ChartCache implements ChartReplies {
       },
     };
     return this.render(job).then(
-      (bytes) => {
-        const reply = new PreparedReply(bytes);
+      (reply) => {
         entry.pending = undefined;
         entry.last = reply;
         entry.lastSecond = second;

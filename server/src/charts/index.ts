@@ -55,7 +55,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     },
     threads: pool.size,
   });
-  // the first chart loads ECharts and the canvas (about a second): do it while nobody waits
+  // the first chart loads the canvas (about a second): do it while nobody waits
   app?.addHook('onListen', (done) => {
     setTimeout(() => void charts.reply(0, 2).catch(() => undefined), 0).unref();
     done();

@@ -54,7 +54,8 @@ export class IndexedPngEncoder {
           if (index === OWN) {
             index = own.get(pixel) ?? -1;
             if (index < 0) {
-              index = this.fixed + ownColours.length < 256 ? this.fixed + ownColours.length : this.nearest(pixel);
+              index =
+                this.fixed + ownColours.length < 256 ? this.fixed + ownColours.length : this.nearest(pixel);
               if (index >= this.fixed) ownColours.push(pixel);
               own.set(pixel, index);
             }

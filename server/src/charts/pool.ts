@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { PreparedReply } from '../http/prepared.js';
 import { ThreadPool } from '../threads.js';
 import { drawHere } from './cache.js';
 import { packJob, unpackJob, type ChartJob, type PackedJob } from './reply.js';
@@ -19,7 +20,7 @@ const FIRST_ESTIMATE_MS = 40;
 const defaultThreadCount = (): number => Math.max(1, availableParallelism() - 1);
 
 /**
- * Draws charts on worker threads so that a drawing (ECharts, the PNG encoder and the reply's
+ * Draws charts on worker threads so that a drawing (the canvas, the PNG encoder and the reply's
  * text) never holds up the quotations and the other commands. When the threads cannot start, it
  * draws in the server's own thread instead.
  */
@@ -37,7 +38,7 @@ export class RenderPool {
       threads: this.size,
       startAsJobsWait: true,
       transfer: (packed) => [packed.input.bars.buffer as ArrayBuffer],
-      inProcess: (packed) => drawHere(unpackJob(packed)),
+      inProcess: async (packed) => (await drawHere(unpackJob(packed))).pack(),
       onDone: (ms) => {
         this.meanMs += (ms - this.meanMs) / 8;
         onDrawn(ms);
@@ -66,10 +67,10 @@ export class RenderPool {
     return ((this.depth + 1) * this.meanMs) / this.size;
   }
 
-  /** Draws the chart of the job and yields its whole reply as bytes. */
-  render = async (job: ChartJob): Promise<Buffer> => {
+  /** Draws the chart of the job and yields its whole reply, with its compressed forms. */
+  render = async (job: ChartJob): Promise<PreparedReply> => {
     const bytes = await this.pool.run(packJob(job));
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return PreparedReply.unpack(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   };
 
   close(): Promise<void> {

@@ -1,5 +1,7 @@
-// A drawing thread: ECharts, the PNG encoder and the reply's text run here, off the server's event loop.
+// A drawing thread: the drawing, the PNG encoder, the reply's text and its compressed forms run here,
+// off the server's event loop.
 import { constants, setPriority } from 'node:os';
+import { PreparedReply } from '../http/prepared.js';
 import { serveJobs } from '../threads.js';
 import { drawChart } from './render.js';
 import { chartReplyBytes, unpackJob, type PackedJob } from './reply.js';
@@ -15,10 +17,10 @@ try {
 serveJobs(
   (packed: PackedJob) => {
     const job = unpackJob(packed);
-    const bytes = chartReplyBytes(job, drawChart(job.input));
+    const bytes = PreparedReply.compressed(chartReplyBytes(job, drawChart(job.input))).pack();
     // a small Buffer is a slice of a shared pool, which must not be moved away
     return bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
   },
-  // the reply's bytes move to the server thread without a copy
+  // the reply's forms move to the server thread without a copy
   (bytes) => [bytes.buffer as ArrayBuffer],
 );

@@ -54,7 +54,7 @@ export class SharedCharts implements ChartReplies {
     try {
       for (;;) {
         const bytes = await this.redis.getBuffer(key);
-        if (bytes !== null) return new PreparedReply(bytes);
+        if (bytes !== null) return PreparedReply.unpack(bytes);
         if ((await this.redis.set(`${key}:lock`, this.id, 'PX', LOCK_MS, 'NX')) === 'OK') {
           return await this.draw(pair, timeFrame, second, key);
         }
@@ -84,7 +84,8 @@ export class SharedCharts implements ChartReplies {
     const counted = drawingsKey(Math.floor(second / 60));
     await this.redis
       .multi()
-      .set(key, reply.bytes, 'PX', KEEP_MS)
+      // with its compressed forms: the other nodes serve them as made here
+      .set(key, reply.pack(), 'PX', KEEP_MS)
       .hincrby(counted, `${pair}:${timeFrame}:${second}`, 1)
       .expire(counted, 600)
       .exec();

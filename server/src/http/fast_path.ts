@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { commandRequest, type CommandHandler, type ProxyTrust } from './commands.js';
 import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from './envelope.js';
+import { keptForm, onceForm, varyWithCoding, type SentForm } from './content_coding.js';
 import { JSON_TYPE, PreparedReply, replyBytes } from './prepared.js';
 
 /** Marks a request hook whose work the fast path does itself (see FastPathOptions.observe). */
@@ -37,12 +38,15 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
     throw new Error('the fast path expects one request handler');
   const headers = new Map<string, string[]>();
   const utf8 = new TextDecoder('utf-8', { fatal: true });
-  // the whole header list of each reply's bytes, made once: one quotation reply serves a tick
+  // the whole header list of each form of a reply, made once: one quotation reply serves a tick
   const heads = new WeakMap<Buffer, string[]>();
+  const headsVarying = new WeakMap<Buffer, string[]>();
 
-  const send = (response: ServerResponse, status: number, common: string[], bytes: Buffer) => {
-    let head = heads.get(bytes);
-    if (head === undefined) heads.set(bytes, (head = [...common, 'content-length', String(bytes.length)]));
+  const send = (response: ServerResponse, status: number, common: string[], sent: SentForm) => {
+    const { bytes } = sent;
+    const kept = sent.vary ? headsVarying : heads;
+    let head = kept.get(bytes);
+    if (head === undefined) kept.set(bytes, (head = headOf(common, sent)));
     response.writeHead(status, head);
     response.end(bytes);
   };
@@ -56,21 +60,24 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
     body: Buffer,
     start: number,
   ): void => {
+    const accept = request.headers['accept-encoding'];
     let text: string;
     try {
       text = utf8.decode(body);
     } catch {
-      return send(response, 400, common, replyBytes(refuse(Code.badRequest, UNREADABLE)));
+      return send(response, 400, common, onceForm(replyBytes(refuse(Code.badRequest, UNREADABLE)), accept));
     }
     const command = commandRequest(request, text, trust);
     const done = (reply: Reply | PreparedReply) => {
-      send(response, 200, common, reply instanceof PreparedReply ? reply.bytes : replyBytes(reply));
+      const sent =
+        reply instanceof PreparedReply ? keptForm(reply, accept) : onceForm(replyBytes(reply), accept);
+      send(response, 200, common, sent);
       observe?.(path, (performance.now() - start) / 1000);
     };
     const failed = (error: unknown) => {
       if (error instanceof Refusal) return done(refuse(error.resultCode, error.message));
       log(`command ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
-      send(response, 500, common, replyBytes(refuse(Code.internal, INTERNAL)));
+      send(response, 500, common, onceForm(replyBytes(refuse(Code.internal, INTERNAL)), accept));
     };
     // the quotations answer at once: no promise, no turn of the microtask queue
     let result: ReturnType<CommandHandler>;
@@ -136,4 +143,17 @@ function watchHeaders(response: ServerResponse, take: (list: string[]) => void):
     }
     return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
   } as ServerResponse['writeHead'];
+}
+
+/** The headers of one form of a reply: the command's own, its coding, Vary, and its length. */
+function headOf(common: string[], sent: SentForm): string[] {
+  const head = [...common];
+  if (sent.vary) {
+    const at = head.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'vary');
+    if (at >= 0) head[at + 1] = varyWithCoding(head[at + 1]);
+    else head.push('vary', varyWithCoding(undefined));
+  }
+  if (sent.coding !== 'identity') head.push('content-encoding', sent.coding);
+  head.push('content-length', String(sent.bytes.length));
+  return head;
 }

@@ -3,7 +3,7 @@ import { ChartCache, SHED_BACKLOG_MS, type Renderer } from '../../src/charts/cac
 import type { ChartInput } from '../../src/charts/render.js';
 import { chartReplyBytes } from '../../src/charts/reply.js';
 import { utcStamp } from '../../src/charts/stamp.js';
-import type { PreparedReply } from '../../src/http/prepared.js';
+import { PreparedReply } from '../../src/http/prepared.js';
 import { Market } from '../../src/market/market.js';
 
 const T0 = Date.UTC(2026, 11, 18, 9, 0, 0, 100);
@@ -31,7 +31,9 @@ function harness(fail = false): Harness {
     new Promise((resolve, reject) => {
       inputs.push(job.input);
       const image = Buffer.from(`png ${inputs.length}`);
-      pending.push(() => (fail ? reject(new Error('no canvas')) : resolve(chartReplyBytes(job, image))));
+      pending.push(() =>
+        fail ? reject(new Error('no canvas')) : resolve(new PreparedReply(chartReplyBytes(job, image))),
+      );
     });
   const cache = new ChartCache(market, { render, now: () => now, backlogMs: () => backlog });
   return {

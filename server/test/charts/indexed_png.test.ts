@@ -12,7 +12,11 @@ async function pixels(png: Buffer): Promise<{ data: Uint8ClampedArray; width: nu
   const image = await loadImage(png);
   const g = createCanvas(image.width, image.height).getContext('2d');
   g.drawImage(image, 0, 0);
-  return { data: g.getImageData(0, 0, image.width, image.height).data, width: image.width, height: image.height };
+  return {
+    data: g.getImageData(0, 0, image.width, image.height).data,
+    width: image.width,
+    height: image.height,
+  };
 }
 
 /** The PNG's colour type and the number of entries in its palette. */
@@ -61,13 +65,15 @@ describe('the indexed chart picture', () => {
       // the drawing's own colours come through exactly
       const palette = chartPalette();
       const own = new Set<number>();
-      for (let e = 0; e < palette.length; e += 3) own.add((palette[e]! << 16) | (palette[e + 1]! << 8) | palette[e + 2]!);
+      for (let e = 0; e < palette.length; e += 3)
+        own.add((palette[e]! << 16) | (palette[e + 1]! << 8) | palette[e + 2]!);
       let exact = 0;
       let changed = 0;
       for (let i = 0; i < a.data.length; i += 4) {
         if (!own.has((a.data[i]! << 16) | (a.data[i + 1]! << 8) | a.data[i + 2]!)) continue;
         exact++;
-        if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2]) changed++;
+        if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
+          changed++;
       }
       expect(changed).toBe(0);
       expect(exact).toBeGreaterThan(0.9 * CHART_WIDTH * CHART_HEIGHT);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RenderPool } from '../../src/charts/pool.js';
 import type { ChartInput } from '../../src/charts/render.js';
 import type { ChartJob } from '../../src/charts/reply.js';
+import type { PreparedReply } from '../../src/http/prepared.js';
 import { Market } from '../../src/market/market.js';
 import { timeFrameByNumber } from '../../src/market/timeframes.js';
 
@@ -23,9 +24,9 @@ function job(pair: number, width = 320, height = 160): ChartJob {
   return { pair, input };
 }
 
-/** The width and height of the PNG in a chart reply's bytes. */
-function size(reply: Buffer): number[] {
-  const { responseData } = JSON.parse(reply.toString()) as { responseData: { data: string } };
+/** The width and height of the PNG in a chart reply. */
+function size(reply: PreparedReply): number[] {
+  const { responseData } = JSON.parse(reply.bytes.toString()) as { responseData: { data: string } };
   const png = Buffer.from(decodeURIComponent(responseData.data), 'base64');
   return [png.readUInt32BE(16), png.readUInt32BE(20)];
 }

@@ -1,0 +1,207 @@
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chartRequestBody } from '../../src/charts/request.js';
+import { keptForm, onceForm, varyWithCoding } from '../../src/http/content_coding.js';
+import { COMPRESS_FROM, PreparedReply } from '../../src/http/prepared.js';
+import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
+
+/** A reply long enough to compress, whose brotli form is smaller than its gzip form. */
+const text = PreparedReply.of({
+  resultCode: 200,
+  resultMessage: 'success',
+  responseData: { data: 'EURUSD 1.0842 '.repeat(200) },
+});
+
+describe('the form of a reply for an Accept-Encoding', () => {
+  it.each([
+    { header: undefined, coding: 'identity', vary: false },
+    { header: '', coding: 'identity', vary: true },
+    { header: 'gzip', coding: 'gzip', vary: true },
+    { header: 'br', coding: 'br', vary: true },
+    { header: 'GZIP', coding: 'gzip', vary: true },
+    { header: 'gzip, deflate, br, zstd', coding: 'br', vary: true },
+    { header: 'br;q=0, gzip', coding: 'gzip', vary: true },
+    { header: 'gzip;q=0, br;q=0', coding: 'identity', vary: true },
+    { header: '*', coding: 'br', vary: true },
+    { header: 'identity;q=0, *;q=0', coding: 'identity', vary: true },
+    { header: 'garbage', coding: 'identity', vary: true },
+    { header: ';;;,,,=q', coding: 'identity', vary: true },
+    { header: 'gzip;q=abc', coding: 'identity', vary: true },
+    { header: '\u0000\u00ff', coding: 'identity', vary: true },
+  ])('$header: $coding', ({ header, coding, vary }) => {
+    const sent = keptForm(text, header);
+    expect(sent).toMatchObject({ coding, vary });
+    const decoded =
+      coding === 'gzip'
+        ? gunzipSync(sent.bytes)
+        : coding === 'br'
+          ? brotliDecompressSync(sent.bytes)
+          : sent.bytes;
+    expect(decoded.equals(text.bytes)).toBe(true);
+  });
+
+  it('takes the smallest form the request takes, and none for a short reply', () => {
+    const gzip = text.form('gzip');
+    const br = text.form('br');
+    expect(br.length).toBeLessThan(gzip.length);
+    expect(keptForm(text, 'gzip, br').bytes).toBe(br);
+    // the forms are made once and kept
+    expect(keptForm(text, 'gzip').bytes).toBe(gzip);
+    const short = PreparedReply.of({ resultCode: 200, resultMessage: 'success' });
+    expect(short.bytes.length).toBeLessThan(COMPRESS_FROM);
+    expect(keptForm(short, 'gzip, br')).toEqual({ bytes: short.bytes, coding: 'identity', vary: true });
+    expect(onceForm(short.bytes, 'gzip').coding).toBe('identity');
+    // a reply made for one request is compressed once, in the first coding the request names
+    expect(onceForm(text.bytes, 'gzip, br').coding).toBe('gzip');
+    expect(onceForm(text.bytes, 'br, gzip').coding).toBe('br');
+    expect(onceForm(text.bytes, 'gzip;q=0.5, br').coding).toBe('br');
+  });
+
+  it.each([
+    [undefined, 'Accept-Encoding'],
+    ['Origin', 'Origin, Accept-Encoding'],
+    ['Origin, accept-encoding', 'Origin, accept-encoding'],
+    ['*', '*'],
+  ])('Vary %j becomes %j', (current, vary) => {
+    expect(varyWithCoding(current)).toBe(vary);
+  });
+
+  it('packs a reply with its forms and unpacks it whole', () => {
+    const reply = PreparedReply.compressed(text.bytes);
+    const again = PreparedReply.unpack(reply.pack());
+    expect(again.bytes.equals(text.bytes)).toBe(true);
+    expect(again.form('gzip').equals(reply.form('gzip'))).toBe(true);
+    expect(again.form('br').equals(reply.form('br'))).toBe(true);
+    expect(() => PreparedReply.unpack(Buffer.from('not a reply at all'))).toThrow();
+  });
+});
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+
+function post(port: number, path: string, body: string, headers: Record<string, string>): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers as Record<string, string | undefined>,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function decode(raw: Raw): Buffer {
+  const coding = raw.headers['content-encoding'];
+  if (coding === 'gzip') return gunzipSync(raw.body);
+  if (coding === 'br') return brotliDecompressSync(raw.body);
+  expect(coding).toBeUndefined();
+  return raw.body;
+}
+
+describe('compressed replies over a socket, on the fast path and through fastify', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+    // the first plain request of each goes through fastify to show the headers
+    for (const path of ['/AllCPI.qvx/o', '/coreData.qvx/o'])
+      await post(port, path, path === '/AllCPI.qvx/o' ? '{}' : chartRequestBody(0, 1), {
+        ...JSON_HEADERS,
+        usertoken: '',
+      });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  const paths = { fast: {}, fastify: { origin: 'http://localhost:5173' } };
+  const commands = [
+    ['/AllCPI.qvx/o', '{}'],
+    ['/coreData.qvx/o', chartRequestBody(3, 5)],
+  ] as const;
+
+  it.each(
+    (['fast', 'fastify'] as const).flatMap((way) =>
+      commands.flatMap(([path, body]) =>
+        (['gzip', 'br', 'gzip, deflate, br', 'garbage'] as const).map((accept) => ({
+          way,
+          path,
+          body,
+          accept,
+        })),
+      ),
+    ),
+  )(
+    '$way $path with Accept-Encoding $accept: the same reply, compressed when taken',
+    async ({ way, path, body, accept }) => {
+      // one clock second for all requests, so all see the same quotation and chart
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      const headers = { ...JSON_HEADERS, usertoken: '', ...paths[way] };
+      const plain = await post(port, path, body, headers);
+      const coded = await post(port, path, body, { ...headers, 'accept-encoding': accept });
+      vi.useRealTimers();
+      expect([plain.status, coded.status]).toEqual([200, 200]);
+      // without Accept-Encoding: the reply as it always was
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers['vary'] ?? '').not.toMatch(/accept-encoding/i);
+      expect(decode(coded).equals(plain.body)).toBe(true);
+      expect(coded.headers['vary']).toMatch(/accept-encoding/i);
+      if (accept === 'garbage') expect(coded.headers['content-encoding']).toBeUndefined();
+      else {
+        expect(['gzip', 'br']).toContain(coded.headers['content-encoding']);
+        expect(coded.body.length).toBeLessThan(plain.body.length);
+        expect(Number(coded.headers['content-length'])).toBe(coded.body.length);
+      }
+    },
+  );
+
+  it.each(['fast', 'fastify'] as const)(
+    '%s: a refusal is short and goes as it is, whatever the request takes',
+    async (way) => {
+      const headers = { ...JSON_HEADERS, usertoken: '', ...paths[way], 'accept-encoding': 'gzip, br' };
+      const raw = await post(
+        port,
+        '/coreData.qvx/o',
+        "{'dataType':0, 'currencyPairs':99,'timeFrames':5}",
+        headers,
+      );
+      expect(raw.status).toBe(200);
+      expect(raw.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(raw.body.toString())).toMatchObject({ resultMessage: 'unknown currency pair' });
+    },
+  );
+
+  it('sends every viewer of a chart second the compressed form made with the drawing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const headers = { ...JSON_HEADERS, usertoken: '', 'accept-encoding': 'gzip' };
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => post(port, '/coreData.qvx/o', chartRequestBody(9, 4), headers)),
+    );
+    const kept = await server.ctx.services.charts!.reply(9, 4);
+    vi.useRealTimers();
+    for (const raw of replies) expect(raw.body.equals(kept.form('gzip'))).toBe(true);
+  });
+});
