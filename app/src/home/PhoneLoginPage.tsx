@@ -189,13 +189,15 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
           />
         </div>
         <div className="login-agreement">
-          <input
-            type="checkbox"
-            className="login-tick"
-            checked={agreed}
-            onChange={() => setAgreed((value) => !value)}
-            aria-label={tr('I agree', '我同意')}
-          />
+          <label className="login-tick-area hit-area">
+            <input
+              type="checkbox"
+              className="login-tick"
+              checked={agreed}
+              onChange={() => setAgreed((value) => !value)}
+              aria-label={tr('I agree', '我同意')}
+            />
+          </label>
           <span>
             <span className="login-low">{tr('I agree', '我同意')}</span>
             <TextLink className="login-high" onTap={openAgreement}>

@@ -140,7 +140,7 @@ export function PushServiceItem({
       <span className="push-service-name">{currency.strName}</span>
       <span className="push-service-label">{tr('Push service', '推送服务')}</span>
       {/* A plain checkbox drawn as a switch: it behaves the same in every browser and in jsdom. */}
-      <label className="push-switch">
+      <label className="push-switch hit-area">
         <input
           type="checkbox"
           role="switch"

@@ -48,7 +48,7 @@ export function AlertDialog({
             <button
               key={action.label}
               type="button"
-              className="dialog-button"
+              className="dialog-button hit-area"
               style={action.style}
               onClick={action.onPress}
             >

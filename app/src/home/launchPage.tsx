@@ -266,7 +266,7 @@ export function LaunchPage() {
         <span style={{ color: '#2196F3', fontSize: 18 }}>{state.current.skipCountdown}</span>
         <button
           type="button"
-          className="launch-skip-button"
+          className="launch-skip-button hit-area"
           style={{ color: '#F44336', fontSize: 18 }}
           onClick={leaveForHome}
         >

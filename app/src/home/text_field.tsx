@@ -252,8 +252,10 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
         </button>
       )}
       {onGetVCode && (
+        // The box is 24 high; its hit area reaches 44, and the label is cut inside the box, not the area.
         <button
           type="button"
+          className="my-text-field-code hit-area"
           onClick={onCodePress}
           disabled={!canPress}
           style={{
@@ -267,12 +269,11 @@ export function MyTextField(props: MyTextFieldProps): ReactNode {
             color: active ? blue : '#4A4A4A',
             fontSize: 12,
             whiteSpace: 'nowrap',
-            overflow: 'hidden',
             padding: 0,
             cursor: canPress ? 'pointer' : 'default',
           }}
         >
-          {label}
+          <span style={{ display: 'block', overflow: 'hidden' }}>{label}</span>
         </button>
       )}
     </div>
