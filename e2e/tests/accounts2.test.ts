@@ -174,16 +174,19 @@ test('switching to Chinese and back retitles the pages, and the server learns th
   await page.getByRole('radio', { name: '中文' }).check();
   assert.equal(await title(), '切换语言');
   await system.screenshot('accounts2-language-chinese');
+  // the document speaks the language too
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
+  assert.equal(await page.title(), '外汇Velmora');
   await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.LanguageCode') === 'zh');
   for (let i = 0; i < 50 && (await server.ctx.users.byUserName(phone))?.languageCode !== 'zh'; i++)
     await new Promise((r) => setTimeout(r, 100));
   assert.equal((await server.ctx.users.byUserName(phone))?.languageCode, 'zh');
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   assert.equal(await title(), '设置');
   await page.getByRole('button', { name: '清除缓存' }).waitFor();
   await system.screenshot('accounts2-settings-chinese');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '设置' }).waitFor();
   assert.equal(await page.locator('.home-screen .app-bar-title').textContent(), '我');
   assert.deepEqual(await page.locator('.bottom-label').allTextContents(), ['外汇行情', '好消息', '我']);

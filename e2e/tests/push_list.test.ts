@@ -95,7 +95,7 @@ for (const c of cases) {
 
     // The middle one, written in the user's language, opens its chart at the frame its text names.
     await entries(page).nth(1).click();
-    await page.getByRole('heading', { name: 'GBPJPY Chart [D1]' }).waitFor({ timeout: 5000 });
+    await page.getByRole('heading', { name: /^GBPJPY (Chart|图表) \[D1\]$/ }).waitFor({ timeout: 5000 });
     await page
       .getByRole('button', { name: /^(Back|返回)$/ })
       .first()

@@ -16,7 +16,7 @@ export function AboutPage({ title }: { title: string }) {
   return (
     <div className="page light-page">
       <AppBar title={title} />
-      <div className="about-body">
+      <main className="about-body">
         <div className="about-lower">
           <img
             src="assets/images/logo.webp"
@@ -38,7 +38,7 @@ export function AboutPage({ title }: { title: string }) {
           <p className="about-company">{companyName()}</p>
           <p className="about-version">{AppConfig.g_version}</p>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

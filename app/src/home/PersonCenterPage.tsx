@@ -37,7 +37,7 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
   return (
     <div className="page account-page-grey">
       <AppBar title={title} />
-      <div className="page-scroll">
+      <main className="page-scroll">
         <div className="account-block">
           <div className="account-block-label">{tr('Account', '账号')}</div>
           <div className="account-block-name">{AppConfig.appConfig.myAccount}</div>
@@ -50,7 +50,7 @@ export function PersonCenterPage({ title, onLogout }: { title: string; onLogout?
         <button type="button" className="plain-wide-button" onClick={() => void onLogoutPress()}>
           {tr('Log out', '退出登录')}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -158,7 +158,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
   return (
     <div className="page login-page">
       <AppBar title={title} />
-      <div className="page-scroll login-body">
+      <main className="page-scroll login-body">
         <h2 className="login-heading">
           {codeMode ? tr('Verification code login', '验证码登陆') : tr('Password login', '密码登录')}
         </h2>
@@ -245,7 +245,7 @@ export function PhoneLoginPage({ title, callback }: PhoneLoginPageProps): ReactN
             )}
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

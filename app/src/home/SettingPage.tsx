@@ -44,7 +44,7 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
   return (
     <div className="page settings-page">
       <AppBar title={pageTitle} />
-      <div className="settings-list">
+      <main className="settings-list">
         <FullWidthButton
           icon="assets/images/ic_settings.webp"
           title={tr('Preferences', '偏好设置')}
@@ -80,7 +80,7 @@ export function SettingPage({ title, onCancelled, onLeave }: SettingPageProps): 
             )
           }
         />
-      </div>
+      </main>
     </div>
   );
 }

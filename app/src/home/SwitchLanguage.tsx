@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { AppConfig } from '../config';
 import { SysConfig } from './SysConfig';
 import { useBackHandler, useRoute } from '../nav/Navigator';
+import { showDocumentLanguage } from '../util/document_language';
 import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
 import './account_pages.css';
@@ -26,6 +27,7 @@ export function SwitchLanguage({ title, callback }: { title: string; callback?: 
     if (next === choice) return;
     const code = next === 1 ? 'en' : 'zh';
     AppConfig.g_languageCode = code;
+    showDocumentLanguage();
     setPageTitle(code === 'en' ? 'Switch language' : '切换语言');
     setChoice(next);
     SysConfig.setData(code).catch((error: unknown) => log('setData failed', errorMessage(error)));
@@ -35,19 +37,21 @@ export function SwitchLanguage({ title, callback }: { title: string; callback?: 
   return (
     <div className="page language-page">
       <AppBar title={pageTitle} />
-      <div className="language-row" role="radiogroup" aria-label={pageTitle}>
-        <span className="language-line" />
-        <label className="language-choice">
-          English
-          <input type="radio" name={`language-${id}`} checked={choice === 1} onChange={() => choose(1)} />
-        </label>
-        <span className="language-gap" />
-        <label className="language-choice">
-          中文
-          <input type="radio" name={`language-${id}`} checked={choice === 2} onChange={() => choose(2)} />
-        </label>
-        <span className="language-line" />
-      </div>
+      <main>
+        <div className="language-row" role="radiogroup" aria-label={pageTitle}>
+          <span className="language-line" />
+          <label className="language-choice">
+            English
+            <input type="radio" name={`language-${id}`} checked={choice === 1} onChange={() => choose(1)} />
+          </label>
+          <span className="language-gap" />
+          <label className="language-choice">
+            中文
+            <input type="radio" name={`language-${id}`} checked={choice === 2} onChange={() => choose(2)} />
+          </label>
+          <span className="language-line" />
+        </div>
+      </main>
     </div>
   );
 }

@@ -92,7 +92,7 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
           </button>
         }
       />
-      <div className="system-config-list">
+      <main className="system-config-list">
         {items.map((currency, index) => (
           <PushServiceItem
             key={currency.strName}
@@ -102,7 +102,7 @@ export function SystemConfig({ title }: { title: string }): ReactNode {
             onSwitch={(open) => updateItemSwitchState(getItemIndexBy(currency), open ? '1' : '0')}
           />
         ))}
-      </div>
+      </main>
     </div>
   );
 }

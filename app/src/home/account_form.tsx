@@ -72,7 +72,7 @@ export function AccountFormPage(props: {
   return (
     <div className="page account-page-grey">
       <AppBar title={title} />
-      <div className="page-scroll account-form">
+      <main className="page-scroll account-form">
         <h2 className="account-form-heading">{heading}</h2>
         {children}
         {/* The Login button's looks, enabled and disabled. */}
@@ -84,7 +84,7 @@ export function AccountFormPage(props: {
         >
           {tr('Submit', '提交')}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,14 +1,18 @@
 import type { ReactNode } from 'react';
+import { tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 
 /** The dark app bar: optional back arrow, the title, and actions at the right. */
 export function AppBar({
   title,
+  spokenTitle,
   actions,
   back,
   onBack,
 }: {
   title: string;
+  /** What a screen reader says for a title that shows the same in both languages. */
+  spokenTitle?: string;
   actions?: ReactNode;
   back?: boolean;
   onBack?: () => void;
@@ -20,7 +24,7 @@ export function AppBar({
         <button
           type="button"
           className="app-bar-back"
-          aria-label="Back"
+          aria-label={tr('Back', '返回')}
           onClick={() => (onBack ? onBack() : navigator.back())}
         >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -28,7 +32,9 @@ export function AppBar({
           </svg>
         </button>
       )}
-      <h1 className="app-bar-title">{title}</h1>
+      <h1 className="app-bar-title" aria-label={spokenTitle}>
+        {title}
+      </h1>
       {actions !== undefined && <div className="app-bar-actions">{actions}</div>}
     </header>
   );

@@ -270,7 +270,8 @@ describe('CharView', () => {
     AppConfig.g_languageCode = 'zh';
     await openChart('GBPJPY', 0, enum_timeFrames.M5);
     expect(screen.getByRole('button', { name: '时间周期' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'GBPJPY Chart [M5]' })).toBeTruthy();
+    // the title shows the same in both languages, and is spoken in Chinese
+    expect(screen.getByRole('heading', { name: 'GBPJPY 图表 [M5]' }).textContent).toBe('GBPJPY Chart [M5]');
   });
 
   test('a cycle whose worker has not answered in 10 seconds is given up', async () => {

@@ -121,6 +121,9 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
     <div className="chart-page">
       <AppBar
         title={`${title} Chart [${timeFrameText(currentTimeFrame)}]`}
+        spokenTitle={
+          AppConfig.g_languageCode === 'en' ? undefined : `${title} 图表 [${timeFrameText(currentTimeFrame)}]`
+        }
         onBack={back}
         actions={
           <button

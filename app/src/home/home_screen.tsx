@@ -230,7 +230,7 @@ export function HomeScreen() {
         <h1 className="app-bar-title">{s.title}</h1>
         {actions !== undefined && <div className="app-bar-actions">{actions}</div>}
       </header>
-      <div className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
+      <main className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
         {[0, 1, 2].map((index) => (
           <section
             key={index}
@@ -241,34 +241,35 @@ export function HomeScreen() {
             {(index === s.currentIndex || s.visible.has(index)) && pageAt(index)}
           </section>
         ))}
-      </div>
-      <nav className="bottom-bar" role="tablist" aria-label={tr('Tabs', '标签')}>
-        {s.bottomItems.map((item, index) => (
-          <button
-            key={index}
-            type="button"
-            role="tab"
-            aria-selected={index === s.currentIndex}
-            // the tab's name first, then the count: "Message, 2" rather than "2 Message"
-            aria-label={
-              item.badge === undefined
-                ? undefined
-                : tr(`${item.label}, ${item.badge}`, `${item.label}，${item.badge}`)
-            }
-            className={index === s.currentIndex ? 'bottom-item bottom-item-selected' : 'bottom-item'}
-            onClick={() => onTap(index)}
-          >
-            <span className={item.badge === undefined ? 'bottom-icon' : 'bottom-icon bottom-icon-badged'}>
-              <AppIcon code={item.icon} size={24} />
+      </main>
+      {/* The tab list sits inside the navigation landmark: a role on the nav itself would hide the landmark. */}
+      <nav className="bottom-bar" aria-label={tr('Tabs', '标签')}>
+        <div className="bottom-tabs" role="tablist">
+          {s.bottomItems.map((item, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={index === s.currentIndex}
+              className={index === s.currentIndex ? 'bottom-item bottom-item-selected' : 'bottom-item'}
+              onClick={() => onTap(index)}
+            >
+              <span className={item.badge === undefined ? 'bottom-icon' : 'bottom-icon bottom-icon-badged'}>
+                <AppIcon code={item.icon} size={24} />
+                {item.badge !== undefined && (
+                  <span className="bottom-badge" aria-hidden="true">
+                    {item.badge}
+                  </span>
+                )}
+              </span>
+              <span className="bottom-label">{item.label}</span>
+              {/* the tab's name first, then the count: "Message, 2"; named by its content, as it reads */}
               {item.badge !== undefined && (
-                <span className="bottom-badge" aria-hidden="true">
-                  {item.badge}
-                </span>
+                <span className="visually-hidden">{tr(`, ${item.badge}`, `，${item.badge}`)}</span>
               )}
-            </span>
-            <span className="bottom-label">{item.label}</span>
-          </button>
-        ))}
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

@@ -47,7 +47,7 @@ describe('information pages', () => {
       await elapse(0);
       expect(screen.getByRole('heading', { name: agreementTitle })).toBeTruthy();
       expect(screen.getByText('用户协议正文')).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      fireEvent.click(screen.getByRole('button', { name: code === 'en' ? 'Back' : '返回' }));
       expect(navigator.depth()).toBe(1);
 
       fireEvent.click(screen.getByRole('link', { name: privacy }));

@@ -259,7 +259,7 @@ export function LaunchPage() {
 
   const splash = AppConfig.g_languageCode === 'zh' ? 'assets/images/lun.webp' : 'assets/images/lun_en.webp';
   return (
-    <div className="launch-page">
+    <main className="launch-page">
       {/* Drawn as the layer's background, stretched to the screen's shape as the splash is meant to be. */}
       <div className="launch-splash" style={{ backgroundImage: `url(${splash})` }} />
       <div className="launch-skip">
@@ -282,6 +282,6 @@ export function LaunchPage() {
       />
       <p className="launch-company">{companyName()}</p>
       <p className="launch-version">{AppConfig.g_version}</p>
-    </div>
+    </main>
   );
 }

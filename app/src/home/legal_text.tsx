@@ -59,10 +59,11 @@ export function LegalDocumentPage({
   return (
     <div className="page light-page">
       <AppBar title={title} />
-      <div className="page-scroll legal-page">
+      {/* Focusable, so that a keyboard scrolls the document too. */}
+      <main className="page-scroll legal-page" tabIndex={0} aria-label={title}>
         <LegalBody text={text} />
         {children}
-      </div>
+      </main>
     </div>
   );
 }

@@ -84,7 +84,7 @@ export function PasswordForm(props: {
     };
   }, [password, confirm]);
   return (
-    <div className="page-scroll account-form">
+    <main className="page-scroll account-form">
       <h2 className="account-form-heading">{heading}</h2>
       <MyTextField controller={password} maxLength={16} keyboardType="text" isPassword hintText={firstHint} />
       <MyTextField
@@ -98,6 +98,6 @@ export function PasswordForm(props: {
         {tr('Submit', '提交')}
       </button>
       {children}
-    </div>
+    </main>
   );
 }

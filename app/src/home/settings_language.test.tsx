@@ -26,7 +26,7 @@ beforeEach(() => {
   quietHomeScreen();
 });
 
-const back = () => userEvent.click(screen.getByRole('button', { name: 'Back' }));
+const back = () => userEvent.click(screen.getByRole('button', { name: /^(Back|返回)$/ }));
 const appBarTitle = () => screen.getByRole('heading', { level: 1 }).textContent;
 const rowTitles = () =>
   screen

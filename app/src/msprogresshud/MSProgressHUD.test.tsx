@@ -30,14 +30,14 @@ const boxes = () => document.querySelectorAll('.hud-box');
 
 describe('MSProgressHUD', () => {
   it.each([
-    ['error', ''],
-    ['success', undefined],
-  ] as const)('%s with message %j shows the symbol alone', async (kind, message) => {
+    ['error', '', '错误'],
+    ['success', undefined, '成功'],
+  ] as const)('%s with message %j shows the symbol alone, named %s', async (kind, message, name) => {
     showOnNavigator(<Page />);
     if (kind === 'error') MSProgressHUD.showError(context!, message);
     else MSProgressHUD.showSuccess(context!, message);
     await elapse(0);
-    expect(screen.getByRole('img', { name: kind })).toBeTruthy();
+    expect(screen.getByRole('img', { name })).toBeTruthy();
     expect(document.querySelector('.hud-message')).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { tr } from '../config';
 import type { Navigator } from '../nav/Navigator';
 
 export enum MSProgressHUDType {
@@ -58,7 +59,7 @@ function symbolOf(type: MSProgressHUDType) {
           viewBox="0 0 24 24"
           width="50"
           height="50"
-          aria-label="success"
+          aria-label={tr('Success', '成功')}
           role="img"
         >
           <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
@@ -66,7 +67,14 @@ function symbolOf(type: MSProgressHUDType) {
       );
     case MSProgressHUDType.error:
       return (
-        <svg className="hud-symbol" viewBox="0 0 24 24" width="50" height="50" aria-label="error" role="img">
+        <svg
+          className="hud-symbol"
+          viewBox="0 0 24 24"
+          width="50"
+          height="50"
+          aria-label={tr('Error', '错误')}
+          role="img"
+        >
           <path
             fill="#fff"
             d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
@@ -74,7 +82,7 @@ function symbolOf(type: MSProgressHUDType) {
         </svg>
       );
     case MSProgressHUDType.loading:
-      return <div className="hud-spinner" role="progressbar" aria-label="loading" />;
+      return <div className="hud-spinner" role="progressbar" aria-label={tr('Loading', '加载中')} />;
   }
 }
 
