@@ -1,5 +1,6 @@
 // Prices that are not live never pass as live: with the server out of reach the quotations list and the
-// chart say how old what they show is and dim it, and say so no more once the server answers again.
+// chart say how old what they show is and dim it, and say so no more once the server answers again;
+// the bars lie over what they describe, so nothing moves under a finger when they come or go.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,30 @@ const pricesOpacity = (page: Page): Promise<number> =>
 
 const asks = (page: Page): Promise<string[]> =>
   page.$$eval('.currency-pairs-item__ask', (lines) => lines.map((line) => line.textContent ?? ''));
+
+/**
+ * Sums the layout shifts of the page from now on (the Layout Instability API) and yields a reader of the
+ * sum; the reader waits two frames first, since entries are reported after the frame that moved.
+ */
+async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { layoutShift: number };
+    seen.layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        seen.layoutShift += (entry as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift' });
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => done((window as unknown as { layoutShift: number }).layoutShift)),
+          ),
+        ),
+    );
+}
 
 /** Waits until the bar reads what `matches` accepts; yields the text and how long it took. */
 async function barReads(
@@ -68,9 +93,12 @@ for (const { locale, connecting, delayed } of cases) {
     );
     assert.equal(await pricesOpacity(page), 1);
 
-    // The server goes away: within 5 s the bar shows the age, counted on every second.
+    // The server goes away: within 5 s the bar shows the age, counted on every second, over the rows'
+    // top rather than pushing them down.
+    const shifted = await watchLayoutShifts(page);
     await context.route(QUOTES, (route) => route.abort());
     const away = await barReads(page, (text) => delayed.test(text), 5_000);
+    assert.equal(await shifted(), 0, 'no layout shift as the bar appears');
     const seconds = Number(delayed.exec(away.text)![1]);
     assert.ok(seconds >= 4 && seconds <= 6, `age ${seconds} s when it first shows`);
     assert.ok((await pricesOpacity(page)) < 1, 'prices dimmed while delayed');
@@ -82,6 +110,7 @@ for (const { locale, connecting, delayed } of cases) {
     await context.unroute(QUOTES);
     const back = await barReads(page, (text) => text === '', 2_000);
     assert.ok(back.ms <= 2_000);
+    assert.equal(await shifted(), 0, 'no layout shift as the bar goes');
     assert.equal(await pricesOpacity(page), 1);
     await page.waitForFunction(
       (old) =>
@@ -116,8 +145,10 @@ for (const { locale, delayed } of chartCases) {
     const bar = '.chart-freshness';
     assert.equal(await barText(page, bar), '');
 
+    const shifted = await watchLayoutShifts(page);
     await context.route(CHARTS, (route) => route.abort());
     const away = await barReads(page, (text) => delayed.test(text), 5_000, bar);
+    assert.equal(await shifted(), 0, 'no layout shift as the bar appears');
     const seconds = Number(delayed.exec(away.text)![1]);
     assert.ok(seconds >= 4 && seconds <= 6, `age ${seconds} s when it first shows`);
     const opacity = () => page.$eval('.chart-upright', (el) => Number(getComputedStyle(el).opacity));
@@ -128,6 +159,7 @@ for (const { locale, delayed } of chartCases) {
     await context.unroute(CHARTS);
     const back = await barReads(page, (text) => text === '', 2_000, bar);
     assert.ok(back.ms <= 2_000);
+    assert.equal(await shifted(), 0, 'no layout shift as the bar goes');
     assert.equal(await opacity(), 1);
     assert.ok((await frames(page)) > drawnBefore, 'a new chart is drawn');
     assert.deepEqual(
