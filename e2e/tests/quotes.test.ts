@@ -122,11 +122,11 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
 
   // D1 from the menu: the title at once, the requests from the next cycle on.
   await page.getByRole('button', { name: 'Time frame' }).click();
-  const items = page.getByRole('menuitem');
+  const items = page.getByRole('menuitemradio');
   assert.deepEqual(await items.allTextContents(), ['M1', 'M5', 'M15', 'M30', 'H1', 'D1']);
   await system.screenshot('quotes-chart-menu');
   const asked = chartBodies.length;
-  await page.getByRole('menuitem', { name: 'D1' }).click();
+  await page.getByRole('menuitemradio', { name: 'D1' }).click();
   await page.getByRole('heading', { name: 'GBPJPY Chart [D1]' }).waitFor({ timeout: 2_000 });
   await page.waitForFunction(() => true, undefined, { timeout: 100 });
   const deadline = Date.now() + 5_000;

@@ -178,9 +178,13 @@ describe('CharView', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await openChart('GBPJPY', 0, enum_timeFrames.M5);
     fireEvent.click(screen.getByRole('button', { name: 'Time frame' }));
-    const items = screen.getAllByRole('menuitem');
+    const items = screen.getAllByRole('menuitemradio');
     expect(items.map((item) => item.textContent)).toEqual(['M1', 'M5', 'M15', 'M30', 'H1', 'D1']);
-    fireEvent.click(screen.getByRole('menuitem', { name: 'D1' }));
+    // the frame shown is the one marked, and the keyboard starts on it
+    const checked = () => screen.getByRole('menuitemradio', { checked: true }).textContent;
+    expect(checked()).toBe('M5');
+    expect(document.activeElement?.textContent).toBe('M5');
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'D1' }));
     expect(screen.getByRole('heading', { name: 'GBPJPY Chart [D1]' })).toBeTruthy();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(debug).toHaveBeenCalledWith('[velmora]', '点击的是enum_timeFrames.D1');
@@ -189,6 +193,8 @@ describe('CharView', () => {
       "{'dataType':0, 'currencyPairs':0,'timeFrames':2}",
       "{'dataType':0, 'currencyPairs':0,'timeFrames':7}",
     ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Time frame' }));
+    expect(checked()).toBe('D1');
   });
 
   test('an empty "data" or bytes that are no image keep the previous chart', async () => {

@@ -138,47 +138,64 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
           </button>
         }
       />
-      <div className="chart-area">
-        <FreshnessBar freshness={freshness} texts={chartFreshnessTexts()} className="chart-freshness" />
-        {/* The zoom view reads pointers in screen coordinates, so its frame stays upright on screen
+      {/* The main landmark draws no box of its own: the area and the menu lay out on the page as before. */}
+      <main className="chart-main">
+        <div className="chart-area">
+          <FreshnessBar freshness={freshness} texts={chartFreshnessTexts()} className="chart-freshness" />
+          {/* The zoom view reads pointers in screen coordinates, so its frame stays upright on screen
             even when the page is turned; only the canvas inside it turns (chart.css). */}
-        <div className="chart-upright">
-          <TransformWrapper doubleClick={{ mode: 'zoomIn' }} minScale={1} maxScale={8}>
-            <TransformComponent wrapperClass="chart-zoom" contentClass="chart-zoom-content">
-              <ChartCanvas painter={painter} label={`${title} ${timeFrameText(currentTimeFrame)}`} />
-            </TransformComponent>
-          </TransformWrapper>
+          <div className="chart-upright">
+            <TransformWrapper doubleClick={{ mode: 'zoomIn' }} minScale={1} maxScale={8}>
+              <TransformComponent wrapperClass="chart-zoom" contentClass="chart-zoom-content">
+                <ChartCanvas painter={painter} label={`${title} ${timeFrameText(currentTimeFrame)}`} />
+              </TransformComponent>
+            </TransformWrapper>
+          </div>
         </div>
-      </div>
-      {menuOpen && <TimeFrameMenu onChoose={choose} onDismiss={() => setMenuOpen(false)} />}
+        {menuOpen && (
+          <TimeFrameMenu current={currentTimeFrame} onChoose={choose} onDismiss={() => setMenuOpen(false)} />
+        )}
+      </main>
     </div>
   );
 }
 
 function TimeFrameMenu({
+  current,
   onChoose,
   onDismiss,
 }: {
+  current: enum_timeFrames;
   onChoose: (timeFrame: enum_timeFrames) => void;
   onDismiss: () => void;
 }): ReactNode {
+  const menu = useRef<HTMLUListElement>(null);
+  // The keyboard starts on the frame shown.
+  useEffect(() => menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus(), []);
   return (
     <div className="chart-menu-barrier" onClick={onDismiss}>
-      <ul className="chart-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+      <ul
+        ref={menu}
+        className="chart-menu"
+        role="menu"
+        aria-label={tr('Time frame', '时间周期')}
+        onClick={(event) => event.stopPropagation()}
+      >
         {timeFrameMenu.map((timeFrame) =>
-          _buildPopupMenuItem(timeFrameText(timeFrame), () => onChoose(timeFrame)),
+          _buildPopupMenuItem(timeFrameText(timeFrame), timeFrame === current, () => onChoose(timeFrame)),
         )}
       </ul>
     </div>
   );
 }
 
-/** One menu row: 48 high, its text in white after an indent of 30. */
-export function _buildPopupMenuItem(text: string, onSelect: () => void): ReactNode {
+/** One menu row: 48 high, its text in white after an indent of 30; the frame shown carries a tick. */
+export function _buildPopupMenuItem(text: string, checked: boolean, onSelect: () => void): ReactNode {
   return (
     <li
       key={text}
-      role="menuitem"
+      role="menuitemradio"
+      aria-checked={checked}
       tabIndex={0}
       className="chart-menu-item"
       onClick={onSelect}
