@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { AppConfig } from '../config';
+import { installForTest } from '../platform';
 import { settings } from '../settings';
 import { elapse, showOnNavigator } from '../testing/shell';
 import { AboutPage } from './AboutPage';
-import { ContactUsPage } from './ContactUsPage';
+import { ContactUsPage, mailtoUrl } from './ContactUsPage';
 import { UserAgreementPage } from './UserAgreementPage';
 
 const requested: string[] = [];
@@ -62,6 +63,25 @@ describe('information pages', () => {
     AppConfig.g_languageCode = 'en';
     showOnNavigator(<ContactUsPage title="Contact us" />);
     expect(document.querySelector('.contact-line')?.textContent).toBe('E-mail：' + settings.contactEmail);
+  });
+
+  it('a tap on the contact e-mail opens the mail app through the launcher', () => {
+    AppConfig.g_languageCode = 'zh';
+    const launched: string[] = [];
+    installForTest({ launcher: async (url) => (launched.push(url), true) });
+    showOnNavigator(<ContactUsPage title="联系我们" />);
+    const link = screen.getByRole('link', { name: '电子邮件：' + settings.contactEmail });
+    expect(link.getAttribute('href')).toBe(`mailto:${settings.contactEmail}`);
+    fireEvent.click(link);
+    expect(launched).toEqual([`mailto:${settings.contactEmail}`]);
+  });
+
+  it.each([
+    ['service@velmora.example', 'mailto:service@velmora.example'],
+    ['a+b.c@example.com', 'mailto:a%2Bb.c@example.com'],
+    ['who?cc=x#y@example.com', 'mailto:who%3Fcc%3Dx%23y@example.com'],
+  ])('the address %j opens as %j', (address, url) => {
+    expect(mailtoUrl(address)).toBe(url);
   });
 
   it("the user agreement ends with the push provider's two addresses as links", async () => {
