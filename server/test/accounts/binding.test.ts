@@ -235,7 +235,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account, in quotes that change nothing',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else-3', email: 'ann@example.com' });
-        return (await appleSignIn(server, 'taker3@icloud.com', true)).user;
+        return appleSignIn(server, 'taker3@icloud.com', true);
       },
       email: '"ann"@example.com',
       code: 409,
@@ -244,7 +244,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account in needless quotes',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else-4', email: '"Bea.Smith"@example.com' });
-        return (await appleSignIn(server, 'taker4@icloud.com', true)).user;
+        return appleSignIn(server, 'taker4@icloud.com', true);
       },
       email: 'bea.smith@example.com',
       code: 409,
