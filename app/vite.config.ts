@@ -3,6 +3,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './scripts/precompress.ts';
 
+// Node 25 and newer have a Web Storage of their own on the global object, which would hide jsdom's.
+const nodeWebStorage = 'localStorage' in globalThis ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   plugins: [react(), precompressPlugin()],
   base: './',
@@ -13,5 +16,6 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     testTimeout: 20000,
+    execArgv: nodeWebStorage,
   },
 });

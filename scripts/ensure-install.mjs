@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSqliteFor } from './native.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,26 +50,45 @@ export function missingPackages() {
   return missing;
 }
 
-/** Exits with one clear line on a Node.js older than the tools need (Vite: 20.19). */
+/**
+ * Exits with one clear line on a Node.js older than the tools can run on (Vite: 20.19); on Node 20,
+ * past its end of life, says that the dependencies ask for 22.13 or newer (package.json "engines").
+ */
 function checkNode() {
   const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
-  if (major > 20 || (major === 20 && minor >= 19)) return;
-  console.error(`Velmora needs Node.js 20.19 or newer; this is ${process.version}.`);
+  if (major === 20 && minor >= 19) {
+    console.warn(
+      `Node.js ${process.version} is past its end of life and some dependencies ask for 22.13 or newer` +
+        ' (npm says EBADENGINE); it still runs everything here. On Node 26: npx -p node@26 npm start',
+    );
+    return;
+  }
+  if (major > 20) return;
+  console.error(`Velmora needs Node.js 22.13 or newer (20.19 still runs it); this is ${process.version}.`);
   process.exit(1);
 }
 
-/** Runs `npm install` when something is missing; exits the process when that does not help. */
+/**
+ * Runs `npm install` when something is missing and makes the SQLite driver load on this Node; exits
+ * the process when that does not help.
+ */
 export function ensureInstalled() {
   checkNode();
   const missing = missingPackages();
-  if (missing.length === 0) return;
-  console.log(`installing dependencies (missing: ${missing.join(', ')}) ...`);
-  const result = spawnSync('npm', ['install'], { cwd: root, stdio: 'inherit' });
-  const still = result.status === 0 ? missingPackages() : missing;
-  if (result.status !== 0 || still.length > 0) {
-    console.error(
-      `npm install did not complete${still.length ? ` (still missing: ${still.join(', ')})` : ''}`,
-    );
+  if (missing.length > 0) {
+    console.log(`installing dependencies (missing: ${missing.join(', ')}) ...`);
+    const result = spawnSync('npm', ['install'], { cwd: root, stdio: 'inherit' });
+    const still = result.status === 0 ? missingPackages() : missing;
+    if (result.status !== 0 || still.length > 0) {
+      console.error(
+        `npm install did not complete${still.length ? ` (still missing: ${still.join(', ')})` : ''}`,
+      );
+      process.exit(1);
+    }
+  }
+  const native = ensureSqliteFor(root);
+  if (native) {
+    console.error(native);
     process.exit(1);
   }
 }

@@ -1,10 +1,14 @@
 // npm test: lint, type checks, the unit and integration suites of app and server, then the end-to-end suite.
 // Prints each suite's result and ends with one line "N passed, N failed"; exits non-zero on any failure.
+// ALSO_ON_NODE=26 (or "24 26") adds runs of the app and server suites on those Node lines, from the
+// registry's `node` package (CI does this).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { ensureInstalled, root } from './ensure-install.mjs';
+import { ensureSqliteFor } from './native.mjs';
+import { nodeBinary } from './node-lines.mjs';
 import { findChromium, noChromiumMessage } from '../e2e/chromium.mjs';
 import { missingEngines } from './engines.mjs';
 
@@ -36,10 +40,31 @@ function lint() {
   results.push({ suite: 'lint', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
-function vitest(workspace, config) {
+/** Runs a workspace's vitest suite (or its other config) on this Node, or on the `node` binary given. */
+function vitest(workspace, config, node) {
   const name = config ?? workspace;
-  if (!config) console.log(`\n== tests ${workspace}`);
-  const output = join(work, `${name}.json`);
+  const suite = node ? `tests ${name} on Node ${node.major}` : `tests ${name}`;
+  if (!config || node) console.log(`\n== ${suite}`);
+  let env = process.env;
+  if (node) {
+    let binary;
+    try {
+      binary = nodeBinary(node.major);
+    } catch (err) {
+      console.log(err.message);
+      results.push({ suite, passed: 0, failed: 1, note: `no Node ${node.major}` });
+      return;
+    }
+    const native = ensureSqliteFor(root, binary);
+    if (native) {
+      console.log(native);
+      results.push({ suite, passed: 0, failed: 1, note: 'no SQLite driver' });
+      return;
+    }
+    // npx, vitest and its workers all start from this PATH's node.
+    env = { ...process.env, PATH: `${dirname(binary)}${delimiter}${process.env.PATH ?? ''}` };
+  }
+  const output = join(work, `${suite.replace(/\W+/g, '-')}.json`);
   const status = run(
     'npx',
     [
@@ -52,15 +77,21 @@ function vitest(workspace, config) {
     ],
     {
       cwd: join(root, workspace),
+      env,
     },
   );
+  if (node) {
+    // The suites after this one run on this process's Node again.
+    const back = ensureSqliteFor(root);
+    if (back) console.log(back);
+  }
   const report = readJson(output);
   let passed = report?.numPassedTests ?? 0;
   let failed = report?.numFailedTests ?? 0;
   // A file that fails to load has no failed test of its own; count it so it cannot pass unseen.
   if (status !== 0 && failed === 0) failed = Math.max(1, report?.numFailedTestSuites ?? 0);
   if (!report) passed = 0;
-  results.push({ suite: `tests ${name}`, passed, failed });
+  results.push({ suite, passed, failed });
 }
 
 // The cluster suite needs PostgreSQL, Redis and HAProxy installed; the harness starts its own.
@@ -111,11 +142,22 @@ function e2e() {
 const only = process.argv.slice(2);
 const wanted = (name) =>
   only.every((word) => name.includes(word) || (word === 'e2e' && name === 'end-to-end'));
+const alsoOn = (process.env.ALSO_ON_NODE ?? '')
+  .split(/[\s,]+/)
+  .filter(Boolean)
+  .map(Number)
+  .filter((major) => Number.isInteger(major) && major > 0);
 const suites = [
   ['lint', lint],
   ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
   ['tests app', () => vitest('app')],
   ['tests server', () => vitest('server')],
+  ...alsoOn.flatMap((major) =>
+    ['app', 'server'].map((workspace) => [
+      `tests ${workspace} on Node ${major}`,
+      () => vitest(workspace, undefined, { major }),
+    ]),
+  ),
   ['tests cluster', cluster],
   ['end-to-end', e2e],
 ];

@@ -1,0 +1,133 @@
+// The SQLite driver (better-sqlite3) is a native addon built for one Node.js ABI. One checkout may run
+// on several Node lines (the machine's, and those of the registry's `node` package), so each build is
+// kept per ABI in node_modules/.cache and put in place when that Node runs; a Node without one gets a
+// build from source (about a minute).
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const ADDON = 'better_sqlite3.node';
+
+function driverDir(root) {
+  try {
+    const require = createRequire(join(root, 'server', 'package.json'));
+    return dirname(require.resolve('better-sqlite3/package.json'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens an in-memory database under `node`; says the ABI that Node needs and, on failure, why. */
+function probe(node, dir) {
+  const script = `process.stdout.write(process.versions.modules + '\\n' + process.version + '\\n');
+new (require(${JSON.stringify(dir)}))(':memory:').close();`;
+  const result = spawnSync(node, ['-e', script], { encoding: 'utf8' });
+  const [abi = '', version = ''] = (result.stdout ?? '').split('\n');
+  const error = result.status === 0 ? '' : `${result.stderr ?? ''}${result.error?.message ?? ''}`;
+  return { ok: result.status === 0, abi, version, error };
+}
+
+/**
+ * Headers to build for a Node: beside its binary when they are there, else from the registry's
+ * package of that Node for this platform (it holds include/node), unpacked once into the cache.
+ */
+function headersFor(root, node, version) {
+  const top = dirname(dirname(node));
+  if (existsSync(join(top, 'include', 'node', 'common.gypi'))) return top;
+  const cache = join(root, 'node_modules', '.cache', 'velmora-native', `headers-${version}`);
+  if (existsSync(join(cache, 'include', 'node', 'common.gypi'))) return cache;
+  const work = mkdtempSync(join(tmpdir(), 'velmora-headers-'));
+  try {
+    const name = `node-${process.platform}-${process.arch}@${version.replace(/^v/, '')}`;
+    const pack = spawnSync('npm', ['pack', name, '--pack-destination', work, '--silent'], {
+      cwd: work,
+      encoding: 'utf8',
+    });
+    const tarball = (pack.stdout ?? '').trim().split('\n').pop();
+    if (pack.status !== 0 || !tarball) return undefined;
+    mkdirSync(cache, { recursive: true });
+    const unpacked = spawnSync('tar', [
+      '-xzf',
+      join(work, tarball),
+      '-C',
+      cache,
+      '--strip-components=1',
+      'package/include',
+    ]);
+    return unpacked.status === 0 ? cache : undefined;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function keptFile(root, dir, abi) {
+  const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+  return join(
+    root,
+    'node_modules',
+    '.cache',
+    'velmora-native',
+    `better-sqlite3-${version}-abi${abi}-${process.platform}-${process.arch}.node`,
+  );
+}
+
+// A rename, so that a process which has the old build loaded keeps its file.
+function place(from, to) {
+  mkdirSync(dirname(to), { recursive: true });
+  const temporary = `${to}.${process.pid}.tmp`;
+  copyFileSync(from, temporary);
+  renameSync(temporary, to);
+}
+
+/**
+ * Makes the SQLite driver load under `node` (default: this process's Node): keeps the build in place
+ * when it fits, else puts in the one kept for that ABI, else builds one. Returns an error text, or ''.
+ */
+export function ensureSqliteFor(root, node = process.execPath) {
+  const dir = driverDir(root);
+  if (!dir) return 'better-sqlite3 is not installed';
+  const installed = join(dir, 'build', 'Release', ADDON);
+  let state = probe(node, dir);
+  if (!state.abi) return `cannot run ${node}: ${state.error.trim()}`;
+  if (state.ok) {
+    if (!existsSync(keptFile(root, dir, state.abi))) place(installed, keptFile(root, dir, state.abi));
+    return '';
+  }
+  // Keep the build that is there for the Node it was made for, named by the ABI the error gives.
+  const builtFor = /NODE_MODULE_VERSION (\d+)\. This version/.exec(state.error)?.[1];
+  if (builtFor && existsSync(installed) && !existsSync(keptFile(root, dir, builtFor))) {
+    place(installed, keptFile(root, dir, builtFor));
+  }
+  const kept = keptFile(root, dir, state.abi);
+  if (existsSync(kept)) {
+    place(kept, installed);
+    state = probe(node, dir);
+    if (state.ok) return '';
+  }
+
+  console.log(
+    `\n== building the SQLite driver for Node.js ${state.version} (native code; about a minute, once per Node line)`,
+  );
+  const headers = headersFor(root, node, state.version);
+  if (!headers) return `no headers of Node.js ${state.version} to build the SQLite driver with`;
+  const result = spawnSync('npm', ['rebuild', 'better-sqlite3', '--foreground-scripts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      // npm and node-gyp run on the Node the build is for.
+      PATH: `${dirname(node)}:${process.env.PATH ?? ''}`,
+      npm_config_nodedir: headers,
+      // no prebuilt download: this machine reaches only the package registry
+      npm_config_build_from_source: 'true',
+    },
+  });
+  state = probe(node, dir);
+  if (result.status !== 0 || !state.ok) {
+    return `the SQLite driver does not load on Node.js ${state.version}: ${state.error.trim().split('\n').slice(0, 3).join(' ')}`;
+  }
+  place(installed, kept);
+  return '';
+}
