@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp, closeContext, createContext } from './app.js';
+import { buildKeyProblem } from './http/app_build.js';
 import { loadSettings } from './settings.js';
 
 /** An address another device on the network can open; localhost when there is none. */
@@ -14,6 +15,12 @@ function addressToOpen(host: string): string {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const ctx = await createContext(settings);
+  // an app built for another key pair would load, and then fail at every encrypted command
+  const problem = buildKeyProblem(settings.appDist, ctx.keys.publicPem, ctx.keys.publicKeyFile);
+  if (problem) {
+    await closeContext(ctx);
+    throw new Error(problem);
+  }
   const app = await buildApp(ctx);
   // thousands of phones reconnect at once after a restart: a short accept queue drops their SYNs,
   // and each dropped one waits seconds before it is sent again
