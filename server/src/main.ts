@@ -1,16 +1,7 @@
-import { networkInterfaces } from 'node:os';
 import { buildApp, closeContext, createContext } from './app.js';
 import { buildKeyProblem } from './http/app_build.js';
+import { lanAddress } from './lan_address.js';
 import { loadSettings } from './settings.js';
-
-/** An address another device on the network can open; localhost when there is none. */
-function addressToOpen(host: string): string {
-  if (host !== '0.0.0.0' && host !== '::') return host;
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-  }
-  return 'localhost';
-}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -28,8 +19,8 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const local = `http://localhost:${port}`;
   console.log(`Velmora reference server: open ${local}/`);
-  const lan = addressToOpen(settings.host);
-  if (lan !== 'localhost') console.log(`  from another device: http://${lan}:${port}/`);
+  const lan = lanAddress(settings.host, port);
+  if (lan) console.log(`  from another device: http://${lan}/`);
   const outbox = ctx.services.standins?.outboxPath;
   if (outbox) console.log(`SMS codes: this console and ${local}${outbox}`);
   console.log(`Public key for the app: ${ctx.keys.publicKeyFile}`);

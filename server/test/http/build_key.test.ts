@@ -93,8 +93,9 @@ describe('npm start -w server', () => {
     expect(output).not.toContain('Velmora reference server: open');
   });
 
-  it('starts with an app built for its key', async () => {
+  it('starts with an app built for its key; on loopback it names no address for other devices', async () => {
     const { output } = await startServer(build(ours.publicPem));
     expect(output).toMatch(/Velmora reference server: open http:\/\/localhost:\d+\//);
+    expect(output).not.toContain('from another device');
   });
 });
