@@ -1,9 +1,11 @@
 // npm start: installs what is missing, makes sure the server has its key pair, builds the app with
-// the public half, and runs the reference server on port 8080 serving that build.
+// the public half when its sources, settings or that key changed since the last build, and runs the
+// reference server on port 8080 serving that build.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, root } from './ensure-install.mjs';
+import { checkBuild, recordBuild } from '../app/scripts/build-stamp.mjs';
 
 function run(what, args) {
   console.log(`\n== ${what}`);
@@ -11,6 +13,14 @@ function run(what, args) {
   return result.status === 0;
 }
 
+const appDir = join(root, 'app');
+const stampFile = join(root, 'node_modules', '.cache', 'velmora', 'app-build.json');
+if (!existsSync(join(root, 'node_modules')) || !existsSync(join(appDir, 'dist'))) {
+  console.log(
+    'First start: installing the dependencies (with the SQLite driver built from source, a minute or two),' +
+      ' making the server key pair and building the app (under a minute); later starts reuse all three.',
+  );
+}
 ensureInstalled();
 
 const serverScripts = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')).scripts ?? {};
@@ -25,9 +35,15 @@ if (serverScripts.keys) {
   );
 }
 
-if (!run('building the app', ['run', 'build', '-w', 'app'])) {
-  console.error('the app build failed (see above)');
-  process.exit(1);
+const build = checkBuild(appDir, stampFile);
+if (build.current) {
+  console.log('\n== the app build in app/dist is up to date');
+} else {
+  if (!run(`building the app: ${build.reason}`, ['run', 'build', '-w', 'app'])) {
+    console.error('the app build failed (see above)');
+    process.exit(1);
+  }
+  recordBuild(appDir, stampFile);
 }
 
 const port = process.env.PORT || '8080';

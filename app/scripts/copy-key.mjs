@@ -3,10 +3,10 @@
 import { existsSync, mkdirSync, copyFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keySource } from './build-stamp.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const dataDir = resolve(here, '../../server', process.env.DATA_DIR ?? 'data');
-const source = process.env.PUBLIC_KEY_FILE ?? resolve(dataDir, 'public.pem');
+const source = keySource(resolve(here, '..'));
 // KEY_ASSET_FILE redirects the copy, so a build made for tests leaves the developer's key asset alone.
 const target = process.env.KEY_ASSET_FILE ?? resolve(here, '../public/assets/keys/public1024.key');
 if (existsSync(source)) {
