@@ -34,7 +34,14 @@ const pageStyle = `
 /** The outbox: a page that fetches the texts with the operator token from its own fragment. */
 export function smsPage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
-<title>SMS outbox</title><style>${pageStyle} main { max-width: 720px; }</style></head><body><main>
+<title>SMS outbox</title><style>${pageStyle} main { max-width: 720px; }
+  .phone, .code { white-space: nowrap; }
+  @media (max-width: 480px) {
+    main { padding: 24px 12px; }
+    td, th { padding: 8px 6px; }
+    .code { font-size: 16px; letter-spacing: 1px; }
+  }
+</style></head><body><main>
 <h1>SMS outbox (development stand-in)</h1><p>Texts the server "sent", newest first; the list follows by itself.</p>
 <p id="status"></p>
 <table><thead><tr><th>Phone</th><th>Code</th><th>Sent (UTC)</th></tr></thead><tbody id="rows"></tbody></table>
@@ -59,7 +66,9 @@ async function load() {
   status.textContent = messages.length === 0 ? 'No texts yet.' : '';
   rows.replaceChildren(...messages.map((m) => {
     const tr = document.createElement('tr');
-    tr.append(cell(m.phone), cell(m.code, 'code'), cell(new Date(m.sent).toISOString()));
+    // date and time, which a narrow screen shows on two lines
+    const sent = new Date(m.sent).toISOString().slice(0, 19).replace('T', ' ');
+    tr.append(cell(m.phone, 'phone'), cell(m.code, 'code'), cell(sent));
     return tr;
   }));
 }
