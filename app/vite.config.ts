@@ -6,6 +6,11 @@ import { precompressPlugin } from './scripts/precompress.ts';
 // Node 25 and newer have a Web Storage of their own on the global object, which would hide jsdom's.
 const nodeWebStorage = 'localStorage' in globalThis ? ['--no-experimental-webstorage'] : [];
 
+// The WeChat secret is the server's alone (its WECHAT_SECRET); the app reads no such setting.
+if (process.env['VITE_WECHAT_APP_SECRET']) {
+  console.warn("VITE_WECHAT_APP_SECRET is ignored: the WeChat secret is the server's WECHAT_SECRET");
+}
+
 export default defineConfig({
   plugins: [react(), precompressPlugin()],
   base: './',

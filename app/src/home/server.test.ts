@@ -346,7 +346,7 @@ describe('get_wx_access_token', () => {
     expect(sent[0]?.headers).toEqual({});
     const base = settings.wechatOAuthUrl || settings.serverUrl;
     expect(sent[0]?.url).toBe(
-      `${base}/sns/oauth2/access_token?appid=${settings.wechatAppId}&secret=${settings.wechatAppSecret}&code=081Kq3000abc&grant_type=authorization_code`,
+      `${base}/sns/oauth2/access_token?appid=${settings.wechatAppId}&secret=&code=081Kq3000abc&grant_type=authorization_code`,
     );
   });
 

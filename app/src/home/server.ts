@@ -95,8 +95,8 @@ export class ServerApi {
       wechatOAuthBase() +
       '/sns/oauth2/access_token?appid=' +
       encodeURIComponent(settings.wechatAppId) +
+      // the secret stays on the server (its WECHAT_SECRET), which answers this exchange
       '&secret=' +
-      encodeURIComponent(settings.wechatAppSecret) +
       '&code=' +
       encodeURIComponent(code) +
       '&grant_type=authorization_code';
