@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/local/sbin', '/usr/bin', '/usr/local/bin'];
@@ -266,20 +266,39 @@ export async function startRedis(): Promise<Redis> {
 export interface Haproxy {
   url: string;
   port: number;
+  /** Its worker threads (nbthread). */
+  threads: number;
+  /** The process id (for what it costs, e.g. /proc/<pid>). */
+  pid: number | undefined;
   stop(): Promise<void>;
+}
+
+/**
+ * HAProxy's threads in front of `nodes` nodes on this machine: HAPROXY_THREADS, or an equal share
+ * of the cores with each node. Left to itself it starts one thread per core, which contend with the
+ * nodes and their drawing threads for the same cores.
+ */
+export function haproxyThreads(nodes: number, env: NodeJS.ProcessEnv = process.env): number {
+  const configured = Number(env['HAPROXY_THREADS'] ?? '');
+  if (Number.isInteger(configured) && configured > 0) return configured;
+  return Math.max(1, Math.floor(availableParallelism() / (nodes + 1)));
 }
 
 /**
  * HAProxy in front of the given loopback ports: round robin, WebSocket upgrades passed through,
  * a node that stops answering taken out by the health check, failed connections retried on another.
  */
-export async function startHaproxy(backendPorts: readonly number[], port?: number): Promise<Haproxy> {
+export async function startHaproxy(
+  backendPorts: readonly number[],
+  port?: number,
+  threads = haproxyThreads(backendPorts.length),
+): Promise<Haproxy> {
   const program = enginePrograms().haproxy;
   if (!program) throw new Error('HAProxy is not installed (apt-get install -y haproxy)');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-haproxy-'));
   const listen = port ?? (await freePort());
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(listen, backendPorts));
+  writeFileSync(config, haproxyConfig(listen, backendPorts, threads));
   const check = spawnSync(program, ['-c', '-q', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`HAProxy refused its configuration: ${check.stderr}`);
   const child = spawn(program, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -294,16 +313,17 @@ export async function startHaproxy(backendPorts: readonly number[], port?: numbe
     await stop();
     throw new Error(`HAProxy did not start: ${(err as Error).message}\n${output()}`);
   }
-  return { url: `http://127.0.0.1:${listen}`, port: listen, stop };
+  return { url: `http://127.0.0.1:${listen}`, port: listen, threads, pid: child.pid, stop };
 }
 
-export function haproxyConfig(listen: number, backendPorts: readonly number[]): string {
+export function haproxyConfig(listen: number, backendPorts: readonly number[], threads = 1): string {
   const servers = backendPorts
     .map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 1`)
     .join('\n');
   // no maxconn: HAProxy sizes it from the open-file limit it is given
   return `global
   log stderr format short local0 err
+  nbthread ${threads}
 
 defaults
   mode http

@@ -17,7 +17,12 @@ import {
   type Redis,
 } from './engines.js';
 
-const MAIN = resolve(dirname(fileURLToPath(import.meta.url)), '../main.ts');
+// The compiled tool (dist/cli/cluster.js) starts the compiled server as production runs it; from
+// the sources (tests, tsx) the nodes run the sources through tsx.
+const here = fileURLToPath(import.meta.url);
+const compiled = here.endsWith('.js');
+const MAIN = resolve(dirname(here), compiled ? '../main.js' : '../main.ts');
+const NODE_ARGS = compiled ? [MAIN] : ['--import', 'tsx', MAIN];
 
 export interface Node {
   name: string;
@@ -39,10 +44,10 @@ export interface NodeOptions {
   print?: (line: string) => void;
 }
 
-/** One server process (src/main.ts through tsx) on a loopback port; resolves once it accepts connections. */
+/** One server process (main.js, or main.ts through tsx) on a loopback port; resolves once it accepts connections. */
 export async function startNode(options: NodeOptions): Promise<Node> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, NODE_ARGS, {
     env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,114 @@
+// `npm run cluster` as it runs: the compiled tool starts the compiled server's nodes (no tsx) and an
+// HAProxy with the threads it was given, serves through it, and Ctrl-C stops it all.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freePort } from '../../src/cluster/engines.js';
+import { command } from './harness.js';
+
+const serverRoot = resolve(import.meta.dirname, '../..');
+// inside the package, so that the compiled files find its node_modules as dist/ does
+const outDir = join(serverRoot, 'node_modules', '.cache', `cluster-tool-test-${process.pid}`);
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-tool-'));
+let tool: ChildProcess | undefined;
+let url = '';
+let output = '';
+
+beforeAll(async () => {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
+    cwd: serverRoot,
+    encoding: 'utf8',
+  });
+  expect(build.stdout + build.stderr).toBe('');
+  const port = await freePort();
+  tool = spawn(process.execPath, [join(outDir, 'cli', 'cluster.js'), '2', '--quiet'], {
+    cwd: serverRoot,
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PORT: String(port),
+      KEY_BITS: '1024',
+      SIGNALS_PER_HOUR: '0',
+      HAPROXY_THREADS: '2',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const started = tool;
+  await new Promise<void>((done, fail) => {
+    const add = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ctrl-C stops the cluster.')) done();
+    };
+    started.stdout?.on('data', add);
+    started.stderr?.on('data', add);
+    started.once('exit', (code) => fail(new Error(`the cluster tool stopped (${code}):\n${output}`)));
+  });
+  url = `http://127.0.0.1:${port}`;
+}, 120_000);
+
+afterAll(async () => {
+  if (tool && tool.exitCode === null) {
+    const exited = new Promise((done) => tool?.once('exit', done));
+    tool.kill('SIGINT');
+    await exited;
+  }
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The processes the tool started: their ids and command lines. */
+function children(parent: number): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // the parent id is the fourth field, after the name in parentheses
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== parent) continue;
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      found.push({ pid: Number(entry), args });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+it('serves through HAProxy from nodes that run the compiled server', async () => {
+  expect((await command(url, '/AllCPI.qvx/o', '{}')).body['resultCode']).toBe(200);
+  const nodes = children(tool!.pid!).filter((p) => p.args.some((a) => /main\.[jt]s$/.test(a)));
+  expect(nodes).toHaveLength(2);
+  for (const node of nodes) {
+    expect(node.args).toContain(join(outDir, 'main.js'));
+    expect(node.args.join(' ')).not.toMatch(/tsx/);
+  }
+});
+
+it('gives HAProxy the threads it was given', () => {
+  const haproxy = children(tool!.pid!).find((p) => /haproxy$/.test(p.args[0] ?? ''));
+  expect(haproxy).toBeDefined();
+  expect(readdirSync(`/proc/${haproxy!.pid}/task`)).toHaveLength(2);
+});
+
+it('stops every process it started at Ctrl-C', async () => {
+  const started = children(tool!.pid!).map((p) => p.pid);
+  expect(started.length).toBeGreaterThanOrEqual(5);
+  const exited = new Promise<number | null>((done) => tool!.once('exit', done));
+  tool!.kill('SIGINT');
+  expect(await exited).toBe(0);
+  const alive = started.filter((pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  expect(alive).toEqual([]);
+});
