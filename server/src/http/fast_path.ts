@@ -136,13 +136,31 @@ function watchHeaders(response: ServerResponse, take: (list: string[]) => void):
     if (status === 200) {
       const list: [string, string][] = Object.entries(all)
         .filter(([name, value]) => value !== undefined && !OWN_HEADERS.has(name.toLowerCase()))
-        .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]);
+        .map(([name, value]): [string, string] => [
+          name,
+          Array.isArray(value) ? value.join(', ') : String(value),
+        ])
+        // the coding and its Vary were this request's: each reply gets its own (headOf)
+        .filter(([name]) => name.toLowerCase() !== 'content-encoding')
+        .map(([name, value]): [string, string] => [
+          name,
+          name.toLowerCase() === 'vary' ? withoutCoding(value) : value,
+        ])
+        .filter(([name, value]) => name.toLowerCase() !== 'vary' || value !== '');
       if (!list.some(([name]) => name.toLowerCase() === 'content-type'))
         list.push(['content-type', JSON_TYPE]);
       take(list.flat());
     }
     return (writeHead as (...args: unknown[]) => ServerResponse).call(this, status, ...rest);
   } as ServerResponse['writeHead'];
+}
+
+function withoutCoding(vary: string): string {
+  return vary
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '' && name.toLowerCase() !== 'accept-encoding')
+    .join(', ');
 }
 
 /** The headers of one form of a reply: the command's own, its coding, Vary, and its length. */

@@ -205,3 +205,32 @@ describe('compressed replies over a socket, on the fast path and through fastify
     for (const raw of replies) expect(raw.body.equals(kept.form('gzip'))).toBe(true);
   });
 });
+
+describe('the fast path after a first request that took gzip', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("gives each later reply its own coding and Vary, not the first one's", async () => {
+    const headers = { ...JSON_HEADERS, usertoken: '' };
+    // the first plain request goes through fastify and shows the fast path its headers
+    const shown = await post(port, '/AllCPI.qvx/o', '{}', { ...headers, 'accept-encoding': 'gzip' });
+    expect(shown.headers['content-encoding']).toBe('gzip');
+    const plain = await post(port, '/AllCPI.qvx/o', '{}', headers);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['vary'] ?? '').not.toMatch(/accept-encoding/i);
+    expect(JSON.parse(plain.body.toString())).toMatchObject({ resultCode: 200 });
+    const coded = await post(port, '/AllCPI.qvx/o', '{}', { ...headers, 'accept-encoding': 'br' });
+    expect(coded.headers['content-encoding']).toBe('br');
+    // CORS's Vary: Origin, and the coding's
+    expect(coded.headers['vary']).toBe(`${plain.headers['vary']}, Accept-Encoding`);
+    expect(JSON.parse(brotliDecompressSync(coded.body).toString())).toMatchObject({ resultCode: 200 });
+  });
+});
