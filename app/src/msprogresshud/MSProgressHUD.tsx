@@ -50,36 +50,27 @@ export function ProgressHUD({ type, message }: { type: MSProgressHUDType; messag
   );
 }
 
+/** A white symbol of the standard (Material) set, named in the interface's language. */
+function HudSymbol({ label, path }: { label: string; path: string }) {
+  return (
+    <svg className="hud-symbol" viewBox="0 0 24 24" width="50" height="50" aria-label={label} role="img">
+      <path fill="#fff" d={path} />
+    </svg>
+  );
+}
+
 function symbolOf(type: MSProgressHUDType) {
   switch (type) {
     case MSProgressHUDType.success:
       return (
-        <svg
-          className="hud-symbol"
-          viewBox="0 0 24 24"
-          width="50"
-          height="50"
-          aria-label={tr('Success', '成功')}
-          role="img"
-        >
-          <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
-        </svg>
+        <HudSymbol label={tr('Success', '成功')} path="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
       );
     case MSProgressHUDType.error:
       return (
-        <svg
-          className="hud-symbol"
-          viewBox="0 0 24 24"
-          width="50"
-          height="50"
-          aria-label={tr('Error', '错误')}
-          role="img"
-        >
-          <path
-            fill="#fff"
-            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-          />
-        </svg>
+        <HudSymbol
+          label={tr('Error', '错误')}
+          path="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+        />
       );
     case MSProgressHUDType.loading:
       return <div className="hud-spinner" role="progressbar" aria-label={tr('Loading', '加载中')} />;
