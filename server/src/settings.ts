@@ -39,6 +39,8 @@ export interface Settings {
   maxWebsockets: number;
   /** Gateway connections one client address may hold for devices never bound to an account. */
   pushAnonymousPerClient: number;
+  /** New devices one client address may register with the gateway per hour (resuming one is free); 0 = no budget. */
+  pushRegistrationsPerClientPerHour: number;
   /** Threads that decrypt request bodies. */
   decryptThreads: number;
   /** Threads that check passwords and make their digests (scrypt). */
@@ -202,6 +204,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAnonymousPerClient: notNegative(
       int(env['PUSH_ANONYMOUS_PER_CLIENT'], 32, 'PUSH_ANONYMOUS_PER_CLIENT'),
       'PUSH_ANONYMOUS_PER_CLIENT',
+    ),
+    pushRegistrationsPerClientPerHour: notNegative(
+      int(env['PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR'], 120, 'PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR'),
+      'PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR',
     ),
     decryptThreads: int(env['DECRYPT_THREADS'], 2, 'DECRYPT_THREADS'),
     passwordThreads: positive(int(env['PASSWORD_THREADS'], 2, 'PASSWORD_THREADS'), 'PASSWORD_THREADS'),

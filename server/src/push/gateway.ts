@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
-import { GatewayConnections } from './connections.js';
+import { GatewayConnections, TRY_AGAIN_LATER } from './connections.js';
 import type { DeviceMirror, DeviceState } from './mirror.js';
+import { OfflineOrder } from './offline_order.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 import type { PlatformDelivery } from './sender.js';
 
@@ -56,6 +57,10 @@ export interface GatewayOptions {
   queueLimit?: number;
   /** An offline device unseen for this long is forgotten. */
   deviceIdleMs?: number;
+  /** The same for a device no account was ever bound on (nobody signed in on it: kept shorter). */
+  neverBoundIdleMs?: number;
+  /** Whether the client address may register one more new device now (its budget); unset: no budget. */
+  registrationBudget?: (address: string) => Promise<boolean>;
   /** Most devices remembered at once. */
   maxDevices?: number;
   /** How long a new connection may take to register. */
@@ -121,6 +126,7 @@ export class PushGateway {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly connections: GatewayConnections<DeviceSocket>;
+  private readonly offline: OfflineOrder<Device>;
   private readonly pingTimer: NodeJS.Timeout | undefined;
   private readonly alive = new WeakSet<DeviceSocket>();
   private lastMsgId = 0;
@@ -128,6 +134,10 @@ export class PushGateway {
   constructor(private readonly options: GatewayOptions) {
     this.queueLimit = Math.max(1, options.queueLimit ?? 50);
     this.deviceIdleMs = options.deviceIdleMs ?? 7 * 24 * 3600 * 1000;
+    this.offline = new OfflineOrder({
+      neverBound: Math.min(this.deviceIdleMs, options.neverBoundIdleMs ?? 24 * 3600 * 1000),
+      bound: this.deviceIdleMs,
+    });
     this.maxDevices = Math.max(1, options.maxDevices ?? 10000);
     // a connection that has not registered costs us and tells us nothing: it gets a few seconds
     this.registerTimeoutMs = options.registerTimeoutMs ?? 5000;
@@ -171,6 +181,7 @@ export class PushGateway {
       if (device && device.socket === socket) {
         device.socket = undefined;
         device.lastSeen = this.now();
+        if (this.devices.get(device.token) === device) this.offline.add(device);
       }
     });
     socket.on('message', (data, isBinary) => {
@@ -197,18 +208,36 @@ export class PushGateway {
           this.sendTo(socket, { type: 'error', code: 'registered', message: 'already registered' });
           return;
         }
-        const token = frame['token'];
-        if (this.options.mirror && typeof token === 'string' && !this.devices.has(token)) {
-          waiting = [];
-          void this.adopt(token).then(() => {
-            const queued = waiting ?? [];
-            waiting = undefined;
-            registered(frame);
-            for (const later of queued) onFrame(later);
-          });
+        const token = typeof frame['token'] === 'string' ? frame['token'] : undefined;
+        const elsewhere =
+          this.options.mirror !== undefined && token !== undefined && !this.devices.has(token);
+        const budget = this.options.registrationBudget;
+        if (!elsewhere && (budget === undefined || (token !== undefined && this.devices.has(token)))) {
+          registered(frame);
           return;
         }
-        registered(frame);
+        waiting = [];
+        void (async () => {
+          // another node's copy of the device, fetched first
+          if (elsewhere) await this.adopt(token);
+          const fresh = token === undefined || !this.devices.has(token);
+          if (fresh && budget && this.credentialsMatch(frame['accessId'], frame['accessKey'])) {
+            if (!(await budget(address).catch(() => true))) {
+              waiting = undefined;
+              this.sendTo(socket, {
+                type: 'error',
+                code: 'too-many-registrations',
+                message: 'too many new devices from this address; try again later',
+              });
+              socket.close(TRY_AGAIN_LATER, 'too many registrations');
+              return;
+            }
+          }
+          const queued = waiting ?? [];
+          waiting = undefined;
+          registered(frame);
+          for (const later of queued) onFrame(later);
+        })();
         return;
       }
       if (device === undefined || device.socket !== socket) {
@@ -237,6 +266,7 @@ export class PushGateway {
     this.makeRoom();
     const device: Device = { ...state, tags: new Set(), pending: [...state.pending], socket: undefined };
     this.devices.set(token, device);
+    this.offline.add(device);
     if (device.account !== undefined) index(this.byAccount, device.account, device);
     for (const tag of state.tags) {
       device.tags.add(tag);
@@ -254,11 +284,14 @@ export class PushGateway {
     device.socket?.close(4001, 'replaced by a newer connection');
   }
 
+  /** The mirror of a device this node holds, if any. */
+  private mirrorOf(device: Device): DeviceMirror | undefined {
+    return this.devices.get(device.token) === device ? this.options.mirror : undefined;
+  }
+
   private mirrored(device: Device): void {
-    const mirror = this.options.mirror;
-    if (!mirror || this.devices.get(device.token) !== device) return;
-    const { socket: _socket, tags, ...rest } = device;
-    mirror.save({ ...rest, tags: [...tags] });
+    const { socket: _socket, tags, pending: _pending, ...rest } = device;
+    this.mirrorOf(device)?.save({ ...rest, tags: [...tags] });
   }
 
   private register(socket: DeviceSocket, frame: Record<string, unknown>): Device | undefined {
@@ -323,6 +356,7 @@ export class PushGateway {
     const previous = device.socket;
     device.socket = socket;
     device.lastSeen = this.now();
+    this.offline.delete(device);
     if (previous && previous !== socket) previous.close(4001, 'replaced by a newer connection');
     this.sendTo(socket, { type: 'registered', token: device.token, resumed });
     for (const item of device.pending) socket.send(item.frame);
@@ -375,8 +409,10 @@ export class PushGateway {
       }
       case 'ack': {
         const msgId = frame['msgId'];
-        device.pending = device.pending.filter((item) => item.msgId !== msgId);
-        this.mirrored(device);
+        const item = device.pending.find((pending) => pending.msgId === msgId);
+        if (item === undefined) return;
+        device.pending = device.pending.filter((pending) => pending !== item);
+        this.mirrorOf(device)?.acked(device.token, item);
         return;
       }
       default:
@@ -552,7 +588,8 @@ export class PushGateway {
       // Bounded: when a device stays away long, its newest notifications are the ones worth keeping.
       if (device.pending.length > this.queueLimit)
         device.pending.splice(0, device.pending.length - this.queueLimit);
-      this.mirrored(device);
+      // the new entry alone, not the device's whole state anew
+      this.mirrorOf(device)?.queued(device, item, this.queueLimit);
       if (device.socket && device.socket.readyState === OPEN) {
         device.socket.send(item.frame);
         sent++;
@@ -566,23 +603,19 @@ export class PushGateway {
     return { msgId, devices: targets.length, sent, queued, relayed };
   }
 
+  /** Forgets the idle, then the longest offline (those never bound first) until one more fits. */
   private makeRoom(): void {
-    const now = this.now();
-    for (const device of [...this.devices.values()]) {
-      if (!device.socket && now - device.lastSeen > this.deviceIdleMs) this.forget(device);
-    }
+    this.offline.sweep(this.now(), (device) => this.forget(device));
     while (this.devices.size >= this.maxDevices) {
-      let oldest: Device | undefined;
-      for (const device of this.devices.values()) {
-        if (!device.socket && (oldest === undefined || device.lastSeen < oldest.lastSeen)) oldest = device;
-      }
-      if (!oldest) break;
-      this.forget(oldest);
+      const first = this.offline.first();
+      if (first === undefined) break;
+      this.forget(first);
     }
   }
 
   private forget(device: Device): void {
     this.devices.delete(device.token);
+    this.offline.delete(device);
     if (
       device.pushToken !== undefined &&
       this.byPushToken.get(pushKey(device.platform, device.pushToken)) === device

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { hashToken } from '../store/index.js';
@@ -10,6 +11,31 @@ import { RedisDeviceMirror } from './mirror.js';
 
 /** An offline device unseen for this long is forgotten (its copy in a cluster's Redis too). */
 const DEVICE_IDLE_MS = 7 * 24 * 3600 * 1000;
+/** The same for a device nobody ever signed in on. */
+const NEVER_BOUND_IDLE_MS = 24 * 3600 * 1000;
+/** Copies of devices nobody ever signed in on that a cluster's Redis keeps at most. */
+const NEVER_BOUND_KEPT = 100_000;
+
+/** The budget of new devices per client address and hour, shared by a cluster's nodes in Redis. */
+function registrationBudget(ctx: ServerContext): ((address: string) => Promise<boolean>) | undefined {
+  const points = ctx.settings.pushRegistrationsPerClientPerHour;
+  if (points <= 0) return undefined;
+  const options = { points, duration: 3600 };
+  const limiter = ctx.redis
+    ? new RateLimiterRedis({
+        ...options,
+        storeClient: ctx.redis,
+        keyPrefix: 'velmora:push-registrations',
+        rejectIfRedisNotReady: true,
+      })
+    : new RateLimiterMemory(options);
+  // Redis away: the device registers (the gateway works on without Redis)
+  return (address) =>
+    limiter.consume(address).then(
+      () => true,
+      (error: unknown) => !(error instanceof RateLimiterRes),
+    );
+}
 
 export { MAX_FRAME_BYTES, PushGateway } from './gateway.js';
 export type { Notice, PushResult } from './gateway.js';
@@ -39,13 +65,21 @@ export function registerPush(_table: CommandTable, ctx: ServerContext, app: Fast
   provide(ctx, 'phonePush', { ...phones, delivery });
   // a cluster keeps a copy of every device in Redis: one that reconnects to another node keeps
   // what it had not acknowledged
-  const mirror = ctx.redis ? new RedisDeviceMirror(ctx.redis, DEVICE_IDLE_MS) : undefined;
+  const mirror = ctx.redis
+    ? new RedisDeviceMirror(ctx.redis, {
+        boundMs: DEVICE_IDLE_MS,
+        neverBoundMs: NEVER_BOUND_IDLE_MS,
+        neverBoundKept: NEVER_BOUND_KEPT,
+      })
+    : undefined;
   gateway = provide(
     ctx,
     'push',
     new PushGateway({
       mirror,
       deviceIdleMs: DEVICE_IDLE_MS,
+      neverBoundIdleMs: NEVER_BOUND_IDLE_MS,
+      registrationBudget: registrationBudget(ctx),
       accessId: ctx.settings.pushAccessId,
       accessKey: ctx.settings.pushAccessKey,
       queueLimit: ctx.settings.pushQueueLimit,

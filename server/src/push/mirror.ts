@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from '../shared/redis.js';
 import type { DevicePlatform } from './payload.js';
 
+/** A notification sent or waiting, not yet acknowledged. */
+export interface PendingNotification {
+  msgId: number;
+  frame: string;
+}
+
 /** What a node knows of one device, apart from its connection. */
 export interface DeviceState {
   token: string;
@@ -17,9 +23,12 @@ export interface DeviceState {
   everBound: boolean;
   tags: string[];
   /** Notifications sent or waiting, not yet acknowledged. */
-  pending: { msgId: number; frame: string }[];
+  pending: PendingNotification[];
   lastSeen: number;
 }
+
+/** The device as `save` writes it: everything but its notifications, which come and go one by one. */
+export type DeviceRecord = Omit<DeviceState, 'pending'>;
 
 /**
  * The gateway's view of the other nodes: a copy of every device's state, so that a device that
@@ -29,7 +38,11 @@ export interface DeviceState {
 export interface DeviceMirror {
   load(token: string): Promise<DeviceState | undefined>;
   /** Keeps the device's latest state (written soon, in batches). */
-  save(state: DeviceState): void;
+  save(state: DeviceRecord): void;
+  /** One more notification for the device, of which the newest `keep` stay. */
+  queued(device: Pick<DeviceRecord, 'token' | 'everBound'>, item: PendingNotification, keep: number): void;
+  /** The device acknowledged the notification. */
+  acked(token: string, item: PendingNotification): void;
   /** This node holds the device now. */
   claimed(token: string): void;
   /** Called with the token of a device another node took over. */
@@ -37,20 +50,52 @@ export interface DeviceMirror {
   close(): Promise<void>;
 }
 
+export interface MirrorLifetimes {
+  /** How long the copy of a device an account was bound on is kept. */
+  boundMs: number;
+  /** How long the copy of a device never bound is kept, and how many such copies at most. */
+  neverBoundMs: number;
+  neverBoundKept: number;
+}
+
 const PREFIX = 'velmora:push:device:';
+const PENDING = 'velmora:push:pending:';
+/** Tokens of the devices never bound, by the time their copy was last written. */
+const NEVER_BOUND = 'velmora:push:never-bound';
 const CLAIMS = 'velmora:push:claims';
 
-/** The mirror in Redis: one key per device (kept as long as an idle device is remembered), claims by pub/sub. */
+// Past the cap, the copies of the devices never bound that were written longest ago go, and the
+// index forgets those whose copies have expired.
+const TRIM = `redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[2])
+local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[1])
+if over <= 0 then return 0 end
+local gone = redis.call('ZPOPMIN', KEYS[1], over)
+for i = 1, #gone, 2 do redis.call('DEL', ARGV[3] .. gone[i], ARGV[4] .. gone[i]) end
+return over`;
+
+type Operation =
+  | { kind: 'queued'; token: string; everBound: boolean; item: PendingNotification; keep: number }
+  | { kind: 'acked'; token: string; item: PendingNotification };
+
+/**
+ * The mirror in Redis: one key per device for its state, one list per device for its notifications
+ * (a signal to many devices writes one entry to each, not each device anew), claims by pub/sub.
+ * The copy of a device an account was bound on lives as long as an idle device is remembered; one
+ * never bound lives a short time, and only so many of them are kept.
+ */
 export class RedisDeviceMirror implements DeviceMirror {
   private readonly node = randomBytes(8).toString('hex');
-  private readonly dirty = new Map<string, DeviceState>();
+  private readonly dirty = new Map<string, DeviceRecord>();
+  private operations: Operation[] = [];
   private readonly subscriber: Redis;
   private listener: (token: string) => void = () => undefined;
   private flushing: Promise<void> | undefined;
+  /** Orders the copies written in the same millisecond. */
+  private sequence = 0;
 
   constructor(
     private readonly redis: Redis,
-    private readonly keepMs: number,
+    private readonly lifetimes: MirrorLifetimes,
   ) {
     // a subscription waits for the connection (and is made again after a reconnect)
     this.subscriber = redis.duplicate({ enableOfflineQueue: true });
@@ -64,26 +109,95 @@ export class RedisDeviceMirror implements DeviceMirror {
 
   async load(token: string): Promise<DeviceState | undefined> {
     // what this node has not yet written is newer than what Redis holds
-    const own = this.dirty.get(token);
-    if (own) return own;
-    const text = await this.redis.get(PREFIX + token).catch(() => null);
-    if (text === null) return undefined;
-    const state = JSON.parse(text) as Omit<DeviceState, 'everBound'> & { everBound?: boolean };
-    // copies written before the field: a bound account tells
-    return { ...state, everBound: state.everBound ?? state.account !== undefined };
+    await this.idle();
+    const replies = await this.redis
+      .multi()
+      .get(PREFIX + token)
+      .lrange(PENDING + token, 0, -1)
+      .exec()
+      .catch(() => null);
+    const text = replies?.[0]?.[1];
+    if (typeof text !== 'string') return undefined;
+    const items = (replies?.[1]?.[1] ?? []) as string[];
+    const state = JSON.parse(text) as Omit<DeviceState, 'everBound' | 'pending'> & {
+      everBound?: boolean;
+      pending?: PendingNotification[];
+    };
+    return {
+      ...state,
+      // copies written before the field: a bound account tells
+      everBound: state.everBound ?? state.account !== undefined,
+      // copies written before the list held their notifications in the state
+      pending:
+        items.length > 0
+          ? items.map((item) => JSON.parse(item) as PendingNotification)
+          : (state.pending ?? []),
+    };
   }
 
-  save(state: DeviceState): void {
-    this.dirty.set(state.token, { ...state, tags: [...state.tags], pending: [...state.pending] });
+  save(state: DeviceRecord): void {
+    this.dirty.set(state.token, { ...state, tags: [...state.tags] });
+    this.soon();
+  }
+
+  queued(device: Pick<DeviceRecord, 'token' | 'everBound'>, item: PendingNotification, keep: number): void {
+    this.operations.push({ kind: 'queued', token: device.token, everBound: device.everBound, item, keep });
+    this.soon();
+  }
+
+  acked(token: string, item: PendingNotification): void {
+    this.operations.push({ kind: 'acked', token, item });
+    this.soon();
+  }
+
+  private soon(): void {
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
   }
 
+  private lifetime(everBound: boolean): number {
+    return everBound ? this.lifetimes.boundMs : this.lifetimes.neverBoundMs;
+  }
+
   private async flush(): Promise<void> {
-    const batch = [...this.dirty.values()];
+    const states = [...this.dirty.values()];
+    const operations = this.operations;
     this.dirty.clear();
+    this.operations = [];
     this.flushing = undefined;
+    const now = Date.now();
     const multi = this.redis.multi();
-    for (const state of batch) multi.set(PREFIX + state.token, JSON.stringify(state), 'PX', this.keepMs);
+    let neverBound = false;
+    for (const state of states) {
+      const keep = this.lifetime(state.everBound);
+      multi.set(PREFIX + state.token, JSON.stringify(state), 'PX', keep);
+      multi.pexpire(PENDING + state.token, keep);
+      if (state.everBound) multi.zrem(NEVER_BOUND, state.token);
+      else {
+        multi.zadd(NEVER_BOUND, now + (this.sequence++ % 1000) / 1000, state.token);
+        neverBound = true;
+      }
+    }
+    for (const op of operations) {
+      const text = JSON.stringify(op.item);
+      if (op.kind === 'acked') {
+        multi.lrem(PENDING + op.token, 1, text);
+        continue;
+      }
+      multi.rpush(PENDING + op.token, text);
+      multi.ltrim(PENDING + op.token, -op.keep, -1);
+      multi.pexpire(PENDING + op.token, this.lifetime(op.everBound));
+    }
+    if (neverBound) {
+      multi.eval(
+        TRIM,
+        1,
+        NEVER_BOUND,
+        this.lifetimes.neverBoundKept,
+        now - this.lifetimes.neverBoundMs,
+        PREFIX,
+        PENDING,
+      );
+    }
     await multi.exec().catch(() => undefined);
   }
 
@@ -95,8 +209,13 @@ export class RedisDeviceMirror implements DeviceMirror {
     this.listener = listener;
   }
 
+  /** Resolves once everything handed in so far is written. */
+  async idle(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
   async close(): Promise<void> {
-    await this.flushing;
+    await this.idle();
     this.subscriber.disconnect();
   }
 }

@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 /** A registered device that never binds an account, from the given loopback address. */
-function anonymousDevice(port: number, localAddress: string): Promise<WebSocket> {
+function anonymousDevice(port: number, localAddress: string, token?: string): Promise<WebSocket> {
   const settings = server!.ctx.settings;
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${PUSH_WS_PATH}`, { localAddress });
@@ -38,10 +38,15 @@ function anonymousDevice(port: number, localAddress: string): Promise<WebSocket>
           accessId: settings.pushAccessId,
           accessKey: settings.pushAccessKey,
           platform: 'android',
+          ...(token ? { token } : {}),
         }),
       ),
     );
-    socket.once('message', () => resolve(socket));
+    socket.once('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (frame['type'] === 'registered') resolve(Object.assign(socket, { token: frame['token'] }));
+      else reject(new Error(String(frame['code'])));
+    });
   });
 }
 
@@ -128,5 +133,20 @@ describe('the push gateway on the server', () => {
     expect(await closeCode(beyond)).toBe(1013);
     // another address is let in
     await anonymousDevice(port, '127.0.0.4');
+  });
+});
+
+describe('the budget of new devices per address', () => {
+  it('refuses a new device beyond it, and still resumes the ones it made', async () => {
+    const port = await start({ PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR: '3' });
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const device = await anonymousDevice(port, '127.0.0.5');
+      made.push((device as WebSocket & { token: string }).token);
+      device.close();
+    }
+    await expect(anonymousDevice(port, '127.0.0.5')).rejects.toThrow('too-many-registrations');
+    await anonymousDevice(port, '127.0.0.5', made[0]);
+    await anonymousDevice(port, '127.0.0.6');
   });
 });

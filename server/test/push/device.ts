@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
+import type { DeviceSocket } from '../../src/push/gateway.js';
 
 /** A test device speaking the gateway's frames over a real WebSocket. */
 export class TestDevice {
@@ -123,5 +125,31 @@ export class TestSessions {
 
   end(account: string): void {
     this.ended.add(TestSessions.tokenOf(account));
+  }
+}
+
+/** A connection in the same process: frames in through `receive`, out into `sent`. */
+export class MemorySocket extends EventEmitter implements DeviceSocket {
+  readyState = 1;
+  readonly sent: Record<string, unknown>[] = [];
+  closedWith: number | undefined;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+
+  close(code?: number): void {
+    if (this.readyState !== 1) return;
+    this.readyState = 3;
+    this.closedWith = code;
+    this.emit('close');
+  }
+
+  receive(frame: Record<string, unknown>): void {
+    this.emit('message', Buffer.from(JSON.stringify(frame)), false);
+  }
+
+  of(type: string): Record<string, unknown>[] {
+    return this.sent.filter((f) => f['type'] === type);
   }
 }
