@@ -1,28 +1,21 @@
 // The production start: the server compiled to plain JavaScript runs without tsx, drawing threads included.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { compileServer, serverRoot } from './compile.js';
 import { chartRequestBody } from '../src/charts/request.js';
 import { encryptLikeTheApp } from './testing.js';
 
-const serverRoot = resolve(import.meta.dirname, '..');
-// Inside the package, so that the compiled files find its node_modules as dist/ does.
-const outDir = join(serverRoot, 'node_modules', '.cache', `compiled-test-${process.pid}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-compiled-'));
+let outDir = '';
 let child: ChildProcess | undefined;
 let base = '';
 let stderr = '';
 
 beforeAll(async () => {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverRoot,
-    encoding: 'utf8',
-  });
-  expect(build.stdout + build.stderr).toBe('');
+  outDir = compileServer('compiled-test');
   child = spawn(process.execPath, [join(outDir, 'main.js')], {
     cwd: serverRoot,
     env: {

@@ -1,29 +1,22 @@
 // `npm run cluster` as it runs: the compiled tool starts the compiled server's nodes (no tsx) and an
 // HAProxy with the threads it was given, serves through it, and Ctrl-C stops it all.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { compileServer, serverRoot } from '../compile.js';
 import { freePort } from '../../src/cluster/engines.js';
 import { command } from './harness.js';
 
-const serverRoot = resolve(import.meta.dirname, '../..');
-// inside the package, so that the compiled files find its node_modules as dist/ does
-const outDir = join(serverRoot, 'node_modules', '.cache', `cluster-tool-test-${process.pid}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-tool-'));
+let outDir = '';
 let tool: ChildProcess | undefined;
 let url = '';
 let output = '';
 
 beforeAll(async () => {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverRoot,
-    encoding: 'utf8',
-  });
-  expect(build.stdout + build.stderr).toBe('');
+  outDir = compileServer('cluster-tool-test');
   const port = await freePort();
   tool = spawn(process.execPath, [join(outDir, 'cli', 'cluster.js'), '2', '--quiet'], {
     cwd: serverRoot,
