@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startSystem } from '../harness.js';
+import { waitUntil } from '../signals.js';
 
 const cases = [
   {
@@ -168,31 +169,84 @@ for (const c of cases) {
   });
 }
 
-test('Skip before the dialog stores nothing, and the next start asks again', async (t) => {
-  const system = await startSystem({ locale: 'en-US' });
+// Where the web form of the credential storage keeps the session token.
+const CREDENTIAL_KEY = 'capacitor-storage_userToken';
+
+/** What the page sends that could carry personal data: push connections and the session's commands. */
+function watchSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (socket) => sent.push(new URL(socket.url()).pathname));
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('.qvx') && path !== '/iosNeedWechatLogin.qvx') sent.push(path);
+    const token = request.headers()['usertoken'];
+    if (token !== undefined && token !== '') sent.push(`token in ${path}`);
+  });
+  return sent;
+}
+
+test('Skip before the dialog asks for consent at once; nothing is sent before "I agree"', async (t) => {
+  const system = await startSystem({ locale: 'en-US', open: false });
+  t.after(() => system.close());
+  const { page, server, baseUrl } = system;
+  // A session left on the device (a reinstall keeps the keychain), so that a check would have a token.
+  const user = await server.ctx.users.create({ userName: '13700137021' });
+  const token = await server.ctx.sessions.issueToken(user.id);
+  const blank = baseUrl + '/blank-for-storage';
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<title>-</title>' }));
+  await page.goto(blank);
+  await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [CREDENTIAL_KEY, token]);
+  await page.unroute(blank);
+
+  const sent = watchSent(page);
+  await page.goto(baseUrl + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'User agreement and privacy policy' });
+  // at once, not after the two seconds of the first start
+  await dialog.waitFor({ timeout: 1000 });
+  await page.waitForTimeout(2500);
+  assert.equal(await page.getByRole('alertdialog').count(), 1);
+  assert.equal(await page.locator('.home-screen').count(), 0);
+  assert.deepEqual(sent.slice(), [], 'nothing sent before consent');
+  await system.screenshot('consent-after-skip-en-US');
+
+  await dialog.getByRole('button', { name: 'I agree' }).click();
+  // Skip was asked for: the home screen comes without the countdown, and starts as always.
+  await page.getByRole('tab', { name: 'Quotations' }).waitFor({ timeout: 3000 });
+  const stored = await page.evaluate(() =>
+    Object.entries(localStorage).filter(([k]) => k.includes('privacyGrantResult')),
+  );
+  assert.deepEqual(stored, [['CapacitorStorage.privacyGrantResult', '1']]);
+  await page
+    .getByRole('alertdialog', { name: 'Allow notification permissions' })
+    .getByRole('button', { name: 'Cancel' })
+    .click();
+  await page.getByRole('tab', { name: 'Me', exact: true }).click();
+  await page.waitForFunction(
+    () => document.querySelector('.profile-account-name')?.textContent === '13700137021',
+  );
+  assert.ok(sent.includes('/push/ws'), `the push connection after consent: ${sent.join()}`);
+  assert.ok(sent.includes('/checkAccessToken.qvx'), 'the session check after consent');
+  const push = server.ctx.services.push!;
+  await waitUntil('the push account binding', async () => (await push.boundAccounts()).has('13700137021'));
+  assert.deepEqual(system.errors, []);
+});
+
+test('"I disagree" sends nothing and ends the app; the next start asks again', async (t) => {
+  const system = await startSystem({ locale: 'zh-CN', open: false });
   t.after(() => system.close());
   const { page } = system;
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('tab', { name: 'Quotations' }).waitFor();
-  // The dialog does not come in this run.
-  await page.waitForTimeout(2500);
-  assert.equal(await page.getByRole('alertdialog', { name: 'User agreement and privacy policy' }).count(), 0);
-  const stored = await page.evaluate(() =>
-    Object.keys(localStorage).filter((k) => k.includes('privacyGrantResult')),
-  );
-  assert.deepEqual(stored, []);
+  const sent = watchSent(page);
+  await page.goto(system.baseUrl + '/');
+  const dialog = page.getByRole('alertdialog', { name: '用户协议和隐私权政策' });
+  await dialog.waitFor({ timeout: 5000 });
+  await dialog.getByRole('button', { name: '暂不使用' }).click();
+  await page.getByText('外汇Velmora已关闭。').waitFor();
+  await page.waitForTimeout(1000);
+  assert.deepEqual(sent, []);
 
   const again = await system.newPage();
   await again.goto(system.baseUrl + '/');
-  await again
-    .getByRole('alertdialog', { name: 'User agreement and privacy policy' })
-    .waitFor({ timeout: 5000 });
-  // The links open the documents over the dialog; back returns to it.
-  await again.getByRole('link', { name: '"User agreement"' }).click();
-  await again.getByRole('heading', { name: 'User agreement' }).waitFor();
-  await again.getByText('外汇Velmora用户协议').first().waitFor();
-  await system.screenshot('user-agreement', again);
-  await again.getByRole('button', { name: 'Back' }).click();
-  await again.getByRole('alertdialog').getByRole('button', { name: 'I disagree' }).click();
-  await again.getByText('Velmora has been closed.').waitFor();
+  await again.getByRole('alertdialog', { name: '用户协议和隐私权政策' }).waitFor({ timeout: 5000 });
+  assert.deepEqual(system.errors, []);
 });

@@ -98,15 +98,43 @@ describe('LaunchPage', () => {
     expect(screen.getByRole('alertdialog', { name: consentTitle.zh })).toBeTruthy();
   });
 
-  it('Skip before the dialog leaves at once and stores nothing; the dialog does not come in this run', async () => {
+  it('Skip before the dialog opens it at once; only "I agree" leads on, straight to the home screen', async () => {
     const { navigator } = showOnNavigator(<LaunchPage />);
-    await elapse(1000);
+    await elapse(0);
     fireEvent.click(screen.getByRole('button', { name: '跳过' }));
-    expect(screen.getByText('home screen')).toBeTruthy();
-    await elapse(5000);
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(navigator.depth()).toBe(1);
+    await elapse(0);
+    expect(screen.getByRole('alertdialog', { name: consentTitle.zh })).toBeTruthy();
+    expect(screen.queryByText('home screen')).toBeNull();
     expect(store.values.size).toBe(0);
+    // the delay's own timer does not open a second dialog
+    await elapse(5000);
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    expect(navigator.depth()).toBe(2);
+
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    await elapse(0);
+    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(navigator.depth()).toBe(1);
+    expect(store.values.get('privacyGrantResult')).toBe('1');
+  });
+
+  it.each([
+    ['1', 'home screen'],
+    [undefined, 'dialog'],
+  ])('Skip while the stored consent (%s) is read waits for it: %s', async (stored, shows) => {
+    let answer: (value: string | undefined) => void = () => undefined;
+    installForTest({
+      preferences: { ...store, getString: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    showOnNavigator(<LaunchPage />);
+    fireEvent.click(screen.getByRole('button', { name: '跳过' }));
+    await elapse(0);
+    expect(screen.queryByText('home screen')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    answer(stored);
+    await elapse(0);
+    expect(screen.queryByText('home screen') !== null).toBe(shows === 'home screen');
+    expect(screen.queryByRole('alertdialog') !== null).toBe(shows === 'dialog');
   });
 
   it('Skip during the countdown leaves at once', async () => {
@@ -129,7 +157,7 @@ describe('LaunchPage', () => {
     expect(screen.queryByRole('alertdialog') !== null).toBe(asks);
   });
 
-  it('an unreadable store starts no timer: the splash stays at 5 until Skip', async () => {
+  it('an unreadable store starts no timer: the splash stays at 5; Skip asks for consent', async () => {
     const broken: PreferenceStore = {
       getString: () => Promise.reject(new Error('storage unavailable')),
       setString: () => Promise.reject(new Error('storage unavailable')),
@@ -140,6 +168,10 @@ describe('LaunchPage', () => {
     await elapse(10000);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(skipBox()).toBe('5跳过');
+    fireEvent.click(screen.getByRole('button', { name: '跳过' }));
+    await elapse(0);
+    expect(screen.getByRole('alertdialog', { name: consentTitle.zh })).toBeTruthy();
+    expect(screen.queryByText('home screen')).toBeNull();
   });
 
   it('a failure to store the consent is not reported and the countdown runs', async () => {

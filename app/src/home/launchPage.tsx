@@ -143,6 +143,13 @@ export function LaunchPage() {
     dialogTimer: undefined as ReturnType<typeof setInterval> | undefined,
     countdownTimer: undefined as ReturnType<typeof setInterval> | undefined,
     alive: true,
+    /** Stored or given in this run; until then nothing that reaches the server with personal data may start. */
+    consent: 'reading' as 'reading' | 'given' | 'none',
+    dialogShown: false,
+    /** " Skip" tapped while the stored consent was still being read. */
+    skipWhileReading: false,
+    /** " Skip" opened the dialog. */
+    skipAsked: false,
   });
 
   const stopTimers = () => {
@@ -177,16 +184,20 @@ export function LaunchPage() {
 
   const showPrivacyPricyDlg = () => {
     const s = state.current;
-    if (!s.alive) return;
+    if (!s.alive || s.dialogShown) return;
+    s.dialogShown = true;
     void showDialog(
       navigator,
       <ConsentDialog
         navigator={navigator}
         onAgree={() => {
+          s.consent = 'given';
           navigator.pop();
-          _startRecordTime();
           log('初始化启动页面');
           setData().catch(() => undefined);
+          // The user asked to skip the splash: agreeing is the only step that was missing.
+          if (s.skipAsked) leaveForHome();
+          else _startRecordTime();
         }}
         onDisagree={() => {
           s.alive = false;
@@ -216,16 +227,38 @@ export function LaunchPage() {
     }, 1000);
   };
 
+  // The home screen registers for push and checks the session: without consent " Skip" asks for it at once.
+  const skip = () => {
+    const s = state.current;
+    if (!s.alive) return;
+    if (s.consent === 'given') {
+      leaveForHome();
+    } else if (s.consent === 'reading') {
+      s.skipWhileReading = true;
+    } else {
+      if (s.dialogTimer !== undefined) clearInterval(s.dialogTimer);
+      s.dialogTimer = undefined;
+      s.skipAsked = true;
+      showPrivacyPricyDlg();
+    }
+  };
+
   useEffect(() => {
     const s = state.current;
     void SysConfig.getSystemLang();
     getData().then(
       (value) => {
         if (!s.alive) return;
-        if (value !== undefined && value !== 0) _startRecordTime();
+        s.consent = value !== undefined && value !== 0 ? 'given' : 'none';
+        if (s.skipWhileReading) skip();
+        else if (s.consent === 'given') _startRecordTime();
         else _startShowDlgRecordTime();
       },
-      () => log('启动页面: privacyGrantResult unreadable'),
+      () => {
+        log('启动页面: privacyGrantResult unreadable');
+        s.consent = 'none';
+        if (s.skipWhileReading) skip();
+      },
     );
     forceOrientation('portrait');
     HomeScreen.preload();
@@ -268,7 +301,7 @@ export function LaunchPage() {
           type="button"
           className="launch-skip-button hit-area"
           style={{ color: '#F44336', fontSize: 18 }}
-          onClick={leaveForHome}
+          onClick={skip}
         >
           {tr(' Skip', '跳过')}
         </button>
