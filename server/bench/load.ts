@@ -1,158 +1,77 @@
-// Load test of a running server on this machine: N clients poll the quotations once a second, N/10
-// poll the chart of a random pair and time frame once a second, N/10 push devices stay connected.
-// Every 10 s it prints per command the requests, p50/p95/p99 and errors, and from the server's
-// /metrics the drawings a second, the drawing queue, CPU and memory.
+// Load test of a server on this machine with an open-loop client (bench/open_loop.ts): N clients
+// ask for the quotations once a second and N/10 for the chart of a random pair and time frame
+// once a second, each at its own moment of the second, every latency counted from when its
+// request was due, from several client processes and many loopback source addresses.
 //
-//   npm run load -w server -- --clients 1000 --seconds 60 [--url http://127.0.0.1:8080] [--processes P]
+//   npm run load -w server -- --clients 1000 --seconds 60 [--url http://127.0.0.1:8080] [--anchor] [--devices]
+//       one run, a line every 10 s: per command the replies, p50/p95/p99 and errors, and from the
+//       server's /metrics the drawings a second, the queue, CPU, memory and event-loop delay;
+//       --anchor sends the same load to a bare node:http server answering the server's bytes,
+//       --devices adds N/10 connected push devices
+//   npm run load -w server -- --table [1000,3000,10000] [--knee] [--seconds 30] [--url ...]
+//       each N on the server and on the bare anchor in turn (alternating which goes first), one
+//       row each; --knee then finds the largest N each holds (quotations p99 <= 50 ms, every chart
+//       at most a second old, no errors) and runs the node at and past its knee. Without --url it
+//       compiles the server and runs it as in production (node dist/main.js) on a free port.
 //
-// With --anchor the same load (without push devices) goes to a bare node:http server that answers
-// the server's replies byte for byte: run both in turn to tell the server's limit from the machine's.
-//
-// Loopback only and bounded: at most MAX_CLIENTS clients for at most MAX_SECONDS. The clients are
-// spread over several processes (so the load generator is not the limit) and over many loopback
-// source addresses (a server caps the connections of one client address).
-import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, createServer, request as httpRequest } from 'node:http';
+// --accept-encoding gzip|br|... is sent with every request (none by default). Loopback only and
+// bounded: at most MAX_CLIENTS clients for at most MAX_SECONDS a run.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { commandLine, fail } from '../src/cli/args.js';
+import { freePort, stopProcess, waitForPort } from '../src/cluster/engines.js';
 import { isLoopback } from '../src/http/peer.js';
 import { PUSH_WS_PATH } from '../src/push/routes.js';
 import { loadSettings } from '../src/settings.js';
-import { LogHistogram, type HistogramCounts } from './histogram.js';
+import { LogHistogram } from './histogram.js';
+import { startAnchor } from './load_anchor.js';
+import {
+  COMMANDS,
+  runClients,
+  sourceAddress,
+  type ClientPlan,
+  type Command,
+  type FromClient,
+  type Tally,
+} from './open_loop.js';
 
-const MAX_CLIENTS = 20_000;
+/** Each client is a connection: the server needs about 1.2 open files for each. */
+const MAX_CLIENTS = 16_000;
 const MAX_SECONDS = 600;
 const REPORT_MS = 10_000;
-const TIMEOUT_MS = 10_000;
-/** Clients per loopback source address: with cycles that overlap, well under a server's caps per address (connections, devices never signed in on). */
-const PER_ADDRESS = 16;
-const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
-const COMMANDS = ['/AllCPI.qvx/o', '/coreData.qvx/o'] as const;
-type Command = (typeof COMMANDS)[number];
-const TIME_FRAMES = [1, 2, 3, 4, 5, 7];
+/** What a node must hold at N: the quotations' p99 within this, every chart at most a second old, no errors. */
+const P99_LIMIT_MS = 50;
+const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
 
-interface Plan {
+// ---- a client process ------------------------------------------------------------------------
+
+interface DevicePlan {
   url: string;
-  /** This process's clients of each kind, and the first client number (for its source address). */
-  quotes: number;
-  charts: number;
   devices: number;
   first: number;
-  /** Clients of all processes together. */
-  total: number;
   seconds: number;
   accessId: string;
   accessKey: string;
 }
 
-interface Window {
-  counts: Record<Command, HistogramCounts>;
-  errors: Record<Command, number>;
-  /** Errors by kind: an HTTP status, a refusal's resultCode, or a network error's code. */
-  kinds: Record<string, number>;
-  /** Chart replies whose chart was drawn more than two seconds before they arrived. */
-  old: number;
-  devices: number;
-  deviceErrors: number;
-}
+type ToParent = FromClient | { type: 'devices'; connected: number; errors: number };
 
-type FromClient = { type: 'window'; window: Window } | { type: 'done' };
-
-// ---- a client process ------------------------------------------------------------------------
-
-function sourceAddress(client: number): string {
-  const n = Math.floor(client / PER_ADDRESS);
-  return `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
-}
-
-async function runClients(plan: Plan): Promise<void> {
-  const target = new URL(plan.url);
+/** Push devices that register with the gateway and stay connected (they acknowledge what comes). */
+function connectDevices(plan: DevicePlan): { connected(): number; errors(): number; close(): void } {
   const end = Date.now() + plan.seconds * 1000;
-  const histograms = { '/AllCPI.qvx/o': new LogHistogram(), '/coreData.qvx/o': new LogHistogram() };
-  const fresh = (): Window => ({
-    counts: { '/AllCPI.qvx/o': {}, '/coreData.qvx/o': {} },
-    errors: { '/AllCPI.qvx/o': 0, '/coreData.qvx/o': 0 },
-    kinds: {},
-    old: 0,
-    devices: 0,
-    deviceErrors: 0,
-  });
-  let window = fresh();
-  const timers: NodeJS.Timeout[] = [];
   const sockets: WebSocket[] = [];
   let connected = 0;
-
-  const fault = (command: Command, kind: string) => {
-    window.errors[command]++;
-    window.kinds[kind] = (window.kinds[kind] ?? 0) + 1;
-  };
-
-  const poll = (command: Command, agent: Agent, body: () => string) => {
-    const start = performance.now();
-    const text = body();
-    const req = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: command,
-        method: 'POST',
-        agent,
-        headers: { ...HEADERS, 'content-length': Buffer.byteLength(text) },
-        timeout: TIMEOUT_MS,
-      },
-      (res) => {
-        let head = '';
-        res.on('data', (chunk: Buffer) => {
-          if (head.length < 300) head += chunk.toString('latin1', 0, 300);
-        });
-        res.on('end', () => {
-          histograms[command].record(performance.now() - start);
-          if (res.statusCode !== 200 || !head.startsWith('{"resultCode":200'))
-            return void window.errors[command]++;
-          if (command === '/coreData.qvx/o') {
-            const stamp = /"updateTime":"([^"]+)"/.exec(head)?.[1];
-            const drawn = stamp === undefined ? NaN : Date.parse(`${stamp.replace(' ', 'T')}Z`);
-            if (!(Date.now() - drawn <= 2000)) window.old++;
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (error: NodeJS.ErrnoException) => fault(command, error.code ?? error.message));
-    req.end(text);
-  };
-
-  // each client on its own connection and source address, at its own moment of the second
-  let client = plan.first;
-  // the clients come in over the first seconds, as phones do after a restart, not in one burst
-  const ramp = Math.min(10_000, Math.max(1000, (plan.total / 1000) * 1000));
-  const every = (fn: () => void) => {
-    const phase = Math.random() * ramp;
-    timers.push(
-      setTimeout(() => {
-        fn();
-        timers.push(setInterval(fn, 1000));
-      }, phase),
-    );
-  };
-  for (let i = 0; i < plan.quotes; i++) {
-    const agent = new Agent({ keepAlive: true, localAddress: sourceAddress(client++) });
-    every(() => poll('/AllCPI.qvx/o', agent, () => '{}'));
-  }
-  for (let i = 0; i < plan.charts; i++) {
-    const agent = new Agent({ keepAlive: true, localAddress: sourceAddress(client++) });
-    every(() =>
-      poll('/coreData.qvx/o', agent, () => {
-        const pair = Math.floor(Math.random() * 32);
-        const timeFrame = TIME_FRAMES[Math.floor(Math.random() * TIME_FRAMES.length)];
-        return `{'dataType':0, 'currencyPairs':${pair},'timeFrames':${timeFrame}}`;
-      }),
-    );
-  }
-  const wsUrl = `ws://${target.host}${PUSH_WS_PATH}`;
+  let errors = 0;
+  const target = new URL(plan.url);
   for (let i = 0; i < plan.devices; i++) {
-    const socket = new WebSocket(wsUrl, { localAddress: sourceAddress(client++) });
+    const socket = new WebSocket(`ws://${target.host}${PUSH_WS_PATH}`, {
+      localAddress: sourceAddress(plan.first + i),
+    });
     sockets.push(socket);
     let registered = false;
     socket.on('open', () =>
@@ -172,212 +91,332 @@ async function runClients(plan: Plan): Promise<void> {
         connected++;
       } else if (frame.type === 'notification')
         socket.send(JSON.stringify({ type: 'ack', msgId: frame.msgId }));
-      else if (frame.type === 'error') window.deviceErrors++;
+      else if (frame.type === 'error') errors++;
     });
-    socket.on('error', () => void window.deviceErrors++);
+    socket.on('error', () => void errors++);
     socket.on('close', () => {
-      if (registered && Date.now() < end) window.deviceErrors++;
+      if (registered && Date.now() < end) errors++;
       if (registered) connected--;
       registered = false;
     });
   }
-
-  const report = setInterval(() => {
-    for (const command of COMMANDS) window.counts[command] = histograms[command].take();
-    window.devices = connected;
-    process.send?.({ type: 'window', window } satisfies FromClient);
-    window = fresh();
-  }, REPORT_MS);
-  await new Promise((resolve) => setTimeout(resolve, end - Date.now()));
-  for (const t of timers) clearTimeout(t);
-  // replies still on their way count in the last window
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  clearInterval(report);
-  for (const command of COMMANDS) window.counts[command] = histograms[command].take();
-  window.devices = connected;
-  process.send?.({ type: 'window', window } satisfies FromClient);
-  for (const s of sockets) s.terminate();
-  process.send?.({ type: 'done' } satisfies FromClient);
-  process.exit(0);
+  return {
+    connected: () => connected,
+    errors: () => errors,
+    close: () => sockets.forEach((s) => s.terminate()),
+  };
 }
 
-// ---- the anchor: bare node:http answering the same bytes ---------------------------------------
-
-async function runBare(from: string): Promise<void> {
-  const bodies = new Map<string, Buffer>();
-  const ask = async (path: string, body: string) =>
-    Buffer.from(
-      await (await fetch(`${from}${path}`, { method: 'POST', headers: HEADERS, body })).arrayBuffer(),
-    );
-  bodies.set('/AllCPI.qvx/o', await ask('/AllCPI.qvx/o', '{}'));
-  bodies.set(
-    '/coreData.qvx/o',
-    await ask('/coreData.qvx/o', "{'dataType':0, 'currencyPairs':0,'timeFrames':2}"),
+async function clientProcess(plan: ClientPlan, devices: DevicePlan | undefined): Promise<void> {
+  const send = (m: ToParent) => process.send?.(m);
+  const held = devices === undefined || devices.devices === 0 ? undefined : connectDevices(devices);
+  await runClients(
+    plan,
+    (message) => {
+      if (message.type === 'window' && held)
+        send({ type: 'devices', connected: held.connected(), errors: held.errors() });
+      send(message);
+    },
+    REPORT_MS,
   );
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      const body =
-        bodies.get(request.url ?? '') ?? Buffer.from('{"resultCode":404,"resultMessage":"unknown command"}');
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': body.length,
-      });
-      response.end(body);
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
-  process.on('disconnect', () => process.exit(0));
+  held?.close();
+  process.disconnect?.();
+  setTimeout(() => process.exit(0), 100);
 }
 
-// ---- the parent -------------------------------------------------------------------------------
+// ---- the servers --------------------------------------------------------------------------------
+
+interface Target {
+  name: 'node' | 'bare';
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The bare anchor in a process of its own, copying the replies of the server at `from`. */
+async function anchorProcess(from: string, acceptEncoding: string | undefined): Promise<Target> {
+  const child = fork(fileURLToPath(import.meta.url), ['--anchor-server', from, acceptEncoding ?? ''], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`the anchor stopped (${code})`)));
+  });
+  return { name: 'bare', url: `http://127.0.0.1:${port}`, close: () => stopProcess(child) };
+}
+
+/** The server compiled to JavaScript and run as in production, on a free loopback port. */
+async function compiledServer(): Promise<Target> {
+  const outDir = join(serverRoot, 'node_modules', '.cache', `load-${process.pid}`);
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  console.log('compiling the server ...');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
+    cwd: serverRoot,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) fail(`the server does not compile:\n${build.stdout}${build.stderr}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [join(outDir, 'main.js')], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KEY_BITS: '1024',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await waitForPort(port, 60_000, child);
+  return {
+    name: 'node',
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- figures --------------------------------------------------------------------------------------
 
 const fmt = (n: number, digits = 0): string =>
   Number.isFinite(n)
     ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
     : '-';
 
-async function scrape(url: string): Promise<Map<string, number>> {
-  const values = new Map<string, number>();
+async function scrape(url: string): Promise<Map<string, number> | undefined> {
   try {
-    const text = await (await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(5000) })).text();
-    for (const line of text.split('\n')) {
+    const response = await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(5000) });
+    if (!response.ok) return undefined;
+    const values = new Map<string, number>();
+    for (const line of (await response.text()).split('\n')) {
       if (line.startsWith('#') || line === '') continue;
       const space = line.lastIndexOf(' ');
       values.set(line.slice(0, space), Number(line.slice(space + 1)));
     }
+    return values;
   } catch {
-    // the figures of this window stay empty
+    return undefined;
   }
-  return values;
 }
 
-const USAGE =
-  'usage: npm run load -w server -- --clients N --seconds S [--url http://127.0.0.1:PORT] [--processes P] [--anchor]';
-const usage = (message: string): never => fail(`${message}\n${USAGE}`);
+class Merged {
+  readonly latency = new Map<Command, LogHistogram>(COMMANDS.map((c) => [c, new LogHistogram()]));
+  readonly replies = new Map<Command, number>(COMMANDS.map((c) => [c, 0]));
+  readonly errors = new Map<Command, number>(COMMANDS.map((c) => [c, 0]));
+  readonly kinds = new Map<string, number>();
+  readonly lateness = new LogHistogram();
+  old = 0;
+  oldestMs = 0;
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const { values } = commandLine(USAGE, {
-    clients: { type: 'string' },
-    seconds: { type: 'string' },
-    url: { type: 'string' },
-    processes: { type: 'string' },
-    anchor: { type: 'boolean' },
-  });
-  const clients = Number(values.clients ?? 1000);
-  const seconds = Number(values.seconds ?? 60);
-  const url = (values.url ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '');
-  if (!Number.isInteger(clients) || clients < 10 || clients > MAX_CLIENTS)
-    usage(`--clients: 10 to ${MAX_CLIENTS}`);
-  if (!Number.isInteger(seconds) || seconds < 10 || seconds > MAX_SECONDS)
-    usage(`--seconds: 10 to ${MAX_SECONDS}`);
-  const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
-  if (host !== 'localhost' && !isLoopback(host)) usage('--url: load goes to this machine only (loopback)');
-  const processes = Number(values.processes ?? Math.max(2, Math.min(12, Math.ceil(clients / 1000))));
-  if (!Number.isInteger(processes) || processes < 1 || processes > 32) usage('--processes: 1 to 32');
-
-  const charts = Math.round(clients / 10);
-  // the anchor has no push gateway: its run is the two polled commands alone
-  const devices = values.anchor === true ? 0 : Math.round(clients / 10);
-  let anchor: ChildProcess | undefined;
-  let target = url;
-  if (values.anchor === true) {
-    anchor = fork(fileURLToPath(import.meta.url), ['--bare', url], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const port = await new Promise<number>((resolve) =>
-      anchor!.once('message', (m: { port: number }) => resolve(m.port)),
-    );
-    target = `http://127.0.0.1:${port}`;
-    console.log(`anchor: a bare node:http server answering the replies of ${url} byte for byte`);
+  add(t: Tally): this {
+    for (const c of COMMANDS) {
+      this.latency.get(c)!.add(t.latency[c]);
+      this.replies.set(c, this.replies.get(c)! + t.replies[c]);
+      this.errors.set(c, this.errors.get(c)! + t.errors[c]);
+    }
+    for (const [k, n] of Object.entries(t.kinds)) this.kinds.set(k, (this.kinds.get(k) ?? 0) + n);
+    this.lateness.add(t.lateness);
+    this.old += t.old;
+    this.oldestMs = Math.max(this.oldestMs, t.oldestMs);
+    return this;
   }
-  console.log(
-    `load on ${target}: ${fmt(clients)} clients polling the quotations, ${fmt(charts)} polling random charts, ` +
-      `${fmt(devices)} push devices, once a second each, ${seconds} s, ${processes} client processes`,
-  );
+
+  get allErrors(): number {
+    return COMMANDS.reduce((n, c) => n + this.errors.get(c)!, 0);
+  }
+
+  line(command: Command, seconds: number): string {
+    const h = this.latency.get(command)!;
+    return (
+      `${command.padEnd(16)} ${fmt(this.replies.get(command)! / seconds).padStart(7)} replies/s  ` +
+      `p50 ${fmt(h.percentile(50), 1).padStart(6)} ms  p95 ${fmt(h.percentile(95), 1).padStart(6)} ms  ` +
+      `p99 ${fmt(h.percentile(99), 1).padStart(6)} ms  errors ${fmt(this.errors.get(command)!)}`
+    );
+  }
+
+  kindsText(): string {
+    return [...this.kinds].map(([k, n]) => `${k} ${fmt(n)}`).join(', ');
+  }
+}
+
+interface ServerFigures {
+  drawings: number;
+  shed: number;
+  cpu: number;
+  rss: number;
+  loopP99: number;
+  /** Scrapes of /metrics during the run, and those that got no answer within 5 s. */
+  scrapes: number;
+  missed: number;
+}
+
+function serverFigures(
+  a: Map<string, number> | undefined,
+  b: Map<string, number> | undefined,
+  seconds: number,
+) {
+  const delta = (name: string) => ((b?.get(name) ?? NaN) - (a?.get(name) ?? NaN)) / seconds;
+  return {
+    drawings: delta('velmora_chart_drawings_total'),
+    shed: delta('velmora_chart_shed_total'),
+    cpu: 100 * delta('process_cpu_seconds_total'),
+    rss: (b?.get('process_resident_memory_bytes') ?? NaN) / 2 ** 20,
+    loopP99: (b?.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000,
+  };
+}
+
+// ---- one run ----------------------------------------------------------------------------------
+
+interface RunOptions {
+  clients: number;
+  seconds: number;
+  devices: boolean;
+  acceptEncoding: string | undefined;
+  /** Print a line every REPORT_MS. */
+  live: boolean;
+}
+
+interface Run {
+  target: Target;
+  clients: number;
+  total: Merged;
+  measuredSeconds: number;
+  server: ServerFigures;
+  load: number;
+}
+
+const processesFor = (clients: number) => Math.max(2, Math.min(10, Math.ceil(clients / 1500)));
+
+async function run(target: Target, options: RunOptions): Promise<Run> {
+  const { clients, seconds } = options;
+  const charts = Math.round(clients / 10);
+  const parts = processesFor(clients);
+  const rampSeconds = Math.min(10, Math.max(2, Math.ceil(clients / 1000)));
+  const measureFromMs = (rampSeconds + 3) * 1000;
+  const startAt = Date.now() + 2000;
+  const settings = loadSettings();
+  const host = new URL(target.url);
+  const devices = options.devices && target.name === 'node' ? Math.round(clients / 10) : 0;
   const share = (total: number, i: number) =>
-    Math.floor((total * (i + 1)) / processes) - Math.floor((total * i) / processes);
-  const children = Array.from({ length: processes }, (_, i) => {
-    const plan: Plan = {
-      url: target,
-      quotes: share(clients, i),
-      charts: share(charts, i),
-      devices: share(devices, i),
-      first: Math.floor(((clients + charts + devices) * i) / processes),
-      total: clients + charts + devices,
+    Math.floor((total * (i + 1)) / parts) - Math.floor((total * i) / parts);
+  const children = Array.from({ length: parts }, (_, part) => {
+    const plan: ClientPlan = {
+      host: host.hostname,
+      port: Number(host.port),
+      quotes: share(clients, part),
+      charts: share(charts, part),
+      part,
+      parts,
+      rampSeconds,
+      measureFromMs,
+      seconds,
+      startAt,
+      ...(options.acceptEncoding === undefined ? {} : { acceptEncoding: options.acceptEncoding }),
+    };
+    const devicePlan: DevicePlan = {
+      url: target.url,
+      devices: share(devices, part),
+      // past the source addresses of every polling client
+      first: clients + charts + Math.floor((devices * part) / parts),
       seconds,
       accessId: settings.pushAccessId,
       accessKey: settings.pushAccessKey,
     };
-    return fork(fileURLToPath(import.meta.url), ['--client', JSON.stringify(plan)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    return fork(
+      fileURLToPath(import.meta.url),
+      ['--client', JSON.stringify(plan), JSON.stringify(devicePlan)],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
   });
 
-  const total = { counts: new Map<Command, LogHistogram>(), errors: new Map<Command, number>(), windows: 0 };
-  for (const c of COMMANDS) {
-    total.counts.set(c, new LogHistogram());
-    total.errors.set(c, 0);
-  }
-  let pending: Window[] = [];
-  let lastScrape = await scrape(target);
-  let lastTime = performance.now();
-  const startedAt = performance.now();
-  const printWindow = async (windows: Window[]) => {
+  const total = new Merged();
+  const metrics = target.name === 'node';
+  let scrapes = 0;
+  let missed = 0;
+  let first: Map<string, number> | undefined;
+  let firstAt = NaN;
+  let lastAt = NaN;
+  let windowStart = performance.now();
+  let previous = metrics ? await scrape(target.url) : undefined;
+  const scrapeNow = async () => {
+    if (!metrics) return undefined;
+    scrapes++;
+    const m = await scrape(target.url);
+    if (m === undefined) missed++;
+    return m;
+  };
+  // /metrics at the start and end of the measured part, and every 5 s in between: a frozen event loop shows as misses
+  const timers = [
+    setTimeout(
+      async () => {
+        firstAt = performance.now();
+        first = await scrapeNow();
+      },
+      startAt - Date.now() + measureFromMs,
+    ),
+    setInterval(() => void scrapeNow(), 5000),
+  ];
+
+  let pending: Tally[] = [];
+  let deviceFigures = { connected: 0, errors: 0, reports: 0 };
+  let printing = Promise.resolve();
+  const printWindow = async (windows: Tally[]) => {
     const now = performance.now();
-    const secondsSince = (now - lastTime) / 1000;
-    const metrics = await scrape(target);
-    const delta = (name: string) => (metrics.get(name) ?? NaN) - (lastScrape.get(name) ?? NaN);
-    console.log(`[${fmt((now - startedAt) / 1000).padStart(4)} s]`);
-    for (const command of COMMANDS) {
-      const histogram = new LogHistogram();
-      for (const w of windows) histogram.add(w.counts[command]);
-      const errors = windows.reduce((n, w) => n + w.errors[command], 0);
-      total.counts.get(command)!.add(histogram.counts());
-      total.errors.set(command, total.errors.get(command)! + errors);
-      console.log(`  ${describe(command, histogram, errors, secondsSince)}`);
+    const secondsSince = (now - windowStart) / 1000;
+    windowStart = now;
+    const merged = windows.reduce((m, w) => m.add(w), new Merged());
+    const m = await scrapeNow();
+    console.log(`[${fmt((Date.now() - startAt) / 1000).padStart(4)} s]`);
+    for (const c of COMMANDS) console.log(`  ${merged.line(c, secondsSince)}`);
+    if (merged.kinds.size > 0) console.log(`  errors by kind: ${merged.kindsText()}`);
+    console.log(
+      `  charts two or more clock seconds old when they arrived: ${fmt(merged.old)}; ` +
+        `client lateness p99 ${fmt(merged.lateness.percentile(99), 1)} ms` +
+        (devices > 0
+          ? `; push devices connected ${fmt(deviceFigures.connected)}, errors ${fmt(deviceFigures.errors)}`
+          : ''),
+    );
+    if (metrics) {
+      const f = serverFigures(previous, m, secondsSince);
+      console.log(
+        m === undefined
+          ? '  server: /metrics did not answer within 5 s'
+          : `  server: ${fmt(f.drawings, 1)} drawings/s, ${fmt(f.shed, 1)} last-chart replies/s, ` +
+              `queue ${fmt(m.get('velmora_chart_queue_depth') ?? NaN)}, CPU ${fmt(f.cpu)} %, RSS ${fmt(f.rss)} MB, ` +
+              `event-loop delay p99 ${fmt(f.loopP99, 1)} ms`,
+      );
+      if (m !== undefined) previous = m;
     }
-    const kinds = new Map<string, number>();
-    for (const w of windows)
-      for (const [k, n] of Object.entries(w.kinds)) kinds.set(k, (kinds.get(k) ?? 0) + n);
-    if (kinds.size > 0)
-      console.log(`  errors by kind: ${[...kinds].map(([k, n]) => `${k} ${fmt(n)}`).join(', ')}`);
-    const old = windows.reduce((n, w) => n + w.old, 0);
-    const connected = windows.reduce((n, w) => n + w.devices, 0);
-    const lost = windows.reduce((n, w) => n + w.deviceErrors, 0);
-    console.log(
-      `  charts older than 2 s when they arrived: ${fmt(old)}; push devices connected ${fmt(connected)}, errors ${fmt(lost)}`,
-    );
-    console.log(
-      `  server: ${fmt(delta('velmora_chart_drawings_total') / secondsSince, 1)} drawings/s, ` +
-        `${fmt(delta('velmora_chart_shed_total') / secondsSince, 1)} last-chart replies/s, queue ${fmt(metrics.get('velmora_chart_queue_depth') ?? NaN)}, ` +
-        `CPU ${fmt((100 * delta('process_cpu_seconds_total')) / secondsSince)} %, ` +
-        `RSS ${fmt((metrics.get('process_resident_memory_bytes') ?? NaN) / 2 ** 20)} MB, ` +
-        `event-loop delay p99 ${fmt((metrics.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000, 1)} ms (10 ms sampling)`,
-    );
-    lastScrape = metrics;
-    lastTime = now;
+    deviceFigures = { connected: 0, errors: 0, reports: 0 };
   };
 
-  // windows are printed in order, each once every client process has sent its part
-  let printing = Promise.resolve();
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolveAll) => {
     let done = 0;
     for (const child of children) {
-      child.on('message', (message: FromClient) => {
+      child.on('message', (message: ToParent) => {
         if (message.type === 'done') {
-          if (++done === children.length) resolve();
-          return;
-        }
-        pending.push(message.window);
-        if (pending.length === children.length) {
-          const windows = pending;
-          pending = [];
-          printing = printing.then(() => printWindow(windows));
+          if (++done === children.length) resolveAll();
+        } else if (message.type === 'total') total.add(message.total);
+        else if (message.type === 'devices') {
+          deviceFigures.connected += message.connected;
+          deviceFigures.errors += message.errors;
+        } else {
+          pending.push(message.window);
+          if (pending.length === children.length) {
+            const windows = pending;
+            pending = [];
+            if (options.live) printing = printing.then(() => printWindow(windows));
+          }
         }
       });
       child.on('exit', (code) => {
@@ -386,21 +425,225 @@ async function main(): Promise<void> {
     }
   });
   await printing;
-  anchor?.disconnect();
-  console.log(`whole run (${seconds} s):`);
-  for (const command of COMMANDS) {
-    console.log(`  ${describe(command, total.counts.get(command)!, total.errors.get(command)!, seconds)}`);
-  }
+  // the measured part ends with the last request due, its replies drained by then
+  lastAt = performance.now();
+  const last = await scrapeNow();
+  for (const t of timers) clearTimeout(t);
+  const measuredSeconds = seconds - measureFromMs / 1000;
+  return {
+    target,
+    clients,
+    total,
+    measuredSeconds,
+    server: { ...serverFigures(first, last, (lastAt - firstAt) / 1000), scrapes, missed },
+    load: loadavg()[0]!,
+  };
 }
 
-function describe(command: Command, histogram: LogHistogram, errors: number, seconds: number): string {
+/** The node holds N: quotations p99 within the limit, no chart two clock seconds old, no errors. */
+function holds(r: Run): boolean {
   return (
-    `${command.padEnd(16)} ${fmt(histogram.count / seconds).padStart(7)} req/s  ` +
-    `p50 ${fmt(histogram.percentile(50), 1).padStart(6)} ms  p95 ${fmt(histogram.percentile(95), 1).padStart(6)} ms  ` +
-    `p99 ${fmt(histogram.percentile(99), 1).padStart(6)} ms  errors ${fmt(errors)}`
+    r.total.latency.get('/AllCPI.qvx/o')!.percentile(99) <= P99_LIMIT_MS &&
+    r.total.allErrors === 0 &&
+    r.total.old === 0 &&
+    r.total.replies.get('/AllCPI.qvx/o')! > 0
   );
 }
 
-if (process.argv[2] === '--client') await runClients(JSON.parse(process.argv[3]!) as Plan);
-else if (process.argv[2] === '--bare') await runBare(process.argv[3]!);
-else await main();
+const HEADER =
+  '| N | server | quotations p50 / p99 ms | chart p50 / p99 ms | replies/s | errors | charts >= 2 s old (oldest) | ' +
+  'drawings/s | last-chart replies/s | loop delay p99 | CPU | RSS | /metrics missed | client late p99 | load | holds |';
+
+function row(r: Run): string {
+  const q = r.total.latency.get('/AllCPI.qvx/o')!;
+  const c = r.total.latency.get('/coreData.qvx/o')!;
+  const replies = COMMANDS.reduce((n, k) => n + r.total.replies.get(k)!, 0) / r.measuredSeconds;
+  const errors = r.total.allErrors === 0 ? '0' : `${fmt(r.total.allErrors)} (${r.total.kindsText()})`;
+  const node = r.target.name === 'node';
+  const s = r.server;
+  return (
+    `| ${fmt(r.clients)} | ${r.target.name} | ${fmt(q.percentile(50), 1)} / ${fmt(q.percentile(99), 1)} | ` +
+    `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${errors} | ` +
+    (node ? `${fmt(r.total.old)} (${fmt(r.total.oldestMs / 1000, 1)} s)` : 'n/a') +
+    ` | ${node ? fmt(s.drawings) : '-'} | ${node ? fmt(s.shed) : '-'} | ${node ? `${fmt(s.loopP99, 1)} ms` : '-'} | ` +
+    `${node ? `${fmt(s.cpu)} %` : '-'} | ${node ? `${fmt(s.rss)} MB` : '-'} | ${node ? `${s.missed} of ${s.scrapes}` : '-'} | ` +
+    `${fmt(r.total.lateness.percentile(99), 1)} ms | ${fmt(r.load, 1)} | ${holds(r) || (!node && bareHolds(r)) ? 'yes' : 'no'} |`
+  );
+}
+
+/** The anchor's charts are copies of one second: their age says nothing. */
+function bareHolds(r: Run): boolean {
+  return (
+    r.total.latency.get('/AllCPI.qvx/o')!.percentile(99) <= P99_LIMIT_MS &&
+    r.total.allErrors === 0 &&
+    r.total.replies.get('/AllCPI.qvx/o')! > 0
+  );
+}
+
+const held = (r: Run) => (r.target.name === 'node' ? holds(r) : bareHolds(r));
+
+// ---- the modes ----------------------------------------------------------------------------------
+
+const USAGE =
+  'usage: npm run load -w server -- --clients N --seconds S [--url http://127.0.0.1:PORT] [--anchor] [--devices]\n' +
+  '       npm run load -w server -- --table [N,N,...] [--knee] [--seconds S] [--url http://127.0.0.1:PORT]\n' +
+  '       either: [--accept-encoding gzip]';
+const usage = (message: string): never => fail(`${message}\n${USAGE}`);
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const { values } = commandLine(USAGE, {
+    clients: { type: 'string' },
+    seconds: { type: 'string' },
+    url: { type: 'string' },
+    anchor: { type: 'boolean' },
+    devices: { type: 'boolean' },
+    table: { type: 'string' },
+    knee: { type: 'boolean' },
+    'accept-encoding': { type: 'string' },
+  });
+  const tableMode = values.table !== undefined || values.knee === true;
+  const seconds = Number(values.seconds ?? (tableMode ? 30 : 60));
+  if (!Number.isInteger(seconds) || seconds < 20 || seconds > MAX_SECONDS)
+    usage(`--seconds: 20 to ${MAX_SECONDS}`);
+  const checkClients = (n: number) => {
+    if (!Number.isInteger(n) || n < 10 || n > MAX_CLIENTS) usage(`clients: 10 to ${MAX_CLIENTS}`);
+    return n;
+  };
+  let url = values.url?.replace(/\/+$/, '');
+  if (url !== undefined) {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    if (host !== 'localhost' && !isLoopback(host)) usage('--url: load goes to this machine only (loopback)');
+  }
+  const acceptEncoding = values['accept-encoding'];
+  const options = (clients: number, live: boolean): RunOptions => ({
+    clients,
+    seconds,
+    devices: values.devices === true,
+    acceptEncoding,
+    live,
+  });
+
+  if (!tableMode) {
+    url ??= `http://127.0.0.1:${settings.port}`;
+    const clients = checkClients(Number(values.clients ?? 1000));
+    const target: Target =
+      values.anchor === true
+        ? await anchorProcess(url, acceptEncoding)
+        : { name: 'node', url, close: async () => {} };
+    if (values.anchor === true)
+      console.log(`anchor: a bare node:http server answering the replies of ${url}`);
+    console.log(
+      `load on ${target.url}: ${fmt(clients)} clients asking for the quotations, ${fmt(Math.round(clients / 10))} for ` +
+        `random charts, once a second each (open loop), ${seconds} s, ${processesFor(clients)} client processes; load ${fmt(loadavg()[0]!, 1)}`,
+    );
+    const r = await run(target, options(clients, true));
+    console.log(`measured part (${fmt(r.measuredSeconds)} s, after the clients joined):`);
+    for (const c of COMMANDS) console.log(`  ${r.total.line(c, r.measuredSeconds)}`);
+    if (r.total.kinds.size > 0) console.log(`  errors by kind: ${r.total.kindsText()}`);
+    await target.close();
+    return;
+  }
+
+  const list = (values.table === undefined || values.table === '' ? '1000,3000,10000' : values.table)
+    .split(',')
+    .map((n) => checkClients(Number(n)));
+  const node: Target =
+    url === undefined ? await compiledServer() : { name: 'node', url, close: async () => {} };
+  const bare = await anchorProcess(node.url, acceptEncoding);
+  const rows: string[] = [];
+  const results: Run[] = [];
+  let turn = 0;
+  const both = async (nodeClients: number, bareClients: number): Promise<[Run, Run]> => {
+    const order = turn++ % 2 === 0 ? (['node', 'bare'] as const) : (['bare', 'node'] as const);
+    const out: Partial<Record<'node' | 'bare', Run>> = {};
+    for (const side of order) {
+      const r = await run(
+        side === 'node' ? node : bare,
+        options(side === 'node' ? nodeClients : bareClients, false),
+      );
+      out[side] = r;
+      results.push(r);
+      console.log(row(r));
+      // the server settles before the other side's run
+      await new Promise((r) => setTimeout(r, 5000));
+    }
+    return [out.node!, out.bare!];
+  };
+  console.log(
+    `open-loop load, ${seconds} s a run (the first seconds, while the clients join, not counted), ` +
+      `node ${process.version}; the node at ${node.url}, the bare anchor answering its bytes; ` +
+      `Accept-Encoding ${acceptEncoding ?? 'none'}`,
+  );
+  console.log(HEADER);
+  console.log(HEADER.replace(/[^|]+/g, '---'));
+  try {
+    for (const n of list) await both(n, n);
+    if (values.knee === true) {
+      const knees = await findKnees(results, both);
+      console.log(
+        `\nlargest N held (quotations p99 <= ${P99_LIMIT_MS} ms, charts at most a second old, no errors): ` +
+          `node ${fmt(knees.node)}, bare ${fmt(knees.bare)}, ratio ${fmt(knees.node / knees.bare, 2)}`,
+      );
+      // past the knee the node should give stale charts and refusals, not freeze
+      const past = Math.min(MAX_CLIENTS, roundN(knees.node * 1.5));
+      await both(past, Math.min(MAX_CLIENTS, roundN(knees.bare * 1.5)));
+    }
+    console.log('\nall rows:');
+    for (const r of results) rows.push(row(r));
+    console.log([HEADER, HEADER.replace(/[^|]+/g, '---'), ...rows].join('\n'));
+  } finally {
+    await bare.close();
+    await node.close();
+  }
+}
+
+const STEP = 250;
+const roundN = (n: number) => Math.max(STEP, Math.round(n / STEP) * STEP);
+
+/** Bisects each side's largest N held, from what the runs so far showed, to within 5 %. */
+async function findKnees(
+  runs: readonly Run[],
+  both: (nodeClients: number, bareClients: number) => Promise<[Run, Run]>,
+): Promise<{ node: number; bare: number }> {
+  const bounds = { node: { lo: 0, hi: Infinity }, bare: { lo: 0, hi: Infinity } };
+  const learn = (r: Run) => {
+    const b = bounds[r.target.name];
+    if (held(r)) b.lo = Math.max(b.lo, r.clients);
+    else b.hi = Math.min(b.hi, r.clients);
+  };
+  runs.forEach(learn);
+  const nextN = (b: { lo: number; hi: number }): number | undefined => {
+    if (b.hi <= b.lo) b.hi = b.lo + STEP; // a flaky pass above a failure: search just above it
+    if (b.hi - b.lo <= Math.max(STEP, 0.05 * b.lo)) return undefined;
+    if (b.lo >= MAX_CLIENTS) return undefined;
+    return b.hi === Infinity
+      ? Math.min(MAX_CLIENTS, roundN(Math.max(1000, b.lo * 2)))
+      : roundN((b.lo + b.hi) / 2);
+  };
+  for (let step = 0; step < 10; step++) {
+    const n = nextN(bounds.node);
+    const b = nextN(bounds.bare);
+    if (n === undefined && b === undefined) break;
+    // the side already found runs beside the other at its knee, so every round stays a pair
+    const [rn, rb] = await both(n ?? bounds.node.lo, b ?? bounds.bare.lo);
+    learn(rn);
+    learn(rb);
+  }
+  return { node: bounds.node.lo, bare: bounds.bare.lo };
+}
+
+if (process.argv[2] === '--client')
+  await clientProcess(JSON.parse(process.argv[3]!) as ClientPlan, JSON.parse(process.argv[4]!) as DevicePlan);
+else if (process.argv[2] === '--anchor-server') {
+  const anchor = await startAnchor(process.argv[3]!, process.argv[4] || undefined);
+  process.send?.({ port: anchor.port });
+  process.on('disconnect', () => {
+    anchor.close();
+    process.exit(0);
+  });
+  process.on('SIGTERM', () => {
+    anchor.close();
+    process.exit(0);
+  });
+} else await main();
