@@ -8,9 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-type ToChild = { type: 'stats' } | { type: 'bodies'; bodies: Record<string, string> };
+type ToChild = { type: 'stats' } | { type: 'cpu' } | { type: 'bodies'; bodies: Record<string, string> };
 type FromChild =
-  { type: 'listening'; port: number } | { type: 'stats'; stats: ChildStats } | { type: 'bodies-set' };
+  | { type: 'listening'; port: number }
+  | { type: 'stats'; stats: ChildStats }
+  | { type: 'cpu'; micros: number }
+  | { type: 'bodies-set' };
 
 export interface ChildStats {
   /** Drawings started so far. */
@@ -22,6 +25,8 @@ export interface ChildStats {
 export interface ServerChild {
   port: number;
   stats(): Promise<ChildStats>;
+  /** CPU time the server's process has used so far (all its threads, user and system), in µs. */
+  cpu(): Promise<number>;
   setBodies(bodies: Record<string, string>): Promise<void>;
   close(): void;
 }
@@ -128,6 +133,7 @@ export function startServerChild(
       resolve({
         port: message.port,
         stats: async () => (await ask(child, { type: 'stats' }, 'stats')).stats,
+        cpu: async () => (await ask(child, { type: 'cpu' }, 'cpu')).micros,
         setBodies: async (bodies) => void (await ask(child, { type: 'bodies', bodies }, 'bodies-set')),
         close: () => child.disconnect(),
       });
@@ -137,6 +143,12 @@ export function startServerChild(
 
 const role = process.argv[2];
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // either server tells its CPU time, so a figure can be put per request
+  process.on('message', (message: ToChild) => {
+    if (message.type !== 'cpu') return;
+    const { user, system } = process.cpuUsage();
+    send({ type: 'cpu', micros: user + system });
+  });
   if (role === 'app') await runApp();
   else if (role === 'bare') runBare();
 }
