@@ -6,6 +6,7 @@ import { ChartCache, type ChartReplies } from './cache.js';
 import { tuneGc } from './gc.js';
 import { RenderPool } from './pool.js';
 import { parseChartRequest } from './request.js';
+import type { TimeFrameNumber } from '../market/timeframes.js';
 import { SharedCharts } from './shared.js';
 
 export { ChartCache, SHED_BACKLOG_MS, type ChartReplies } from './cache.js';
@@ -53,6 +54,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     get depth() {
       return pool.depth;
     },
+    kept: (pair, timeFrame) => cache.kept(pair, timeFrame),
     threads: pool.size,
   });
   // the first chart loads the canvas (about a second): do it while nobody waits
@@ -62,8 +64,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   });
   // in a cluster one node draws each chart of a second and the others take its copy
   const source = ctx.redis ? new SharedCharts(charts, ctx.redis) : charts;
-  table.add('/coreData.qvx/o', async (request) => {
-    const { currencyPairs, timeFrames } = parseChartRequest(request.body);
+  const made = async (currencyPairs: number, timeFrames: TimeFrameNumber) => {
     try {
       return await source.reply(currencyPairs, timeFrames);
     } catch (error) {
@@ -72,5 +73,10 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
       );
       throw new Refusal(Code.internal, CHART_FAILED);
     }
+  };
+  table.add('/coreData.qvx/o', (request) => {
+    const { currencyPairs, timeFrames } = parseChartRequest(request.body);
+    // nearly every request finds its chart already made this second: answered at once, no promise
+    return source.kept?.(currencyPairs, timeFrames) ?? made(currencyPairs, timeFrames);
   });
 }

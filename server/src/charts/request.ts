@@ -25,6 +25,20 @@ const MAX_LENGTH = 256;
  * Anything else is refused.
  */
 export function parseChartRequest(body: string): ChartRequest {
+  const known = READ.get(body);
+  if (known !== undefined) return known;
+  const request = Object.freeze(readChartRequest(body));
+  // the apps send one of 192 texts: each is read once (a text read before costs a look-up)
+  if (READ.size >= READ_MAX) READ.clear();
+  READ.set(body, request);
+  return request;
+}
+
+/** Chart request texts read so far and what they asked; emptied when full, so any texts at all fit. */
+const READ = new Map<string, Readonly<ChartRequest>>();
+const READ_MAX = 1024;
+
+function readChartRequest(body: string): ChartRequest {
   if (body.length > MAX_LENGTH) throw new Refusal(Code.badRequest, MALFORMED);
   const text = body.trim();
   if (!text.startsWith('{') || !text.endsWith('}')) throw new Refusal(Code.badRequest, MALFORMED);

@@ -33,6 +33,24 @@ describe('parseChartRequest', () => {
     expect(parseChartRequest(body)).toEqual({ dataType: 0, currencyPairs, timeFrames });
   });
 
+  it('answers a text read before as the first time, and refuses a refused one again', () => {
+    const body = chartRequestBody(7, 3);
+    const first = parseChartRequest(body);
+    expect(parseChartRequest(body)).toEqual({ dataType: 0, currencyPairs: 7, timeFrames: 3 });
+    expect(parseChartRequest(`${body} `)).toEqual(first);
+    const bad = "{'dataType':0, 'currencyPairs':40,'timeFrames':3}";
+    expect([refusal(bad), refusal(bad)]).toEqual([
+      { code: 400, message: UNKNOWN_PAIR },
+      { code: 400, message: UNKNOWN_PAIR },
+    ]);
+    // far more distinct texts than are kept: each still reads as what it says
+    for (let i = 0; i < 3000; i++) {
+      const text = `${' '.repeat(i % 40)}{'dataType':0, 'currencyPairs':${i % 32},'timeFrames':${(i % 5) + 1}}${' '.repeat(i % 7)}`;
+      expect(parseChartRequest(text).currencyPairs).toBe(i % 32);
+    }
+    expect(parseChartRequest(body)).toEqual(first);
+  });
+
   it('reads what the app writes', () => {
     expect(chartRequestBody(31, 7)).toBe("{'dataType':0, 'currencyPairs':31,'timeFrames':7}");
     expect(parseChartRequest(chartRequestBody(9, 4))).toEqual({
