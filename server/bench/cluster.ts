@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     try {
       cluster = await startCluster({
         nodes: n,
+        // the pollers all come from this machine's one address
+        connectionsPerClient: 0,
         env: { KEY_BITS: '1024', APP_DIST: '/nonexistent', SIGNALS_PER_HOUR: '0', LOG_LEVEL: 'warn' },
       });
       // the chart is drawn once a second and served from its copy otherwise: warm it first
@@ -102,7 +104,7 @@ async function main(): Promise<void> {
         [QUOTES.path]: await text(cluster.url, QUOTES),
         [CHART.path]: await text(cluster.url, CHART),
       });
-      bareProxy = await startHaproxy([(bare.address() as { port: number }).port]);
+      bareProxy = await startHaproxy([(bare.address() as { port: number }).port], undefined, undefined, 0);
       const sums = { quotes: 0, chart: 0, bareQuotes: 0, bareChart: 0 };
       for (let round = 0; round < ROUNDS; round++) {
         sums.quotes += await rate(cluster.url, QUOTES);

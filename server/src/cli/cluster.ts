@@ -29,6 +29,8 @@ try {
   cluster = await startCluster({
     nodes: count,
     port: settings.port,
+    // the nodes see only HAProxy: the cap per client address is its
+    connectionsPerClient: settings.connectionsPerClient,
     privateKeyFile: settings.privateKeyFile,
     adminToken,
     env: { APP_DIST: settings.appDist },

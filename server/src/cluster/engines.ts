@@ -284,21 +284,26 @@ export function haproxyThreads(nodes: number, env: NodeJS.ProcessEnv = process.e
   return Math.max(1, Math.floor(availableParallelism() / (nodes + 1)));
 }
 
+/** Connections one client address may hold through HAProxy (the nodes see only HAProxy's address). */
+export const CONNECTIONS_PER_SOURCE = 256;
+
 /**
  * HAProxy in front of the given loopback ports: round robin, WebSocket upgrades passed through,
- * a node that stops answering taken out by the health check, failed connections retried on another.
+ * a node that stops answering taken out by the health check, failed connections retried on another,
+ * at most `perSource` connections from one client address (0: no cap).
  */
 export async function startHaproxy(
   backendPorts: readonly number[],
   port?: number,
   threads = haproxyThreads(backendPorts.length),
+  perSource = CONNECTIONS_PER_SOURCE,
 ): Promise<Haproxy> {
   const program = enginePrograms().haproxy;
   if (!program) throw new Error('HAProxy is not installed (apt-get install -y haproxy)');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-haproxy-'));
   const listen = port ?? (await freePort());
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(listen, backendPorts, threads));
+  writeFileSync(config, haproxyConfig(listen, backendPorts, threads, perSource));
   const check = spawnSync(program, ['-c', '-q', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`HAProxy refused its configuration: ${check.stderr}`);
   const child = spawn(program, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -316,10 +321,23 @@ export async function startHaproxy(
   return { url: `http://127.0.0.1:${listen}`, port: listen, threads, pid: child.pid, stop };
 }
 
-export function haproxyConfig(listen: number, backendPorts: readonly number[], threads = 1): string {
+export function haproxyConfig(
+  listen: number,
+  backendPorts: readonly number[],
+  threads = 1,
+  perSource = CONNECTIONS_PER_SOURCE,
+): string {
   const servers = backendPorts
     .map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 1`)
     .join('\n');
+  // counted per client address as the connection opens; one beyond the cap is closed at once
+  const capped =
+    perSource > 0
+      ? `  stick-table type ipv6 size 1m expire 10m store conn_cur
+  tcp-request connection track-sc0 src
+  tcp-request connection reject if { sc0_conn_cur gt ${perSource} }
+`
+      : '';
   // no maxconn: HAProxy sizes it from the open-file limit it is given
   return `global
   log stderr format short local0 err
@@ -338,7 +356,7 @@ defaults
 
 frontend velmora
   bind 127.0.0.1:${listen}
-  default_backend nodes
+${capped}  default_backend nodes
 
 backend nodes
   balance roundrobin

@@ -83,6 +83,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Port of HAProxy; a free one by default. */
   port?: number;
+  /** Connections one client address may hold through HAProxy (0: no cap); CONNECTIONS_PER_SOURCE by default. */
+  connectionsPerClient?: number;
   /** The private key all nodes share; a fresh 1024-bit pair in the cluster's folder by default. */
   privateKeyFile?: string;
   /** The operator token of the nodes; a random one by default. */
@@ -151,6 +153,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const haproxy = await startHaproxy(
       nodes.map((n) => n.port),
       options.port,
+      undefined,
+      options.connectionsPerClient,
     );
     stops.push(haproxy.stop);
     return {

@@ -3,6 +3,7 @@
 import { Redis as RedisClient } from 'ioredis';
 import pg from 'pg';
 import { createServer, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startHaproxy, startPostgres, startRedis, type Haproxy } from '../../src/cluster/engines.js';
@@ -83,5 +84,45 @@ describe('HAProxy in front of two servers', () => {
     });
     socket.close();
     expect(reply).toMatch(/^[ab]:hello$/);
+  });
+});
+
+describe('HAProxy with a cap per client address', () => {
+  let server: Server;
+  let haproxy: Haproxy;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.end('served'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    haproxy = await startHaproxy([(server.address() as { port: number }).port], undefined, 1, 5);
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await haproxy?.stop();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** A kept-alive request on a connection of its own from the address; '' when HAProxy closed it unanswered. */
+  function ask(localAddress: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: haproxy.port, localAddress });
+      sockets.push(socket);
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.once('data', (chunk: string) => resolve(chunk.split('\r\n')[0] ?? ''));
+      socket.once('close', () => resolve(''));
+      socket.write('GET / HTTP/1.1\r\nHost: velmora\r\n\r\n');
+    });
+  }
+
+  it('closes a connection beyond the cap from one address, and serves another address', async () => {
+    const held: string[] = [];
+    for (let i = 0; i < 5; i++) held.push(await ask('127.0.0.3'));
+    expect(held).toEqual(Array<string>(5).fill('HTTP/1.1 200 OK'));
+    expect(await ask('127.0.0.3')).toBe('');
+    expect(await ask('127.0.0.4')).toBe('HTTP/1.1 200 OK');
   });
 });
