@@ -3,6 +3,7 @@ import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../http/envelope.js';
 import { ChartCache, type ChartReplies } from './cache.js';
+import { FreshCharts } from './fresh.js';
 import { tuneGc } from './gc.js';
 import { RenderPool } from './pool.js';
 import { parseChartRequest } from './request.js';
@@ -64,9 +65,12 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   });
   // in a cluster one node draws each chart of a second and the others take its copy
   const source = ctx.redis ? new SharedCharts(charts, ctx.redis) : charts;
+  // a viewer gets the newest drawing at once; the charts being watched are drawn each second
+  const fresh = new FreshCharts(source);
+  ctx.onClose(() => fresh.close());
   const made = async (currencyPairs: number, timeFrames: TimeFrameNumber) => {
     try {
-      return await source.reply(currencyPairs, timeFrames);
+      return await fresh.reply(currencyPairs, timeFrames);
     } catch (error) {
       ctx.log.error(
         `chart ${currencyPairs}/${timeFrames}: ${error instanceof Error ? error.message : String(error)}`,
@@ -76,7 +80,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   };
   table.add('/coreData.qvx/o', (request) => {
     const { currencyPairs, timeFrames } = parseChartRequest(request.body);
-    // nearly every request finds its chart already made this second: answered at once, no promise
-    return source.kept?.(currencyPairs, timeFrames) ?? made(currencyPairs, timeFrames);
+    // nearly every request finds a drawing to show: answered at once, no promise
+    return fresh.kept(currencyPairs, timeFrames) ?? made(currencyPairs, timeFrames);
   });
 }

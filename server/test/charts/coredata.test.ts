@@ -108,8 +108,9 @@ describe('/coreData.qvx/o', () => {
     } finally {
       stringify.mockRestore();
     }
-    vi.setSystemTime(Date.UTC(2026, 11, 19, 8, 0, 1, 10));
-    await post(server, chartRequestBody(31, 7));
+    // the next second: the chart of this one at once, and the next drawing under way
+    vi.setSystemTime(Date.UTC(2026, 11, 19, 8, 0, 1, 990));
+    expect((await send(server, chartRequestBody(31, 7))).body).toBe(text);
     expect(charts.renders - before).toBe(2);
   });
 
