@@ -1,6 +1,6 @@
-import { legalDocuments, LegalDocumentPage } from './legal_text';
+import { legalDocument, LegalDocumentPage } from './legal_text';
 
-/** The privacy policy, in Chinese whatever the interface language. */
+/** The privacy policy in the language in force. */
 export function PrivacyPage({ title }: { title: string }) {
-  return <LegalDocumentPage title={title} document={legalDocuments.privacyPolicy} />;
+  return <LegalDocumentPage title={title} document={legalDocument('privacyPolicy')} />;
 }

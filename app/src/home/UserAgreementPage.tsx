@@ -1,7 +1,7 @@
 import { tr } from '../config';
 import { settings } from '../settings';
 import { launchUrl } from '../platform/launcher';
-import { legalDocuments, LegalDocumentPage } from './legal_text';
+import { legalDocument, LegalDocumentPage } from './legal_text';
 
 function Link({ url }: { url: string }) {
   return (
@@ -21,7 +21,7 @@ function Link({ url }: { url: string }) {
 /** The user agreement with the push provider's notice at its end. */
 export function UserAgreementPage({ title }: { title: string }) {
   return (
-    <LegalDocumentPage title={title} document={legalDocuments.userAgreement}>
+    <LegalDocumentPage title={title} document={legalDocument('userAgreement')}>
       <p className="legal-text clamp-10">
         {tr(
           "This app uses the mobile push service of our push provider to push product information to you. Granting the app the permissions for network access and network state means that you agree to the privacy terms of the provider's SDK. You can refuse the pushes at any time by turning off notifications for this app in the device settings. For details of the service, see the provider's product page:",

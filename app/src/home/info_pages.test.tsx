@@ -15,7 +15,15 @@ beforeEach(() => {
   requested.length = 0;
   vi.stubGlobal('fetch', async (url: string) => {
     requested.push(url);
-    return new Response(url.includes('privacy') ? '隐私权政策正文' : '用户协议正文', { status: 200 });
+    const english = url.includes('_en.');
+    const text = url.includes('privacy')
+      ? english
+        ? 'privacy policy text'
+        : '隐私权政策正文'
+      : english
+        ? 'user agreement text'
+        : '用户协议正文';
+    return new Response(text, { status: 200 });
   });
 });
 
@@ -33,11 +41,22 @@ describe('information pages', () => {
       '"privacy policy"',
       'User agreement',
       'Privacy Policy',
+      ['user agreement text', 'privacy policy text'],
+      ['assets/legal/user_agreement_en.txt', 'assets/legal/privacy_policy_en.txt'],
     ],
-    ['zh', '阅读《用户协议》和《隐私权政策》', '《用户协议》', '《隐私权政策》', '用户协议', '隐私权政策'],
+    [
+      'zh',
+      '阅读《用户协议》和《隐私权政策》',
+      '《用户协议》',
+      '《隐私权政策》',
+      '用户协议',
+      '隐私权政策',
+      ['用户协议正文', '隐私权政策正文'],
+      ['assets/legal/user_agreement.txt', 'assets/legal/privacy_policy.txt'],
+    ],
   ])(
-    'about page in %s: %s; each link opens its document, in Chinese',
-    async (code, line, agreement, privacy, agreementTitle, privacyTitle) => {
+    'about page in %s: %s; each link opens its document in that language',
+    async (code, line, agreement, privacy, agreementTitle, privacyTitle, texts, files) => {
       AppConfig.g_languageCode = code;
       const { navigator } = showOnNavigator(<AboutPage title="About" />);
       expect(document.querySelector('.about-links')?.textContent).toBe(line);
@@ -47,15 +66,15 @@ describe('information pages', () => {
       fireEvent.click(screen.getByRole('link', { name: agreement.trim() }));
       await elapse(0);
       expect(screen.getByRole('heading', { name: agreementTitle })).toBeTruthy();
-      expect(screen.getByText('用户协议正文')).toBeTruthy();
+      expect(screen.getByText(texts[0]!)).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: code === 'en' ? 'Back' : '返回' }));
       expect(navigator.depth()).toBe(1);
 
       fireEvent.click(screen.getByRole('link', { name: privacy }));
       await elapse(0);
       expect(screen.getByRole('heading', { name: privacyTitle })).toBeTruthy();
-      expect(screen.getByText('隐私权政策正文')).toBeTruthy();
-      expect(requested).toEqual(['assets/legal/user_agreement.txt', 'assets/legal/privacy_policy.txt']);
+      expect(screen.getByText(texts[1]!)).toBeTruthy();
+      expect(requested).toEqual(files);
     },
   );
 
@@ -105,14 +124,55 @@ describe('information pages', () => {
 });
 
 describe('legal documents', () => {
-  it('the privacy policy has the nine numbered sections', async () => {
+  const read = async (name: string) => {
     const { readFileSync } = await import('node:fs');
     const { resolve } = await import('node:path');
-    const text = readFileSync(resolve(__dirname, '../../public/assets/legal/privacy_policy.txt'), 'utf8');
-    const headings = ['一、', '二、', '三、', '四、', '五、', '六、', '七、', '八、', '九、'];
+    return readFileSync(resolve(__dirname, '../../public/assets/legal', name), 'utf8');
+  };
+  const CJK = /[\u3400-\u9fff]/;
+
+  it.each([
+    [
+      'privacy_policy.txt',
+      ['一、', '二、', '三、', '四、', '五、', '六、', '七、', '八、', '九、'],
+      /^十、/m,
+    ],
+    ['privacy_policy_en.txt', ['1. ', '2. ', '3. ', '4. ', '5. ', '6. ', '7. ', '8. ', '9. '], /^10\. /m],
+  ])('%s has the nine numbered sections', async (name, headings, tenth) => {
+    const text = await read(name);
     const starts = text.split('\n').filter((l) => headings.some((h) => l.startsWith(h)));
     // Once in the contents list, once as the section's heading.
     for (const h of headings) expect(starts.filter((l) => l.startsWith(h))).toHaveLength(2);
-    expect(text).not.toMatch(/^十、/m);
+    expect(text).not.toMatch(tenth);
   });
+
+  it.each([
+    ['user_agreement.txt', true],
+    ['privacy_policy.txt', true],
+    ['user_agreement_en.txt', false],
+    ['privacy_policy_en.txt', false],
+  ])('%s is written in its own language (Chinese: %s)', async (name, chinese) => {
+    expect(CJK.test(await read(name))).toBe(chinese);
+  });
+
+  it.each(['privacy_policy.txt', 'privacy_policy_en.txt'])(
+    '%s names what is collected and how the account is deleted',
+    async (name) => {
+      const text = await read(name);
+      const en = name.endsWith('_en.txt');
+      const topics = en
+        ? [
+            'phone number',
+            'e-mail address',
+            'push token',
+            'interface language',
+            'push switch',
+            'Cancellation of account',
+            '200',
+            '7 days',
+          ]
+        : ['手机号码', '电子邮箱', '推送标识', '界面语言', '推送开关', '注销账户', '200条', '7天'];
+      for (const topic of topics) expect(text).toContain(topic);
+    },
+  );
 });

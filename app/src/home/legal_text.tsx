@@ -2,11 +2,17 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { tr } from '../config';
 import { AppBar } from './app_bar';
 
-/** The two legal documents ship as static Chinese texts beside the app, not in the code. */
+/** The two legal documents ship as static texts beside the app, one per language, not in the code. */
 export const legalDocuments = {
-  userAgreement: 'assets/legal/user_agreement.txt',
-  privacyPolicy: 'assets/legal/privacy_policy.txt',
+  userAgreement: { en: 'assets/legal/user_agreement_en.txt', zh: 'assets/legal/user_agreement.txt' },
+  privacyPolicy: { en: 'assets/legal/privacy_policy_en.txt', zh: 'assets/legal/privacy_policy.txt' },
 } as const;
+
+/** Where a document is in the language in force (English for "en", Chinese otherwise). */
+export function legalDocument(kind: keyof typeof legalDocuments): string {
+  const { en, zh } = legalDocuments[kind];
+  return tr(en, zh);
+}
 
 export type LegalText = { state: 'loading' } | { state: 'ready'; text: string } | { state: 'failed' };
 
@@ -45,7 +51,7 @@ function LegalBody({ text }: { text: LegalText }) {
   );
 }
 
-/** A scrolling page with one of the documents, in Chinese whatever the interface language, and what follows it. */
+/** A scrolling page with one of the documents and what follows it. */
 export function LegalDocumentPage({
   title,
   document,
