@@ -55,6 +55,7 @@ export class AppConfig {
   static readonly getSysConfigCmd = '/getSysConfig.qvx';
   static readonly setSysConfigCmd = '/setSysConfig.qvx';
   static readonly setSysLanguageCodeCmd = '/setSysLanguageCode.qvx';
+  static readonly getSignalHistoryCmd = '/getSignalHistory.qvx';
   static readonly getAllCurrencyPairInfoCmd = '/AllCPI.qvx/o';
   static readonly getCoreDataCmd = '/coreData.qvx/o';
 

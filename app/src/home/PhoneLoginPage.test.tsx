@@ -240,12 +240,15 @@ describe('the five requests and the completion', () => {
     tick();
     await pressLogin();
     await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
-    const sent = requests.filter((r) => r.method === 'POST' && r.path !== '/getSysConfig.qvx');
-    expect(sent.map((r) => [r.path, r.text])).toEqual([
+    const sent = () => requests.filter((r) => r.method === 'POST' && r.path !== '/getSysConfig.qvx');
+    // the account's signal history follows the login
+    await waitFor(() => expect(sent().map((r) => r.path)).toContain('/getSignalHistory.qvx'));
+    expect(sent().map((r) => [r.path, r.text])).toEqual([
       ['/Sendsms.qvx', '{"userName":"13800138000"}'],
       ['/vCodeLogin.qvx', '{"userName":"13800138000", "isVCodeVerified":true,"vCode":"123456"}'],
+      ['/getSignalHistory.qvx', '{"userId":42}'],
     ]);
-    expect(sent[1]?.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(sent()[1]?.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(AppConfig.appConfig).toMatchObject({
       bIsLogin: true,
       myAccount: PHONE,

@@ -96,9 +96,11 @@ describe('password pages', () => {
     fireEvent.click(submit());
     await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
     expect(seen).toEqual([{ bIsLogin: true, myAccount: '13800138000' }]);
+    await waitFor(() => expect(requests).toHaveLength(3));
     expect(requests.map((r) => [r.path, r.text])).toEqual([
       ['/resetPassword.qvx', `{"userName":"13800138000", "password":"${md5('secret12')}"}`],
       ['/getSysConfig.qvx', '{"userId":7}'],
+      ['/getSignalHistory.qvx', '{"userId":7}'],
     ]);
     expect(requests[0]?.headers['userToken']).toBe('tok-code');
     expect(world.pushBindings).toEqual([[true, '13800138000']]);

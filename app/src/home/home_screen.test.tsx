@@ -294,9 +294,41 @@ describe('HomeScreen', () => {
       expect(pushCallsAtCheck).toBeGreaterThan(0);
       expect(requests('/checkAccessToken.qvx')).toBe(1);
       expect(requests('/getSysConfig.qvx')).toBe(times);
+      expect(requests('/getSignalHistory.qvx')).toBe(times);
       expect(push.ops().filter((op) => op === 'setAccount')).toHaveLength(times);
     },
   );
+
+  it("a logged-in start joins the account's signal history to the list, with the badge", async () => {
+    installForTest({ preferences: memoryPreferenceStore() });
+    tokenCheck = () =>
+      json({
+        resultCode: 200,
+        resultMessage: 'success',
+        userToken: 'tok-1',
+        id: 42,
+        username: '13800138000',
+      });
+    const now = Date.now();
+    sent = stubFetch((request) => {
+      if (request.url.endsWith('/checkAccessToken.qvx')) return tokenCheck();
+      if (request.url.endsWith('/getSignalHistory.qvx'))
+        return json({
+          resultCode: 200,
+          resultMessage: 'success',
+          signals: [
+            { msgId: 12, title: 'USDJPY', content: 'signal b', date: now - 60_000 },
+            { msgId: 11, title: 'EURUSD', content: 'signal a', date: now - 120_000 },
+          ],
+        });
+      return json({ resultCode: 200, resultMessage: 'success', mySysConfig: '{}' });
+    });
+    showOnNavigator(<HomeScreen />);
+    await elapse(3000);
+    expect(sent.find((r) => r.url.endsWith('/getSignalHistory.qvx'))?.body).toBe('{"userId":42}');
+    await vi.waitFor(() => expect(AppConfig.appConfig.m_Messages.map((m) => m.msgId)).toEqual([11, 12]));
+    await vi.waitFor(() => expect(badge()).toBe('2'));
+  });
 
   it('a failing token check skips the rest without a message', async () => {
     tokenCheck = () => {

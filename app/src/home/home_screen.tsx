@@ -3,6 +3,7 @@ import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { forceOrientation } from '../platform/orientation';
 import { restoreSession } from './session';
+import { loadSignalHistory } from './signal_history';
 import { showActionDialog } from './alert_dialog';
 import { requestPermission } from './permission_advice';
 import { AppIcon, AppIcons } from './app_icon';
@@ -147,6 +148,7 @@ export function HomeScreen() {
     restoreSession()
       .then(async (loggedIn) => {
         if (!loggedIn) return;
+        void loadSignalHistory();
         await ServerApi.getSysConfig().catch(() => false);
         await initPlatformState(() => setState(() => undefined));
       })

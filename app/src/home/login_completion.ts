@@ -5,16 +5,19 @@ import { PushUtil } from '../util/PushUtil';
 import { errorMessage, log } from '../util/log';
 import { ServerApi } from './server';
 import { markLoggedIn } from './session';
+import { loadSignalHistory } from './signal_history';
 
 /**
- * Marks the user logged in, calls the opener's callback and binds the push account, in this order.
- * myAccount, when given, becomes the account name first (password and code logins use the phone).
+ * Marks the user logged in, calls the opener's callback and binds the push account, in this order,
+ * then asks for the account's signal history. myAccount, when given, becomes the account name first
+ * (password and code logins use the phone).
  */
 export function completeLogin(myAccount: string | undefined, callback: (() => void) | undefined): void {
   markLoggedIn(myAccount);
   const config = AppConfig.appConfig;
   callback?.();
   PushUtil.setAliasAndTagTpns(config.bIsLogin, config.myAccount);
+  void loadSignalHistory();
 }
 
 /** Loads the user's configuration after a login; its result is not awaited by anyone. */

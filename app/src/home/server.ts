@@ -1,6 +1,6 @@
 // Every server operation the app sends, on the two command helpers of request.ts. The account
 // commands are in server/accounts.ts, the market's (which the workers import alone) in server/market.ts.
-import { AppConfig } from '../config';
+import { AppConfig, type Message } from '../config';
 import { SysConfig } from '../model/SysConfig';
 import { httpGet } from '../platform/http';
 import { settings, wechatOAuthBase } from '../settings';
@@ -68,6 +68,35 @@ export class ServerApi {
       (await ServerApi.configCommand(AppConfig.setSysLanguageCodeCmd, body, 'setSysLanguageCode')) !==
       undefined
     );
+  }
+
+  /**
+   * The signals the server sent to the account's devices in the last days, newest first, as records
+   * of the message list; undefined when the server refuses (an older server has no such command).
+   * Records that are not signals are left out; a reply without the list rejects.
+   */
+  static async getSignalHistory(): Promise<Message[] | undefined> {
+    const body = '{"userId":' + String(AppConfig.appConfig.userID) + '}';
+    const reply = await jsonCommand(AppConfig.getSignalHistoryCmd, body);
+    if (!reply) return undefined;
+    const signals = member(reply, 'signals');
+    if (!Array.isArray(signals)) throw new Error('reply of getSignalHistory: "signals" is not a list');
+    const records: Message[] = [];
+    for (const s of signals as unknown[]) {
+      if (s === null || typeof s !== 'object') continue;
+      const { msgId, title, content, date } = s as Record<string, unknown>;
+      if (
+        typeof msgId !== 'number' ||
+        !Number.isSafeInteger(msgId) ||
+        typeof title !== 'string' ||
+        typeof content !== 'string' ||
+        typeof date !== 'number' ||
+        !Number.isFinite(date)
+      )
+        continue;
+      records.push({ msgId, title, msg: content, date: new Date(date) });
+    }
+    return records;
   }
 
   /** Asks whether WeChat sign-in is offered on iOS; once the server said yes, the switch stays on. */

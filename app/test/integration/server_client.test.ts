@@ -7,6 +7,7 @@ import { AppConfig } from '../../src/config';
 import { ServerApi } from '../../src/home/server';
 import { EncryptionUtil } from '../../src/util/EncryptionUtil';
 import { restoreSession } from '../../src/home/session';
+import { loadSignalHistory } from '../../src/home/signal_history';
 import { startReferenceServer, type RunningServer } from './reference_server';
 import { installForTest } from '../../src/platform';
 import { memoryPreferenceStore, memoryCredentialStore } from '../../src/testing/memory_store';
@@ -152,6 +153,34 @@ describe('shared operations against the reference server', () => {
     AppConfig.g_languageCode = 'en';
     expect(await op()).toBe(false);
     expect(config).toMatchObject({ bIsLogin: false, userToken: '', userID: -1, myAccount: 'Not logged in' });
+  });
+
+  it("reads the account's signal history, its own only, and merges it once", async () => {
+    const { token, id } = await session();
+    const other = await session();
+    const now = Date.now();
+    const keep = (userId: number, key: string, msgId: number, content: string, ago: number) =>
+      server.ctx.signalHistory.add(userId, key, { msgId, title: 'EURUSD', content, sent: now - ago }, 200, 0);
+    await keep(id, 'a', 101, 'Rising signal at 1.16480. Appear for 1 hour', 120_000);
+    await keep(id, 'b', 102, 'Falling signal at 1.16400. Signal in days', 60_000);
+    await keep(other.id, 'a', 101, 'not mine', 1000);
+    installForTest({ preferences: memoryPreferenceStore() });
+    Object.assign(AppConfig.appConfig, { bIsLogin: true, userToken: token, userID: id, myAccount: 'me' });
+    expect((await ServerApi.getSignalHistory())?.map((r) => [r.msgId, r.msg, r.date.getTime()])).toEqual([
+      [102, 'Falling signal at 1.16400. Signal in days', now - 60_000],
+      [101, 'Rising signal at 1.16480. Appear for 1 hour', now - 120_000],
+    ]);
+    await loadSignalHistory();
+    await loadSignalHistory();
+    expect(AppConfig.appConfig.m_Messages.map((m) => m.msgId)).toEqual([101, 102]);
+
+    // another account's id, or an ended session: refused, and the state stays as it was
+    AppConfig.appConfig.userID = other.id;
+    expect(await ServerApi.getSignalHistory()).toBeUndefined();
+    AppConfig.appConfig.userID = id;
+    await server.ctx.sessions.revokeToken(token);
+    expect(await ServerApi.getSignalHistory()).toBeUndefined();
+    expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, userToken: token, userID: id });
   });
 
   it('first start: the check goes out with an empty token and is refused', async () => {

@@ -1,0 +1,21 @@
+// The account's signals of the last week, kept by the server, joined to the message list once per
+// start and after every login: a new phone or a reinstalled app shows what the trader received.
+import { errorMessage, log } from '../util/log';
+import { mergeSignals, restoreSignals } from '../util/signal_store';
+import { pushArrivalBadgeUpdate } from './home_screen_hooks';
+import { ServerApi } from './server';
+
+/**
+ * Asks the server for the account's history and merges it after the stored list is read; the
+ * badge follows when records were added. A server without the command changes nothing.
+ */
+export async function loadSignalHistory(): Promise<void> {
+  try {
+    await restoreSignals();
+    const records = await ServerApi.getSignalHistory();
+    if (records === undefined || records.length === 0) return;
+    if (mergeSignals(records) > 0) pushArrivalBadgeUpdate();
+  } catch (error) {
+    log('getSignalHistory failed', errorMessage(error));
+  }
+}
