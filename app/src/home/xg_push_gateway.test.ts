@@ -7,7 +7,7 @@ import { AppConfig } from '../config';
 import { installForTest } from '../platform';
 import { addEventHandler } from '../platform/xgpush';
 import { XgPushWeb, type WebSocketConstructor } from '../platform/xgpush/web';
-import { memoryPreferenceStore } from '../testing/memory_store';
+import { MemoryStorage, memoryPreferenceStore } from '../testing/memory_store';
 import { until } from '../testing/until';
 import { pushHandlers } from './xg_push';
 
@@ -17,19 +17,6 @@ let server: TestServer;
 let gateway: PushGateway;
 let base: string;
 const clients: XgPushWeb[] = [];
-
-class MemoryStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 async function session(phone: string): Promise<string> {
   const user = await server.ctx.users.create({ userName: phone });

@@ -30,3 +30,17 @@ export function memoryPreferenceStore(initial: Record<string, string> = {}): Pre
 export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & MemoryStore {
   return memoryStore(initial);
 }
+
+/** The part of the Web Storage API (sessionStorage) the push client keeps its device token in, in memory. */
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  private readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}

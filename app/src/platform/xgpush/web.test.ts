@@ -7,6 +7,7 @@ import { gatewayUrl, XgPushWeb, type WebSocketConstructor } from './web';
 import type { XgPushEventName } from './definitions';
 import { AppConfig } from '../../config';
 import { until } from '../../testing/until';
+import { MemoryStorage } from '../../testing/memory_store';
 
 const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
 
@@ -14,19 +15,6 @@ let server: TestServer;
 let gateway: PushGateway;
 let base: string;
 const clients: XgPushWeb[] = [];
-
-class MemoryStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 interface Recorded {
   name: XgPushEventName;
