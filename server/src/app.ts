@@ -271,5 +271,7 @@ function sendForm(reply: FastifyReply, sent: SentForm) {
     reply.header('vary', varyWithCoding(Array.isArray(vary) ? vary.join(', ') : vary?.toString()));
   }
   if (sent.coding !== 'identity') reply.header('content-encoding', sent.coding);
-  return reply.type(JSON_TYPE).send(sent.bytes);
+  // JSON goes as its text, which fastify takes whatever realm made the bytes (a page test's server
+  // runs under jsdom's globals, where fastify reads a Buffer as an object to serialise)
+  return reply.type(JSON_TYPE).send(sent.coding === 'identity' ? sent.bytes.toString('utf8') : sent.bytes);
 }
