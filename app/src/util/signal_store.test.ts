@@ -88,6 +88,25 @@ describe('signal store', () => {
     expect(list()).toEqual([]);
   });
 
+  it('a notification reported again after a restart changes nothing; a new one with its text re-dates', async () => {
+    await restoreSignals(now);
+    storeSignal(5, 'EURUSD', 'kept', minutes(30));
+    storeSignal(6, 'EURUSD', 'tapped', minutes(20));
+    consumeSignal(list()[1]!, minutes(15));
+    await restart();
+    // the gateway sends again what it saw no acknowledgement for
+    storeSignal(5, 'EURUSD', 'kept', minutes(1));
+    storeSignal(6, 'EURUSD', 'tapped', minutes(1));
+    expect(summary()).toEqual([[5, 'kept', 30 * 60_000]]);
+    // another notification: the same id with another text is a record, another id with the text re-dates
+    storeSignal(6, 'EURUSD', 'another text', minutes(1));
+    storeSignal(7, 'EURUSD', 'kept', minutes(1));
+    expect(summary()).toEqual([
+      [5, 'kept', 60_000],
+      [6, 'another text', 60_000],
+    ]);
+  });
+
   it.each([
     ['201 records: the oldest goes', 201, 0, 200],
     ['200 records: all stay', 200, 0, 200],
@@ -204,7 +223,7 @@ describe('signal store', () => {
       await restoreSignals(now);
       storeSignal(1, 'EURUSD', 'tapped', minutes(40));
       storeSignal(2, 'EURUSD', 'cleared', minutes(30));
-      consumeSignal(list()[0]!);
+      consumeSignal(list()[0]!, minutes(35));
       const history = [
         { msgId: 1, title: 'EURUSD', msg: 'tapped', date: minutes(40) },
         { msgId: 2, title: 'EURUSD', msg: 'cleared', date: minutes(30) },
@@ -213,10 +232,24 @@ describe('signal store', () => {
       clearSignals(minutes(10));
       await restart();
       expect(mergeSignals(history, now)).toBe(0);
+
       expect(list()).toEqual([]);
       const later = { msgId: 4, title: 'EURUSD', msg: 'after the clean', date: minutes(5) };
       expect(mergeSignals([...history, later], now)).toBe(1);
       expect(summary().map(([id]) => id)).toEqual([4]);
+    });
+
+    it('a consumed one named by another id stays out by its text, up to when it was consumed', async () => {
+      await restoreSignals(now);
+      storeSignal(1, 'EURUSD', 'tapped', minutes(40));
+      consumeSignal(list()[0]!, minutes(30));
+      await restart();
+      // another node's id for the same signal, then a signal of the same text sent after the tap
+      const sentBefore = { msgId: 77, title: 'EURUSD', msg: 'tapped', date: minutes(40) };
+      const sentAfter = { msgId: 78, title: 'EURUSD', msg: 'tapped', date: minutes(20) };
+      expect(mergeSignals([sentBefore], now)).toBe(0);
+      expect(mergeSignals([sentBefore, sentAfter], now)).toBe(1);
+      expect(summary()).toEqual([[78, 'tapped', 20 * 60_000]]);
     });
 
     it('keeps the newest 200', async () => {

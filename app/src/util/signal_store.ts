@@ -1,16 +1,18 @@
 // The received signals (AppConfig.appConfig.m_Messages) kept on the device, so that a restart or a
 // reload shows what the trader received. Every change of the list goes through here and is written to
 // the preference store: the records under "signalMessages" (at most 200, none older than 7 days), and
-// under "signalsDismissed" the ids consumed or cleared here, so that no history brings them back.
+// under "signalsDismissed" what was consumed or cleared here, so that nothing brings it back.
 //
 //   mergeSignals(records: readonly Message[], now = new Date()): number
 //     Joins records from elsewhere (the server's history of the account: msgId as the push carried
 //     it, date when it was sent) to the list and yields how many it added. A record whose msgId or
 //     body (msg) is already listed adds nothing; it re-dates that record when its date is later. A
-//     record consumed or cleared on this device, or older than 7 days, stays out; the newest 200 are
-//     kept. The caller updates the badge (pushArrivalBadgeUpdate, home/home_screen_hooks.ts).
-//   storeSignal(msgId, title, msg, now?)   a reported notification (a stored body is re-dated)
-//   consumeSignal(record): boolean         a tapped record leaves the list and the store
+//     record consumed or cleared on this device (its id, or its body dated before that), or older
+//     than 7 days, stays out; the newest 200 are kept. The caller updates the badge
+//     (pushArrivalBadgeUpdate, home/home_screen_hooks.ts).
+//   storeSignal(msgId, title, msg, now?)   a reported notification (a listed body is re-dated; the
+//                                          same id and body again after a restart change nothing)
+//   consumeSignal(record, now?): boolean   a tapped record leaves the list and the store
 //   clearSignals(now?)                     the clean action
 //   restoreSignals(now?): Promise<void>    reads the store once per run, before anything replaces it
 import { AppConfig, type Message } from '../config';
@@ -18,7 +20,7 @@ import { platform } from '../platform';
 import { errorMessage, log } from './log';
 
 export const signalStoreKey = 'signalMessages';
-/** Ids consumed or cleared here and the last clean action, so that the server's history leaves them out. */
+/** What was consumed or cleared here and the last clean action. */
 export const dismissedStoreKey = 'signalsDismissed';
 export const SIGNAL_LIMIT = 200;
 export const SIGNAL_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
@@ -32,20 +34,31 @@ interface StoredRecord {
   date: number;
 }
 
+/** A record consumed or cleared here: its id and text, and when that was. */
+interface Dismissed {
+  msgId: number;
+  msg: string;
+  date: number;
+}
+
 interface StoredDismissed {
   v: 1;
-  /** Consumed or cleared ids with the date of their record. */
-  ids: { msgId: number; date: number }[];
+  ids: Dismissed[];
   /** A record from elsewhere dated up to the last clean action stays out. */
   clearedAt: number;
 }
 
-let dismissed = new Map<number, number>();
+/** Keyed by id and text: a message id alone may name notifications of different texts. */
+let dismissed = new Map<string, Dismissed>();
 let clearedAt = 0;
+/** Records of an earlier run or of a merge, which the push client of this run has not reported. */
+let earlier = new WeakSet<Message>();
 let restored: Promise<void> | undefined;
 let writing: Promise<void> | undefined;
 let recordsDirty = false;
 let dismissedDirty = false;
+
+const dismissedKey = (msgId: number, msg: string) => `${msgId}\u0000${msg}`;
 
 function messages(): Message[] {
   return AppConfig.appConfig.m_Messages;
@@ -63,17 +76,17 @@ function prune(now: number): boolean {
     kept = kept.filter((m) => newest.has(m));
   }
   const before = dismissed.size;
-  for (const [id, date] of dismissed) if (date < oldest) dismissed.delete(id);
+  for (const [key, d] of dismissed) if (d.date < oldest) dismissed.delete(key);
   if (dismissed.size > DISMISSED_LIMIT)
-    dismissed = new Map([...dismissed].sort((a, b) => b[1] - a[1]).slice(0, DISMISSED_LIMIT));
+    dismissed = new Map([...dismissed].sort((a, b) => b[1].date - a[1].date).slice(0, DISMISSED_LIMIT));
   if (dismissed.size !== before) dismissedDirty = true;
   if (kept.length === list.length) return false;
   list.splice(0, list.length, ...kept);
   return true;
 }
 
-function dismiss(record: Message): void {
-  dismissed.set(record.msgId, Math.max(dismissed.get(record.msgId) ?? 0, record.date.getTime()));
+function dismiss(record: Message, now: number): void {
+  dismissed.set(dismissedKey(record.msgId, record.msg), { msgId: record.msgId, msg: record.msg, date: now });
   dismissedDirty = true;
 }
 
@@ -90,7 +103,7 @@ function recordsText(): string {
 function dismissedText(): string {
   const stored: StoredDismissed = {
     v: 1,
-    ids: [...dismissed].map(([msgId, date]) => ({ msgId, date })),
+    ids: [...dismissed.values()],
     clearedAt,
   };
   return JSON.stringify(stored);
@@ -130,9 +143,15 @@ export async function signalsWritten(): Promise<void> {
   while (writing) await writing;
 }
 
-/** A reported notification: the first record with the same body is re-dated, otherwise one is added. */
+/**
+ * A reported notification: the first record with the same body is re-dated, otherwise one is added.
+ * The push client reports a message id once per run; one that comes again after a restart (its
+ * acknowledgement lost) is the notification already listed, consumed or cleared, and changes nothing.
+ */
 export function storeSignal(msgId: number, title: string, msg: string, now = new Date()): void {
+  if (dismissed.has(dismissedKey(msgId, msg))) return;
   const same = messages().find((m) => m.msg === msg);
+  if (same !== undefined && same.msgId === msgId && earlier.has(same)) return;
   if (same) same.date = now;
   else messages().push({ msgId, title, msg, date: now });
   prune(now.getTime());
@@ -140,12 +159,12 @@ export function storeSignal(msgId: number, title: string, msg: string, now = new
 }
 
 /** A tapped record leaves the list and the store; false when it was no longer there. */
-export function consumeSignal(record: Message): boolean {
+export function consumeSignal(record: Message, now = new Date()): boolean {
   const list = messages();
   const at = list.indexOf(record);
   if (at < 0) return false;
   list.splice(at, 1);
-  dismiss(record);
+  dismiss(record, now.getTime());
   save(true);
   return true;
 }
@@ -153,7 +172,7 @@ export function consumeSignal(record: Message): boolean {
 /** The clean action: the list and the store are emptied. */
 export function clearSignals(now = new Date()): void {
   const list = messages();
-  for (const record of list) dismiss(record);
+  for (const record of list) dismiss(record, now.getTime());
   list.splice(0);
   clearedAt = Math.max(clearedAt, now.getTime());
   dismissedDirty = true;
@@ -169,12 +188,20 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
     if (!byId.has(m.msgId)) byId.set(m.msgId, m);
     if (!byBody.has(m.msg)) byBody.set(m.msg, m);
   }
+  // What was dismissed here: by id, and by text up to the moment it was (a node may name it otherwise).
+  const goneIds = new Set<number>();
+  const goneTexts = new Map<string, number>();
+  for (const d of dismissed.values()) {
+    goneIds.add(d.msgId);
+    goneTexts.set(d.msg, Math.max(goneTexts.get(d.msg) ?? 0, d.date));
+  }
   const made = new Set<Message>();
   const oldest = now.getTime() - SIGNAL_MAX_AGE_MS;
   let changed = false;
   for (const r of records) {
     const date = r.date.getTime();
-    if (date < oldest || date <= clearedAt || dismissed.has(r.msgId)) continue;
+    if (date < oldest || date <= clearedAt || goneIds.has(r.msgId) || date <= (goneTexts.get(r.msg) ?? -1))
+      continue;
     const same = byId.get(r.msgId) ?? byBody.get(r.msg);
     if (same) {
       if (r.date > same.date) {
@@ -188,6 +215,7 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
     byId.set(record.msgId, record);
     byBody.set(record.msg, record);
     made.add(record);
+    earlier.add(record);
   }
   // Oldest first, as if they had arrived here; the sort keeps the order of equal dates.
   if (made.size > 0) list.sort((a, b) => a.date.getTime() - b.date.getTime());
@@ -209,10 +237,15 @@ function isStoredRecord(value: unknown): value is StoredRecord {
   );
 }
 
-function isStoredId(value: unknown): value is { msgId: number; date: number } {
+function isDismissed(value: unknown): value is Dismissed {
   if (value === null || typeof value !== 'object') return false;
   const d = value as Record<string, unknown>;
-  return Number.isSafeInteger(d['msgId']) && typeof d['date'] === 'number' && Number.isFinite(d['date']);
+  return (
+    Number.isSafeInteger(d['msgId']) &&
+    typeof d['msg'] === 'string' &&
+    typeof d['date'] === 'number' &&
+    Number.isFinite(d['date'])
+  );
 }
 
 /** The object of a stored text with version 1 and an array under `list`; undefined otherwise. */
@@ -239,7 +272,12 @@ function parseStoredDismissed(text: string): StoredDismissed | undefined {
   const v = parseVersioned(text, 'ids');
   const ids = v?.['ids'] as unknown[] | undefined;
   const cleared = v?.['clearedAt'];
-  if (ids === undefined || !ids.every(isStoredId) || typeof cleared !== 'number' || !Number.isFinite(cleared))
+  if (
+    ids === undefined ||
+    !ids.every(isDismissed) ||
+    typeof cleared !== 'number' ||
+    !Number.isFinite(cleared)
+  )
     return undefined;
   return { v: 1, ids, clearedAt: cleared };
 }
@@ -269,7 +307,11 @@ async function readStore(now: Date): Promise<void> {
     readKey(dismissedStoreKey, parseStoredDismissed),
   ]);
   if (gone !== undefined) {
-    for (const d of gone.ids) dismissed.set(d.msgId, Math.max(dismissed.get(d.msgId) ?? 0, d.date));
+    for (const d of gone.ids) {
+      const key = dismissedKey(d.msgId, d.msg);
+      if ((dismissed.get(key)?.date ?? -1) < d.date)
+        dismissed.set(key, { msgId: d.msgId, msg: d.msg, date: d.date });
+    }
     clearedAt = Math.max(clearedAt, gone.clearedAt);
   }
   const list = messages();
@@ -279,8 +321,11 @@ async function readStore(now: Date): Promise<void> {
     // as if the app had run all along: a body already stored re-dates its record.
     const arrived = list.splice(0);
     list.push(...records);
+    for (const r of records) earlier.add(r);
     for (const r of arrived) {
+      if (dismissed.has(dismissedKey(r.msgId, r.msg))) continue;
       const same = list.find((m) => m.msg === r.msg);
+      if (same?.msgId === r.msgId) continue;
       if (same) same.date = r.date;
       else list.push(r);
     }
@@ -301,6 +346,7 @@ export function restoreSignals(now = new Date()): Promise<void> {
 export function resetSignalStoreForTest(): void {
   dismissed = new Map();
   clearedAt = 0;
+  earlier = new WeakSet();
   restored = undefined;
   writing = undefined;
   recordsDirty = false;
