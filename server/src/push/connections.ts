@@ -1,6 +1,19 @@
 /** What this needs of a connection. */
 interface Closable {
   close(code?: number, reason?: string): void;
+  terminate?(): void;
+}
+
+/** A client that does not answer the close holds its connection this long at most. */
+const CLOSE_GRACE_MS = 1000;
+
+/**
+ * Closes with the code the client may act on, and drops the connection if the client holds it
+ * open without answering: a socket turned away must not keep a slot the plain HTTP clients need.
+ */
+export function turnAway(socket: Closable, code: number, reason: string): void {
+  socket.close(code, reason);
+  if (socket.terminate) setTimeout(() => socket.terminate?.(), CLOSE_GRACE_MS).unref();
 }
 
 /** Close code of a connection turned away or pushed out for room: the client may come back later. */
@@ -48,17 +61,17 @@ export class GatewayConnections<DeviceSocket extends Closable> {
   admit(socket: DeviceSocket, address: string): boolean {
     const { maxSockets, anonymousPerClient } = this.limits;
     if (anonymousPerClient > 0 && (this.anonymousFrom.get(address) ?? 0) >= anonymousPerClient) {
-      socket.close(TRY_AGAIN_LATER, 'too many devices from this address');
+      turnAway(socket, TRY_AGAIN_LATER, 'too many devices from this address');
       return false;
     }
     if (maxSockets > 0 && this.entries.size >= maxSockets) {
       const oldest = this.anonymous.values().next();
       if (oldest.done) {
-        socket.close(TRY_AGAIN_LATER, 'the gateway is full');
+        turnAway(socket, TRY_AGAIN_LATER, 'the gateway is full');
         return false;
       }
       this.drop(oldest.value);
-      oldest.value.close(TRY_AGAIN_LATER, 'the gateway is full');
+      turnAway(oldest.value, TRY_AGAIN_LATER, 'the gateway is full');
     }
     this.entries.set(socket, { address, anonymous: true });
     this.anonymous.add(socket);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
-import { GatewayConnections, TRY_AGAIN_LATER } from './connections.js';
+import { GatewayConnections, TRY_AGAIN_LATER, turnAway } from './connections.js';
 import type { DeviceMirror, DeviceState } from './mirror.js';
 import { OfflineOrder } from './offline_order.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
@@ -169,7 +169,7 @@ export class PushGateway {
     this.alive.add(socket);
     let device: Device | undefined;
     const timer = setTimeout(() => {
-      if (device === undefined) socket.close(4008, 'register timeout');
+      if (device === undefined) turnAway(socket, 4008, 'register timeout');
     }, this.registerTimeoutMs);
     timer.unref();
 
@@ -229,7 +229,7 @@ export class PushGateway {
                 code: 'too-many-registrations',
                 message: 'too many new devices from this address; try again later',
               });
-              socket.close(TRY_AGAIN_LATER, 'too many registrations');
+              turnAway(socket, TRY_AGAIN_LATER, 'too many registrations');
               return;
             }
           }

@@ -136,6 +136,26 @@ describe('the push gateway on the server', () => {
   });
 });
 
+describe('a connection turned away', () => {
+  it('is dropped soon when its client does not answer the close, so it holds no slot', async () => {
+    const port = await start({ PUSH_ANONYMOUS_PER_CLIENT: '1', CONNECTIONS_PER_CLIENT: '0' });
+    await anonymousDevice(port, '127.0.0.7');
+    // a client that reads what comes and never answers a close frame
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.7' });
+    opened.push(socket);
+    socket.on('error', () => undefined);
+    socket.resume();
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    const began = Date.now();
+    socket.write(
+      `GET ${PUSH_WS_PATH} HTTP/1.1\r\nHost: velmora\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(Infinity), 5000))]);
+    expect(at - began).toBeLessThan(3000);
+  });
+});
+
 describe('the budget of new devices per address', () => {
   it('refuses a new device beyond it, and still resumes the ones it made', async () => {
     const port = await start({ PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR: '3' });
