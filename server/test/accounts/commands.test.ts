@@ -583,6 +583,21 @@ describe('WeChat and Apple sign-in', () => {
     '}';
   const appleLogin = (user: string, email: string, identityToken?: string) =>
     command('/AppleLogin.qvx', appleBody(user, email, identityToken));
+  /** A server of its own (another app's, or one trusting another key set). */
+  const otherServer = (env: Record<string, string>) =>
+    startTestServer(env, [registerCore, registerStandins, registerAccounts]);
+  const appleLoginOn = async (on: TestServer, credential: AppleCredential, email = credential.email ?? '') =>
+    (
+      await on.app.inject({
+        method: 'POST',
+        url: '/AppleLogin.qvx',
+        headers: FORM_HEADERS,
+        payload: encryptLikeTheApp(
+          on.ctx.keys.publicPem,
+          appleBody(credential.user, email, credential.identityToken),
+        ),
+      })
+    ).json<Record<string, unknown>>();
 
   it('Apple: the first sign-in gives the e-mail and creates the account, the next logs in without it', async () => {
     const first = await appleSignIn('bob@example.com');
@@ -653,21 +668,12 @@ describe('WeChat and Apple sign-in', () => {
 
     // an audience of another app: a server of that app, trusting the same keys
     const keysUrl = need(server.ctx, 'standins').appleKeys!.keysUrl;
-    const otherApp = await startTestServer(
-      { APPLE_BUNDLE_ID: 'com.example.other', APPLE_KEYS_URL: keysUrl },
-      [registerCore, registerStandins, registerAccounts],
-    );
+    const otherApp = await otherServer({ APPLE_BUNDLE_ID: 'com.example.other', APPLE_KEYS_URL: keysUrl });
     try {
-      const reply = await otherApp.app.inject({
-        method: 'POST',
-        url: '/AppleLogin.qvx',
-        headers: FORM_HEADERS,
-        payload: encryptLikeTheApp(
-          otherApp.ctx.keys.publicPem,
-          appleBody(genuine.user, '', genuine.identityToken),
-        ),
+      expect(await appleLoginOn(otherApp, genuine, '')).toEqual({
+        resultCode: 403,
+        resultMessage: AppleTokenMessages.invalid,
       });
-      expect(reply.json()).toEqual({ resultCode: 403, resultMessage: AppleTokenMessages.invalid });
     } finally {
       await otherApp.close();
     }
@@ -700,23 +706,8 @@ describe('WeChat and Apple sign-in', () => {
     await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
     const keysUrl = `http://127.0.0.1:${(keys.address() as AddressInfo).port}/auth/keys`;
     const issuing = server;
-    const relying = await startTestServer({ APPLE_KEYS_URL: keysUrl }, [
-      registerCore,
-      registerStandins,
-      registerAccounts,
-    ]);
-    const login = async (credential: AppleCredential) =>
-      (
-        await relying.app.inject({
-          method: 'POST',
-          url: '/AppleLogin.qvx',
-          headers: FORM_HEADERS,
-          payload: encryptLikeTheApp(
-            relying.ctx.keys.publicPem,
-            appleBody(credential.user, credential.email ?? '', credential.identityToken),
-          ),
-        })
-      ).json<Record<string, unknown>>();
+    const relying = await otherServer({ APPLE_KEYS_URL: keysUrl });
+    const login = (credential: AppleCredential) => appleLoginOn(relying, credential);
     try {
       for (const name of ['ivy', 'jack', 'kim']) {
         const credential = await appleSignIn(`${name}@example.com`, false, issuing);
@@ -728,23 +719,13 @@ describe('WeChat and Apple sign-in', () => {
     } finally {
       await relying.close();
     }
-    const away = await startTestServer({ APPLE_KEYS_URL: keysUrl }, [
-      registerCore,
-      registerStandins,
-      registerAccounts,
-    ]);
+    const away = await otherServer({ APPLE_KEYS_URL: keysUrl });
     try {
       const credential = await appleSignIn('lena@example.com', false, issuing);
-      const reply = await away.app.inject({
-        method: 'POST',
-        url: '/AppleLogin.qvx',
-        headers: FORM_HEADERS,
-        payload: encryptLikeTheApp(
-          away.ctx.keys.publicPem,
-          appleBody(credential.user, '', credential.identityToken),
-        ),
+      expect(await appleLoginOn(away, credential)).toEqual({
+        resultCode: 503,
+        resultMessage: AppleTokenMessages.keysAway,
       });
-      expect(reply.json()).toEqual({ resultCode: 503, resultMessage: AppleTokenMessages.keysAway });
     } finally {
       await away.close();
     }

@@ -68,11 +68,13 @@ export async function loginByWeChat(
 }
 
 /**
- * The member an Apple body takes after the listed ones: `,"identityToken":"<JWT>"`, which lets the
- * server prove the sign-in; nothing when the sign-in gave none.
+ * The body of the Apple login and the e-mail binding: the identifier and the address, then the
+ * sign-in's identity token (`,"identityToken":"<JWT>"`), which lets the server prove the sign-in;
+ * no such member when the sign-in gave none.
  */
-function identityTokenMember(identityToken: string | null | undefined): string {
-  return identityToken ? ',"identityToken":' + jsonText(identityToken) : '';
+function appleBody(appleUserID: string, email: string, identityToken: string | null | undefined): string {
+  const token = identityToken ? ',"identityToken":' + jsonText(identityToken) : '';
+  return '{"appleUserID":' + jsonText(appleUserID) + ',"userName":' + jsonText(email) + token + '}';
 }
 
 /**
@@ -84,13 +86,7 @@ export async function loginByAppleAccount(
   email: string,
   identityToken?: string | null,
 ): Promise<Login> {
-  const text =
-    '{"appleUserID":' +
-    jsonText(appleUserID) +
-    ',"userName":' +
-    jsonText(email) +
-    identityTokenMember(identityToken) +
-    '}';
+  const text = appleBody(appleUserID, email, identityToken);
   const reply = await encryptedCommand(AppConfig.AppleLoginCmd, text, { long: !!identityToken });
   return reply && login(reply, { isSetPassword: true, username: true });
 }
@@ -118,13 +114,7 @@ export async function BindEMail(
   email: string,
   identityToken?: string | null,
 ): Promise<Login> {
-  const text =
-    '{"appleUserID":' +
-    jsonText(appleUserID) +
-    ',"userName":' +
-    jsonText(email) +
-    identityTokenMember(identityToken) +
-    '}';
+  const text = appleBody(appleUserID, email, identityToken);
   const reply = await encryptedCommand(AppConfig.BindEMailCmd, text, {
     name: 'BindEMail',
     long: !!identityToken,
