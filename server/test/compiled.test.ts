@@ -67,7 +67,7 @@ it('holds no TypeScript and nothing of tsx', () => {
     expect(readFileSync(join(outDir, file), 'utf8')).not.toMatch(/from ['"]tsx|import\(['"]tsx/);
 });
 
-it('answers commands, decrypting and drawing charts in its threads', async () => {
+it('answers commands, decrypting, checking passwords and drawing charts in its threads', async () => {
   expect(await post('/checkAccessToken.qvx', '{}')).toMatchObject({ resultCode: 401 });
   const publicPem = readFileSync(join(dataDir, 'public.pem'), 'utf8');
   const exists = await post('/appleAccountIsExist.qvx', encryptLikeTheApp(publicPem, '{"appleUserID":"x"}'));
@@ -76,7 +76,12 @@ it('answers commands, decrypting and drawing charts in its threads', async () =>
   expect(chart['resultCode']).toBe(200);
   const data = (chart['responseData'] as { data: string }).data;
   expect(Buffer.from(data, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG');
-  // Drawing and decryption fall back to the server's own thread, with this warning, when their
+  const login = await post(
+    '/login.qvx',
+    encryptLikeTheApp(publicPem, `{"userName":"13800138000","password":"${'f'.repeat(32)}"}`),
+  );
+  expect(login['resultCode']).toBe(403);
+  // Drawing, decryption and password checks fall back to the server's own thread, with this warning, when their
   // threads cannot start.
   expect(stderr).not.toContain('threads unavailable');
 });
