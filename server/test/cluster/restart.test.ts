@@ -12,7 +12,8 @@ let cluster: Cluster;
 const users: { id: number; token: string }[] = [];
 
 beforeAll(async () => {
-  cluster = await startTestCluster();
+  // signals too (about three a second), whose sends meet the restart as the requests do
+  cluster = await startTestCluster({ SIGNALS_PER_HOUR: '360' });
   // the writers' accounts straight in the cluster's database: thirty runs of the user tool take long
   const store = await openStore({ dataDir: '/nonexistent', databaseUrl: cluster.env['DATABASE_URL'] });
   try {
