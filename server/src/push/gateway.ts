@@ -208,36 +208,19 @@ export class PushGateway {
           this.sendTo(socket, { type: 'error', code: 'registered', message: 'already registered' });
           return;
         }
-        const token = typeof frame['token'] === 'string' ? frame['token'] : undefined;
-        const elsewhere =
-          this.options.mirror !== undefined && token !== undefined && !this.devices.has(token);
-        const budget = this.options.registrationBudget;
-        if (!elsewhere && (budget === undefined || (token !== undefined && this.devices.has(token)))) {
+        const admitted = this.mayRegister(socket, frame, address);
+        if (admitted === true) {
           registered(frame);
           return;
         }
         waiting = [];
-        void (async () => {
-          // another node's copy of the device, fetched first
-          if (elsewhere) await this.adopt(token);
-          const fresh = token === undefined || !this.devices.has(token);
-          if (fresh && budget && this.credentialsMatch(frame['accessId'], frame['accessKey'])) {
-            if (!(await budget(address).catch(() => true))) {
-              waiting = undefined;
-              this.sendTo(socket, {
-                type: 'error',
-                code: 'too-many-registrations',
-                message: 'too many new devices from this address; try again later',
-              });
-              turnAway(socket, TRY_AGAIN_LATER, 'too many registrations');
-              return;
-            }
-          }
+        void admitted.then((ok) => {
           const queued = waiting ?? [];
           waiting = undefined;
+          if (!ok) return;
           registered(frame);
           for (const later of queued) onFrame(later);
-        })();
+        });
         return;
       }
       if (device === undefined || device.socket !== socket) {
@@ -257,6 +240,35 @@ export class PushGateway {
       this.options.mirror?.claimed(device.token);
       this.mirrored(device);
     };
+  }
+
+  /**
+   * Whether a register frame goes on: at once for a device this node holds; after fetching another
+   * node's copy of it, or after charging the address's budget for a new device (refused when spent).
+   */
+  private mayRegister(
+    socket: DeviceSocket,
+    frame: Record<string, unknown>,
+    address: string,
+  ): true | Promise<boolean> {
+    const token = typeof frame['token'] === 'string' ? frame['token'] : undefined;
+    const known = token !== undefined && this.devices.has(token);
+    const elsewhere = this.options.mirror !== undefined && token !== undefined && !known;
+    const budget = this.options.registrationBudget;
+    if (!elsewhere && (budget === undefined || known)) return true;
+    return (async () => {
+      if (elsewhere) await this.adopt(token);
+      const fresh = token === undefined || !this.devices.has(token);
+      if (!fresh || !budget || !this.credentialsMatch(frame['accessId'], frame['accessKey'])) return true;
+      if (await budget(address).catch(() => true)) return true;
+      this.sendTo(socket, {
+        type: 'error',
+        code: 'too-many-registrations',
+        message: 'too many new devices from this address; try again later',
+      });
+      turnAway(socket, TRY_AGAIN_LATER, 'too many registrations');
+      return false;
+    })();
   }
 
   /** A device another node held (its copy in the mirror), taken over by this node. */
