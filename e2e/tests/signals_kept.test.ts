@@ -20,6 +20,7 @@ const cases = [
     ok: 'OK',
     empty: 'No news is good news^_^',
     fiveMinutes: '5Minutes ago',
+    chartHeading: 'GBPJPY Chart [D1]',
   },
   {
     locale: 'zh-CN',
@@ -33,6 +34,7 @@ const cases = [
     ok: '确定',
     empty: '没有消息，就是好消息^_^',
     fiveMinutes: '5分钟前',
+    chartHeading: 'GBPJPY 图表 [D1]',
   },
 ];
 
@@ -91,7 +93,7 @@ for (const c of cases) {
 
     // The GBPJPY one tapped: consumed, and gone after the next reload too.
     await entries(page).filter({ hasText: '【GBPJPY】' }).click();
-    await page.getByRole('heading', { name: 'GBPJPY Chart [D1]' }).waitFor({ timeout: 5000 });
+    await page.getByRole('heading', { name: c.chartHeading }).waitFor({ timeout: 5000 });
     await page
       .getByRole('button', { name: /^(Back|返回)$/ })
       .first()
