@@ -75,6 +75,15 @@ function outputDigest(appDir) {
   return digest([readFileSync(index), String(statSync(index).mtimeMs)]);
 }
 
+function stampOf(appDir, env) {
+  return {
+    sources: sourcesDigest(appDir),
+    settings: settingsDigest(appDir, env),
+    key: keyDigest(appDir, env),
+    output: outputDigest(appDir),
+  };
+}
+
 const REASONS = {
   sources: "the app's sources changed",
   settings: 'its build settings (VITE_*, NODE_ENV, app/.env*) changed',
@@ -95,12 +104,7 @@ export function checkBuild(appDir, stampFile, env = process.env) {
   } catch {
     return { current: false, reason: 'the last build left no record of what it was built from' };
   }
-  const now = {
-    sources: sourcesDigest(appDir),
-    settings: settingsDigest(appDir, env),
-    key: keyDigest(appDir, env),
-    output: outputDigest(appDir),
-  };
+  const now = stampOf(appDir, env);
   const changed = Object.keys(REASONS).filter((part) => stamp[part] !== now[part]);
   if (changed.length === 0) return { current: true };
   return { current: false, reason: changed.map((part) => REASONS[part]).join('; ') };
@@ -109,11 +113,5 @@ export function checkBuild(appDir, stampFile, env = process.env) {
 /** Records what the build now in app/dist was made from. */
 export function recordBuild(appDir, stampFile, env = process.env) {
   mkdirSync(dirname(stampFile), { recursive: true });
-  const stamp = {
-    sources: sourcesDigest(appDir),
-    settings: settingsDigest(appDir, env),
-    key: keyDigest(appDir, env),
-    output: outputDigest(appDir),
-  };
-  writeFileSync(stampFile, `${JSON.stringify(stamp, null, 2)}\n`);
+  writeFileSync(stampFile, `${JSON.stringify(stampOf(appDir, env), null, 2)}\n`);
 }
