@@ -3,7 +3,16 @@
 // kept per ABI in node_modules/.cache and put in place when that Node runs; a Node without one gets a
 // build from source (about a minute).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -35,7 +44,8 @@ new (require(${JSON.stringify(dir)}))(':memory:').close();`;
  */
 function headersFor(root, node, version) {
   const top = dirname(dirname(node));
-  if (existsSync(join(top, 'include', 'node', 'common.gypi'))) return top;
+  const own = spawnSync(node, ['-p', 'process.version'], { encoding: 'utf8' }).stdout?.trim();
+  if (own === version && existsSync(join(top, 'include', 'node', 'common.gypi'))) return top;
   const cache = join(root, 'node_modules', '.cache', 'velmora-native', `headers-${version}`);
   if (existsSync(join(cache, 'include', 'node', 'common.gypi'))) return cache;
   const work = mkdtempSync(join(tmpdir(), 'velmora-headers-'));
@@ -62,15 +72,48 @@ function headersFor(root, node, version) {
   }
 }
 
-function keptFile(root, dir, abi) {
+/**
+ * The Node whose headers a build for `version` takes: its own, but for 24.19 and later on the 24
+ * line, whose headers make an addon like this one abort when the collector frees a statement
+ * outside any context (nodejs/node#65446); built with 24.18.1's headers it runs on all of them.
+ */
+export function headersVersionFor(version) {
+  const [major = 0, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
+  return major === 24 && minor >= 19 ? 'v24.18.1' : version;
+}
+
+function keptDir(root) {
+  return join(root, 'node_modules', '.cache', 'velmora-native');
+}
+
+// Named by the driver's version, the ABI and the headers it was built with ("installed": unknown).
+function keptName(dir, abi) {
   const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-  return join(
-    root,
-    'node_modules',
-    '.cache',
-    'velmora-native',
-    `better-sqlite3-${version}-abi${abi}-${process.platform}-${process.arch}.node`,
-  );
+  return {
+    prefix: `better-sqlite3-${version}-abi${abi}-`,
+    suffix: `-${process.platform}-${process.arch}.node`,
+  };
+}
+
+function keptFile(root, dir, abi, headers) {
+  const { prefix, suffix } = keptName(dir, abi);
+  return join(keptDir(root), `${prefix}${headers}${suffix}`);
+}
+
+/** A kept build for the ABI: the one made with `headers` when given, else any. */
+function findKept(root, dir, abi, headers) {
+  if (headers) {
+    const file = keptFile(root, dir, abi, headers);
+    return existsSync(file) ? file : undefined;
+  }
+  if (!existsSync(keptDir(root))) return undefined;
+  const { prefix, suffix } = keptName(dir, abi);
+  const name = readdirSync(keptDir(root)).find((entry) => entry.startsWith(prefix) && entry.endsWith(suffix));
+  return name ? join(keptDir(root), name) : undefined;
+}
+
+function sameFile(a, b) {
+  return existsSync(a) && existsSync(b) && readFileSync(a).equals(readFileSync(b));
 }
 
 // A rename, so that a process which has the old build loaded keeps its file.
@@ -91,17 +134,25 @@ export function ensureSqliteFor(root, node = process.execPath) {
   const installed = join(dir, 'build', 'Release', ADDON);
   let state = probe(node, dir);
   if (!state.abi) return `cannot run ${node}: ${state.error.trim()}`;
+  const headers = headersVersionFor(state.version);
+  // On a Node that needs other headers than its own, only a build made with them will do.
+  const required = headers === state.version ? undefined : headers;
   if (state.ok) {
-    if (!existsSync(keptFile(root, dir, state.abi))) place(installed, keptFile(root, dir, state.abi));
-    return '';
+    const kept = findKept(root, dir, state.abi, required);
+    if (kept && sameFile(kept, installed)) return '';
+    if (!required) {
+      if (!kept) place(installed, keptFile(root, dir, state.abi, headers));
+      return '';
+    }
+  } else {
+    // Keep the build that is there for the Node it was made for, named by the ABI the error gives.
+    const builtFor = /NODE_MODULE_VERSION (\d+)\. This version/.exec(state.error)?.[1];
+    if (builtFor && existsSync(installed) && !findKept(root, dir, builtFor)) {
+      place(installed, keptFile(root, dir, builtFor, 'installed'));
+    }
   }
-  // Keep the build that is there for the Node it was made for, named by the ABI the error gives.
-  const builtFor = /NODE_MODULE_VERSION (\d+)\. This version/.exec(state.error)?.[1];
-  if (builtFor && existsSync(installed) && !existsSync(keptFile(root, dir, builtFor))) {
-    place(installed, keptFile(root, dir, builtFor));
-  }
-  const kept = keptFile(root, dir, state.abi);
-  if (existsSync(kept)) {
+  const kept = findKept(root, dir, state.abi, required);
+  if (kept) {
     place(kept, installed);
     state = probe(node, dir);
     if (state.ok) return '';
@@ -110,8 +161,8 @@ export function ensureSqliteFor(root, node = process.execPath) {
   console.log(
     `\n== building the SQLite driver for Node.js ${state.version} (native code; about a minute, once per Node line)`,
   );
-  const headers = headersFor(root, node, state.version);
-  if (!headers) return `no headers of Node.js ${state.version} to build the SQLite driver with`;
+  const headersDir = headersFor(root, node, headers);
+  if (!headersDir) return `no headers of Node.js ${headers} to build the SQLite driver with`;
   const result = spawnSync('npm', ['rebuild', 'better-sqlite3', '--foreground-scripts'], {
     cwd: root,
     stdio: 'inherit',
@@ -119,7 +170,7 @@ export function ensureSqliteFor(root, node = process.execPath) {
       ...process.env,
       // npm and node-gyp run on the Node the build is for.
       PATH: `${dirname(node)}:${process.env.PATH ?? ''}`,
-      npm_config_nodedir: headers,
+      npm_config_nodedir: headersDir,
       // no prebuilt download: this machine reaches only the package registry
       npm_config_build_from_source: 'true',
     },
@@ -128,6 +179,6 @@ export function ensureSqliteFor(root, node = process.execPath) {
   if (result.status !== 0 || !state.ok) {
     return `the SQLite driver does not load on Node.js ${state.version}: ${state.error.trim().split('\n').slice(0, 3).join(' ')}`;
   }
-  place(installed, kept);
+  place(installed, keptFile(root, dir, state.abi, headers));
   return '';
 }
