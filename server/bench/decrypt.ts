@@ -83,30 +83,52 @@ const forgedBody = (bytes: number): string => encodeURIComponent(randomBytes(byt
 
 // ---- children -------------------------------------------------------------------------------
 
-/** FORGERS clients, each sending a random block, awaiting the answer, sending the next. */
-async function runForgerChild(port: number, modulusBytes: number): Promise<void> {
-  const answers: Record<string, number> = {};
-  const until = Date.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: FORGERS }, async () => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      while (Date.now() < until) {
-        const text = await post(agent, port, FORGED_PATH, FORM, forgedBody(modulusBytes));
-        const code = String((JSON.parse(text) as { resultCode: number }).resultCode);
-        answers[code] = (answers[code] ?? 0) + 1;
-      }
-      agent.destroy();
-    }),
-  );
-  process.send?.({ type: 'forged', answers } satisfies FromChild, () => process.exit(0));
+interface FloodRequest {
+  path: string;
+  body: string;
+  headers?: Record<string, string>;
 }
 
 /**
- * FORGERS clients, each sending an encrypted command, awaiting the answer, sending the next, from
- * FLOOD_ADDRESSES addresses in turn: wrong-password logins for ever new phone numbers (a scrypt
- * each), or the same number of cheap encrypted commands (a decryption and a lookup each).
+ * FORGERS clients, each sending request(n), awaiting the answer, sending the next, from the
+ * parent's start until its stop, so that every quotation it times meets the flood; the answers'
+ * codes go to the parent.
  */
-async function runFloodChild(port: number, kind: Flood, publicPem: string): Promise<void> {
+async function floodClients(port: number, request: (n: number) => FloodRequest): Promise<void> {
+  const answers: Record<string, number> = {};
+  let running = true;
+  let sent = 0;
+  const clients = Array.from({ length: FORGERS }, async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    while (running) {
+      const { path, body, headers } = request(sent++);
+      const text = await post(agent, port, path, FORM, body, headers);
+      const code = String((JSON.parse(text) as { resultCode: number }).resultCode);
+      answers[code] = (answers[code] ?? 0) + 1;
+    }
+    agent.destroy();
+  });
+  process.once('message', () => {
+    running = false;
+    void Promise.all(clients).then(() =>
+      process.send?.({ type: 'forged', answers } satisfies FromChild, () => process.exit(0)),
+    );
+  });
+  // every client has sent: the flood is under way
+  while (sent < 2 * FORGERS) await new Promise((r) => setTimeout(r, 10));
+  process.send?.({ type: 'flooding' } satisfies FromChild);
+}
+
+/** Random blocks of the modulus' size, none of which decrypts to a command. */
+function runForgerChild(port: number, modulusBytes: number): Promise<void> {
+  return floodClients(port, () => ({ path: FORGED_PATH, body: forgedBody(modulusBytes) }));
+}
+
+/**
+ * Encrypted commands from FLOOD_ADDRESSES addresses in turn: wrong-password logins for ever new
+ * phone numbers (a scrypt each), or as many cheap ones (a decryption and a lookup each).
+ */
+function runFloodChild(port: number, kind: Flood, publicPem: string): Promise<void> {
   const encrypt = (json: object) =>
     encodeURIComponent(
       publicEncrypt(
@@ -123,32 +145,14 @@ async function runFloodChild(port: number, kind: Flood, publicPem: string): Prom
       : encrypt({ appleUserID: `bench-${i}` }),
   );
   const path = kind === 'passwords' ? '/login.qvx' : '/appleAccountIsExist.qvx';
-  const answers: Record<string, number> = {};
-  // floods from the parent's go until its stop, so that every quotation it times meets the flood
-  let running = true;
-  let sent = 0;
-  const clients = Array.from({ length: FORGERS }, async () => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    while (running) {
-      const n = sent++;
-      const client = `10.9.${Math.floor((n % FLOOD_ADDRESSES) / 250)}.${(n % FLOOD_ADDRESSES) % 250}`;
-      const text = await post(agent, port, path, FORM, bodies[n % bodies.length]!, {
-        'x-forwarded-for': client,
-      });
-      const code = String((JSON.parse(text) as { resultCode: number }).resultCode);
-      answers[code] = (answers[code] ?? 0) + 1;
-    }
-    agent.destroy();
+  return floodClients(port, (n) => {
+    const address = n % FLOOD_ADDRESSES;
+    return {
+      path,
+      body: bodies[n % bodies.length]!,
+      headers: { 'x-forwarded-for': `10.9.${Math.floor(address / 250)}.${address % 250}` },
+    };
   });
-  process.once('message', () => {
-    running = false;
-    void Promise.all(clients).then(() =>
-      process.send?.({ type: 'forged', answers } satisfies FromChild, () => process.exit(0)),
-    );
-  });
-  // every client has sent: the flood is under way
-  while (sent < 2 * FORGERS) await new Promise((r) => setTimeout(r, 10));
-  process.send?.({ type: 'flooding' } satisfies FromChild);
 }
 
 // ---- parent: cost of one block ----------------------------------------------------------------
@@ -295,6 +299,28 @@ async function quoteMedian(port: number, seconds: number): Promise<number> {
   return median(times);
 }
 
+const answerList = (answers: Record<string, number>): string =>
+  Object.entries(answers)
+    .map(([c, n]) => `${c}: ${n}`)
+    .join(', ');
+
+/** The quotations' median while a child floods (from its first requests to its stop), and its answers. */
+async function quotesDuringFlood(
+  port: number,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ median: number; seconds: number; answers: Record<string, number> }> {
+  const flood = startChild(args, env);
+  await nextMessage(flood);
+  const started = Date.now();
+  const quotes = await quoteMedian(port, SECONDS);
+  const done = nextMessage(flood);
+  flood.send('stop');
+  const report = await done;
+  if (report.type !== 'forged') throw new Error('the flood did not report');
+  return { median: quotes, seconds: (Date.now() - started) / 1000, answers: report.answers };
+}
+
 async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget: string, name: string) {
   const server = await startServerChild('app', {
     PRIVATE_KEY_FILE: keyFile,
@@ -305,33 +331,24 @@ async function quotesUnderForgery(keyFile: string, modulusBytes: number, budget:
   const idle: number[] = [];
   const loaded: number[] = [];
   const answers: Record<string, number> = {};
+  let seconds = 0;
   for (let round = 0; round < 2; round++) {
     idle.push(await quoteMedian(port, SECONDS));
-    const forgers = startChild(['forgers', String(port), String(modulusBytes)]);
-    const done = nextMessage(forgers);
-    loaded.push(await quoteMedian(port, SECONDS));
-    const report = await done;
-    if (report.type === 'forged')
-      for (const [code, count] of Object.entries(report.answers))
-        answers[code] = (answers[code] ?? 0) + count;
+    const flood = await quotesDuringFlood(port, ['forgers', String(port), String(modulusBytes)]);
+    loaded.push(flood.median);
+    seconds += flood.seconds;
+    for (const [code, count] of Object.entries(flood.answers)) answers[code] = (answers[code] ?? 0) + count;
   }
   server.close();
   const i = median(idle);
   const l = median(loaded);
   const total = Object.values(answers).reduce((a, b) => a + b, 0);
-  const perSecond = total / (2 * SECONDS);
+  const perSecond = total / seconds;
   console.log(
     `${name.padEnd(30)} idle ${fmt(i)} ms   ${FORGERS} forging clients ${fmt(l)} ms   ratio ${fmt(l / i)}   ` +
-      `(${fmt(perSecond, 0)} forged blocks/s; answers ${Object.entries(answers)
-        .map(([c, n]) => `${c}: ${n}`)
-        .join(', ')})`,
+      `(${fmt(perSecond, 0)} forged blocks/s; answers ${answerList(answers)})`,
   );
 }
-
-const answerList = (answers: Record<string, number>): string =>
-  Object.entries(answers)
-    .map(([c, n]) => `${c}: ${n}`)
-    .join(', ');
 
 /**
  * "/AllCPI.qvx/o" while the flood guesses passwords, beside the same flood of cheap commands, in
@@ -350,16 +367,12 @@ async function quotesUnderPasswords(keyFile: string, publicPem: string): Promise
   const seconds: Record<Flood, number> = { passwords: 0, cheap: 0 };
   for (let round = 0; round < 4; round++) {
     const kind: Flood = round % 2 === 0 ? 'cheap' : 'passwords';
-    const flood = startChild(['flood', String(port), kind], { BENCH_PUBLIC_KEY: publicPem });
-    await nextMessage(flood);
-    const started = Date.now();
-    medians[kind].push(await quoteMedian(port, SECONDS));
-    const done = nextMessage(flood);
-    flood.send('stop');
-    const report = await done;
-    seconds[kind] += (Date.now() - started) / 1000;
-    if (report.type !== 'forged') throw new Error('the flood did not report');
-    for (const [code, count] of Object.entries(report.answers))
+    const flood = await quotesDuringFlood(port, ['flood', String(port), kind], {
+      BENCH_PUBLIC_KEY: publicPem,
+    });
+    medians[kind].push(flood.median);
+    seconds[kind] += flood.seconds;
+    for (const [code, count] of Object.entries(flood.answers))
       answers[kind][code] = (answers[kind][code] ?? 0) + count;
   }
   server.close();
