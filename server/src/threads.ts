@@ -52,8 +52,16 @@ export interface ThreadPoolOptions<In, Out> {
   startAsJobsWait?: boolean;
   /** What of a job's input moves to its thread without a copy. */
   transfer?: (input: In) => TransferListItem[];
-  /** Told the milliseconds of every job a thread did. */
+  /**
+   * Told the milliseconds of every job a thread did, from when it was handed to the thread to
+   * when its answer was read here: what a caller waits, given a thread.
+   */
   onDone?: (ms: number) => void;
+  /**
+   * Jobs handed to one thread at once (default 1). More keep a thread working when the server
+   * thread is too busy to hand it the next job as soon as one is done.
+   */
+  perThread?: number;
   /** Jobs waiting for a thread at most; more fail with PoolBusy at once. */
   queueLimit?: number;
   /** The same work in this thread, for when the threads cannot start. */
@@ -70,20 +78,23 @@ interface Job<In, Out> {
   input: In;
   resolve: (output: Out | Promise<Out>) => void;
   reject: (error: Error) => void;
+  /** When it was handed to a thread. */
+  handed?: number;
 }
 
 interface Thread<In, Out> {
   worker: Worker;
   ready: boolean;
-  job: Job<In, Out> | undefined;
-  started: number;
+  /** Jobs handed to the thread, in the order it does them. */
+  jobs: Job<In, Out>[];
 }
 
-/** A few worker threads doing one kind of job, one job a thread at a time, in arrival order. */
+/** A few worker threads doing one kind of job, in arrival order, up to perThread jobs a thread at a time. */
 export class ThreadPool<In, Out> {
   private readonly threads: Thread<In, Out>[] = [];
   private readonly queue: Job<In, Out>[] = [];
   private readonly size: number;
+  private readonly perThread: number;
   private readonly queueLimit: number;
   private readonly log: (line: string) => void;
   private readonly readyWaiters: (() => void)[] = [];
@@ -94,6 +105,7 @@ export class ThreadPool<In, Out> {
 
   constructor(private readonly options: ThreadPoolOptions<In, Out>) {
     this.size = Math.max(1, options.threads);
+    this.perThread = Math.max(1, options.perThread ?? 1);
     this.queueLimit = options.queueLimit ?? Infinity;
     this.log = options.log ?? (() => undefined);
   }
@@ -110,7 +122,7 @@ export class ThreadPool<In, Out> {
 
   /** Jobs waiting or under way. */
   get depth(): number {
-    return this.queue.length + this.threads.filter((t) => t.job !== undefined).length;
+    return this.threads.reduce((n, t) => n + t.jobs.length, this.queue.length);
   }
 
   /** Starts a thread now (jobs start them too) and resolves once one is ready or none can start. */
@@ -140,7 +152,7 @@ export class ThreadPool<In, Out> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(this.closedError());
     const threads = this.threads.splice(0);
-    for (const t of threads) t.job?.reject(this.closedError());
+    for (const t of threads) for (const job of t.jobs.splice(0)) job.reject(this.closedError());
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
@@ -150,7 +162,17 @@ export class ThreadPool<In, Out> {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const idle = this.threads.find((t) => t.ready && t.job === undefined);
+      let idle = this.threads.find((t) => t.ready && t.jobs.length === 0);
+      // every thread started and busy: the least loaded takes one more, up to perThread
+      if (idle === undefined && this.threads.length >= this.size) {
+        for (const t of this.threads)
+          if (
+            t.ready &&
+            t.jobs.length < this.perThread &&
+            (idle === undefined || t.jobs.length < idle.jobs.length)
+          )
+            idle = t;
+      }
       if (idle === undefined) {
         const starting = this.threads.filter((t) => !t.ready).length;
         const atOnce = this.options.startAsJobsWait ? this.size : 1;
@@ -166,8 +188,8 @@ export class ThreadPool<In, Out> {
         return;
       }
       const job = this.queue.shift()!;
-      idle.job = job;
-      idle.started = performance.now();
+      job.handed = performance.now();
+      idle.jobs.push(job);
       idle.worker.ref();
       idle.worker.postMessage({ id: job.id, input: job.input }, this.options.transfer?.(job.input) ?? []);
     }
@@ -175,7 +197,7 @@ export class ThreadPool<In, Out> {
 
   private spawn(): void {
     const worker = startThread(this.options.entry, { workerData: this.options.workerData });
-    const thread: Thread<In, Out> = { worker, ready: false, job: undefined, started: 0 };
+    const thread: Thread<In, Out> = { worker, ready: false, jobs: [] };
     this.threads.push(thread);
     // An idle pool does not keep the process alive.
     worker.unref();
@@ -184,13 +206,13 @@ export class ThreadPool<In, Out> {
         thread.ready = true;
         for (const resolve of this.readyWaiters.splice(0)) resolve();
       } else {
-        const job = thread.job;
-        thread.job = undefined;
-        worker.unref();
+        // a thread answers its jobs in the order it was given them
+        const job = thread.jobs[0]?.id === message.id ? thread.jobs.shift() : undefined;
+        if (thread.jobs.length === 0) worker.unref();
         this.threadJobs++;
-        if (job !== undefined && job.id === message.id) {
+        if (job !== undefined) {
           if ('output' in message) {
-            this.options.onDone?.(performance.now() - thread.started);
+            this.options.onDone?.(performance.now() - (job.handed ?? 0));
             job.resolve(message.output);
           } else job.reject(new Error(message.error));
         }
@@ -216,8 +238,7 @@ export class ThreadPool<In, Out> {
     const index = this.threads.indexOf(thread);
     if (index < 0) return;
     this.threads.splice(index, 1);
-    thread.job?.reject(error);
-    thread.job = undefined;
+    for (const job of thread.jobs.splice(0)) job.reject(error);
     if (this.closed) return;
     if (!thread.ready) {
       // several threads may have been starting: one warning

@@ -37,6 +37,9 @@ export class RenderPool {
       entry: options.workerUrl ?? new URL('./render_worker.js', import.meta.url),
       threads: this.size,
       startAsJobsWait: true,
+      // past what the event loop can serve it reads a drawing's answer late: with a few drawings
+      // handed to each thread at once the threads go on drawing meanwhile, and the charts stay fresh
+      perThread: 3,
       transfer: (packed) => [packed.input.bars.buffer as ArrayBuffer],
       inProcess: async (packed) => (await drawHere(unpackJob(packed))).pack(),
       onDone: (ms) => {

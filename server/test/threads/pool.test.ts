@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ThreadPool } from '../../src/threads.js';
+
+const pools: ThreadPool<number, number>[] = [];
+afterEach(async () => {
+  for (const pool of pools.splice(0)) await pool.close();
+});
+
+function busyThreads(perThread: number, times: number[]): ThreadPool<number, number> {
+  const pool = new ThreadPool<number, number>({
+    name: 'busy',
+    entry: new URL('./busy_thread.js', import.meta.url),
+    threads: 1,
+    perThread,
+    inProcess: () => -1,
+    onDone: (ms) => times.push(ms),
+  });
+  pools.push(pool);
+  return pool;
+}
+
+/** Holds this thread, as a busy event loop does. */
+function hold(ms: number): number {
+  const end = Date.now() + ms;
+  while (Date.now() < end);
+  return end;
+}
+
+describe('ThreadPool jobs a thread at once', () => {
+  it.each([
+    ['one job a thread: the next waits for the server thread to hand it over', 1, false],
+    ['three: the thread goes on from one to the next by itself', 3, true],
+  ])('%s', async (_, perThread, beforeRelease) => {
+    const times: number[] = [];
+    const pool = busyThreads(perThread, times);
+    await pool.start();
+    const done = [pool.run(40), pool.run(40), pool.run(40)];
+    const released = hold(400);
+    const finished = await Promise.all(done);
+    expect(finished.every((t) => t > 0)).toBe(true);
+    // with one job a thread, the second starts only once this thread reads the first's answer
+    expect(finished[2]! <= released).toBe(beforeRelease);
+    expect(pool.depth).toBe(0);
+    // each job is timed from when it was handed to its thread to when its answer was read
+    expect(times).toHaveLength(3);
+    for (const ms of times) expect(ms).toBeGreaterThan(35);
+  });
+
+  it('fails every job a thread held when the thread is lost', async () => {
+    const pool = busyThreads(3, []);
+    await pool.start();
+    const done = [pool.run(100), pool.run(100), pool.run(100)].map((p) =>
+      p.then(
+        () => 'done',
+        (error: Error) => error.message,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    // the pool's own thread, as close() would end it, but without closing the pool
+    const threads = (pool as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads;
+    await threads[0]!.worker.terminate();
+    expect(await Promise.all(done)).toEqual(Array(3).fill('a thread of busy stopped (1)'));
+  });
+});
