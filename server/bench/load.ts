@@ -46,6 +46,8 @@ const MAX_SECONDS = 600;
 const REPORT_MS = 10_000;
 /** What a node must hold at N: the quotations' p99 within this, every chart at most a second old, no errors. */
 const P99_LIMIT_MS = 50;
+/** A failed round whose client sent this late (p99) on a busy machine is run again. */
+const CLIENT_LATE_MS = 20;
 const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
 
 // ---- a client process ------------------------------------------------------------------------
@@ -551,6 +553,10 @@ async function main(): Promise<void> {
   const node: Target =
     url === undefined ? await compiledServer() : { name: 'node', url, close: async () => {} };
   const bare = await anchorProcess(node.url, acceptEncoding);
+  // the servers go with the script, however it ends
+  const stop = () => void Promise.allSettled([bare.close(), node.close()]).finally(() => process.exit(130));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const rows: string[] = [];
   const results: Run[] = [];
   let turn = 0;
@@ -558,10 +564,19 @@ async function main(): Promise<void> {
     const order = turn++ % 2 === 0 ? (['node', 'bare'] as const) : (['bare', 'node'] as const);
     const out: Partial<Record<'node' | 'bare', Run>> = {};
     for (const side of order) {
-      const r = await run(
-        side === 'node' ? node : bare,
-        options(side === 'node' ? nodeClients : bareClients, false),
-      );
+      const target = side === 'node' ? node : bare;
+      const clients = side === 'node' ? nodeClients : bareClients;
+      let r = await run(target, options(clients, false));
+      // a round the client itself could not send on time says nothing of the server: once more
+      for (
+        let again = 0;
+        again < 2 && !held(r) && r.total.lateness.percentile(99) > CLIENT_LATE_MS;
+        again++
+      ) {
+        console.log(`${row(r)} (the client sent late: again)`);
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        r = await run(target, options(clients, false));
+      }
       out[side] = r;
       results.push(r);
       console.log(row(r));
