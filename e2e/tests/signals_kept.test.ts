@@ -1,6 +1,6 @@
 // Received signals outlive a reload: listed again with the age they had and counted on the badge, once
-// however often the page reloads and the push connection comes back; a tapped one and a cleaned list
-// stay gone.
+// however often the page reloads, the push connection comes back and the account's history is merged
+// in; a tapped one and a cleaned list stay gone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -56,11 +56,16 @@ for (const c of cases) {
       await advice.getByRole('button', { name: c.cancel }).click();
     };
     const reload = async () => {
+      // the account's history is merged in after the session check
+      const history = page.waitForResponse((r) => r.url().endsWith('/getSignalHistory.qvx'), {
+        timeout: 15_000,
+      });
       await page.reload();
       await page.getByRole('button', { name: c.lang === 'en' ? 'Skip' : '跳过' }).click({ timeout: 10_000 });
       await closeAdvice();
       // the login comes back with the stored session and binds the push account again
       await waitUntil('the push account binding', async () => (await push.boundAccounts()).has(phone));
+      await history;
     };
 
     // The page's clock runs on, and can be moved on so that an age of minutes shows.
@@ -85,6 +90,8 @@ for (const c of cases) {
     );
     await messageTab.click();
     await waitUntil('two entries', async () => (await entries(page).count()) === 2);
+    // a pass after the history's merge: the list stays as it is while the test taps
+    await page.waitForTimeout(1200);
     assert.deepEqual(await entries(page).locator('.news-age').allTextContents(), [
       c.fiveMinutes,
       c.fiveMinutes,

@@ -197,7 +197,7 @@ describe('signal store', () => {
       storeSignal(11, 'EURUSD', 'same body', minutes(15));
       const added = mergeSignals(
         [
-          { msgId: 10, title: 'EURUSD', msg: 'listed', date: minutes(30) }, // same id, earlier: no change
+          { msgId: 10, title: 'EURUSD', msg: 'listed', date: minutes(2) }, // the same one: its date here stays
           { msgId: 99, title: 'EURUSD', msg: 'same body', date: minutes(5) }, // same body, later: re-dated
           { msgId: 12, title: 'GBPJPY', msg: 'from the server', date: minutes(25) },
           { msgId: 12, title: 'GBPJPY', msg: 'from the server', date: minutes(25) }, // twice in the reply

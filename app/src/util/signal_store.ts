@@ -5,10 +5,10 @@
 //
 //   mergeSignals(records: readonly Message[], now = new Date()): number
 //     Joins records from elsewhere (the server's history of the account: msgId as the push carried
-//     it, date when it was sent) to the list and yields how many it added. A record whose msgId or
-//     body (msg) is already listed adds nothing; it re-dates that record when its date is later. A
-//     record consumed or cleared on this device (its id, or its body dated before that), or older
-//     than 7 days, stays out; the newest 200 are kept. The caller updates the badge
+//     it, date when it was sent) to the list and yields how many it added. A record whose msgId is
+//     already listed changes nothing; one whose body (msg) is listed re-dates that record when its
+//     date is later. A record consumed or cleared on this device (its id, or its body dated before
+//     that), or older than 7 days, stays out; the newest 200 are kept. The caller updates the badge
 //     (pushArrivalBadgeUpdate, home/home_screen_hooks.ts).
 //   storeSignal(msgId, title, msg, now?)   a reported notification (a listed body is re-dated; the
 //                                          same id and body again after a restart change nothing)
@@ -202,7 +202,10 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
     const date = r.date.getTime();
     if (date < oldest || date <= clearedAt || goneIds.has(r.msgId) || date <= (goneTexts.get(r.msg) ?? -1))
       continue;
-    const same = byId.get(r.msgId) ?? byBody.get(r.msg);
+    // The same notification keeps the date it has here (the two clocks need not agree); a later one
+    // with the same text re-dates its record, as a notification does.
+    if (byId.has(r.msgId)) continue;
+    const same = byBody.get(r.msg);
     if (same) {
       if (r.date > same.date) {
         same.date = new Date(r.date);
