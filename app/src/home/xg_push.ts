@@ -1,8 +1,10 @@
-// Push registration of the home screen and the storing of every reported notification.
+// The home screen's push client: its registration, its handlers, and what a reported or tapped
+// notification does to the signal list and the badge.
 import type { PluginListenerHandle } from '../platform/xgpush';
 import { AppConfig } from '../config';
 import { platform, isAndroid } from '../platform';
 import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../platform/xgpush';
+import { isMap, readPayload } from '../platform/xgpush/payload';
 import { settings } from '../settings';
 import { errorMessage, log } from '../util/log';
 import { PushUtil } from '../util/PushUtil';
@@ -73,34 +75,6 @@ export async function initXgPush(onScreen: () => boolean = () => true): Promise<
 export async function initPlatformState(rebuildIfOnScreen: () => void = () => undefined): Promise<void> {
   PushUtil.setAliasAndTagTpns(AppConfig.appConfig.bIsLogin, AppConfig.appConfig.myAccount);
   rebuildIfOnScreen();
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** msgId, title and content in the layout of this platform; undefined when a field is missing or of another type. */
-export function readPayload(
-  payload: XgPushPayload,
-): { msgId: number; title: string; content: string } | undefined {
-  let msgId: unknown;
-  let title: unknown;
-  let content: unknown;
-  if (isAndroid()) {
-    msgId = payload['msgId'];
-    title = payload['title'];
-    content = payload['content'];
-  } else {
-    const xg = payload['xg'];
-    const aps = payload['aps'];
-    const alert = isMap(aps) ? aps['alert'] : undefined;
-    msgId = isMap(xg) ? xg['msgid'] : undefined;
-    title = isMap(alert) ? alert['title'] : undefined;
-    content = isMap(alert) ? alert['body'] : undefined;
-  }
-  if (!Number.isSafeInteger(msgId) || typeof title !== 'string' || typeof content !== 'string')
-    return undefined;
-  return { msgId: msgId as number, title, content };
 }
 
 /** One reported notification: the counter first, then the record (a repeated body re-dates its record). */

@@ -8,6 +8,7 @@ import type {
 } from '@capacitor/push-notifications';
 import { settings } from '../../settings';
 import type { XgPushPayload } from './definitions';
+import { isMap } from './payload';
 import { XgPushWeb, type XgPushWebOptions } from './web';
 
 /** The part of @capacitor/push-notifications this client uses. */
@@ -19,10 +20,6 @@ export const SIGNAL_CHANNEL = 'signals';
 export interface XgPushNativeOptions extends XgPushWebOptions {
   platform: 'android' | 'ios';
   push: PlatformPush;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
