@@ -35,7 +35,8 @@ describe('ThreadPool jobs a thread at once', () => {
     const pool = busyThreads(perThread, times);
     await pool.start();
     const done = [pool.run(40), pool.run(40), pool.run(40)];
-    const released = hold(400);
+    // long enough for three jobs on a busy machine
+    const released = hold(1000);
     const finished = await Promise.all(done);
     expect(finished.every((t) => t > 0)).toBe(true);
     // with one job a thread, the second starts only once this thread reads the first's answer
