@@ -4,6 +4,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Agent, request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chartRequestBody } from '../src/charts/request.js';
 import { PAIR_COUNT } from '../src/market/pairs.js';
 import { TIME_FRAMES } from '../src/market/timeframes.js';
@@ -16,10 +17,24 @@ export const HEADERS = {
 
 export type ClientPlan =
   | { kind: 'charts'; port: number; seconds: number; part: number; parts: number }
+  | {
+      kind: 'viewers';
+      port: number;
+      seconds: number;
+      /** Viewers in all parts, spread over the 192 charts and over the second. */
+      viewers: number;
+      part: number;
+      parts: number;
+      acceptEncoding?: string;
+      /** Seconds of viewing before the measured ones: the charts are being watched when they start. */
+      warmSeconds?: number;
+    }
   | { kind: 'quotes'; port: number; seconds: number; rate: number; connections: number };
 
 export interface Polling {
   latencies: number[];
+  /** Bytes of each reply as they came over the wire (viewers only). */
+  sizes?: number[];
   /** Age of each chart when its reply arrived (from its updateTime, whole seconds), milliseconds. */
   ages: number[];
   errors: number;
@@ -69,6 +84,92 @@ async function pollCharts(port: number, seconds: number, part: number, parts: nu
     }),
   );
   await Promise.all(pending);
+  return result;
+}
+
+/**
+ * Chart viewers as phones are: each watches one chart (viewer i the i-th of the 192, round) and
+ * asks for it once a second on a connection of its own, the viewers' moments spread evenly over
+ * the second. Open loop, timed from the moment each request was due.
+ */
+async function watchCharts(plan: Extract<ClientPlan, { kind: 'viewers' }>): Promise<Polling> {
+  const result: Polling = { latencies: [], ages: [], errors: 0, sizes: [] };
+  const charts = Array.from({ length: PAIR_COUNT }, (_, pair) =>
+    TIME_FRAMES.map((tf) => [pair, tf.number] as const),
+  ).flat();
+  const begin = performance.now() + 200;
+  const measured = begin + (plan.warmSeconds ?? 0) * 1000;
+  const end = measured + plan.seconds * 1000;
+  const agents: Agent[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const running: Promise<void>[] = [];
+  for (let v = plan.part; v < plan.viewers; v += plan.parts) {
+    const [pair, timeFrame] = charts[v % charts.length]!;
+    const body = chartRequestBody(pair, timeFrame);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    agents.push(agent);
+    const headers = {
+      ...HEADERS,
+      'content-length': Buffer.byteLength(body),
+      ...(plan.acceptEncoding ? { 'accept-encoding': plan.acceptEncoding } : {}),
+    };
+    const ask = (due: number) =>
+      new Promise<void>((done) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port: plan.port, path: '/coreData.qvx/o', method: 'POST', agent, headers },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              if (due < measured) return done();
+              result.latencies.push(performance.now() - due);
+              const raw = Buffer.concat(chunks);
+              result.sizes!.push(raw.length);
+              try {
+                const coding = res.headers['content-encoding'];
+                const text =
+                  coding === 'gzip' ? gunzipSync(raw) : coding === 'br' ? brotliDecompressSync(raw) : raw;
+                const reply = JSON.parse(text.toString()) as {
+                  resultCode: number;
+                  responseData?: { updateTime?: string };
+                };
+                if (res.statusCode !== 200 || reply.resultCode !== 200) result.errors++;
+                else if (reply.responseData?.updateTime !== undefined)
+                  result.ages.push(
+                    Date.now() - Date.parse(`${reply.responseData.updateTime.replace(' ', 'T')}Z`),
+                  );
+              } catch {
+                result.errors++;
+              }
+              done();
+            });
+          },
+        );
+        req.on('error', () => {
+          result.errors++;
+          done();
+        });
+        req.end(body);
+      });
+    const first = begin + (v * 1000) / plan.viewers;
+    const next = (due: number) => {
+      if (due >= end) return;
+      const timer = setTimeout(
+        () => {
+          timers.delete(timer);
+          running.push(ask(due));
+          next(due + 1000);
+        },
+        Math.max(0, due - performance.now()),
+      );
+      timers.add(timer);
+    };
+    next(first);
+  }
+  await new Promise((r) => setTimeout(r, end - performance.now() + 50));
+  for (const t of timers) clearTimeout(t);
+  await Promise.all(running);
+  for (const a of agents) a.destroy();
   return result;
 }
 
@@ -131,7 +232,7 @@ async function loadQuotes(plan: Extract<ClientPlan, { kind: 'quotes' }>): Promis
 }
 
 /** Runs one plan in a forked process and resolves with what it measured. */
-export function runClient(plan: Extract<ClientPlan, { kind: 'charts' }>): Promise<Polling>;
+export function runClient(plan: Extract<ClientPlan, { kind: 'charts' | 'viewers' }>): Promise<Polling>;
 export function runClient(plan: Extract<ClientPlan, { kind: 'quotes' }>): Promise<Quotes>;
 export function runClient(plan: ClientPlan): Promise<Polling | Quotes> {
   const child = fork(fileURLToPath(import.meta.url), ['--client', JSON.stringify(plan)], {
@@ -149,7 +250,9 @@ async function client(plan: ClientPlan): Promise<void> {
   const result =
     plan.kind === 'charts'
       ? await pollCharts(plan.port, plan.seconds, plan.part, plan.parts)
-      : await loadQuotes(plan);
+      : plan.kind === 'viewers'
+        ? await watchCharts(plan)
+        : await loadQuotes(plan);
   process.send?.(result, () => process.exit(0));
 }
 

@@ -5,12 +5,27 @@
 // at that chart peak beside the same quotations alone, in turn, then the same
 // past saturation on one drawing thread. Prints figures; never fails on a number.
 //
-//   npm run bench -w server      (BENCH_SECONDS=10 for the polling runs, BENCH_ROUNDS=2 peak/anchor pairs)
+// Beside today's truecolour PNG in the same run: the bytes of a chart reply on the wire (identity,
+// gzip, brotli; median and p95 over all 192 charts), drawing and encoding time, distinct drawings a
+// second; and 1,000 chart viewers spread over the 192 charts, against a bare node:http server.
+//
+//   npm run bench -w server      (BENCH_SECONDS=10 for the polling runs, BENCH_ROUNDS=2 peak/anchor pairs,
+//                                 BENCH_ONLY=wire,levers,capacity,viewers,peak for some of them,
+//                                 BENCH_VIEWERS=1000)
 import { createCanvas, PngFilter } from '@napi-rs/canvas';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
+import { createCanvas as decodeCanvas, loadImage } from '@napi-rs/canvas';
 import { RenderPool } from '../src/charts/pool.js';
-import { CHART_HEIGHT, CHART_WIDTH, ChartDrawer, type ChartInput } from '../src/charts/render.js';
-import type { ChartJob } from '../src/charts/reply.js';
+import {
+  CHART_HEIGHT,
+  CHART_WIDTH,
+  ChartDrawer,
+  type ChartEncoding,
+  type ChartInput,
+} from '../src/charts/render.js';
+import { chartReplyBytes, type ChartJob } from '../src/charts/reply.js';
+import { PreparedReply } from '../src/http/prepared.js';
+import { ssim } from '../test/charts/ssim.js';
 import { Market } from '../src/market/market.js';
 import { PAIR_COUNT } from '../src/market/pairs.js';
 import { TIME_FRAMES, type TimeFrameNumber } from '../src/market/timeframes.js';
@@ -20,6 +35,13 @@ import { chartOption, echarts, type ChartHost } from './echarts_chart.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
+const VIEWERS = Number(process.env['BENCH_VIEWERS'] ?? 1000);
+const ONLY = (process.env['BENCH_ONLY'] ?? 'wire,levers,capacity,viewers,peak').split(',');
+const ENCODINGS: ChartEncoding[] = ['indexed', 'truecolour'];
+const NAMES: Record<ChartEncoding, string> = {
+  indexed: "indexed PNG, the drawing's palette",
+  truecolour: 'truecolour PNG (as before)',
+};
 const QUOTES_RATE = 2000;
 
 const fmt = (n: number, digits = 0): string =>
@@ -52,6 +74,82 @@ function timed(run: () => unknown, n = 20): { ms: number; bytes: number } {
     bytes += Buffer.isBuffer(out) ? out.length : 0;
   }
   return { ms: (performance.now() - start) / n, bytes: bytes / n };
+}
+
+/** Median and p95 of some numbers. */
+function spread(values: number[], digits = 0, unit = ''): string {
+  return `${fmt(percentile(values, 50), digits)}${unit} (p95 ${fmt(percentile(values, 95), digits)}${unit})`;
+}
+
+/** The pixels of a PNG as the canvas's decoder reads them. */
+async function decoded(png: Buffer): Promise<Uint8ClampedArray> {
+  const image = await loadImage(png);
+  const g = decodeCanvas(image.width, image.height).getContext('2d');
+  g.drawImage(image, 0, 0);
+  return g.getImageData(0, 0, image.width, image.height).data;
+}
+
+/**
+ * Every one of the 192 charts drawn and written both ways, the two in turn (which goes first
+ * alternates): the reply's bytes on the wire in each coding, the time of the drawing and its
+ * encoding, of the whole job (with the reply's text and its compressed forms), and how alike the
+ * pictures are.
+ */
+async function wire(): Promise<void> {
+  const drawer = new ChartDrawer();
+  type Figures = {
+    picture: number[];
+    job: number[];
+    png: number[];
+    identity: number[];
+    gzip: number[];
+    br: number[];
+  };
+  const figures = Object.fromEntries(
+    ENCODINGS.map((e) => [e, { picture: [], job: [], png: [], identity: [], gzip: [], br: [] }]),
+  ) as unknown as Record<ChartEncoding, Figures>;
+  for (const j of ALL_CHARTS.slice(0, 8)) for (const e of ENCODINGS) drawer.draw(j.input, e);
+  const similar: number[] = [];
+  let worst = 0;
+  for (const [i, j] of ALL_CHARTS.entries()) {
+    const pngs: Partial<Record<ChartEncoding, Buffer>> = {};
+    for (const e of i % 2 === 0 ? ENCODINGS : [...ENCODINGS].reverse()) {
+      const start = performance.now();
+      const png = drawer.draw(j.input, e);
+      const drawn = performance.now();
+      const reply = PreparedReply.compressed(chartReplyBytes(j, png));
+      const f = figures[e];
+      f.job.push(performance.now() - start);
+      f.picture.push(drawn - start);
+      f.png.push(png.length);
+      f.identity.push(reply.bytes.length);
+      f.gzip.push(reply.form('gzip').length);
+      f.br.push(reply.form('br').length);
+      pngs[e] = png;
+    }
+    if (i % 8 === 0) {
+      const [a, b] = await Promise.all([decoded(pngs.truecolour!), decoded(pngs.indexed!)]);
+      similar.push(ssim(a, b, CHART_WIDTH, CHART_HEIGHT));
+      for (let k = 0; k < a.length; k++) worst = Math.max(worst, Math.abs(a[k]! - b[k]!));
+    }
+  }
+  drawer.dispose();
+  console.log(`a chart reply on the wire, over all ${ALL_CHARTS.length} charts, median (p95):`);
+  for (const e of ENCODINGS) {
+    const f = figures[e];
+    console.log(
+      `  ${NAMES[e].padEnd(36)} identity ${spread(f.identity)} B, gzip ${spread(f.gzip)} B, brotli ${spread(f.br)} B; ` +
+        `picture ${spread(f.png)} B; drawing + encoding ${spread(f.picture, 1, ' ms')}, ` +
+        `with the reply's text and both compressed forms ${spread(f.job, 1, ' ms')}`,
+    );
+  }
+  const ratio = (k: keyof Figures) =>
+    fmt(percentile(figures.indexed[k], 50) / percentile(figures.truecolour[k], 50), 2);
+  console.log(
+    `  indexed to truecolour, medians: identity ${ratio('identity')}, gzip ${ratio('gzip')}, drawing + encoding ${ratio('picture')}; ` +
+      `picture SSIM against the truecolour one, lowest of ${similar.length}: ${fmt(Math.min(...similar), 4)}, ` +
+      `largest channel difference ${worst}`,
+  );
 }
 
 /** The levers of one drawing, each measured alone in this thread over the same charts. */
@@ -100,16 +198,20 @@ function levers(): void {
   );
 }
 
-/** Distinct drawings a second the pool makes flat out, each a different pair and time frame. */
-async function capacity(size: number): Promise<number> {
+/**
+ * Distinct drawings a second the pool makes flat out, each a different pair and time frame, each
+ * the whole job of a chart reply (drawing, picture, reply text, compressed forms).
+ */
+async function capacity(size: number, encoding: ChartEncoding = 'indexed'): Promise<number> {
   const pool = new RenderPool({ size });
+  const jobs = ALL_CHARTS.map((j) => ({ ...j, input: { ...j.input, encoding } }));
   try {
-    // warm every thread (ECharts loads in each)
-    await Promise.all(ALL_CHARTS.slice(0, size * 2).map((j) => pool.render(j)));
-    const rounds = Math.max(2, Math.ceil((size * 30) / ALL_CHARTS.length));
+    // warm every thread (the canvas loads in each)
+    await Promise.all(jobs.slice(0, size * 2).map((j) => pool.render(j)));
+    const rounds = Math.max(2, Math.ceil((size * 30) / jobs.length));
     const start = performance.now();
-    for (let r = 0; r < rounds; r++) await Promise.all(ALL_CHARTS.map((j) => pool.render(j)));
-    return (rounds * ALL_CHARTS.length) / ((performance.now() - start) / 1000);
+    for (let r = 0; r < rounds; r++) await Promise.all(jobs.map((j) => pool.render(j)));
+    return (rounds * jobs.length) / ((performance.now() - start) / 1000);
   } finally {
     await pool.close();
   }
@@ -231,16 +333,113 @@ async function peakAgainstAnchor(app: ServerChild, v8Own: ServerChild): Promise<
   }
 }
 
+const VIEWER_PROCESSES = 4;
+
+/** VIEWERS chart viewers (gzip, as phones ask) against a server, in client processes of their own. */
+async function watched(
+  server: ServerChild,
+  bare: boolean,
+): Promise<{ p50: number; p99: number; line: string }> {
+  const before = bare ? { renders: 0 } : await server.stats();
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: VIEWER_PROCESSES }, (_, part) =>
+      runClient({
+        kind: 'viewers',
+        port: server.port,
+        seconds: SECONDS,
+        viewers: VIEWERS,
+        part,
+        parts: VIEWER_PROCESSES,
+        acceptEncoding: 'gzip',
+        // each round starts with the charts watched: an app round follows a bare one
+        warmSeconds: 2,
+      }),
+    ),
+  );
+  const after = bare ? before : await server.stats();
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies);
+  const ages = parts.flatMap((p) => p.ages);
+  const sizes = parts.flatMap((p) => p.sizes ?? []);
+  const errors = parts.reduce((n, p) => n + p.errors, 0);
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  const line =
+    `p50 ${fmt(p50, 1)} ms, p99 ${fmt(p99, 1)} ms, ${latencies.length} replies, ${errors} errors, ` +
+    `${fmt(percentile(sizes, 50))} B a reply` +
+    (bare
+      ? ''
+      : `, ${fmt((after.renders - before.renders) / elapsed)} drawings/s, chart age p50 ${fmt(percentile(ages, 50))} ms p99 ${fmt(percentile(ages, 99))} ms`);
+  return { p50, p99, line };
+}
+
+/** The viewers against the app and a bare node:http server answering a chart reply's bytes, in turn. */
+async function viewers(): Promise<void> {
+  const app = await startServerChild('app');
+  const bare = await startServerChild('bare');
+  try {
+    const chart = await fetch(`http://127.0.0.1:${app.port}/coreData.qvx/o`, {
+      method: 'POST',
+      headers: HEADERS,
+      body: "{'dataType':0, 'currencyPairs':0,'timeFrames':2}",
+    });
+    // the bare server answers every viewer with one chart reply as it is (more bytes than gzip)
+    await bare.setBodies({ '/coreData.qvx/o': await chart.text() });
+    await watched(app, false); // every chart's first drawing
+    const ratios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 === 1 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      const got: Record<string, { p99: number; line: string }> = {};
+      for (const side of order) got[side] = await watched(side === 'app' ? app : bare, side === 'bare');
+      ratios.push(got['app']!.p99 / got['bare']!.p99);
+      console.log(
+        `round ${round}, ${fmt(VIEWERS)} chart viewers over ${ALL_CHARTS.length} charts, each once a second: ` +
+          `app ${got['app']!.line}; bare node:http ${got['bare']!.line}`,
+      );
+    }
+    console.log(
+      `chart p99 with ${fmt(VIEWERS)} viewers, app to bare: ${ratios.map((r) => fmt(r, 1)).join(', ')} (median ${fmt(percentile(ratios, 50), 1)})`,
+    );
+  } finally {
+    app.close();
+    bare.close();
+  }
+}
+
 async function main(): Promise<void> {
   const cores = availableParallelism();
-  console.log(`Velmora chart benchmark: ${cores} cores, node ${process.version}`);
-  levers();
-  const one = await capacity(1);
-  const all = await capacity(Math.max(1, cores - 1));
   console.log(
-    `distinct drawings a second: 1 thread ${fmt(one)}, ${cores - 1} threads ${fmt(all)} ` +
-      `(${fmt(all / (cores - 1), 1)} per drawing core; ${cores - 1} threads of ${fmt(ALL_CHARTS.length)} different charts)`,
+    `Velmora chart benchmark: ${cores} cores, node ${process.version}, load ${loadavg()
+      .map((l) => fmt(l, 1))
+      .join(' ')}`,
   );
+  if (ONLY.includes('wire')) await wire();
+  if (ONLY.includes('levers')) levers();
+  if (ONLY.includes('capacity')) {
+    const threads = Math.max(1, cores - 1);
+    const figures: Record<ChartEncoding, number[]> = { indexed: [], truecolour: [] };
+    for (let round = 0; round < ROUNDS; round++)
+      for (const e of round % 2 === 0 ? ENCODINGS : [...ENCODINGS].reverse()) {
+        figures[e].push(await capacity(1, e), await capacity(threads, e));
+      }
+    for (const e of ENCODINGS) {
+      const one = percentile(
+        figures[e].filter((_, i) => i % 2 === 0),
+        50,
+      );
+      const all = percentile(
+        figures[e].filter((_, i) => i % 2 === 1),
+        50,
+      );
+      console.log(
+        `distinct drawings a second, ${NAMES[e]}: 1 thread ${fmt(one)}, ${threads} threads ${fmt(all)} ` +
+          `(${fmt(all / threads, 1)} per drawing core; ${threads} threads of ${fmt(ALL_CHARTS.length)} different charts, medians of ${ROUNDS} rounds)`,
+      );
+    }
+  }
+  if (ONLY.includes('viewers')) await viewers();
+  if (!ONLY.includes('peak')) return;
 
   const app = await startServerChild('app');
   const v8Own = await startServerChild('app', { TUNE_GC: 'off' });

@@ -24,6 +24,8 @@ export interface ChartInput {
   time: number;
   width?: number;
   height?: number;
+  /** How the picture is written (indexed unless said; the benchmark compares the truecolour one). */
+  encoding?: ChartEncoding;
 }
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
@@ -246,5 +248,5 @@ export function drawChart(input: ChartInput): Buffer {
   const size = `${width}x${height}`;
   let drawer = drawers.get(size);
   if (drawer === undefined) drawers.set(size, (drawer = new ChartDrawer(width, height)));
-  return drawer.draw(input);
+  return drawer.draw(input, input.encoding);
 }
