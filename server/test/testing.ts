@@ -1,6 +1,7 @@
 // Shared test helpers: a context over a temporary data folder, an app built on it, encryption as the app does it.
 import forge from 'node-forge';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -106,3 +107,39 @@ export { signalText } from '../src/signals/text.js';
 export type { ReceivedPush } from '../src/standins/push_service.js';
 export { missingEngines } from '../src/cluster/engines.js';
 export { startCluster } from '../src/cluster/nodes.js';
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One POST over a real socket, with exactly the headers given (and the body's length). */
+export function postRaw(
+  port: number,
+  path: string,
+  body: Buffer | string,
+  headers: Record<string, string>,
+): Promise<RawReply> {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'content-length': bytes.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}

@@ -1,10 +1,9 @@
-import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { keptForm, onceForm, varyWithCoding } from '../../src/http/content_coding.js';
 import { COMPRESS_FROM, PreparedReply } from '../../src/http/prepared.js';
-import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
+import { JSON_HEADERS, postRaw, startTestServer, type RawReply, type TestServer } from '../testing.js';
 
 /** A reply long enough to compress, whose brotli form is smaller than its gzip form. */
 const text = PreparedReply.of({
@@ -77,40 +76,9 @@ describe('the form of a reply for an Accept-Encoding', () => {
   });
 });
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | undefined>;
-  body: Buffer;
-}
+const post = postRaw;
 
-function post(port: number, path: string, body: string, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers as Record<string, string | undefined>,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function decode(raw: Raw): Buffer {
+function decode(raw: RawReply): Buffer {
   const coding = raw.headers['content-encoding'];
   if (coding === 'gzip') return gunzipSync(raw.body);
   if (coding === 'br') return brotliDecompressSync(raw.body);

@@ -1,5 +1,4 @@
 import Fastify from 'fastify';
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modules, type ModuleRegistration } from '../../src/app.js';
 import { chartRequestBody } from '../../src/charts/request.js';
@@ -7,7 +6,7 @@ import { ok } from '../../src/http/envelope.js';
 import type { CommandRequest } from '../../src/http/commands.js';
 import { installFastPath } from '../../src/http/fast_path.js';
 import { PreparedReply } from '../../src/http/prepared.js';
-import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
+import { JSON_HEADERS, postRaw, startTestServer, type TestServer } from '../testing.js';
 
 interface Raw {
   status: number;
@@ -16,31 +15,13 @@ interface Raw {
 }
 
 /** One POST over a real socket, with exactly the headers given. */
-function post(port: number, path: string, body: Buffer, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        headers: { ...headers, 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)])),
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function post(port: number, path: string, body: Buffer, headers: Record<string, string>): Promise<Raw> {
+  const raw = await postRaw(port, path, body, headers);
+  return {
+    status: raw.status,
+    headers: Object.fromEntries(Object.entries(raw.headers).map(([k, v]) => [k, String(v)])),
+    body: raw.body.toString('utf8'),
+  };
 }
 
 const PER_CONNECTION = ['date', 'connection', 'keep-alive'];
