@@ -262,16 +262,25 @@ async function dispatch(
 function send(reply: FastifyReply, answer: Reply | PreparedReply, accept: string | undefined) {
   if (answer instanceof PreparedReply) return sendForm(reply, keptForm(answer, accept));
   if (accept === undefined) return reply.send(answer);
-  return sendForm(reply, onceForm(replyBytes(answer), accept));
+  const sent = onceForm(replyBytes(answer), accept);
+  if (sent.coding !== 'identity') return sendForm(reply, sent);
+  addVary(reply);
+  return reply.send(answer);
 }
 
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', varyWithCoding(Array.isArray(vary) ? vary.join(', ') : vary?.toString()));
+}
+
+/**
+ * fastify sends a Buffer as it is when it finds an ArrayBuffer under it, which fails across realms
+ * (the app's tests run this server under jsdom): a serializer that hands the bytes back works in both.
+ */
+const asBytes = (bytes: unknown) => bytes as string;
+
 function sendForm(reply: FastifyReply, sent: SentForm) {
-  if (sent.vary) {
-    const vary = reply.getHeader('vary');
-    reply.header('vary', varyWithCoding(Array.isArray(vary) ? vary.join(', ') : vary?.toString()));
-  }
+  if (sent.vary) addVary(reply);
   if (sent.coding !== 'identity') reply.header('content-encoding', sent.coding);
-  // JSON goes as its text, which fastify takes whatever realm made the bytes (a page test's server
-  // runs under jsdom's globals, where fastify reads a Buffer as an object to serialise)
-  return reply.type(JSON_TYPE).send(sent.coding === 'identity' ? sent.bytes.toString('utf8') : sent.bytes);
+  return reply.type(JSON_TYPE).serializer(asBytes).send(sent.bytes);
 }
