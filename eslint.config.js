@@ -46,6 +46,11 @@ function serverZones() {
     ...serverShared.map((target) => ({ target, ...up([...serverModules, ...serverTop], 'shared layers') })),
     ...serverModules.map((target) => ({ target, ...up(serverTop, 'modules') })),
     {
+      target: SERVER,
+      from: './server/tools',
+      message: 'The shipped server does not import the development tools (server/tools/).',
+    },
+    {
       // the store is the lowest layer: rows and queries, reached by everything, reaching nothing
       target: `${SERVER}/store`,
       from: ['http', 'crypto', 'shared', 'context.ts'].map((p) => `${SERVER}/${p}`),

@@ -7,8 +7,8 @@
 //   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2)
 import autocannon from 'autocannon';
 import { createServer, type Server } from 'node:http';
-import { missingEngines, startHaproxy, type Haproxy } from '../src/cluster/engines.js';
-import { startCluster, type Cluster } from '../src/cluster/nodes.js';
+import { missingEngines, startHaproxy, type Haproxy } from '../tools/cluster/engines.js';
+import { startCluster, type Cluster } from '../tools/cluster/nodes.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);

@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findProgram } from '../src/cluster/engines.js';
+import { findProgram } from '../tools/cluster/engines.js';
 import { startServerChild, type ServerChild } from './children.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);

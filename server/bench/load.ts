@@ -24,7 +24,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { commandLine, fail } from '../src/cli/args.js';
-import { freePort, stopProcess, waitForPort } from '../src/cluster/engines.js';
+import { freePort, stopProcess, waitForPort } from '../tools/cluster/engines.js';
 import { isLoopback } from '../src/http/peer.js';
 import { PUSH_WS_PATH } from '../src/push/routes.js';
 import { loadSettings } from '../src/settings.js';

@@ -105,8 +105,8 @@ export { loadSettings } from '../src/settings.js';
 export type { Settings } from '../src/settings.js';
 export { signalText } from '../src/signals/text.js';
 export type { ReceivedPush } from '../src/standins/push_service.js';
-export { missingEngines } from '../src/cluster/engines.js';
-export { startCluster } from '../src/cluster/nodes.js';
+export { missingEngines } from '../tools/cluster/engines.js';
+export { startCluster } from '../tools/cluster/nodes.js';
 
 export interface RawReply {
   status: number;

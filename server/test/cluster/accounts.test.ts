@@ -2,7 +2,7 @@
 // sessions are the cluster's, not a node's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messages } from '../../src/accounts/commands.js';
-import type { Cluster } from '../../src/cluster/nodes.js';
+import type { Cluster } from '../../tools/cluster/nodes.js';
 import { UNKNOWN_TOKEN } from '../../src/http/auth.js';
 import {
   check,

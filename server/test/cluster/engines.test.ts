@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startHaproxy, startPostgres, startRedis, type Haproxy } from '../../src/cluster/engines.js';
+import { startHaproxy, startPostgres, startRedis, type Haproxy } from '../../tools/cluster/engines.js';
 
 describe('engines', () => {
   it('PostgreSQL starts in a fresh cluster and takes queries', async () => {

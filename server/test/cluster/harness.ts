@@ -1,7 +1,7 @@
 // What the cluster tests share: one cluster of three nodes per file, and requests as the app sends them.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startCluster, type Cluster } from '../../src/cluster/nodes.js';
+import { startCluster, type Cluster } from '../../tools/cluster/nodes.js';
 import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
 import { encryptLikeTheApp } from '../testing.js';
 

@@ -2,7 +2,7 @@
 // and when it goes another takes over from the last published state.
 import { Redis as RedisClient } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type Redis } from '../../src/cluster/engines.js';
+import { startRedis, type Redis } from '../../tools/cluster/engines.js';
 import { Market, type Bar } from '../../src/market/market.js';
 import { SharedMarket } from '../../src/market/shared.js';
 

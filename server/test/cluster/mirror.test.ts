@@ -1,7 +1,7 @@
 // The push devices' copies in a real Redis, as two nodes' gateways share them.
 import { Redis as RedisClient } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type Redis } from '../../src/cluster/engines.js';
+import { startRedis, type Redis } from '../../tools/cluster/engines.js';
 import { PushGateway } from '../../src/push/gateway.js';
 import { RedisDeviceMirror } from '../../src/push/mirror.js';
 import { MemorySocket, TestSessions } from '../push/device.js';

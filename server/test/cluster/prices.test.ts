@@ -3,7 +3,7 @@
 import { Redis as RedisClient } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawingsKey } from '../../src/charts/shared.js';
-import type { Cluster, Node } from '../../src/cluster/nodes.js';
+import type { Cluster, Node } from '../../tools/cluster/nodes.js';
 import { command, quotes, sleep, startTestCluster } from './harness.js';
 
 let cluster: Cluster;

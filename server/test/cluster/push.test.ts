@@ -1,7 +1,7 @@
 // Push across three nodes: a signal made on any node reaches the devices of every node, and a
 // device that comes back through another node gets what it had not acknowledged, once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Cluster } from '../../src/cluster/nodes.js';
+import type { Cluster } from '../../tools/cluster/nodes.js';
 import { TestDevice } from '../push/device.js';
 import { cli, command, JSON_HEADERS, sleep, smsLogin, startTestCluster } from './harness.js';
 

@@ -1,7 +1,7 @@
 // PostgreSQL restarted under a load of writes through HAProxy: the nodes live through it, refuse
 // what is in flight in the envelope, lose no acknowledged write and serve again when it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cluster } from '../../src/cluster/nodes.js';
+import type { Cluster } from '../../tools/cluster/nodes.js';
 import { UNAVAILABLE } from '../../src/shared/unavailable.js';
 import { openStore } from '../../src/store/index.js';
 import { JSON_HEADERS, sleep, startTestCluster } from './harness.js';

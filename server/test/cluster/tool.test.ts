@@ -1,4 +1,4 @@
-// `npm run cluster` as it runs: the compiled tool starts the compiled server's nodes (no tsx) and an
+// `npm run cluster` as it runs: the tool starts nodes of the compiled server (no tsx) and an
 // HAProxy with the threads it was given, serves through it, and Ctrl-C stops it all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compileServer, serverRoot } from '../compile.js';
-import { freePort } from '../../src/cluster/engines.js';
+import { freePort } from '../../tools/cluster/engines.js';
 import { command } from './harness.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-tool-'));
@@ -18,19 +18,24 @@ let output = '';
 beforeAll(async () => {
   outDir = compileServer('cluster-tool-test');
   const port = await freePort();
-  tool = spawn(process.execPath, [join(outDir, 'cli', 'cluster.js'), '2', '--quiet'], {
-    cwd: serverRoot,
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-app'),
-      PORT: String(port),
-      KEY_BITS: '1024',
-      SIGNALS_PER_HOUR: '0',
-      HAPROXY_THREADS: '2',
+  const cli = join(serverRoot, 'tools', 'cluster', 'cli.ts');
+  tool = spawn(
+    process.execPath,
+    ['--import', 'tsx', cli, '2', '--quiet', '--main', join(outDir, 'main.js')],
+    {
+      cwd: serverRoot,
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'no-app'),
+        PORT: String(port),
+        KEY_BITS: '1024',
+        SIGNALS_PER_HOUR: '0',
+        HAPROXY_THREADS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const started = tool;
   await new Promise<void>((done, fail) => {
     const add = (chunk: Buffer) => {
@@ -95,13 +100,16 @@ it('stops every process it started at Ctrl-C', async () => {
   const exited = new Promise<number | null>((done) => tool!.once('exit', done));
   tool!.kill('SIGINT');
   expect(await exited).toBe(0);
-  const alive = started.filter((pid) => {
+  const isAlive = (pid: number) => {
     try {
       process.kill(pid, 0);
       return true;
     } catch {
       return false;
     }
-  });
-  expect(alive).toEqual([]);
+  };
+  // tsx's compiler service ends when its parent's pipe closes, a moment after the tool
+  const deadline = Date.now() + 3000;
+  while (started.some(isAlive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  expect(started.filter(isAlive)).toEqual([]);
 });

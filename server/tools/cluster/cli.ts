@@ -1,15 +1,24 @@
 // npm run cluster -- [nodes]: a local cluster for trying the scaled-out server: its own PostgreSQL
-// and Redis, N nodes (3 by default) and HAProxy in front on PORT. Ctrl-C stops it all; the
-// engines' data goes with it.
-import { missingEngines } from '../cluster/engines.js';
-import { startCluster, type Cluster } from '../cluster/nodes.js';
-import { ensureKeyPair } from '../crypto/keys.js';
-import { loadSettings } from '../settings.js';
-import { ensureOperatorToken } from '../http/operator.js';
-import { commandLine, fail } from './args.js';
+// and Redis, N nodes (3 by default) of the compiled server and HAProxy in front on PORT. Ctrl-C
+// stops it all; the engines' data goes with it. Development tooling: not part of the shipped server.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { missingEngines } from './engines.js';
+import { startCluster, type Cluster } from './nodes.js';
+import { ensureKeyPair } from '../../src/crypto/keys.js';
+import { loadSettings } from '../../src/settings.js';
+import { ensureOperatorToken } from '../../src/http/operator.js';
+import { commandLine, fail } from '../../src/cli/args.js';
 
-const usage = 'usage: npm run cluster -- [nodes, 1 to 16] [--quiet]';
-const { values, positionals } = commandLine(usage, { quiet: { type: 'boolean' } });
+const usage = 'usage: npm run cluster -- [nodes, 1 to 16] [--quiet] [--main <compiled main.js>]';
+const { values, positionals } = commandLine(usage, {
+  quiet: { type: 'boolean' },
+  main: { type: 'string' },
+});
+// the nodes run the compiled server, as production does (npm run cluster builds it first)
+const main = resolve(values.main ?? join(dirname(fileURLToPath(import.meta.url)), '../../dist/main.js'));
+if (!existsSync(main)) fail(`no compiled server at ${main}: npm run build -w server`);
 const count = Number(positionals[0] ?? 3);
 if (positionals.length > 1 || !Number.isInteger(count) || count < 1 || count > 16) fail(usage);
 
@@ -35,6 +44,7 @@ try {
     adminToken,
     env: { APP_DIST: settings.appDist },
     print: values.quiet ? undefined : (line) => console.log(line),
+    main,
   });
 } catch (err) {
   fail(`the cluster did not start: ${err instanceof Error ? err.message : String(err)}`);

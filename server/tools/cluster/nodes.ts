@@ -17,12 +17,13 @@ import {
   type Redis,
 } from './engines.js';
 
-// The compiled tool (dist/cli/cluster.js) starts the compiled server as production runs it; from
-// the sources (tests, tsx) the nodes run the sources through tsx.
-const here = fileURLToPath(import.meta.url);
-const compiled = here.endsWith('.js');
-const MAIN = resolve(dirname(here), compiled ? '../main.js' : '../main.ts');
-const NODE_ARGS = compiled ? [MAIN] : ['--import', 'tsx', MAIN];
+// The server's sources, run through tsx, unless a cluster is given a compiled main.js to run as
+// production runs it.
+const SOURCES = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/main.ts');
+
+function nodeArgs(main: string | undefined): string[] {
+  return main === undefined ? ['--import', 'tsx', SOURCES] : [main];
+}
 
 export interface Node {
   name: string;
@@ -42,12 +43,14 @@ export interface NodeOptions {
   port?: number;
   /** Where the node's lines go besides output(); nothing by default. */
   print?: (line: string) => void;
+  /** The compiled server (a main.js) to run with plain node; the sources through tsx by default. */
+  main?: string;
 }
 
 /** One server process (main.js, or main.ts through tsx) on a loopback port; resolves once it accepts connections. */
 export async function startNode(options: NodeOptions): Promise<Node> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, NODE_ARGS, {
+  const child = spawn(process.execPath, nodeArgs(options.main), {
     env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -90,6 +93,8 @@ export interface ClusterOptions {
   /** The operator token of the nodes; a random one by default. */
   adminToken?: string;
   print?: (line: string) => void;
+  /** The compiled server (a main.js) every node runs; the sources through tsx by default. */
+  main?: string;
 }
 
 export interface Cluster {
@@ -123,7 +128,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     stops.push(postgres.stop, redis.close);
     let privateKeyFile = options.privateKeyFile;
     if (!privateKeyFile) {
-      const { ensureKeyPair } = await import('../crypto/keys.js');
+      const { ensureKeyPair } = await import('../../src/crypto/keys.js');
       privateKeyFile = join(dir, 'private.pem');
       ensureKeyPair({ privateKeyFile, dataDir: dir, keyBits: 1024 });
     }
@@ -145,7 +150,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     let count = 0;
     const addNode = async (name: string, port?: number) => {
       const dataDir = join(dir, `node-${++count}`);
-      const node = await startNode({ name, port, env: { ...env, DATA_DIR: dataDir }, print: options.print });
+      const node = await startNode({
+        name,
+        port,
+        env: { ...env, DATA_DIR: dataDir },
+        print: options.print,
+        ...(options.main === undefined ? {} : { main: options.main }),
+      });
       stops.push(node.stop);
       return node;
     };
