@@ -1,10 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import { sameText } from '../crypto/same_text.js';
 import { GatewayConnections, TRY_AGAIN_LATER, turnAway } from './connections.js';
 import type { DeviceMirror, DeviceState } from './mirror.js';
 import { OfflineOrder } from './offline_order.js';
 import { isDevicePlatform, payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 import type { PlatformDelivery } from './sender.js';
+import {
+  frameSize,
+  isIdentifier,
+  isLanguage,
+  isPushToken,
+  MAX_FRAME_BYTES,
+  newDeviceToken,
+  OPEN,
+  parseFrame,
+  type DeviceSocket,
+} from './wire.js';
+
+export type { DeviceSocket };
+export { MAX_FRAME_BYTES };
 
 /**
  * The push gateway: devices connect over a WebSocket, register with the app's access id and key and
@@ -17,28 +30,8 @@ import type { PlatformDelivery } from './sender.js';
  * only for binding. An account is bound only with a live session token of that account; when the
  * session ends the device falls back to the devices nobody is logged in on, keeping its tags.
  *
- * Frames are JSON texts. Device to gateway:
- *   {"type":"register","accessId","accessKey","platform":"android"|"ios","token"?,"pushToken"?,"language"?}
- *   {"type":"setAccount","account","accountType","sessionToken"}   {"type":"addTags","tags":[...]}   {"type":"ack","msgId"}
- * Gateway to device:
- *   {"type":"registered","token","resumed"}   {"type":"accountSet","account","updated"}
- *   {"type":"tagsAdded","tags"}   {"type":"notification","msgId","payload"}   {"type":"error","code","message"}
+ * The frames on the wire are in wire.ts.
  */
-
-/** The part of a WebSocket the gateway needs (the `ws` socket has it). */
-export interface DeviceSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  ping?(): void;
-  terminate?(): void;
-  on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  on(event: 'pong', listener: () => void): unknown;
-}
-
-const OPEN = 1;
 
 /** How the gateway learns whose a session token is, and whether that session still lives. */
 export interface SessionCheck {
@@ -103,16 +96,6 @@ interface Device extends Omit<DeviceState, 'tags'> {
 }
 
 const MAX_TAGS_PER_DEVICE = 100;
-/**
- * Frames are small JSON texts; anything bigger is not ours. The largest is a full addTags (100 tags
- * of 64 characters): the WebSocket's own payload limit is this too, so no frame is held bigger.
- */
-export const MAX_FRAME_BYTES = 8 * 1024;
-const MAX_IDENTIFIER_LENGTH = 64;
-// FCM tokens are ~160 URL-safe characters, APNs tokens 64 hex digits; room for both to grow.
-const PUSH_TOKEN_SHAPE = /^[A-Za-z0-9_:.-]{16,1024}$/;
-const LANGUAGE_SHAPE = /^[A-Za-z]{2,8}([_-][A-Za-z0-9]{1,8}){0,4}$/;
-
 export class PushGateway {
   private readonly devices = new Map<string, Device>();
   // Who is bound to what, so a push to one account or tag costs its own devices, not all of them.
@@ -677,46 +660,6 @@ function unindex(map: Map<string, Set<Device>>, key: string, device: Device): vo
   if (set.size === 0) map.delete(key);
 }
 
-function parseFrame(data: unknown): Record<string, unknown> | undefined {
-  let text: string;
-  if (typeof data === 'string') text = data;
-  else if (Buffer.isBuffer(data)) text = data.toString('utf8');
-  else if (Array.isArray(data)) text = Buffer.concat(data as Buffer[]).toString('utf8');
-  else if (data instanceof ArrayBuffer) text = Buffer.from(data).toString('utf8');
-  else return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function frameSize(data: unknown): number {
-  if (typeof data === 'string') return Buffer.byteLength(data);
-  if (Buffer.isBuffer(data) || data instanceof ArrayBuffer) return data.byteLength;
-  if (Array.isArray(data)) return (data as Buffer[]).reduce((sum, part) => sum + part.byteLength, 0);
-  return 0;
-}
-
-function isIdentifier(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_IDENTIFIER_LENGTH;
-}
-
-function isPushToken(value: unknown): value is string {
-  return typeof value === 'string' && PUSH_TOKEN_SHAPE.test(value);
-}
-
-function isLanguage(value: unknown): value is string {
-  return typeof value === 'string' && LANGUAGE_SHAPE.test(value);
-}
-
 function pushKey(platform: DevicePlatform, pushToken: string): string {
   return `${platform}:${pushToken}`;
-}
-
-function newDeviceToken(): string {
-  return randomBytes(20).toString('hex');
 }
