@@ -46,6 +46,12 @@ function serverZones() {
     ...serverShared.map((target) => ({ target, ...up([...serverModules, ...serverTop], 'shared layers') })),
     ...serverModules.map((target) => ({ target, ...up(serverTop, 'modules') })),
     {
+      // the stand-ins are chosen where the app is put together (app.ts)
+      target: `${SERVER}/push`,
+      from: `${SERVER}/standins`,
+      message: 'push/ takes the stand-ins it is given; it does not import standins/.',
+    },
+    {
       target: SERVER,
       from: './server/tools',
       message: 'The shipped server does not import the development tools (server/tools/).',

@@ -17,7 +17,7 @@ import { registerSignals } from './signals/index.js';
 import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
 import { registerMetrics } from './metrics/index.js';
-import type { ServerContext } from './context.js';
+import { need, type ServerContext } from './context.js';
 import { encryptedBudget } from './crypto/budget.js';
 import {
   commandRequest,
@@ -70,7 +70,8 @@ export const modules: ModuleRegistration[] = [
   registerAccounts,
   registerBinding,
   registerCancellation,
-  registerPush,
+  // phones reach the FCM and APNs stand-ins when they run, chosen here rather than in push/
+  (table, ctx, app) => registerPush(table, ctx, app, need(ctx, 'standins').push),
   registerMarket,
   registerSignals,
   registerCharts,

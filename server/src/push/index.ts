@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import { need, provide, type ServerContext } from '../context.js';
+import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { hashToken } from '../store/index.js';
 import { PushGateway } from './gateway.js';
-import { phonePush, type PhonePush } from './phones.js';
+import { phonePush, type PhonePush, type PushServiceStandins } from './phones.js';
 import { registerPushRoutes } from './routes.js';
 import { PlatformDelivery } from './sender.js';
 import { RedisDeviceMirror } from './mirror.js';
@@ -51,10 +51,16 @@ declare module '../context.js' {
 
 /**
  * The push gateway: devices connect at PUSH_WS_PATH; other modules push through ctx.services.push.
- * Needs the stand-ins (the FCM and APNs stand-ins when they are on).
+ * Phones get pushes through the FCM and APNs stand-ins when the composition gives them, otherwise
+ * through the services the settings name.
  */
-export function registerPush(_table: CommandTable, ctx: ServerContext, app: FastifyInstance): void {
-  const phones = phonePush(ctx.settings, ctx.log, need(ctx, 'standins').push);
+export function registerPush(
+  _table: CommandTable,
+  ctx: ServerContext,
+  app: FastifyInstance,
+  standins?: PushServiceStandins,
+): void {
+  const phones = phonePush(ctx.settings, ctx.log, standins);
   // eslint-disable-next-line prefer-const -- the delivery needs the gateway, the gateway the delivery
   let gateway: PushGateway | undefined;
   const delivery = new PlatformDelivery({

@@ -1,14 +1,18 @@
 import { readFileSync } from 'node:fs';
 import type { Logger } from '../context.js';
 import type { Settings } from '../settings.js';
-import type { ApnsStandin } from '../standins/apns.js';
-import type { FcmStandin } from '../standins/fcm.js';
 import { ApnsSender } from './apns.js';
-import { FcmSender, parseServiceAccount } from './fcm.js';
+import { FcmSender, parseServiceAccount, type ServiceAccount } from './fcm.js';
 import type { PlatformSender } from './sender.js';
 
 export interface PhonePush {
   senders: PlatformSender[];
+}
+
+/** Development stand-ins of FCM and APNs, as the senders reach them (chosen where the app is put together). */
+export interface PushServiceStandins {
+  fcm: { url: string; serviceAccount(): ServiceAccount };
+  apns: { url: string; keyP8: string; keyId: string; teamId: string; topic: string };
 }
 
 function readSetting(file: string, name: string): string {
@@ -25,11 +29,7 @@ function readSetting(file: string, name: string): string {
  * The platform push services the settings give credentials for (or the stand-ins), and one line at
  * start saying which phones get pushes through them.
  */
-export function phonePush(
-  settings: Settings,
-  log: Logger,
-  standins?: { fcm: FcmStandin; apns: ApnsStandin },
-): PhonePush {
+export function phonePush(settings: Settings, log: Logger, standins?: PushServiceStandins): PhonePush {
   if (standins) {
     const { fcm, apns } = standins;
     log.info(
