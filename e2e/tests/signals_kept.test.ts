@@ -55,7 +55,8 @@ for (const c of cases) {
       await advice.waitFor({ timeout: 5000 });
       await advice.getByRole('button', { name: c.cancel }).click();
     };
-    const reload = async () => {
+    /** Reloads as a user starts again; yields the titles of the account's history the server answered. */
+    const reload = async (): Promise<string[]> => {
       // the account's history is merged in after the session check
       const history = page.waitForResponse((r) => r.url().endsWith('/getSignalHistory.qvx'), {
         timeout: 15_000,
@@ -65,7 +66,8 @@ for (const c of cases) {
       await closeAdvice();
       // the login comes back with the stored session and binds the push account again
       await waitUntil('the push account binding', async () => (await push.boundAccounts()).has(phone));
-      await history;
+      const reply = (await (await history).json()) as { signals: { title: string }[] };
+      return reply.signals.map((s) => s.title);
     };
 
     // The page's clock runs on, and can be moved on so that an age of minutes shows.
@@ -106,7 +108,8 @@ for (const c of cases) {
       .first()
       .click();
     await waitUntil('one entry left', async () => (await entries(page).count()) === 1);
-    await reload();
+    // the server still has both: the tapped one stays out all the same
+    assert.deepEqual(await reload(), ['GBPJPY', 'EURUSD']);
     await messageTab.click();
     await waitUntil('one entry after the reload', async () => (await entries(page).count()) === 1);
     assert.match((await entries(page).first().textContent()) ?? '', /【EURUSD】/);
@@ -116,7 +119,7 @@ for (const c of cases) {
     await page.getByRole('button', { name: c.clean }).click();
     await page.getByRole('alertdialog', { name: c.cleanTitle }).getByRole('button', { name: c.ok }).click();
     await page.getByText(c.empty).waitFor({ timeout: 5000 });
-    await reload();
+    assert.deepEqual(await reload(), ['GBPJPY', 'EURUSD']);
     await page.waitForTimeout(1500);
     assert.equal(await badge.count(), 0);
     await messageTab.click();
