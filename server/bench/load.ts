@@ -11,7 +11,7 @@
 //   npm run load -w server -- --table [1000,3000,10000] [--knee] [--seconds 30] [--url ...]
 //       each N on the server and on the bare anchor in turn (alternating which goes first), one
 //       row each; --knee then finds the largest N each holds (quotations p99 <= 50 ms, every chart
-//       at most a second old, no errors) and runs the node at and past its knee. Without --url it
+//       about a second old at most, no errors) and runs the node at and past its knee. Without --url it
 //       compiles the server and runs it as in production (node dist/main.js) on a free port.
 //
 // --accept-encoding gzip|br|... is sent with every request (none by default). Loopback only and
@@ -215,6 +215,7 @@ class Merged {
   readonly kinds = new Map<string, number>();
   readonly lateness = new LogHistogram();
   old = 0;
+  stale = 0;
   oldestMs = 0;
 
   add(t: Tally): this {
@@ -226,6 +227,7 @@ class Merged {
     for (const [k, n] of Object.entries(t.kinds)) this.kinds.set(k, (this.kinds.get(k) ?? 0) + n);
     this.lateness.add(t.lateness);
     this.old += t.old;
+    this.stale += t.stale;
     this.oldestMs = Math.max(this.oldestMs, t.oldestMs);
     return this;
   }
@@ -382,7 +384,7 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
     for (const c of COMMANDS) console.log(`  ${merged.line(c, secondsSince)}`);
     if (merged.kinds.size > 0) console.log(`  errors by kind: ${merged.kindsText()}`);
     console.log(
-      `  charts two or more clock seconds old when they arrived: ${fmt(merged.old)}; ` +
+      `  charts arriving two clock seconds after their stamp's: ${fmt(merged.old - merged.stale)}, three or more: ${fmt(merged.stale)}; ` +
         `client lateness p99 ${fmt(merged.lateness.percentile(99), 1)} ms` +
         (devices > 0
           ? `; push devices connected ${fmt(deviceFigures.connected)}, errors ${fmt(deviceFigures.errors)}`
@@ -442,18 +444,23 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
   };
 }
 
-/** The node holds N: quotations p99 within the limit, no chart two clock seconds old, no errors. */
+/**
+ * The node holds N: quotations p99 within the limit, no errors, and every chart about a second old
+ * at most. A viewer gets the newest drawing while the next is drawn, and the stamp is the market's
+ * last tick in whole seconds: a chart shown until its redrawing lands arrives up to two clock
+ * seconds after its stamp's; three or more is surely over two seconds old.
+ */
 function holds(r: Run): boolean {
   return (
     r.total.latency.get('/AllCPI.qvx/o')!.percentile(99) <= P99_LIMIT_MS &&
     r.total.allErrors === 0 &&
-    r.total.old === 0 &&
+    r.total.stale === 0 &&
     r.total.replies.get('/AllCPI.qvx/o')! > 0
   );
 }
 
 const HEADER =
-  '| N | server | quotations p50 / p99 ms | chart p50 / p99 ms | replies/s | errors | charts >= 2 s old (oldest) | ' +
+  '| N | server | quotations p50 / p99 ms | chart p50 / p99 ms | replies/s | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
   'drawings/s | last-chart replies/s | loop delay p99 | CPU | RSS | /metrics missed | client late p99 | load | holds |';
 
 function row(r: Run): string {
@@ -466,7 +473,9 @@ function row(r: Run): string {
   return (
     `| ${fmt(r.clients)} | ${r.target.name} | ${fmt(q.percentile(50), 1)} / ${fmt(q.percentile(99), 1)} | ` +
     `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${errors} | ` +
-    (node ? `${fmt(r.total.old)} (${fmt(r.total.oldestMs / 1000, 1)} s)` : 'n/a') +
+    (node
+      ? `${fmt(r.total.old - r.total.stale)} / ${fmt(r.total.stale)} of ${fmt(r.total.replies.get('/coreData.qvx/o')!)} (${fmt(r.total.oldestMs / 1000, 1)} s)`
+      : 'n/a') +
     ` | ${node ? fmt(s.drawings) : '-'} | ${node ? fmt(s.shed) : '-'} | ${node ? `${fmt(s.loopP99, 1)} ms` : '-'} | ` +
     `${node ? `${fmt(s.cpu)} %` : '-'} | ${node ? `${fmt(s.rss)} MB` : '-'} | ${node ? `${s.missed} of ${s.scrapes}` : '-'} | ` +
     `${fmt(r.total.lateness.percentile(99), 1)} ms | ${fmt(r.load, 1)} | ${holds(r) || (!node && bareHolds(r)) ? 'yes' : 'no'} |`
@@ -597,7 +606,7 @@ async function main(): Promise<void> {
     if (values.knee === true) {
       const knees = await findKnees(results, both);
       console.log(
-        `\nlargest N held (quotations p99 <= ${P99_LIMIT_MS} ms, charts at most a second old, no errors): ` +
+        `\nlargest N held (quotations p99 <= ${P99_LIMIT_MS} ms, charts about a second old at most, no errors): ` +
           `node ${fmt(knees.node)}, bare ${fmt(knees.bare)}, ratio ${fmt(knees.node / knees.bare, 2)}`,
       );
       // past the knee the node should give stale charts and refusals, not freeze

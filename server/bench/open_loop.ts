@@ -47,6 +47,8 @@ export interface Tally {
   kinds: Record<string, number>;
   /** Chart replies that arrived two or more clock seconds after their updateTime's second. */
   old: number;
+  /** Chart replies that arrived three or more clock seconds after it: surely over two seconds old. */
+  stale: number;
   /** The oldest chart reply seen, ms from its updateTime to its arrival. */
   oldestMs: number;
   /** How late this process wrote requests after they were due (its own event loop), ms. */
@@ -63,6 +65,7 @@ class Counter {
   readonly kinds: Record<string, number> = {};
   readonly lateness = new LogHistogram();
   old = 0;
+  stale = 0;
   oldestMs = 0;
 
   fault(command: Command, kind: string): void {
@@ -80,6 +83,7 @@ class Counter {
       errors: { ...this.errors },
       kinds: { ...this.kinds },
       old: this.old,
+      stale: this.stale,
       oldestMs: this.oldestMs,
       lateness: this.lateness.counts(),
     };
@@ -277,6 +281,7 @@ class Client {
       c.latency[this.command].record(ms);
       c.replies[this.command]++;
       if (seconds >= 2) c.old++;
+      if (seconds >= 3) c.stale++;
       if (age > c.oldestMs) c.oldestMs = age;
     });
   }

@@ -18,7 +18,8 @@ export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
   return new Worker(boot, { ...options, eval: true });
 }
 
-type ThreadMessage<Out> = { ready: true } | { id: number; output: Out } | { id: number; error: string };
+type ThreadMessage<Out> =
+  { ready: true } | { id: number; output: Out; ms: number } | { id: number; error: string };
 
 /** In a thread's entry: answers every job of the pool with work(input); transfer(output) moves, uncopied. */
 export function serveJobs<In, Out>(
@@ -29,8 +30,11 @@ export function serveJobs<In, Out>(
   if (port === null) throw new Error('a thread entry runs as a worker thread');
   port.on('message', ({ id, input }: { id: number; input: In }) => {
     let message: ThreadMessage<Out>;
+    const start = performance.now();
     try {
-      message = { id, output: work(input) };
+      const output = work(input);
+      // timed here: the server thread may read the answer late, behind others of this thread
+      message = { id, output, ms: performance.now() - start };
     } catch (err) {
       message = { id, error: err instanceof Error ? err.message : String(err) };
     }
@@ -52,10 +56,7 @@ export interface ThreadPoolOptions<In, Out> {
   startAsJobsWait?: boolean;
   /** What of a job's input moves to its thread without a copy. */
   transfer?: (input: In) => TransferListItem[];
-  /**
-   * Told the milliseconds of every job a thread did, from when it was handed to the thread to
-   * when its answer was read here: what a caller waits, given a thread.
-   */
+  /** Told the milliseconds of every job a thread did, as the thread timed its work. */
   onDone?: (ms: number) => void;
   /**
    * Jobs handed to one thread at once (default 1). More keep a thread working when the server
@@ -78,8 +79,6 @@ interface Job<In, Out> {
   input: In;
   resolve: (output: Out | Promise<Out>) => void;
   reject: (error: Error) => void;
-  /** When it was handed to a thread. */
-  handed?: number;
 }
 
 interface Thread<In, Out> {
@@ -188,7 +187,6 @@ export class ThreadPool<In, Out> {
         return;
       }
       const job = this.queue.shift()!;
-      job.handed = performance.now();
       idle.jobs.push(job);
       idle.worker.ref();
       idle.worker.postMessage({ id: job.id, input: job.input }, this.options.transfer?.(job.input) ?? []);
@@ -212,7 +210,7 @@ export class ThreadPool<In, Out> {
         this.threadJobs++;
         if (job !== undefined) {
           if ('output' in message) {
-            this.options.onDone?.(performance.now() - (job.handed ?? 0));
+            this.options.onDone?.(message.ms);
             job.resolve(message.output);
           } else job.reject(new Error(message.error));
         }

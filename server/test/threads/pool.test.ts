@@ -42,9 +42,12 @@ describe('ThreadPool jobs a thread at once', () => {
     // with one job a thread, the second starts only once this thread reads the first's answer
     expect(finished[2]! <= released).toBe(beforeRelease);
     expect(pool.depth).toBe(0);
-    // each job is timed from when it was handed to its thread to when its answer was read
+    // each job is timed as its thread worked on it, not while its answer waited to be read here
     expect(times).toHaveLength(3);
-    for (const ms of times) expect(ms).toBeGreaterThan(35);
+    for (const ms of times) {
+      expect(ms).toBeGreaterThan(35);
+      expect(ms).toBeLessThan(400);
+    }
   });
 
   it('fails every job a thread held when the thread is lost', async () => {
