@@ -29,7 +29,7 @@ const serverShared = [
   'http',
   'crypto',
   'store',
-  'shared',
+  'engines',
   'context.ts',
   'threads.ts',
   'settings.ts',
@@ -59,7 +59,7 @@ function serverZones() {
     {
       // the store is the lowest layer: rows and queries, reached by everything, reaching nothing
       target: `${SERVER}/store`,
-      from: ['http', 'crypto', 'shared', 'context.ts'].map((p) => `${SERVER}/${p}`),
+      from: ['http', 'crypto', 'engines', 'context.ts'].map((p) => `${SERVER}/${p}`),
       message: 'The store holds rows and queries only: no HTTP, keys or engines.',
     },
   ];

@@ -48,7 +48,7 @@ import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
 import { keptForm, onceForm, varyWithCoding, type SentForm } from './http/content_coding.js';
 import { JSON_TYPE, PreparedReply, replyBytes } from './http/prepared.js';
 import { withWebBuildHeaders } from './http/web_headers.js';
-import { isEngineFault, UNAVAILABLE } from './shared/unavailable.js';
+import { isEngineFault, UNAVAILABLE } from './engines/unavailable.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';

@@ -3,7 +3,7 @@ import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
 import { PasswordChecks } from './crypto/password_checks.js';
 import type { Logger } from './logger.js';
 import type { Settings } from './settings.js';
-import { openRedis, type Redis } from './shared/redis.js';
+import { openRedis, type Redis } from './engines/redis.js';
 import {
   openStore,
   type Database,

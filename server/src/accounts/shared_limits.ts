@@ -1,7 +1,7 @@
 import { createHmac, type KeyObject } from 'node:crypto';
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import type { Redis } from '../shared/redis.js';
-import { onEngine, Unavailable } from '../shared/unavailable.js';
+import type { Redis } from '../engines/redis.js';
+import { onEngine, Unavailable } from '../engines/unavailable.js';
 import { FAILURE_WINDOW_MS, type LoginAttempts } from './login_tries.js';
 import {
   CODE_LIFETIME_MS,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { PreparedReply } from '../http/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
-import type { Redis } from '../shared/redis.js';
+import type { Redis } from '../engines/redis.js';
 import type { ChartReplies } from './cache.js';
 
 const PREFIX = 'velmora:chart:';

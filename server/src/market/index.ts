@@ -4,7 +4,7 @@ import { parseJsonObject } from '../http/json.js';
 import { okBytes, PreparedReply } from '../http/prepared.js';
 import { Market } from './market.js';
 import { SharedMarket } from './shared.js';
-import type { Redis } from '../shared/redis.js';
+import type { Redis } from '../engines/redis.js';
 
 export { Market } from './market.js';
 export { SharedMarket } from './shared.js';

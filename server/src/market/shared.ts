@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../context.js';
-import type { Redis } from '../shared/redis.js';
+import type { Redis } from '../engines/redis.js';
 import type { Market, MarketSnapshot, PairStep, Tick } from './market.js';
 
 const LEADER_KEY = 'velmora:market:leader';

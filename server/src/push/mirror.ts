@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Redis } from '../shared/redis.js';
+import type { Redis } from '../engines/redis.js';
 import type { DevicePlatform } from './payload.js';
 
 /** A notification sent or waiting, not yet acknowledged. */

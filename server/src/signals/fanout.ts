@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../context.js';
-import type { Redis } from '../shared/redis.js';
-import { onEngine } from '../shared/unavailable.js';
+import type { Redis } from '../engines/redis.js';
+import { onEngine } from '../engines/unavailable.js';
 import type { SendReport, SignalBody } from './service.js';
 import { signalText, type SignalDirection, type SignalKind } from './text.js';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-import type { Redis } from '../shared/redis.js';
+import type { Redis } from '../engines/redis.js';
 
 /** The issuer of Apple's identity tokens, which the stand-in's tokens name too. */
 export const APPLE_ISSUER = 'https://appleid.apple.com';

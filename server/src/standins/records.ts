@@ -1,5 +1,5 @@
-import type { Redis } from '../shared/redis.js';
-import { onEngine } from '../shared/unavailable.js';
+import type { Redis } from '../engines/redis.js';
+import { onEngine } from '../engines/unavailable.js';
 import { ExpiringMap } from './expiring.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { Redis } from '../shared/redis.js';
+import type { Redis } from '../engines/redis.js';
 
 const OUTBOX_SIZE = 200;
 const SHARED_OUTBOX = 'velmora:sms-outbox';

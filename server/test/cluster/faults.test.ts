@@ -1,7 +1,7 @@
 // Faults of a cluster: Redis away for five seconds, and a node killed in the middle of writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cluster } from '../../tools/cluster/nodes.js';
-import { UNAVAILABLE } from '../../src/shared/unavailable.js';
+import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 import {
   check,
   cli,

@@ -2,7 +2,7 @@
 // what is in flight in the envelope, lose no acknowledged write and serve again when it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cluster } from '../../tools/cluster/nodes.js';
-import { UNAVAILABLE } from '../../src/shared/unavailable.js';
+import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 import { openStore } from '../../src/store/index.js';
 import { JSON_HEADERS, sleep, startTestCluster } from './harness.js';
 
