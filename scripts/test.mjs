@@ -1,4 +1,4 @@
-// npm test: lint, type checks, the unit and integration suites of app and server, then the end-to-end suite.
+// npm test: lint, formatting, type checks, the unit and integration suites of app and server, then the end-to-end suite.
 // Prints each suite's result and ends with one line "N passed, N failed"; exits non-zero on any failure.
 // ALSO_ON_NODE=26 (or "24 26") adds runs of the app and server suites on those Node lines, from the
 // registry's `node` package (CI does this).
@@ -38,6 +38,13 @@ function lint() {
   console.log('\n== lint');
   const ok = run('npx', ['eslint', '.']) === 0;
   results.push({ suite: 'lint', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+// The house's formatting (npm run format writes it).
+function format() {
+  console.log('\n== format');
+  const ok = run('npx', ['prettier', '--check', '--log-level', 'warn', '.']) === 0;
+  results.push({ suite: 'format', passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
 /** Runs a workspace's vitest suite (or its other config) on this Node, or on the `node` binary given. */
@@ -149,6 +156,7 @@ const alsoOn = (process.env.ALSO_ON_NODE ?? '')
   .filter((major) => Number.isInteger(major) && major > 0);
 const suites = [
   ['lint', lint],
+  ['format', format],
   ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
   ['tests app', () => vitest('app')],
   ['tests server', () => vitest('server')],

@@ -41,7 +41,8 @@ export class AppleTokens {
   }
 
   async verify(token: string, appleUserID: string): Promise<AppleIdentity> {
-    if (token === '' || token.length > MAX_TOKEN) throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
+    if (token === '' || token.length > MAX_TOKEN)
+      throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
     let claims: Record<string, unknown>;
     try {
       ({ payload: claims } = await jwtVerify(token, this.keys, {

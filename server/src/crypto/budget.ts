@@ -17,7 +17,8 @@ export function encryptedBudget(
 ): (request: FastifyRequest) => Promise<void> {
   const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
   return async (request) => {
-    const cipher = typeof request.body === 'string' ? cipherOf(modulusBytes, request.body, MAX_BLOCKS) : undefined;
+    const cipher =
+      typeof request.body === 'string' ? cipherOf(modulusBytes, request.body, MAX_BLOCKS) : undefined;
     if (cipher === undefined) return;
     try {
       await limiter.consume(request.ip, cipher.length / modulusBytes);

@@ -76,7 +76,10 @@ export function decryptBlock(
   for (let at = 0; at < cipher.length; at += k) {
     let block: Uint8Array;
     try {
-      block = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, cipher.subarray(at, at + k));
+      block = privateDecrypt(
+        { key: privateKey, padding: constants.RSA_NO_PADDING },
+        cipher.subarray(at, at + k),
+      );
     } catch {
       valid = 0;
       block = new Uint8Array(k);

@@ -111,7 +111,9 @@ export class AppleKeyStandin {
       return;
     }
     const body = JSON.stringify(await this.keySet());
-    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=3600' }).end(body);
+    response
+      .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=3600' })
+      .end(body);
   }
 
   async close(): Promise<void> {
