@@ -189,12 +189,12 @@ function levers(): void {
   }
   chart.dispose();
   const drawer = new ChartDrawer();
-  const truecolour = timed(() => drawer.draw(next(), 'truecolour'));
+  for (let k = 0; k < 20; k++) drawer.draw(next()); // the encoder learns the charts' colours
   const chosen = timed(() => drawer.draw(next()));
   drawer.dispose();
   console.log(
-    `as the server draws (the canvas's own 2D calls, kept canvas): indexed PNG of the drawing's palette ${fmt(chosen.ms, 1)} ms, ${fmt(chosen.bytes)} B; ` +
-      `truecolour PNG unfiltered level 4 (as before) ${fmt(truecolour.ms, 1)} ms, ${fmt(truecolour.bytes)} B`,
+    `as the server draws (the canvas's own 2D calls, kept canvas, indexed PNG; both encodings side by side above): ` +
+      `${fmt(chosen.ms, 1)} ms, ${fmt(chosen.bytes)} B`,
   );
 }
 
@@ -341,6 +341,8 @@ async function watched(
   bare: boolean,
 ): Promise<{ p50: number; p99: number; line: string }> {
   const before = bare ? { renders: 0 } : await server.stats();
+  // the event-loop delay counts from this scrape on
+  if (!bare) await serverFigures(server.port);
   const started = performance.now();
   const parts = await Promise.all(
     Array.from({ length: VIEWER_PROCESSES }, (_, part) =>
@@ -359,6 +361,7 @@ async function watched(
   );
   const after = bare ? before : await server.stats();
   const elapsed = (performance.now() - started) / 1000;
+  const loop = bare ? Number.NaN : (await serverFigures(server.port)).loopP99;
   const latencies = parts.flatMap((p) => p.latencies);
   const ages = parts.flatMap((p) => p.ages);
   const sizes = parts.flatMap((p) => p.sizes ?? []);
@@ -370,7 +373,7 @@ async function watched(
     `${fmt(percentile(sizes, 50))} B a reply` +
     (bare
       ? ''
-      : `, ${fmt((after.renders - before.renders) / elapsed)} drawings/s, chart age p50 ${fmt(percentile(ages, 50))} ms p99 ${fmt(percentile(ages, 99))} ms`);
+      : `, ${fmt((after.renders - before.renders) / elapsed)} drawings/s, chart age p50 ${fmt(percentile(ages, 50))} ms p99 ${fmt(percentile(ages, 99))} ms, event-loop delay p99 ${fmt(loop, 1)} ms`);
   return { p50, p99, line };
 }
 
