@@ -30,6 +30,8 @@ const serverShared = [
   'crypto',
   'store',
   'engines',
+  'envelope',
+  'same_text.ts',
   'context.ts',
   'threads.ts',
   'settings.ts',
@@ -149,12 +151,13 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: serverZones() }],
     },
   },
-  // What a drawing thread loads stays small: no web framework, database or Redis client in a thread.
+  // What a drawing thread loads stays small: its own folder (charts/drawing/), the reply envelope
+  // (envelope/), the thread plumbing and the bars as numbers; no web framework, database or Redis.
   {
     files: [
+      'server/src/charts/drawing/**/*.ts',
+      'server/src/envelope/**/*.ts',
       'server/src/threads.ts',
-      'server/src/charts/{render_worker,render,reply,stamp,colors,palette,indexed_png}.ts',
-      'server/src/http/{envelope,prepared}.ts',
       'server/src/market/bar_numbers.ts',
     ],
     rules: {
@@ -164,10 +167,10 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.\\.?/(?!(\\.\\./)*(threads|(charts/)?(render|reply|stamp|colors|palette|indexed_png)|(http/)?(envelope|prepared)|(market/)?bar_numbers)\\.js$)',
+                '^(?!\\./[a-z_]+\\.js$)(?!(\\.\\./)+(envelope/[a-z_]+|threads|market/bar_numbers)\\.js$)\\.\\.?/',
               allowTypeImports: true,
               message:
-                'The drawing threads load only threads.ts, their charts modules, the bars as numbers and the reply envelope.',
+                'The drawing threads load only their own folder, envelope/, threads.ts and the bars as numbers.',
             },
             {
               regex: '^(fastify|@fastify/|ioredis|pg|kysely|better-sqlite3|prom-client)',

@@ -22,9 +22,9 @@ import {
   ChartDrawer,
   type ChartEncoding,
   type ChartInput,
-} from '../src/charts/render.js';
-import { chartReplyBytes, type ChartJob } from '../src/charts/reply.js';
-import { PreparedReply } from '../src/http/prepared.js';
+} from '../src/charts/drawing/render.js';
+import { chartReplyBytes, type ChartJob } from '../src/charts/drawing/reply.js';
+import { PreparedReply } from '../src/envelope/prepared.js';
 import { ssim } from '../test/charts/ssim.js';
 import { Market } from '../src/market/market.js';
 import { PAIR_COUNT } from '../src/market/pairs.js';

@@ -5,8 +5,8 @@ import { CandlestickChart, LineChart } from 'echarts/charts';
 import { GridComponent, MarkLineComponent, TitleComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import { AVERAGE, COLORS, timeLabel, type ChartInput } from '../src/charts/render.js';
-import { utcStamp } from '../src/charts/stamp.js';
+import { AVERAGE, COLORS, timeLabel, type ChartInput } from '../src/charts/drawing/render.js';
+import { utcStamp } from '../src/charts/drawing/stamp.js';
 
 echarts.use([CandlestickChart, LineChart, GridComponent, MarkLineComponent, TitleComponent, CanvasRenderer]);
 // ECharts measures text on a canvas of its own; in Node it has to be given one

@@ -36,7 +36,7 @@ import {
   WRONG_METHOD,
   refuse,
   type Reply,
-} from './http/envelope.js';
+} from './envelope/envelope.js';
 import {
   answerExpectations,
   capConnections,
@@ -46,7 +46,7 @@ import {
 import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
 import { keptForm, onceForm, varyWithCoding, type SentForm } from './http/content_coding.js';
-import { JSON_TYPE, PreparedReply, replyBytes } from './http/prepared.js';
+import { JSON_TYPE, PreparedReply, replyBytes } from './envelope/prepared.js';
 import { withWebBuildHeaders } from './http/web_headers.js';
 import { isEngineFault, UNAVAILABLE } from './engines/unavailable.js';
 

@@ -2,7 +2,7 @@ import type { ServerContext } from './context.js';
 import { decodeEncryptedJson } from './crypto/body.js';
 import { requireOwnUserId, requireUser } from './http/auth.js';
 import type { CommandTable } from './http/commands.js';
-import { Code, Refusal, ok } from './http/envelope.js';
+import { Code, Refusal, ok } from './envelope/envelope.js';
 import { parseJsonObject, stringMember } from './http/json.js';
 
 /** 32 switches, one per pair in catalogue order. */

@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
-import { Code, Refusal } from '../http/envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 import type { JsonObject } from '../http/json.js';
 import { APPLE_ISSUER } from '../standins/apple_keys.js';
 

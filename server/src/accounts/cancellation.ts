@@ -2,7 +2,7 @@ import { need, type ServerContext } from '../context.js';
 import { decodeEncryptedJson } from '../crypto/body.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import type { CommandTable } from '../http/commands.js';
-import { Code, Refusal, ok } from '../http/envelope.js';
+import { Code, Refusal, ok } from '../envelope/envelope.js';
 import { stringMember } from '../http/json.js';
 
 export const CancelMessages = {

@@ -5,7 +5,7 @@ import { hashPassword } from '../crypto/passwords.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import { PoolBusy } from '../threads.js';
 import type { CommandRequest, CommandTable } from '../http/commands.js';
-import { Code, Refusal, ok } from '../http/envelope.js';
+import { Code, Refusal, ok } from '../envelope/envelope.js';
 import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
 import type { User } from '../store/index.js';
 import { AppleTokenMessages, AppleTokens, identityTokenMember } from './apple_token.js';

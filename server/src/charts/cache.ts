@@ -1,7 +1,7 @@
-import { PreparedReply } from '../http/prepared.js';
+import { PreparedReply } from '../envelope/prepared.js';
 import type { Market } from '../market/market.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../market/timeframes.js';
-import type { ChartJob } from './reply.js';
+import type { ChartJob } from './drawing/reply.js';
 
 /** Draws the chart of a job and yields its whole reply, with its compressed forms. */
 export type Renderer = (job: ChartJob) => Promise<PreparedReply>;
@@ -9,8 +9,8 @@ export type Renderer = (job: ChartJob) => Promise<PreparedReply>;
 /** The canvas loads with the first chart asked for, not with the server. */
 export const drawHere: Renderer = async (job) => {
   const [{ drawChart }, { chartReplyBytes }] = await Promise.all([
-    import('./render.js'),
-    import('./reply.js'),
+    import('./drawing/render.js'),
+    import('./drawing/reply.js'),
   ]);
   return PreparedReply.compressed(chartReplyBytes(job, drawChart(job.input)));
 };

@@ -1,4 +1,4 @@
-import type { PreparedReply } from '../http/prepared.js';
+import type { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import type { ChartReplies } from './cache.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
-import { Code, Refusal } from '../http/envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 import { ChartCache, type ChartReplies } from './cache.js';
 import { FreshCharts } from './fresh.js';
 import { tuneGc } from './gc.js';

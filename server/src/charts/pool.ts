@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
-import { PreparedReply } from '../http/prepared.js';
+import { PreparedReply } from '../envelope/prepared.js';
 import { ThreadPool } from '../threads.js';
 import { drawHere } from './cache.js';
-import { packJob, unpackJob, type ChartJob, type PackedJob } from './reply.js';
+import { packJob, unpackJob, type ChartJob, type PackedJob } from './drawing/reply.js';
 
 export interface RenderPoolOptions {
   /** Drawing threads at most (default: the cores but one); they start when charts are asked for. */
@@ -34,7 +34,7 @@ export class RenderPool {
     const onDrawn = options.onDrawn ?? (() => undefined);
     this.pool = new ThreadPool<PackedJob, Uint8Array>({
       name: 'chart drawing',
-      entry: options.workerUrl ?? new URL('./render_worker.js', import.meta.url),
+      entry: options.workerUrl ?? new URL('./drawing/render_worker.js', import.meta.url),
       threads: this.size,
       startAsJobsWait: true,
       // past what the event loop can serve it reads a drawing's answer late: with a few drawings

@@ -1,4 +1,4 @@
-import { Code, Refusal } from '../http/envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 import { PAIR_COUNT } from '../market/pairs.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../market/timeframes.js';
 

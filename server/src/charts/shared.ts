@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { PreparedReply } from '../http/prepared.js';
+import { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import type { Redis } from '../engines/redis.js';
 import type { ChartReplies } from './cache.js';

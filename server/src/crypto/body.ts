@@ -1,4 +1,4 @@
-import { Code, Refusal, UNREADABLE } from '../http/envelope.js';
+import { Code, Refusal, UNREADABLE } from '../envelope/envelope.js';
 import { parseJsonObject, type JsonObject } from '../http/json.js';
 import { PoolBusy } from '../threads.js';
 import type { DecryptionPool } from './decryption.js';

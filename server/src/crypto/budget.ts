@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
-import { Code, Refusal } from '../http/envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 import { cipherOf, MAX_BLOCKS } from './body.js';
 
 export const TOO_MANY_ENCRYPTED = 'too many requests from this address; try again in a minute';

@@ -1,4 +1,4 @@
-import { Code, Refusal } from '../http/envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 
 export const UNAVAILABLE = 'the service is briefly unavailable; try again in a moment';
 

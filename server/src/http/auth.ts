@@ -1,6 +1,6 @@
 import type { Sessions, User } from '../store/index.js';
 import type { CommandRequest } from './commands.js';
-import { Code, Refusal } from './envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 import { integerMember, type JsonObject } from './json.js';
 
 export const UNKNOWN_TOKEN = 'not logged in or the session has ended';

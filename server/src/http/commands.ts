@@ -1,7 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage } from 'node:http';
-import type { Reply } from './envelope.js';
-import type { PreparedReply } from './prepared.js';
+import type { Reply } from '../envelope/envelope.js';
+import type { PreparedReply } from '../envelope/prepared.js';
 
 /** What a command sees of its HTTP request. */
 export interface CommandRequest {

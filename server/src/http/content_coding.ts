@@ -1,5 +1,5 @@
 import Negotiator from 'negotiator';
-import { PreparedReply, type ContentCoding } from './prepared.js';
+import { PreparedReply, type ContentCoding } from '../envelope/prepared.js';
 
 export type Coding = ContentCoding | 'identity';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { commandRequest, type CommandHandler, type ProxyTrust } from './commands.js';
-import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from './envelope.js';
+import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from '../envelope/envelope.js';
 import { keptForm, onceForm, varyWithCoding, type SentForm } from './content_coding.js';
-import { JSON_TYPE, PreparedReply, replyBytes } from './prepared.js';
+import { JSON_TYPE, PreparedReply, replyBytes } from '../envelope/prepared.js';
 
 /** Marks a request hook whose work the fast path does itself (see FastPathOptions.observe). */
 export const SEEN_ON_FAST_PATH = Symbol('seen on the fast path');

@@ -1,4 +1,4 @@
-import { Code, Refusal } from './envelope.js';
+import { Code, Refusal } from '../envelope/envelope.js';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -15,7 +15,7 @@ import {
   refuse,
   REQUEST_TOO_SLOW,
   UNREADABLE,
-} from './envelope.js';
+} from '../envelope/envelope.js';
 
 export interface ConnectionLimits {
   /** Time for a whole request (headers and body) to arrive, in ms. */

@@ -2,9 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sameText } from '../crypto/same_text.js';
+import { sameText } from '../same_text.js';
 import type { Settings } from '../settings.js';
-import { Code, refuse, UNKNOWN_COMMAND } from './envelope.js';
+import { Code, refuse, UNKNOWN_COMMAND } from '../envelope/envelope.js';
 import { isFromThisMachine } from './peer.js';
 
 // What the operator's own endpoints ask of a caller: this machine, no proxy, the operator token.

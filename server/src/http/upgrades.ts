@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Code, UNKNOWN_COMMAND } from './envelope.js';
+import { Code, UNKNOWN_COMMAND } from '../envelope/envelope.js';
 import { writeRefusal } from './limits.js';
 
 type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -1,7 +1,7 @@
 import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { parseJsonObject } from '../http/json.js';
-import { okBytes, PreparedReply } from '../http/prepared.js';
+import { okBytes, PreparedReply } from '../envelope/prepared.js';
 import { Market } from './market.js';
 import { SharedMarket } from './shared.js';
 import type { Redis } from '../engines/redis.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, onResponseHookHandler } from 'fas
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { ServerContext } from '../context.js';
 import { provide } from '../context.js';
-import { sameText } from '../crypto/same_text.js';
+import { sameText } from '../same_text.js';
 import type { CommandTable } from '../http/commands.js';
 import { CommandTimes } from './times.js';
 import { SEEN_ON_FAST_PATH } from '../http/fast_path.js';

@@ -1,4 +1,4 @@
-import { sameText } from '../crypto/same_text.js';
+import { sameText } from '../same_text.js';
 import { GatewayConnections, TRY_AGAIN_LATER, turnAway } from './connections.js';
 import type { DeviceMirror, DeviceState } from './mirror.js';
 import { OfflineOrder } from './offline_order.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Code, refuse, UNKNOWN_COMMAND, UNREADABLE } from '../http/envelope.js';
+import { Code, refuse, UNKNOWN_COMMAND, UNREADABLE } from '../envelope/envelope.js';
 import { writeRefusal } from '../http/limits.js';
 import { upgradesOnlyAt } from '../http/upgrades.js';
 import type { PushGateway } from './gateway.js';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChartCache, SHED_BACKLOG_MS, type Renderer } from '../../src/charts/cache.js';
-import type { ChartInput } from '../../src/charts/render.js';
-import { chartReplyBytes } from '../../src/charts/reply.js';
-import { utcStamp } from '../../src/charts/stamp.js';
-import { PreparedReply } from '../../src/http/prepared.js';
+import type { ChartInput } from '../../src/charts/drawing/render.js';
+import { chartReplyBytes } from '../../src/charts/drawing/reply.js';
+import { utcStamp } from '../../src/charts/drawing/stamp.js';
+import { PreparedReply } from '../../src/envelope/prepared.js';
 import { Market } from '../../src/market/market.js';
 
 const T0 = Date.UTC(2026, 11, 18, 9, 0, 0, 100);

@@ -8,7 +8,7 @@ import {
   movingAverage,
   priceTicks,
   type ChartInput,
-} from '../../src/charts/render.js';
+} from '../../src/charts/drawing/render.js';
 import { Market } from '../../src/market/market.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../../src/market/timeframes.js';
 import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChartReplies } from '../../src/charts/cache.js';
 import { BEHIND_SECONDS, FreshCharts, WATCH_MS } from '../../src/charts/fresh.js';
-import { PreparedReply } from '../../src/http/prepared.js';
+import { PreparedReply } from '../../src/envelope/prepared.js';
 import { TIME_FRAMES, type TimeFrameNumber } from '../../src/market/timeframes.js';
 
 const T0 = Date.UTC(2026, 11, 21, 7, 0, 0);

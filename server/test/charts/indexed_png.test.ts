@@ -1,8 +1,8 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { IndexedPngEncoder } from '../../src/charts/indexed_png.js';
-import { chartPalette, PIXEL_BOUND } from '../../src/charts/palette.js';
-import { CHART_HEIGHT, CHART_WIDTH, ChartDrawer, type ChartInput } from '../../src/charts/render.js';
+import { IndexedPngEncoder } from '../../src/charts/drawing/indexed_png.js';
+import { chartPalette, PIXEL_BOUND } from '../../src/charts/drawing/palette.js';
+import { CHART_HEIGHT, CHART_WIDTH, ChartDrawer, type ChartInput } from '../../src/charts/drawing/render.js';
 import { Market } from '../../src/market/market.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../../src/market/timeframes.js';
 import { ssim } from './ssim.js';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RenderPool } from '../../src/charts/pool.js';
-import type { ChartInput } from '../../src/charts/render.js';
-import type { ChartJob } from '../../src/charts/reply.js';
-import type { PreparedReply } from '../../src/http/prepared.js';
+import type { ChartInput } from '../../src/charts/drawing/render.js';
+import type { ChartJob } from '../../src/charts/drawing/reply.js';
+import type { PreparedReply } from '../../src/envelope/prepared.js';
 import { Market } from '../../src/market/market.js';
 import { timeFrameByNumber } from '../../src/market/timeframes.js';
 

@@ -7,7 +7,7 @@ import {
   chartRequestBody,
   parseChartRequest,
 } from '../../src/charts/request.js';
-import { Refusal } from '../../src/http/envelope.js';
+import { Refusal } from '../../src/envelope/envelope.js';
 
 function refusal(body: string): { code: number; message: string } | undefined {
   try {

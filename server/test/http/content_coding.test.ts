@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { keptForm, onceForm, varyWithCoding } from '../../src/http/content_coding.js';
-import { COMPRESS_FROM, PreparedReply } from '../../src/http/prepared.js';
+import { COMPRESS_FROM, PreparedReply } from '../../src/envelope/prepared.js';
 import { JSON_HEADERS, postRaw, startTestServer, type RawReply, type TestServer } from '../testing.js';
 
 /** A reply long enough to compress, whose brotli form is smaller than its gzip form. */

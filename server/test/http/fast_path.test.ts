@@ -2,10 +2,10 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modules, type ModuleRegistration } from '../../src/app.js';
 import { chartRequestBody } from '../../src/charts/request.js';
-import { ok } from '../../src/http/envelope.js';
+import { ok } from '../../src/envelope/envelope.js';
 import type { CommandRequest } from '../../src/http/commands.js';
 import { installFastPath } from '../../src/http/fast_path.js';
-import { PreparedReply } from '../../src/http/prepared.js';
+import { PreparedReply } from '../../src/envelope/prepared.js';
 import { JSON_HEADERS, postRaw, startTestServer, type TestServer } from '../testing.js';
 
 interface Raw {

@@ -6,7 +6,7 @@ import {
   REQUEST_TOO_SLOW,
   UNKNOWN_COMMAND,
   UNREADABLE,
-} from '../../src/http/envelope.js';
+} from '../../src/envelope/envelope.js';
 import { openConnectionsFrom } from '../../src/http/limits.js';
 import { startTestServer, type TestServer } from '../testing.js';
 

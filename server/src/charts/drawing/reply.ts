@@ -1,5 +1,5 @@
-import { okBytes } from '../http/prepared.js';
-import { barNumbers, barsOfNumbers } from '../market/bar_numbers.js';
+import { okBytes } from '../../envelope/prepared.js';
+import { barNumbers, barsOfNumbers } from '../../market/bar_numbers.js';
 import type { ChartInput } from './render.js';
 import { utcStamp } from './stamp.js';
 

@@ -1,6 +1,6 @@
 import { createCanvas, PngFilter, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { Bar } from '../market/market.js';
-import type { TimeFrame } from '../market/timeframes.js';
+import type { Bar } from '../../market/market.js';
+import type { TimeFrame } from '../../market/timeframes.js';
 import { AVERAGE_ALPHA, COLORS } from './colors.js';
 import { IndexedPngEncoder } from './indexed_png.js';
 import { chartPalette, PIXEL_BOUND } from './palette.js';

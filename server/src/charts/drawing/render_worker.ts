@@ -1,8 +1,8 @@
 // A drawing thread: the drawing, the PNG encoder, the reply's text and its compressed forms run here,
 // off the server's event loop.
 import { constants, setPriority } from 'node:os';
-import { PreparedReply } from '../http/prepared.js';
-import { serveJobs } from '../threads.js';
+import { PreparedReply } from '../../envelope/prepared.js';
+import { serveJobs } from '../../threads.js';
 import { drawChart } from './render.js';
 import { chartReplyBytes, unpackJob, type PackedJob } from './reply.js';
 
