@@ -143,3 +143,9 @@ export function postRaw(
     req.end(bytes);
   });
 }
+
+/** Listens on a free loopback port and yields it. */
+export async function listenOnLoopback(server: TestServer): Promise<number> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return (server.app.server.address() as { port: number }).port;
+}

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { keptForm, onceForm, varyWithCoding } from '../../src/http/content_coding.js';
 import { COMPRESS_FROM, PreparedReply } from '../../src/envelope/prepared.js';
-import { JSON_HEADERS, postRaw, startTestServer, type RawReply, type TestServer } from '../testing.js';
+import {
+  JSON_HEADERS,
+  postRaw,
+  startTestServer,
+  type RawReply,
+  type TestServer,
+  listenOnLoopback,
+} from '../testing.js';
 
 /** A reply long enough to compress, whose brotli form is smaller than its gzip form. */
 const text = PreparedReply.of({
@@ -91,8 +98,7 @@ describe('compressed replies over a socket, on the fast path and through fastify
   let port: number;
   beforeAll(async () => {
     server = await startTestServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
     // the first plain request of each goes through fastify to show the headers
     for (const path of ['/AllCPI.qvx/o', '/coreData.qvx/o'])
       await post(port, path, path === '/AllCPI.qvx/o' ? '{}' : chartRequestBody(0, 1), {
@@ -179,8 +185,7 @@ describe('the fast path after a first request that took gzip', () => {
   let port: number;
   beforeAll(async () => {
     server = await startTestServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
   });
   afterAll(async () => {
     await server.close();

@@ -6,7 +6,7 @@ import { ok } from '../../src/envelope/envelope.js';
 import type { CommandRequest } from '../../src/http/commands.js';
 import { installFastPath } from '../../src/http/fast_path.js';
 import { PreparedReply } from '../../src/envelope/prepared.js';
-import { JSON_HEADERS, postRaw, startTestServer, type TestServer } from '../testing.js';
+import { JSON_HEADERS, postRaw, startTestServer, type TestServer, listenOnLoopback } from '../testing.js';
 
 interface Raw {
   status: number;
@@ -33,8 +33,7 @@ describe('the polled commands over a socket', () => {
   let port: number;
   beforeAll(async () => {
     server = await startTestServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
     // the first plain request of each goes through fastify to show the headers
     for (const path of ['/AllCPI.qvx/o', '/coreData.qvx/o'])
       await post(port, path, Buffer.from('{}'), { ...JSON_HEADERS, usertoken: '' });
@@ -117,8 +116,7 @@ describe('a module with a request hook', () => {
     };
     const server = await startTestServer({}, [watch, ...modules]);
     try {
-      await server.app.listen({ port: 0, host: '127.0.0.1' });
-      const port = (server.app.server.address() as { port: number }).port;
+      const port = await listenOnLoopback(server);
       for (let i = 0; i < 3; i++) {
         await post(port, '/AllCPI.qvx/o', Buffer.from('{}'), { ...JSON_HEADERS, usertoken: '' });
       }
@@ -152,8 +150,7 @@ describe('one command request on both paths', () => {
     let port: number;
     beforeAll(async () => {
       server = await startTestServer(env, [echo]);
-      await server.app.listen({ port: 0, host: '127.0.0.1' });
-      port = (server.app.server.address() as { port: number }).port;
+      port = await listenOnLoopback(server);
       // the first plain request goes through fastify; every later one takes the fast path
       await post(port, '/AllCPI.qvx/o', Buffer.from('{}'), JSON_HEADERS);
     });

@@ -8,7 +8,7 @@ import {
   UNREADABLE,
 } from '../../src/envelope/envelope.js';
 import { openConnectionsFrom } from '../../src/http/limits.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer, listenOnLoopback } from '../testing.js';
 
 interface RawAnswer {
   status: number;
@@ -63,8 +63,7 @@ describe('requests the HTTP parser refuses', () => {
   let port: number;
   beforeAll(async () => {
     server = await startTestServer({ REQUEST_TIMEOUT_MS: '400' });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
   });
   afterAll(async () => {
     await server.close();
@@ -151,8 +150,7 @@ describe('many trickling connections from one address', () => {
   let port: number;
   beforeAll(async () => {
     server = await startTestServer({ REQUEST_TIMEOUT_MS: '1500', CONNECTIONS_PER_CLIENT: String(CAP) });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
   });
   afterAll(async () => {
     await server.close();
@@ -226,8 +224,7 @@ describe('the cap on all open connections', () => {
   beforeAll(async () => {
     // from one address, as the test's clients are: the per-client cap off, the total one on
     server = await startTestServer({ MAX_CONNECTIONS: String(MAX), CONNECTIONS_PER_CLIENT: '0' });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
   });
   afterAll(async () => {
     await server.close();
@@ -273,8 +270,7 @@ describe('an idle kept-alive connection', () => {
   let port: number;
   beforeAll(async () => {
     server = await startTestServer({ CONNECTION_TIMEOUT_MS: '600' });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server);
   });
   afterAll(async () => {
     await server.close();
