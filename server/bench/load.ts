@@ -631,14 +631,17 @@ async function findKnees(
   both: (nodeClients: number, bareClients: number) => Promise<[Run, Run]>,
 ): Promise<{ node: number; bare: number }> {
   const bounds = { node: { lo: 0, hi: Infinity }, bare: { lo: 0, hi: Infinity } };
+  const failed = { node: [] as number[], bare: [] as number[] };
+  // the largest N held, and the smallest failure above it: a failure below a pass was the machine's
   const learn = (r: Run) => {
-    const b = bounds[r.target.name];
+    const side = r.target.name;
+    const b = bounds[side];
     if (held(r)) b.lo = Math.max(b.lo, r.clients);
-    else b.hi = Math.min(b.hi, r.clients);
+    else failed[side].push(r.clients);
+    b.hi = Math.min(Infinity, ...failed[side].filter((n) => n > b.lo));
   };
   runs.forEach(learn);
   const nextN = (b: { lo: number; hi: number }): number | undefined => {
-    if (b.hi <= b.lo) b.hi = b.lo + STEP; // a flaky pass above a failure: search just above it
     if (b.hi - b.lo <= Math.max(STEP, 0.05 * b.lo)) return undefined;
     if (b.lo >= MAX_CLIENTS) return undefined;
     return b.hi === Infinity
