@@ -168,7 +168,7 @@ async function clientThreads(bare: ServerChild): Promise<number> {
     chosen = workers;
   }
   console.log(
-    `bare ${QUOTES.path} req/s by client threads (load ${fmt(loadavg()[0]!, 1)}): ${figures.join(', ')}  -> using ${chosen * 2}`,
+    `bare ${QUOTES.path} req/s by client threads (load ${fmt(loadavg()[0]!, 1)}): ${figures.join(', ')}  -> using ${Math.min(chosen * 2, most)}`,
   );
   // one step past the knee, so that a faster server than the bare one would still show
   return Math.min(chosen * 2, most);
