@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { provide } from '../context.js';
 import { sameText } from '../same_text.js';
 import type { CommandTable } from '../http/commands.js';
+import { replaceHandleWalkers } from './process.js';
 import { CommandTimes } from './times.js';
 import { SEEN_ON_FAST_PATH } from '../http/fast_path.js';
 import { isFromThisMachine } from '../http/peer.js';
@@ -35,6 +36,7 @@ declare module '../context.js' {
 export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: FastifyInstance): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
+  replaceHandleWalkers(registry, app?.server);
   const requests = new CommandTimes(
     'velmora_request_duration_seconds',
     'Time from request to reply of each command',

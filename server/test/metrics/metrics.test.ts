@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { PUSH_WS_PATH } from '../../src/push/routes.js';
@@ -73,6 +74,36 @@ describe('/metrics', () => {
       expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     } finally {
       await device.close();
+    }
+  });
+
+  it('counts open files and connections without walking every handle on the event loop', async () => {
+    const read = async () => (await fetch(`${base}/metrics`)).text();
+    const before = await read();
+    const { port } = new URL(base);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    try {
+      // the server takes the connections on a later turn of its loop than the client sees them open
+      const opened = async () =>
+        sample(await read(), 'velmora_connections_open')! - sample(before, 'velmora_connections_open')!;
+      await expect.poll(opened, { timeout: 2000 }).toBe(20);
+      const text = await read();
+      expect(sample(text, 'process_open_fds')! - sample(before, 'process_open_fds')!).toBeGreaterThanOrEqual(
+        20,
+      );
+      expect(text).not.toContain('nodejs_active_handles');
+      expect(text).not.toContain('nodejs_active_resources');
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
   });
 });
