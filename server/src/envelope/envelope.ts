@@ -45,3 +45,4 @@ export const INTERNAL = 'the server could not complete the request';
 export const REQUEST_TOO_SLOW = 'the request took too long to arrive';
 export const HEADERS_TOO_LARGE = 'the request headers are too large';
 export const EXPECTATION_FAILED = "the request's Expect header cannot be met";
+export const SERVER_FULL = 'the server is serving all the connections it can; try again in a moment';

@@ -14,6 +14,7 @@ import {
   HEADERS_TOO_LARGE,
   refuse,
   REQUEST_TOO_SLOW,
+  SERVER_FULL,
   UNREADABLE,
 } from '../envelope/envelope.js';
 
@@ -93,17 +94,22 @@ function afterAnswersInFlight(socket: Socket, then: () => void): void {
   current.once('close', next);
 }
 
+/** An answer in the envelope as the bytes written straight on a socket, closing the connection. */
+function refusalBytes(status: number, message: string): string {
+  const body = JSON.stringify(refuse(status, message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
 /** An answer in the envelope written straight on a socket (no response object exists), then the close. */
 export function writeRefusal(socket: Duplex, status: number, message: string): void {
   if (!socket.writable) return;
-  const body = JSON.stringify(refuse(status, message));
-  socket.write(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Connection: close\r\n\r\n' +
-      body,
-  );
+  socket.write(refusalBytes(status, message));
 }
 
 /**
@@ -155,11 +161,36 @@ export function capConnectionsPerClient(server: Server, perClient: number): void
   });
 }
 
+/** A connection turned away has this long to read its answer and close. */
+const TURNED_AWAY_MS = 2000;
+
 /**
- * Closes, as soon as it opens, a connection beyond `max` open ones in all (0: no cap). Past what it
- * can hold the server turns a client away at once, and the client may try again, rather than let
- * it wait for a reply that comes too late while every other client waits longer too.
+ * Answers a connection beyond `max` open ones in all (0: no cap) with a 503 in the envelope as soon
+ * as it opens, and closes it; node's HTTP server never sees it. Past what it can hold the server
+ * turns a client away at once, and the client may try again, rather than let it wait for a reply
+ * that comes too late while every other client waits longer too.
  */
 export function capConnections(server: Server, max: number): void {
-  if (max > 0) server.maxConnections = max;
+  if (max <= 0) return;
+  const takers = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    // closed already by a cap that looked first
+    if (socket.destroyed) return;
+    if (open >= max) return turnAway(socket);
+    open++;
+    socket.once('close', () => open--);
+    for (const take of takers) take.call(server, socket);
+  });
+}
+
+function turnAway(socket: Socket): void {
+  socket.on('error', () => undefined);
+  // what the client sent is read and dropped: a close with unread bytes resets the connection, and
+  // the client might lose the answer with it
+  socket.on('data', () => undefined);
+  socket.once('end', () => socket.destroy());
+  socket.setTimeout(TURNED_AWAY_MS, () => socket.destroy());
+  socket.end(refusalBytes(Code.unavailable, SERVER_FULL));
 }

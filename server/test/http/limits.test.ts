@@ -7,6 +7,7 @@ import {
   UNKNOWN_COMMAND,
   UNREADABLE,
 } from '../../src/envelope/envelope.js';
+import { SERVER_FULL } from '../../src/envelope/envelope.js';
 import { openConnectionsFrom } from '../../src/http/limits.js';
 import { startTestServer, type TestServer, listenOnLoopback } from '../testing.js';
 
@@ -241,17 +242,36 @@ describe('the cap on all open connections', () => {
     });
   }
 
+  const quotations = async () => {
+    const text = await server.ctx.services.metrics!.registry.metrics();
+    return Number(
+      /velmora_request_duration_seconds_count\{command="\/AllCPI\.qvx\/o"\} (\d+)/.exec(text)?.[1],
+    );
+  };
+
   const held = () =>
     new Promise<number>((resolve, reject) =>
       server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
     );
 
-  it('closes a connection beyond the cap as it opens, and takes one again when another has closed', async () => {
+  it('answers a connection beyond the cap with a 503 and closes it, and takes one again when another has closed', async () => {
     const sockets = await Promise.all(Array.from({ length: MAX }, () => open(port)));
     try {
       for (const answer of await Promise.all(sockets.map(ask))) expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      const answered = await quotations();
+      expect(answered).toBeGreaterThanOrEqual(MAX);
       const beyond = await open(port);
-      expect(await ask(beyond)).toBe('');
+      const closed = new Promise<void>((resolve) => beyond.once('close', () => resolve()));
+      const answer = await ask(beyond);
+      expect(answer).toMatch(/^HTTP\/1\.1 503 .*\r\nConnection: close\r\n/s);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        resultCode: 503,
+        resultMessage: SERVER_FULL,
+      });
+      // the server closes it: the client need not
+      await closed;
+      // its request never reached a handler
+      expect(await quotations()).toBe(answered);
       expect(await held()).toBe(MAX);
 
       sockets.pop()!.destroy();
