@@ -15,7 +15,9 @@
 //       compiles the server and runs it as in production (node dist/main.js) on a free port.
 //
 // --accept-encoding gzip|br|... is sent with every request (none by default). Loopback only and
-// bounded: at most MAX_CLIENTS clients for at most MAX_SECONDS a run.
+// bounded: at most MAX_OPEN connections for at most MAX_SECONDS a run. --per-second K has each
+// connection send K requests a second (N clients on N / K connections): past the open-file limit
+// of one process a server's limit is still found, per request, at the cost of fewer connections.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -40,8 +42,8 @@ import {
   type Tally,
 } from './open_loop.js';
 
-/** Each client is a connection: the server needs about 1.2 open files for each. */
-const MAX_CLIENTS = 16_000;
+/** Connections the server under load holds at most (this machine gives a process 20,000 open files). */
+const MAX_OPEN = 18_500;
 const MAX_SECONDS = 600;
 const REPORT_MS = 10_000;
 /** What a node must hold at N: the quotations' p99 within this, every chart at most a second old, no errors. */
@@ -283,6 +285,8 @@ interface RunOptions {
   seconds: number;
   devices: boolean;
   acceptEncoding: string | undefined;
+  /** Requests each connection sends a second: N clients on N / perSecond connections. */
+  perSecond: number;
   /** Print a line every REPORT_MS. */
   live: boolean;
 }
@@ -299,8 +303,9 @@ interface Run {
 const processesFor = (clients: number) => Math.max(2, Math.min(10, Math.ceil(clients / 1500)));
 
 async function run(target: Target, options: RunOptions): Promise<Run> {
-  const { clients, seconds } = options;
-  const charts = Math.round(clients / 10);
+  const { clients, seconds, perSecond } = options;
+  const quotes = Math.round(clients / perSecond);
+  const charts = Math.round(clients / 10 / perSecond);
   const parts = processesFor(clients);
   const rampSeconds = Math.min(10, Math.max(2, Math.ceil(clients / 1000)));
   const measureFromMs = (rampSeconds + 3) * 1000;
@@ -314,7 +319,7 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
     const plan: ClientPlan = {
       host: host.hostname,
       port: Number(host.port),
-      quotes: share(clients, part),
+      quotes: share(quotes, part),
       charts: share(charts, part),
       part,
       parts,
@@ -322,13 +327,14 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
       measureFromMs,
       seconds,
       startAt,
+      perSecond,
       ...(options.acceptEncoding === undefined ? {} : { acceptEncoding: options.acceptEncoding }),
     };
     const devicePlan: DevicePlan = {
       url: target.url,
       devices: share(devices, part),
       // past the source addresses of every polling client
-      first: clients + charts + Math.floor((devices * part) / parts),
+      first: quotes + charts + Math.floor((devices * part) / parts),
       seconds,
       accessId: settings.pushAccessId,
       accessKey: settings.pushAccessKey,
@@ -498,7 +504,7 @@ const held = (r: Run) => (r.target.name === 'node' ? holds(r) : bareHolds(r));
 const USAGE =
   'usage: npm run load -w server -- --clients N --seconds S [--url http://127.0.0.1:PORT] [--anchor] [--devices]\n' +
   '       npm run load -w server -- --table [N,N,...] [--knee] [--seconds S] [--url http://127.0.0.1:PORT]\n' +
-  '       either: [--accept-encoding gzip]';
+  '       either: [--accept-encoding gzip] [--per-second K]';
 const usage = (message: string): never => fail(`${message}\n${USAGE}`);
 
 async function main(): Promise<void> {
@@ -512,13 +518,18 @@ async function main(): Promise<void> {
     table: { type: 'string' },
     knee: { type: 'boolean' },
     'accept-encoding': { type: 'string' },
+    'per-second': { type: 'string' },
   });
   const tableMode = values.table !== undefined || values.knee === true;
   const seconds = Number(values.seconds ?? (tableMode ? 30 : 60));
   if (!Number.isInteger(seconds) || seconds < 20 || seconds > MAX_SECONDS)
     usage(`--seconds: 20 to ${MAX_SECONDS}`);
+  const perSecond = Number(values['per-second'] ?? 1);
+  if (!Number.isInteger(perSecond) || perSecond < 1 || perSecond > 10) usage('--per-second: 1 to 10');
+  // a chart connection beside every ten of the quotations'
+  const maxClients = roundDown((MAX_OPEN * perSecond) / 1.1);
   const checkClients = (n: number) => {
-    if (!Number.isInteger(n) || n < 10 || n > MAX_CLIENTS) usage(`clients: 10 to ${MAX_CLIENTS}`);
+    if (!Number.isInteger(n) || n < 10 || n > maxClients) usage(`clients: 10 to ${maxClients}`);
     return n;
   };
   let url = values.url?.replace(/\/+$/, '');
@@ -532,6 +543,7 @@ async function main(): Promise<void> {
     seconds,
     devices: values.devices === true,
     acceptEncoding,
+    perSecond,
     live,
   });
 
@@ -597,21 +609,24 @@ async function main(): Promise<void> {
   console.log(
     `open-loop load, ${seconds} s a run (the first seconds, while the clients join, not counted), ` +
       `node ${process.version}; the node at ${node.url}, the bare anchor answering its bytes; ` +
-      `Accept-Encoding ${acceptEncoding ?? 'none'}`,
+      `Accept-Encoding ${acceptEncoding ?? 'none'}` +
+      (perSecond > 1
+        ? `; N clients on N / ${perSecond} connections, each sending ${perSecond} a second`
+        : ''),
   );
   console.log(HEADER);
   console.log(HEADER.replace(/[^|]+/g, '---'));
   try {
     for (const n of list) await both(n, n);
     if (values.knee === true) {
-      const knees = await findKnees(results, both);
+      const knees = await findKnees(results, both, maxClients);
       console.log(
         `\nlargest N held (quotations p99 <= ${P99_LIMIT_MS} ms, charts about a second old at most, no errors): ` +
           `node ${fmt(knees.node)}, bare ${fmt(knees.bare)}, ratio ${fmt(knees.node / knees.bare, 2)}`,
       );
       // past the knee the node should give stale charts and refusals, not freeze
-      const past = Math.min(MAX_CLIENTS, roundN(knees.node * 1.5));
-      await both(past, Math.min(MAX_CLIENTS, roundN(knees.bare * 1.5)));
+      const past = Math.min(maxClients, roundN(knees.node * 1.5));
+      await both(past, Math.min(maxClients, roundN(knees.bare * 1.5)));
     }
     console.log('\nall rows:');
     for (const r of results) rows.push(row(r));
@@ -624,11 +639,13 @@ async function main(): Promise<void> {
 
 const STEP = 250;
 const roundN = (n: number) => Math.max(STEP, Math.round(n / STEP) * STEP);
+const roundDown = (n: number) => Math.max(STEP, Math.floor(n / STEP) * STEP);
 
 /** Bisects each side's largest N held, from what the runs so far showed, to within 5 %. */
 async function findKnees(
   runs: readonly Run[],
   both: (nodeClients: number, bareClients: number) => Promise<[Run, Run]>,
+  maxClients: number,
 ): Promise<{ node: number; bare: number }> {
   const bounds = { node: { lo: 0, hi: Infinity }, bare: { lo: 0, hi: Infinity } };
   const failed = { node: [] as number[], bare: [] as number[] };
@@ -643,9 +660,9 @@ async function findKnees(
   runs.forEach(learn);
   const nextN = (b: { lo: number; hi: number }): number | undefined => {
     if (b.hi - b.lo <= Math.max(STEP, 0.05 * b.lo)) return undefined;
-    if (b.lo >= MAX_CLIENTS) return undefined;
+    if (b.lo >= maxClients) return undefined;
     return b.hi === Infinity
-      ? Math.min(MAX_CLIENTS, roundN(Math.max(1000, b.lo * 2)))
+      ? Math.min(maxClients, roundN(Math.max(1000, b.lo * 2)))
       : roundN((b.lo + b.hi) / 2);
   };
   for (let step = 0; step < 10; step++) {

@@ -36,6 +36,8 @@ export interface ClientPlan {
   acceptEncoding?: string;
   /** Epoch ms when every process starts its clock, so that their moments interleave. */
   startAt: number;
+  /** Requests each client sends a second, evenly spaced (1: a phone's poll). */
+  perSecond: number;
 }
 
 /** What a process measured: latencies by command, errors by kind, and how late the client itself sent. */
@@ -303,8 +305,10 @@ export async function runClients(
   );
   const quote = requestBytes(plan, '/AllCPI.qvx/o', '{}');
 
-  // client g of all processes (g = part + k * parts) is due at g / all of each second: the clients
-  // of every process interleave evenly, quotations and charts mixed
+  // client g of all processes (g = part + k * parts) is due at g / all of each round (a second at
+  // one request a second): the clients of every process interleave evenly, quotations and charts mixed
+  const round = 1000 / plan.perSecond;
+  const rounds = plan.seconds * plan.perSecond;
   const all = (plan.quotes + plan.charts) * plan.parts;
   const mine = plan.quotes + plan.charts;
   const chartEvery = plan.charts > 0 ? mine / plan.charts : Infinity;
@@ -323,37 +327,37 @@ export async function runClients(
     const command: Command = isChart ? '/coreData.qvx/o' : '/AllCPI.qvx/o';
     const request = isChart ? () => charts[Math.floor(Math.random() * charts.length)]! : () => quote;
     const client = new Client(command, sourceAddress(g), plan, request, counters);
-    const phase = (g / all) * 1000;
-    slots.push({ client, phase, joins: Math.floor((plan.rampSeconds * g) / all) });
+    const phase = (g / all) * round;
+    slots.push({ client, phase, joins: Math.floor((plan.rampSeconds * plan.perSecond * g) / all) });
   }
   slots.sort((a, b) => a.phase - b.phase);
 
   const origin = performance.now() + (plan.startAt - Date.now());
   const end = origin + plan.seconds * 1000;
-  let second = 0;
+  let r = 0;
   let index = 0;
   let timer: NodeJS.Timeout | undefined;
   const tick = () => {
     const now = performance.now();
-    while (second * 1000 < plan.seconds * 1000) {
+    while (r < rounds) {
       const slot = slots[index];
       if (slot === undefined) {
-        second++;
+        r++;
         index = 0;
         continue;
       }
-      const at = origin + second * 1000 + slot.phase;
+      const at = origin + r * round + slot.phase;
       if (at > now) break;
       index++;
-      if (slot.joins > second) continue;
+      if (slot.joins > r) continue;
       const counted = at - origin >= plan.measureFromMs;
       window.lateness.record(now - at);
       if (counted) total.lateness.record(now - at);
       slot.client.send({ command: slot.client.command, at, counted });
     }
-    if (second * 1000 >= plan.seconds * 1000) return;
+    if (r >= rounds) return;
     const slot = slots[index];
-    const next = slot === undefined ? origin + (second + 1) * 1000 : origin + second * 1000 + slot.phase;
+    const next = slot === undefined ? origin + (r + 1) * round : origin + r * round + slot.phase;
     timer = setTimeout(tick, Math.max(0, next - performance.now()));
   };
   timer = setTimeout(tick, Math.max(0, origin - performance.now()));
