@@ -14,7 +14,15 @@ export interface Bar {
  */
 export function barNumbers(bars: readonly Bar[]): Float64Array {
   const numbers = new Float64Array(bars.length * 5);
-  bars.forEach((b, i) => numbers.set([b.time, b.open, b.high, b.low, b.close], i * 5));
+  // written in place: 192 drawings a second, 200 bars each, on the event loop
+  let i = 0;
+  for (const b of bars) {
+    numbers[i++] = b.time;
+    numbers[i++] = b.open;
+    numbers[i++] = b.high;
+    numbers[i++] = b.low;
+    numbers[i++] = b.close;
+  }
   return numbers;
 }
 
