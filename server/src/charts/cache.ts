@@ -22,8 +22,6 @@ export const drawHere: Renderer = async (job) => {
 export interface ChartReplies {
   /** The reply for a pair and time frame, both already checked. */
   reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply>;
-  /** The reply already made for this second, if there is one: the request needs no promise. */
-  kept?(pair: number, timeFrame: TimeFrameNumber): PreparedReply | undefined;
 }
 
 export interface ChartCacheOptions {
@@ -70,11 +68,6 @@ export class ChartCache implements ChartReplies {
     this.render = options.render ?? drawHere;
     this.now = options.now ?? (() => Date.now());
     this.backlogMs = options.backlogMs ?? (() => 0);
-  }
-
-  kept(pair: number, timeFrame: TimeFrameNumber): PreparedReply | undefined {
-    const entry = this.entries.get(pair * 8 + timeFrame);
-    return entry?.lastSecond === Math.floor(this.now() / 1000) ? entry.last : undefined;
   }
 
   reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {

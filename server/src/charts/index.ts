@@ -55,7 +55,6 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     get depth() {
       return pool.depth;
     },
-    kept: (pair, timeFrame) => cache.kept(pair, timeFrame),
     threads: pool.size,
   });
   // the first chart loads the canvas (about a second): do it while nobody waits

@@ -21,8 +21,6 @@ export const drawingsKey = (minute: number) => `${PREFIX}drawn:${minute}`;
 interface Entry {
   second: number;
   promise: Promise<PreparedReply>;
-  /** The reply, once the look-up has it. */
-  reply?: PreparedReply;
 }
 
 /**
@@ -46,18 +44,8 @@ export class SharedCharts implements ChartReplies {
     const entry = this.entries.get(key);
     if (entry !== undefined && entry.second === second) return entry.promise;
     const promise = this.fetch(pair, timeFrame, second);
-    const fresh: Entry = { second, promise };
-    this.entries.set(key, fresh);
-    promise.then(
-      (reply) => void (fresh.reply = reply),
-      () => undefined,
-    );
+    this.entries.set(key, { second, promise });
     return promise;
-  }
-
-  kept(pair: number, timeFrame: TimeFrameNumber): PreparedReply | undefined {
-    const entry = this.entries.get(pair * 8 + timeFrame);
-    return entry?.second === Math.floor(this.now() / 1000) ? entry.reply : undefined;
   }
 
   private async fetch(pair: number, timeFrame: TimeFrameNumber, second: number): Promise<PreparedReply> {

@@ -170,19 +170,4 @@ describe('ChartCache', () => {
     expect(responseData(await reply).updateTime).toBe(utcStamp(drawnBefore ? T0 + 1000 : T0));
     expect(h.cache.shed).toBe(0);
   });
-
-  it('hands over the chart made this second without a promise, and nothing before or after it', async () => {
-    const h = harness();
-    expect(h.cache.kept(4, 3)).toBeUndefined();
-    const pending = h.cache.reply(4, 3);
-    // under way is not made
-    expect(h.cache.kept(4, 3)).toBeUndefined();
-    h.finish();
-    const drawn = await pending;
-    expect(h.cache.kept(4, 3)).toBe(drawn);
-    expect(h.cache.kept(4, 2)).toBeUndefined();
-    h.setTime(T0 + 1000);
-    // a new second wants a new drawing: the request takes the promise of reply()
-    expect(h.cache.kept(4, 3)).toBeUndefined();
-  });
 });
