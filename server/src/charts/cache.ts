@@ -15,13 +15,21 @@ export const drawHere: Renderer = async (job) => {
   return PreparedReply.compressed(chartReplyBytes(job, drawChart(job.input)));
 };
 
+/** A chart's reply and when its drawing started: how old the chart it shows is. */
+export interface Drawing {
+  readonly reply: PreparedReply;
+  /** Epoch milliseconds, by the clock of the node that drew it. */
+  readonly startedAt: number;
+}
+
 /**
- * Where "/coreData.qvx/o" gets its replies: the one chart of a pair and time frame for the current
- * second. Several nodes may share one behind this (one drawing a second for all of them).
+ * Where "/coreData.qvx/o" gets its charts: the one drawing of a pair and time frame for the current
+ * second, or an older one while the drawings are behind (it says when it started). Several nodes may
+ * share one behind this (one drawing a second for all of them).
  */
-export interface ChartReplies {
-  /** The reply for a pair and time frame, both already checked. */
-  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply>;
+export interface ChartSource {
+  /** The drawing for a pair and time frame, both already checked. */
+  drawing(pair: number, timeFrame: TimeFrameNumber): Promise<Drawing>;
 }
 
 export interface ChartCacheOptions {
@@ -37,10 +45,9 @@ export const SHED_BACKLOG_MS = 1000;
 
 interface Entry {
   /** The drawing under way, if any. */
-  pending: Promise<PreparedReply> | undefined;
-  /** The last chart drawn and the clock second its drawing started in. */
-  last: PreparedReply | undefined;
-  lastSecond: number;
+  pending: Promise<Drawing> | undefined;
+  /** The last chart drawn. */
+  last: Drawing | undefined;
   /** A failed drawing counts for its second too, so a broken renderer costs one try a second. */
   failure: { second: number; error: unknown } | undefined;
 }
@@ -49,9 +56,10 @@ interface Entry {
  * The chart replies, one per pair and time frame, made at most once a second however many
  * clients ask: requests in the same second, and requests while a drawing is under way, share it.
  * Only what is asked for is drawn. When the drawings fall behind by more than a second of work, a
- * request gets the last chart drawn at once (its "updateTime" tells its age) instead of queueing.
+ * request gets the last chart drawn at once (its start, and its "updateTime" for the client, tell
+ * its age) instead of queueing.
  */
-export class ChartCache implements ChartReplies {
+export class ChartCache implements ChartSource {
   private readonly entries = new Map<number, Entry>();
   private readonly render: Renderer;
   private readonly now: () => number;
@@ -70,20 +78,22 @@ export class ChartCache implements ChartReplies {
     this.backlogMs = options.backlogMs ?? (() => 0);
   }
 
-  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {
+  drawing(pair: number, timeFrame: TimeFrameNumber): Promise<Drawing> {
     const key = pair * 8 + timeFrame;
-    const second = Math.floor(this.now() / 1000);
+    const now = this.now();
+    const second = Math.floor(now / 1000);
     let entry = this.entries.get(key);
     if (entry === undefined) {
-      entry = { pending: undefined, last: undefined, lastSecond: -1, failure: undefined };
+      entry = { pending: undefined, last: undefined, failure: undefined };
       this.entries.set(key, entry);
     }
-    if (entry.last !== undefined && entry.lastSecond === second) return Promise.resolve(entry.last);
+    if (entry.last !== undefined && Math.floor(entry.last.startedAt / 1000) === second)
+      return Promise.resolve(entry.last);
     if (entry.failure?.second === second) return Promise.reject(entry.failure.error);
     // the backlog is read before this drawing joins it: one more drawing never sheds itself
     const behind = entry.last !== undefined && this.backlogMs() > SHED_BACKLOG_MS;
     if (entry.pending === undefined) {
-      entry.pending = this.draw(entry, pair, timeFrame, second);
+      entry.pending = this.draw(entry, pair, timeFrame, now);
       // a request served the last chart does not wait for this one: its failure is kept, not thrown
       entry.pending.catch(() => undefined);
     }
@@ -94,12 +104,7 @@ export class ChartCache implements ChartReplies {
     return entry.pending;
   }
 
-  private draw(
-    entry: Entry,
-    pair: number,
-    timeFrame: TimeFrameNumber,
-    second: number,
-  ): Promise<PreparedReply> {
+  private draw(entry: Entry, pair: number, timeFrame: TimeFrameNumber, startedAt: number): Promise<Drawing> {
     this.renders++;
     const quote = this.market.quote(pair);
     const time = this.market.time;
@@ -117,15 +122,15 @@ export class ChartCache implements ChartReplies {
     };
     return this.render(job).then(
       (reply) => {
+        const drawing: Drawing = { reply, startedAt };
         entry.pending = undefined;
-        entry.last = reply;
-        entry.lastSecond = second;
+        entry.last = drawing;
         entry.failure = undefined;
-        return reply;
+        return drawing;
       },
       (error: unknown) => {
         entry.pending = undefined;
-        entry.failure = { second, error };
+        entry.failure = { second: Math.floor(startedAt / 1000), error };
         throw error;
       },
     );

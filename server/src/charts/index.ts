@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../envelope/envelope.js';
-import { ChartCache, type ChartReplies } from './cache.js';
+import { ChartCache, type ChartSource } from './cache.js';
 import { FreshCharts } from './fresh.js';
 import { tuneGc } from './gc.js';
 import { RenderPool } from './pool.js';
@@ -10,7 +10,7 @@ import { parseChartRequest } from './request.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import { SharedCharts } from './shared.js';
 
-export { ChartCache, SHED_BACKLOG_MS, type ChartReplies } from './cache.js';
+export { ChartCache, SHED_BACKLOG_MS, type ChartSource, type Drawing } from './cache.js';
 export { RenderPool } from './pool.js';
 export { chartRequestBody, parseChartRequest } from './request.js';
 
@@ -28,7 +28,7 @@ export interface ChartStats {
 
 declare module '../context.js' {
   interface Services {
-    charts: ChartReplies & ChartStats;
+    charts: ChartSource & ChartStats;
   }
 }
 
@@ -45,7 +45,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   ctx.onClose(() => pool.close());
   const cache = new ChartCache(need(ctx, 'market'), { render: pool.render, backlogMs: () => pool.backlogMs });
   const charts = provide(ctx, 'charts', {
-    reply: (pair, timeFrame) => cache.reply(pair, timeFrame),
+    drawing: (pair, timeFrame) => cache.drawing(pair, timeFrame),
     get renders() {
       return cache.renders;
     },
@@ -59,7 +59,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   });
   // the first chart loads the canvas (about a second): do it while nobody waits
   app?.addHook('onListen', (done) => {
-    setTimeout(() => void charts.reply(0, 2).catch(() => undefined), 0).unref();
+    setTimeout(() => void charts.drawing(0, 2).catch(() => undefined), 0).unref();
     done();
   });
   // in a cluster one node draws each chart of a second and the others take its copy

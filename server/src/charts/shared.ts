@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import type { Redis } from '../engines/redis.js';
-import type { ChartReplies } from './cache.js';
+import type { ChartSource, Drawing } from './cache.js';
 
 const PREFIX = 'velmora:chart:';
 /** How long a drawn chart stays in Redis for the other nodes (its second, and a margin). */
@@ -20,25 +20,39 @@ export const drawingsKey = (minute: number) => `${PREFIX}drawn:${minute}`;
 
 interface Entry {
   second: number;
-  promise: Promise<PreparedReply>;
+  promise: Promise<Drawing>;
+}
+
+/** A drawing as it travels between nodes: when it started, then the reply with its forms. */
+function packDrawing({ reply, startedAt }: Drawing): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeDoubleBE(startedAt);
+  return Buffer.concat([head, reply.pack()]);
+}
+
+function unpackDrawing(packed: Buffer): Drawing {
+  if (packed.length < 8) throw new Error('not a packed drawing');
+  return { startedAt: packed.readDoubleBE(0), reply: PreparedReply.unpack(packed.subarray(8)) };
 }
 
 /**
  * Charts for a cluster: per pair, time frame and second one node draws (it holds a short lock in
  * Redis) and leaves the reply there; the other nodes serve that copy. Requests of one node within
- * a second share one look-up. Without Redis the node draws on its own rather than show nothing.
+ * a second share one look-up. The copy says when its drawing started, which may be in an earlier
+ * second when the drawing node was behind. Without Redis the node draws on its own rather
+ * than show nothing.
  */
-export class SharedCharts implements ChartReplies {
+export class SharedCharts implements ChartSource {
   private readonly id = randomBytes(8).toString('hex');
   private readonly entries = new Map<number, Entry>();
 
   constructor(
-    private readonly cache: ChartReplies,
+    private readonly cache: ChartSource,
     private readonly redis: Redis,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {
+  drawing(pair: number, timeFrame: TimeFrameNumber): Promise<Drawing> {
     const key = pair * 8 + timeFrame;
     const second = Math.floor(this.now() / 1000);
     const entry = this.entries.get(key);
@@ -48,13 +62,13 @@ export class SharedCharts implements ChartReplies {
     return promise;
   }
 
-  private async fetch(pair: number, timeFrame: TimeFrameNumber, second: number): Promise<PreparedReply> {
+  private async fetch(pair: number, timeFrame: TimeFrameNumber, second: number): Promise<Drawing> {
     const key = `${PREFIX}${pair}:${timeFrame}:${second}`;
     const deadline = this.now() + WAIT_MS;
     try {
       for (;;) {
         const bytes = await this.redis.getBuffer(key);
-        if (bytes !== null) return PreparedReply.unpack(bytes);
+        if (bytes !== null) return unpackDrawing(bytes);
         if ((await this.redis.set(`${key}:lock`, this.id, 'PX', LOCK_MS, 'NX')) === 'OK') {
           return await this.draw(pair, timeFrame, second, key);
         }
@@ -64,7 +78,7 @@ export class SharedCharts implements ChartReplies {
     } catch (error) {
       if (error instanceof DrawingFailed) throw error.cause;
       // Redis is away: a chart drawn here beats no chart
-      return this.cache.reply(pair, timeFrame);
+      return this.cache.drawing(pair, timeFrame);
     }
   }
 
@@ -73,10 +87,10 @@ export class SharedCharts implements ChartReplies {
     timeFrame: TimeFrameNumber,
     second: number,
     key: string,
-  ): Promise<PreparedReply> {
-    let reply: PreparedReply;
+  ): Promise<Drawing> {
+    let drawing: Drawing;
     try {
-      reply = await this.cache.reply(pair, timeFrame);
+      drawing = await this.cache.drawing(pair, timeFrame);
     } catch (error) {
       await this.redis.del(`${key}:lock`).catch(() => undefined);
       throw new DrawingFailed(error);
@@ -85,11 +99,11 @@ export class SharedCharts implements ChartReplies {
     await this.redis
       .multi()
       // with its compressed forms: the other nodes serve them as made here
-      .set(key, reply.pack(), 'PX', KEEP_MS)
+      .set(key, packDrawing(drawing), 'PX', KEEP_MS)
       .hincrby(counted, `${pair}:${timeFrame}:${second}`, 1)
       .expire(counted, 600)
       .exec();
-    return reply;
+    return drawing;
   }
 }
 

@@ -5,11 +5,14 @@ import { chartReplyBytes } from '../../src/charts/drawing/reply.js';
 import { utcStamp } from '../../src/charts/drawing/stamp.js';
 import { PreparedReply } from '../../src/envelope/prepared.js';
 import { Market } from '../../src/market/market.js';
+import type { TimeFrameNumber } from '../../src/market/timeframes.js';
 
 const T0 = Date.UTC(2026, 11, 18, 9, 0, 0, 100);
 
 interface Harness {
   cache: ChartCache;
+  /** The reply of the cache's drawing. */
+  reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply>;
   inputs: ChartInput[];
   finish(): void;
   setTime(t: number): void;
@@ -38,6 +41,7 @@ function harness(fail = false): Harness {
   const cache = new ChartCache(market, { render, now: () => now, backlogMs: () => backlog });
   return {
     cache,
+    reply: (pair, timeFrame) => cache.drawing(pair, timeFrame).then((d) => d.reply),
     inputs,
     finish: () => pending.splice(0).forEach((done) => done()),
     setTime: (t) => {
@@ -51,13 +55,13 @@ function harness(fail = false): Harness {
 describe('ChartCache', () => {
   it('draws once for many requests of one pair and time frame in the same second', async () => {
     const h = harness();
-    const replies = Array.from({ length: 50 }, () => h.cache.reply(0, 2));
+    const replies = Array.from({ length: 50 }, () => h.reply(0, 2));
     h.finish();
     const all = await Promise.all(replies);
     expect(h.cache.renders).toBe(1);
     expect(new Set(all).size).toBe(1);
     h.setTime(T0 + 500);
-    expect(await h.cache.reply(0, 2)).toBe(all[0]);
+    expect(await h.reply(0, 2)).toBe(all[0]);
     expect(h.cache.renders).toBe(1);
     const data = responseData(all[0]!).data;
     expect(Buffer.from(decodeURIComponent(data), 'base64').toString()).toBe('png 1');
@@ -65,11 +69,11 @@ describe('ChartCache', () => {
 
   it('draws again in the next second', async () => {
     const h = harness();
-    const first = h.cache.reply(5, 7);
+    const first = h.reply(5, 7);
     h.finish();
     await first;
     h.setTime(T0 + 1000);
-    const second = h.cache.reply(5, 7);
+    const second = h.reply(5, 7);
     h.finish();
     expect(await second).not.toBe(await first);
     expect(h.cache.renders).toBe(2);
@@ -81,30 +85,45 @@ describe('ChartCache', () => {
 
   it('lets requests of a new second wait for a drawing still under way', async () => {
     const h = harness();
-    const first = h.cache.reply(1, 1);
+    const first = h.cache.drawing(1, 1);
     h.setTime(T0 + 1200);
-    const late = h.cache.reply(1, 1);
+    const late = h.cache.drawing(1, 1);
     expect(late).toBe(first);
     h.finish();
     await late;
     expect(h.cache.renders).toBe(1);
   });
 
-  it('draws only the pairs and time frames asked for, each on its own', async () => {
-    const h = harness();
-    const replies = [h.cache.reply(0, 2), h.cache.reply(0, 5), h.cache.reply(31, 2), h.cache.reply(0, 2)];
-    h.finish();
-    const [a, b, c, d] = await Promise.all(replies);
-    expect(h.cache.renders).toBe(3);
-    expect(d).toBe(a);
-    expect(new Set([a, b, c]).size).toBe(3);
-    expect(c!.json()['responseData']).toMatchObject({ eCurrencyPairs: 31, eDataType: 0, eTimeFrames: 2 });
-  });
+  it.each([
+    ['asked again later in its second', true, 500, 0, T0, 1],
+    ['drawn anew in the next second', true, 1000, 0, T0 + 1000, 2],
+    ['a drawing under way since the second before, joined', false, 1200, 0, T0, 1],
+    ['the last chart, while the drawings are behind', true, 3000, SHED_BACKLOG_MS + 1, T0, 2],
+  ])(
+    'an answer tells when its drawing started: %s',
+    async (_, finishedFirst, laterMs, backlog, startedAt, renders) => {
+      const h = harness();
+      const first = h.cache.drawing(6, 4);
+      if (finishedFirst) {
+        h.finish();
+        await first;
+      }
+      h.setBacklog(backlog);
+      h.setTime(T0 + laterMs);
+      const later = h.cache.drawing(6, 4);
+      h.finish();
+      const drawing = await later;
+      expect(drawing.startedAt).toBe(startedAt);
+      // and the chart shows the market of then
+      expect(responseData(drawing.reply).updateTime).toBe(utcStamp(startedAt));
+      expect(h.cache.renders).toBe(renders);
+    },
+  );
 
   it('gives the bars and the quote of the pair to the drawing', async () => {
     const h = harness();
     h.setTime(T0 + 250);
-    const reply = h.cache.reply(13, 5);
+    const reply = h.reply(13, 5);
     h.finish();
     await reply;
     const input = h.inputs[0]!;
@@ -115,13 +134,13 @@ describe('ChartCache', () => {
 
   it('tries a failed drawing once a second, not once a request', async () => {
     const h = harness(true);
-    const replies = [h.cache.reply(2, 3), h.cache.reply(2, 3)];
+    const replies = [h.reply(2, 3), h.reply(2, 3)];
     h.finish();
     for (const r of replies) await expect(r).rejects.toThrow('no canvas');
-    await expect(h.cache.reply(2, 3)).rejects.toThrow('no canvas');
+    await expect(h.reply(2, 3)).rejects.toThrow('no canvas');
     expect(h.cache.renders).toBe(1);
     h.setTime(T0 + 1000);
-    const again = h.cache.reply(2, 3);
+    const again = h.reply(2, 3);
     h.finish();
     await expect(again).rejects.toThrow('no canvas');
     expect(h.cache.renders).toBe(2);
@@ -129,22 +148,22 @@ describe('ChartCache', () => {
 
   it('serves the last chart at once, with its own time, while the drawings are more than a second behind', async () => {
     const h = harness();
-    const first = h.cache.reply(4, 3);
+    const first = h.reply(4, 3);
     h.finish();
     const old = await first;
     h.setBacklog(SHED_BACKLOG_MS + 1);
     h.setTime(T0 + 3000);
-    const late = await h.cache.reply(4, 3);
+    const late = await h.reply(4, 3);
     // the old reply itself, whose updateTime tells how old it is; a new drawing is on its way
     expect(late).toBe(old);
     expect(responseData(late).updateTime).toBe(utcStamp(T0));
     expect(h.cache.shed).toBe(1);
     expect(h.cache.renders).toBe(2);
-    expect(await h.cache.reply(4, 3)).toBe(old);
+    expect(await h.reply(4, 3)).toBe(old);
     expect(h.cache.renders).toBe(2);
     h.finish();
     await new Promise((done) => setImmediate(done));
-    const fresh = await h.cache.reply(4, 3);
+    const fresh = await h.reply(4, 3);
     expect(fresh).not.toBe(old);
     expect(responseData(fresh).updateTime).toBe(utcStamp(T0 + 3000));
     expect(h.cache.renders).toBe(2);
@@ -156,14 +175,14 @@ describe('ChartCache', () => {
   ])('waits for the drawing with %s', async (_, backlog, drawnBefore) => {
     const h = harness();
     if (drawnBefore) {
-      const first = h.cache.reply(9, 5);
+      const first = h.reply(9, 5);
       h.finish();
       await first;
       h.setTime(T0 + 1000);
     }
     h.setBacklog(backlog);
     let settled = false;
-    const reply = h.cache.reply(9, 5).then((r) => ((settled = true), r));
+    const reply = h.reply(9, 5).then((r) => ((settled = true), r));
     await Promise.resolve();
     expect(settled).toBe(false);
     h.finish();

@@ -90,7 +90,7 @@ describe('/coreData.qvx/o', () => {
     );
     expect(charts.renders - before).toBe(1);
     // the text written when the chart was made, byte for byte
-    const text = (await charts.reply(31, 7)).bytes.toString();
+    const text = (await charts.drawing(31, 7)).reply.bytes.toString();
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([text]));
     expect(text).toMatch(
       /^\{"resultCode":200,"resultMessage":"success","responseData":\{"eCurrencyPairs":31,"eDataType":0,"eTimeFrames":7,"updateTime":"[^"]+","data":"[^"]+"\}\}$/,

@@ -174,7 +174,7 @@ describe('compressed replies over a socket, on the fast path and through fastify
     const replies = await Promise.all(
       Array.from({ length: 5 }, () => post(port, '/coreData.qvx/o', chartRequestBody(9, 4), headers)),
     );
-    const kept = await server.ctx.services.charts!.reply(9, 4);
+    const kept = (await server.ctx.services.charts!.drawing(9, 4)).reply;
     vi.useRealTimers();
     for (const raw of replies) expect(raw.body.equals(kept.form('gzip'))).toBe(true);
   });
