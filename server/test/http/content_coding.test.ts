@@ -131,8 +131,9 @@ describe('compressed replies over a socket, on the fast path and through fastify
   )(
     '$way $path with Accept-Encoding $accept: the same reply, compressed when taken',
     async ({ way, path, body, accept }) => {
-      // one clock second for all requests, so all see the same quotation and chart
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      // the clock held at the market's last tick: no tick moves the quotation between the two
+      // requests, and both fall in one second, so they see the same chart too
+      vi.useFakeTimers({ toFake: ['Date'], now: server.ctx.services.market!.time });
       const headers = { ...JSON_HEADERS, usertoken: '', ...paths[way] };
       const plain = await post(port, path, body, headers);
       const coded = await post(port, path, body, { ...headers, 'accept-encoding': accept });
