@@ -166,10 +166,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(packageRoot, env['DATA_DIR'] ?? 'data');
   const port = int(env['PORT'], 8080, 'PORT');
   if (port < 0 || port > 65535) throw new Error(`setting PORT out of range: ${port}`);
-  // a little under what one node served in time in the load script (npm run load -- --table --knee):
-  // 13,750 connections (N = 12,500) with the machine quiet, 11,000 with it busy (server/README.md)
+  // under what one node served in time in the load script (npm run load -- --table --knee): 17,600
+  // connections (N = 16,000, as far as one process's 20,000 open files let it go) (server/README.md)
   const maxConnections = notNegative(
-    int(env['MAX_CONNECTIONS'], 12_000, 'MAX_CONNECTIONS'),
+    int(env['MAX_CONNECTIONS'], 16_000, 'MAX_CONNECTIONS'),
     'MAX_CONNECTIONS',
   );
   // a fifth of all connections stays for plain HTTP: quotations are served whatever the WebSockets do

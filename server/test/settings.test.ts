@@ -21,8 +21,8 @@ describe('settings', () => {
       sessionMaxAgeDays: 180,
       chartThreads: Math.max(1, availableParallelism() - 1),
       tuneGc: true,
-      maxConnections: 12_000,
-      maxWebsockets: 9_600,
+      maxConnections: 16_000,
+      maxWebsockets: 12_800,
     });
     // the WebSockets' share follows the cap in all
     expect(loadSettings({ MAX_CONNECTIONS: '500' }).maxWebsockets).toBe(400);
