@@ -166,8 +166,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(packageRoot, env['DATA_DIR'] ?? 'data');
   const port = int(env['PORT'], 8080, 'PORT');
   if (port < 0 || port > 65535) throw new Error(`setting PORT out of range: ${port}`);
-  // under what one node served in time in the load script (npm run load -- --table --knee): 17,600
-  // connections (N = 16,000, as far as one process's 20,000 open files let it go) (server/README.md)
+  // under what one node served in time in the load script (npm run load -- --table): 18,425
+  // connections (N = 16,750, as far as one process's 20,000 open files let it go; server/README.md)
   const maxConnections = notNegative(
     int(env['MAX_CONNECTIONS'], 16_000, 'MAX_CONNECTIONS'),
     'MAX_CONNECTIONS',
