@@ -42,6 +42,7 @@ import {
   capConnections,
   capConnectionsPerClient,
   connectionOptions,
+  oneIdleTimer,
 } from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
 import { installFastPath, SEEN_ON_FAST_PATH } from './http/fast_path.js';
@@ -111,6 +112,7 @@ export async function buildApp(
     },
   });
 
+  oneIdleTimer(app.server);
   capConnections(app.server, settings.maxConnections);
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
   answerExpectations(app.server);

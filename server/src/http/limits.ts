@@ -1,9 +1,9 @@
 import {
+  ServerResponse,
   STATUS_CODES,
   type IncomingMessage,
   type Server,
   type ServerOptions,
-  type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -25,23 +25,25 @@ export interface ConnectionLimits {
   connectionTimeoutMs: number;
 }
 
+/** Node's own margin past the keep-alive time it announces, against a client sending as it closes. */
+const KEEP_ALIVE_MARGIN_MS = 1000;
+
 /**
  * Fastify options that bound how long a client may hold a connection with a request it never
  * finishes, and answer what Node's HTTP parser refuses (a bad header line, Content-Length with
- * Transfer-Encoding, headers too large, a request too slow) in the envelope.
+ * Transfer-Encoding, headers too large, a request too slow) in the envelope. With `oneIdleTimer`.
  */
 export function connectionOptions(limits: ConnectionLimits): Pick<
   FastifyServerOptions,
-  'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout' | 'clientErrorHandler'
+  'requestTimeout' | 'connectionTimeout' | 'clientErrorHandler'
 > & {
   http: ServerOptions;
 } {
   const requestTimeout = limits.requestTimeoutMs;
   return {
     requestTimeout,
-    connectionTimeout: limits.connectionTimeoutMs,
-    // between requests too (fastify's own default keeps an idle connection 72 s)
-    keepAliveTimeout: limits.connectionTimeoutMs,
+    // a connection without traffic, within a request or between two, closes after this
+    connectionTimeout: limits.connectionTimeoutMs + KEEP_ALIVE_MARGIN_MS,
     http: {
       headersTimeout: requestTimeout,
       requestTimeout,
@@ -49,9 +51,31 @@ export function connectionOptions(limits: ConnectionLimits): Pick<
       requireHostHeader: false,
       // Node looks for late requests this often; the default (30 s) would let them run long past the limit.
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(requestTimeout / 5))),
+      ServerResponse: announcingKeepAlive(limits.connectionTimeoutMs),
     },
     clientErrorHandler: answerClientError,
   };
+}
+
+/**
+ * Node starts a timer for every answer on a kept-alive connection and another for the request after
+ * it: at thousands of answers a second those timers are most of what outlives a young GC and holds
+ * the event loop there. The connection's one idle timer (`connectionTimeout`, which node refreshes on
+ * every read and write) closes an idle connection as well, so node's own keep-alive timer is off.
+ */
+export function oneIdleTimer(server: Server): void {
+  server.keepAliveTimeout = 0;
+}
+
+/** Answers that still tell the client how long an idle connection is kept (Keep-Alive: timeout=…). */
+function announcingKeepAlive(keepAliveMs: number): typeof ServerResponse {
+  class Announcing<R extends IncomingMessage = IncomingMessage> extends ServerResponse<R> {}
+  // node writes the header from this field, which it sets from the server's keep-alive time
+  Object.defineProperty(Announcing.prototype, '_keepAliveTimeout', {
+    get: () => keepAliveMs,
+    set: () => undefined,
+  });
+  return Announcing;
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {

@@ -289,25 +289,50 @@ describe('an idle kept-alive connection', () => {
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
-    server = await startTestServer({ CONNECTION_TIMEOUT_MS: '600' });
+    server = await startTestServer({ CONNECTION_TIMEOUT_MS: '1000' });
     port = await listenOnLoopback(server);
   });
   afterAll(async () => {
     await server.close();
   });
 
+  const quotations = 'POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\nContent-Length: 2\r\n\r\n{}';
+
   it('closes after the connection timeout without traffic once its answer is out', async () => {
     const socket = await open(port);
     socket.on('error', () => undefined);
     const answered = new Promise<number>((resolve) => socket.once('data', () => resolve(Date.now())));
     const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
-    socket.write('POST /AllCPI.qvx/o HTTP/1.1\r\nHost: velmora\r\nContent-Length: 2\r\n\r\n{}');
+    socket.write(quotations);
     const idleFor = await Promise.race([
       Promise.all([answered, closed]).then(([a, c]) => c - a),
       new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 5000)),
     ]);
     socket.destroy();
-    expect(idleFor).toBeGreaterThanOrEqual(500);
-    expect(idleFor).toBeLessThan(2000);
+    expect(idleFor).toBeGreaterThanOrEqual(1000);
+    expect(idleFor).toBeLessThan(3000);
+  });
+
+  it('stays open while requests come within the timeout, each answer telling the keep-alive time', async () => {
+    const socket = await open(port);
+    socket.on('error', () => undefined);
+    socket.setEncoding('latin1');
+    let received = '';
+    socket.on('data', (chunk: string) => (received += chunk));
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    // 3.5 s of requests 600 ms apart: past the timeout counted from the connection's start
+    for (let i = 0; i < 6; i++) {
+      socket.write(quotations);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    }
+    expect(closed).toBe(false);
+    socket.destroy();
+    const heads = received.split('HTTP/1.1 ').slice(1);
+    expect(heads).toHaveLength(6);
+    for (const head of heads) {
+      expect(head).toMatch(/^200 /);
+      expect(head).toContain('\r\nConnection: keep-alive\r\nKeep-Alive: timeout=1\r\n\r\n');
+    }
   });
 });
