@@ -1,4 +1,10 @@
-import { parentPort, Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
+import {
+  parentPort,
+  receiveMessageOnPort,
+  Worker,
+  type TransferListItem,
+  type WorkerOptions,
+} from 'node:worker_threads';
 
 // Run from the TypeScript sources (tsx, vitest) a thread needs tsx's hooks before it can load its
 // entry; the compiled server loads the JavaScript next to this file directly.
@@ -21,14 +27,26 @@ export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
 type ThreadMessage<Out> =
   { ready: true } | { id: number; output: Out; ms: number } | { id: number; error: string };
 
+export interface ServeOptions {
+  /**
+   * Each job in a turn of its own of the thread's event loop. A thread handed jobs back to back
+   * otherwise does them all in one turn, and what the loop runs between turns waits meanwhile:
+   * among it the release of native memory whose JavaScript objects V8 collected.
+   */
+  turnPerJob?: boolean;
+  /** With turnPerJob: told after each job's answer is sent, with the jobs that wait for this thread. */
+  afterJob?: (waiting: number) => void;
+}
+
 /** In a thread's entry: answers every job of the pool with work(input); transfer(output) moves, uncopied. */
 export function serveJobs<In, Out>(
   work: (input: In) => Out,
   transfer: (output: Out) => TransferListItem[] = () => [],
+  options: ServeOptions = {},
 ): void {
   const port = parentPort;
   if (port === null) throw new Error('a thread entry runs as a worker thread');
-  port.on('message', ({ id, input }: { id: number; input: In }) => {
+  const answer = ({ id, input }: { id: number; input: In }) => {
     let message: ThreadMessage<Out>;
     const start = performance.now();
     try {
@@ -39,7 +57,21 @@ export function serveJobs<In, Out>(
       message = { id, error: err instanceof Error ? err.message : String(err) };
     }
     port.postMessage(message, 'output' in message ? transfer(message.output) : []);
-  });
+  };
+  if (options.turnPerJob) {
+    const waiting: { id: number; input: In }[] = [];
+    const next = () => {
+      answer(waiting.shift()!);
+      // the jobs that came meanwhile, so that afterJob is told all that wait
+      for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port))
+        waiting.push(m.message as { id: number; input: In });
+      options.afterJob?.(waiting.length);
+      if (waiting.length > 0) setImmediate(next);
+    };
+    port.on('message', (job: { id: number; input: In }) => {
+      if (waiting.push(job) === 1) setImmediate(next);
+    });
+  } else port.on('message', answer);
   port.postMessage({ ready: true } satisfies ThreadMessage<Out>);
 }
 

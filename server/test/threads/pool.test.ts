@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ThreadPool } from '../../src/threads.js';
 
 const pools: ThreadPool<number, number>[] = [];
+const turnPools: ThreadPool<number, [number, number]>[] = [];
 afterEach(async () => {
-  for (const pool of pools.splice(0)) await pool.close();
+  for (const pool of [...pools.splice(0), ...turnPools.splice(0)]) await pool.close();
 });
 
 function busyThreads(perThread: number, times: number[]): ThreadPool<number, number> {
@@ -64,5 +65,40 @@ describe('ThreadPool jobs a thread at once', () => {
     const threads = (pool as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads;
     await threads[0]!.worker.terminate();
     expect(await Promise.all(done)).toEqual(Array(3).fill('a thread of busy stopped (1)'));
+  });
+});
+
+describe('serveJobs', () => {
+  it.each([
+    [
+      'all jobs waiting in one turn of the loop: nothing between them',
+      false,
+      [
+        [0, -1],
+        [0, -1],
+        [0, -1],
+      ],
+    ],
+    [
+      'a job a turn: what the loop has waiting runs between two jobs, and each is told what waits',
+      true,
+      [
+        [0, -1],
+        [1, 2],
+        [2, 1],
+      ],
+    ],
+  ])('%s', async (_, turnPerJob, answers) => {
+    const pool = new ThreadPool<number, [number, number]>({
+      name: 'turns',
+      entry: new URL('./turn_thread.js', import.meta.url),
+      workerData: turnPerJob,
+      threads: 1,
+      perThread: 3,
+      inProcess: () => [-1, -1],
+    });
+    turnPools.push(pool);
+    await pool.start();
+    expect(await Promise.all([pool.run(30), pool.run(30), pool.run(30)])).toEqual(answers);
   });
 });
