@@ -2,7 +2,14 @@ import { availableParallelism } from 'node:os';
 import { PreparedReply } from '../envelope/prepared.js';
 import { ThreadPool } from '../threads.js';
 import { drawHere } from './cache.js';
-import { packJob, unpackJob, type ChartJob, type PackedJob } from './drawing/reply.js';
+import { COLLECT_EVERY } from './drawing/collector.js';
+import {
+  packJob,
+  unpackJob,
+  type ChartJob,
+  type DrawingThreadData,
+  type PackedJob,
+} from './drawing/reply.js';
 
 export interface RenderPoolOptions {
   /** Drawing threads at most (default: the cores but one); they start when charts are asked for. */
@@ -12,6 +19,8 @@ export interface RenderPoolOptions {
   log?: (line: string) => void;
   /** Told the milliseconds of every finished drawing. */
   onDrawn?: (ms: number) => void;
+  /** A thread's full collection after this many drawings (default COLLECT_EVERY; 0: V8's own only). */
+  collectEvery?: number;
 }
 
 /** Until drawings have been timed: about one drawing of the full size on this machine. */
@@ -35,6 +44,7 @@ export class RenderPool {
     this.pool = new ThreadPool<PackedJob, Uint8Array>({
       name: 'chart drawing',
       entry: options.workerUrl ?? new URL('./drawing/render_worker.js', import.meta.url),
+      workerData: { collectEvery: options.collectEvery ?? COLLECT_EVERY } satisfies DrawingThreadData,
       threads: this.size,
       startAsJobsWait: true,
       // past what the event loop can serve it reads a drawing's answer late: with a few drawings

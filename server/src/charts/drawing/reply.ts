@@ -15,6 +15,12 @@ export interface PackedJob {
   input: Omit<ChartInput, 'bars'> & { bars: Float64Array };
 }
 
+/** What a drawing thread is started with. */
+export interface DrawingThreadData {
+  /** A full collection after this many drawings (0: only V8's own), see DrawingCollector. */
+  collectEvery: number;
+}
+
 /** Copying 200 bar objects to a thread costs ten times as much as one array of numbers. */
 export function packJob(job: ChartJob): PackedJob {
   const { bars, ...rest } = job.input;
