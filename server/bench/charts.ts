@@ -1,6 +1,7 @@
 // Chart drawing: what a drawing costs by lever (ECharts as before against the server's own drawing,
 // the image encodings), how many distinct
-// drawings a second the threads make (and per core), and the whole market polled over HTTP (every
+// drawings a second the threads make (and per core; also beside the same threads without their own
+// full collections, as before), and the whole market polled over HTTP (every
 // pair and time frame once a second, from client processes of their own) with the quotations measured
 // at that chart peak beside the same quotations alone, in turn, then the same
 // past saturation on one drawing thread. Prints figures; never fails on a number.
@@ -11,10 +12,11 @@
 //
 //   npm run bench -w server      (BENCH_SECONDS=10 for the polling runs, BENCH_ROUNDS=2 peak/anchor pairs,
 //                                 BENCH_ONLY=wire,levers,capacity,viewers,peak for some of them,
-//                                 BENCH_VIEWERS=1000)
+//                                 BENCH_VIEWERS=1000, BENCH_THREADS=N drawing threads for capacity)
 import { createCanvas, PngFilter } from '@napi-rs/canvas';
 import { availableParallelism, loadavg } from 'node:os';
 import { createCanvas as decodeCanvas, loadImage } from '@napi-rs/canvas';
+import { COLLECT_EVERY } from '../src/charts/drawing/collector.js';
 import { RenderPool } from '../src/charts/pool.js';
 import {
   CHART_HEIGHT,
@@ -36,6 +38,8 @@ import { chartOption, echarts, type ChartHost } from './echarts_chart.js';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const VIEWERS = Number(process.env['BENCH_VIEWERS'] ?? 1000);
+/** Drawing threads of the capacity runs (the cores but one unless said). */
+const CAPACITY_THREADS = process.env['BENCH_THREADS'] ? Number(process.env['BENCH_THREADS']) : undefined;
 const ONLY = (process.env['BENCH_ONLY'] ?? 'wire,levers,capacity,viewers,peak').split(',');
 const ENCODINGS: ChartEncoding[] = ['indexed', 'truecolour'];
 const NAMES: Record<ChartEncoding, string> = {
@@ -202,8 +206,12 @@ function levers(): void {
  * Distinct drawings a second the pool makes flat out, each a different pair and time frame, each
  * the whole job of a chart reply (drawing, picture, reply text, compressed forms).
  */
-async function capacity(size: number, encoding: ChartEncoding = 'indexed'): Promise<number> {
-  const pool = new RenderPool({ size });
+async function capacity(
+  size: number,
+  encoding: ChartEncoding = 'indexed',
+  collectEvery?: number,
+): Promise<number> {
+  const pool = new RenderPool({ size, collectEvery });
   const jobs = ALL_CHARTS.map((j) => ({ ...j, input: { ...j.input, encoding } }));
   try {
     // warm every thread (the canvas loads in each)
@@ -420,23 +428,33 @@ async function main(): Promise<void> {
   if (ONLY.includes('wire')) await wire();
   if (ONLY.includes('levers')) levers();
   if (ONLY.includes('capacity')) {
-    const threads = Math.max(1, cores - 1);
-    const figures: Record<ChartEncoding, number[]> = { indexed: [], truecolour: [] };
+    const threads = CAPACITY_THREADS ?? Math.max(1, cores - 1);
+    // the anchor of the threads' own full collections: V8's only, as before
+    const runs = [...ENCODINGS, 'uncollected'] as const;
+    const figures: Record<(typeof runs)[number], number[]> = { indexed: [], truecolour: [], uncollected: [] };
     for (let round = 0; round < ROUNDS; round++)
-      for (const e of round % 2 === 0 ? ENCODINGS : [...ENCODINGS].reverse()) {
-        figures[e].push(await capacity(1, e), await capacity(threads, e));
+      for (const run of round % 2 === 0 ? runs : [...runs].reverse()) {
+        const [encoding, collectEvery] = run === 'uncollected' ? ['indexed' as const, 0] : [run, undefined];
+        figures[run].push(
+          await capacity(1, encoding, collectEvery),
+          await capacity(threads, encoding, collectEvery),
+        );
       }
-    for (const e of ENCODINGS) {
+    for (const run of runs) {
       const one = percentile(
-        figures[e].filter((_, i) => i % 2 === 0),
+        figures[run].filter((_, i) => i % 2 === 0),
         50,
       );
       const all = percentile(
-        figures[e].filter((_, i) => i % 2 === 1),
+        figures[run].filter((_, i) => i % 2 === 1),
         50,
       );
+      const name =
+        run === 'uncollected'
+          ? `${NAMES.indexed}, V8's own collections only (before)`
+          : `${NAMES[run]}${run === 'indexed' ? `, a full collection every ${COLLECT_EVERY} drawings` : ''}`;
       console.log(
-        `distinct drawings a second, ${NAMES[e]}: 1 thread ${fmt(one)}, ${threads} threads ${fmt(all)} ` +
+        `distinct drawings a second, ${name}: 1 thread ${fmt(one)}, ${threads} threads ${fmt(all)} ` +
           `(${fmt(all / threads, 1)} per drawing core; ${threads} threads of ${fmt(ALL_CHARTS.length)} different charts, medians of ${ROUNDS} rounds)`,
       );
     }
