@@ -9,8 +9,8 @@
 //       --anchor sends the same load to a bare node:http server answering the server's bytes,
 //       --devices adds N/10 connected push devices
 //   npm run load -w server -- --table [1000,3000,10000] [--knee] [--seconds 30] [--url ...]
-//       each N on the server and on the bare anchor in turn (alternating which goes first), one
-//       row each; --knee then finds the largest N each holds (quotations p99 <= 50 ms, every chart
+//       after a warm-up run of each, each N on the server and on the bare anchor in turn
+//       (alternating which goes first), one row each; --knee then finds the largest N each holds (quotations p99 <= 50 ms, every chart
 //       about a second old at most, no errors) and runs the node at and past its knee. Without --url it
 //       compiles the server and runs it as in production (node dist/main.js) on a free port.
 //
@@ -50,6 +50,8 @@ const REPORT_MS = 10_000;
 const P99_LIMIT_MS = 50;
 /** A failed round whose client sent this late (p99) on a busy machine is run again. */
 const CLIENT_LATE_MS = 20;
+/** Each server's run before the table, not shown. */
+const WARM_UP_SECONDS = 15;
 const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
 
 // ---- a client process ------------------------------------------------------------------------
@@ -614,6 +616,10 @@ async function main(): Promise<void> {
         ? `; N clients on N / ${perSecond} connections, each sending ${perSecond} a second`
         : ''),
   );
+  // a fresh server's first seconds (its JIT, drawing threads starting, its heap growing) are not
+  // its steady state: the node failed its first row at an N it held later in the same run
+  for (const target of [node, bare])
+    await run(target, { ...options(list[0]!, false), seconds: WARM_UP_SECONDS });
   console.log(HEADER);
   console.log(HEADER.replace(/[^|]+/g, '---'));
   try {
