@@ -616,13 +616,13 @@ async function main(): Promise<void> {
         ? `; N clients on N / ${perSecond} connections, each sending ${perSecond} a second`
         : ''),
   );
-  // a fresh server's first seconds (its JIT, drawing threads starting, its heap growing) are not
-  // its steady state: the node failed its first row at an N it held later in the same run
-  for (const target of [node, bare])
-    await run(target, { ...options(list[0]!, false), seconds: WARM_UP_SECONDS });
-  console.log(HEADER);
-  console.log(HEADER.replace(/[^|]+/g, '---'));
   try {
+    // a fresh server's first seconds (its JIT, drawing threads starting, its heap growing) are not
+    // its steady state: the node failed its first row at an N it held later in the same run
+    for (const target of [node, bare])
+      await run(target, { ...options(list[0]!, false), seconds: WARM_UP_SECONDS });
+    console.log(HEADER);
+    console.log(HEADER.replace(/[^|]+/g, '---'));
     for (const n of list) await both(n, n);
     if (values.knee === true) {
       const knees = await findKnees(results, both, maxClients);

@@ -58,10 +58,13 @@ export class DrawingCollector {
       this.run();
       return;
     }
-    if (this.idle !== undefined) clearTimeout(this.idle);
-    this.idle = setTimeout(this.run, IDLE_COLLECT_MS);
-    // a drawing thread ends with its pool, whatever it still holds
-    this.idle.unref();
+    // one timer, pushed back by each drawing
+    if (this.idle !== undefined) this.idle.refresh();
+    else {
+      this.idle = setTimeout(this.run, IDLE_COLLECT_MS);
+      // a drawing thread ends with its pool, whatever it still holds
+      this.idle.unref();
+    }
   }
 
   private readonly run = (): void => {
