@@ -69,13 +69,15 @@ export function oneIdleTimer(server: Server): void {
 
 /** Answers that still tell the client how long an idle connection is kept (Keep-Alive: timeout=…). */
 function announcingKeepAlive(keepAliveMs: number): typeof ServerResponse {
-  class Announcing<R extends IncomingMessage = IncomingMessage> extends ServerResponse<R> {}
-  // node writes the header from this field, which it sets from the server's keep-alive time
-  Object.defineProperty(Announcing.prototype, '_keepAliveTimeout', {
-    get: () => keepAliveMs,
-    set: () => undefined,
-  });
-  return Announcing;
+  // node writes the header from this field, which it sets from the server's keep-alive time.
+  // Unnamed: a name set on the class afterwards (tsx's esbuild does so to keep names) kept V8 from
+  // ever optimizing node's per-request code that constructs it.
+  return class<R extends IncomingMessage = IncomingMessage> extends ServerResponse<R> {
+    get _keepAliveTimeout(): number {
+      return keepAliveMs;
+    }
+    set _keepAliveTimeout(_ignored: number) {}
+  };
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
