@@ -4,9 +4,10 @@
 //   npm run bench -w server      (BENCH_SECONDS=5 per run, BENCH_ROUNDS=3, BENCH_CLIENTS=client threads,
 //                                 BENCH_ONLY=quotes|charts)
 //
-// Servers and load run in separate processes and threads: the load generator (wrk when installed,
-// else autocannon with worker threads) first shows that the bare server's figure stops rising with more client threads, so the
-// figures measure the servers and not the client.
+// The app runs compiled, as in production, and each server and the load in processes and threads of
+// their own. The load generator (wrk when installed, else autocannon with worker threads) first
+// shows that the bare server's figure stops rising with more client threads, so the figures
+// measure the servers and not the client.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../tools/cluster/engines.js';
 import { startServerChild, type ServerChild } from './children.js';
+import { startCompiledServer } from './compiled.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
@@ -96,13 +98,14 @@ function wrk(port: number, target: Target, threads: number, seconds: number): Lo
   }
 }
 
+/** What a run needs of a server: where it listens and the CPU time its process used so far (µs). */
+interface Measured {
+  port: number;
+  cpu(): number | Promise<number>;
+}
+
 /** One run against a server, with the server's CPU time per reply. */
-async function measure(
-  server: ServerChild,
-  target: Target,
-  workers: number,
-  seconds = SECONDS,
-): Promise<Load> {
+async function measure(server: Measured, target: Target, workers: number, seconds = SECONDS): Promise<Load> {
   const before = await server.cpu();
   const result = await load(server.port, target, workers, seconds);
   const used = (await server.cpu()) - before;
@@ -174,12 +177,7 @@ async function clientThreads(bare: ServerChild): Promise<number> {
   return Math.min(chosen * 2, most);
 }
 
-async function sideBySide(
-  app: ServerChild,
-  bare: ServerChild,
-  target: Target,
-  workers: number,
-): Promise<void> {
+async function sideBySide(app: Measured, bare: ServerChild, target: Target, workers: number): Promise<void> {
   const ratios: number[] = [];
   const cpu: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
@@ -202,7 +200,12 @@ async function sideBySide(
 }
 
 async function main(): Promise<void> {
-  const app = await startServerChild('app');
+  // the server as it runs in production; every benchmark client comes from 127.0.0.1
+  const app = await startCompiledServer({
+    CONNECTIONS_PER_CLIENT: '0',
+    SIGNALS_PER_HOUR: '0',
+    LOG_LEVEL: 'silent',
+  });
   const bare = await startServerChild('bare');
   try {
     const quotesBody = await fetchText(app.port, QUOTES);
@@ -229,7 +232,7 @@ async function main(): Promise<void> {
       await sideBySide(app, bare, CHART, workers);
     }
   } finally {
-    app.close();
+    await app.close();
     bare.close();
   }
 }

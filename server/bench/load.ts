@@ -18,20 +18,18 @@
 // bounded: at most MAX_OPEN connections for at most MAX_SECONDS a run. --per-second K has each
 // connection send K requests a second (N clients on N / K connections): past the open-file limit
 // of one process a server's limit is still found, per request, at the cost of fewer connections.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { fork } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { commandLine, fail } from '../src/cli/args.js';
-import { freePort, stopProcess, waitForPort } from '../tools/cluster/engines.js';
+import { stopProcess } from '../tools/cluster/engines.js';
 import { isLoopback } from '../src/http/peer.js';
 import { PUSH_WS_PATH } from '../src/push/routes.js';
 import { loadSettings } from '../src/settings.js';
 import { LogHistogram } from './histogram.js';
 import { startAnchor } from './load_anchor.js';
+import { startCompiledServer } from './compiled.js';
 import {
   COMMANDS,
   runClients,
@@ -52,7 +50,6 @@ const P99_LIMIT_MS = 50;
 const CLIENT_LATE_MS = 20;
 /** Each server's run before the table, not shown. */
 const WARM_UP_SECONDS = 15;
-const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
 
 // ---- a client process ------------------------------------------------------------------------
 
@@ -153,40 +150,8 @@ async function anchorProcess(from: string, acceptEncoding: string | undefined): 
 
 /** The server compiled to JavaScript and run as in production, on a free loopback port. */
 async function compiledServer(): Promise<Target> {
-  const outDir = join(serverRoot, 'node_modules', '.cache', `load-${process.pid}`);
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  console.log('compiling the server ...');
-  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverRoot,
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) fail(`the server does not compile:\n${build.stdout}${build.stderr}`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [join(outDir, 'main.js')], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-app'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KEY_BITS: '1024',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  await waitForPort(port, 60_000, child);
-  return {
-    name: 'node',
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      await stopProcess(child);
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startCompiledServer();
+  return { name: 'node', url: server.url, close: () => server.close() };
 }
 
 // ---- figures --------------------------------------------------------------------------------------

@@ -1,0 +1,82 @@
+// The server compiled to JavaScript and run as in production (node dist/main.js) on a free
+// loopback port, for the benchmarks that measure it from outside. Run from its sources instead,
+// through tsx, some of node's own per-request functions were never optimized.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fail } from '../src/cli/args.js';
+import { freePort, stopProcess, waitForPort } from '../tools/cluster/engines.js';
+
+const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
+
+export interface CompiledServer {
+  url: string;
+  port: number;
+  /** CPU time the server's process has used so far (all its threads), in µs; NaN off Linux. */
+  cpu(): number;
+  close(): Promise<void>;
+}
+
+/** Compiles the server and starts it; env is added to the production settings it runs with. */
+export async function startCompiledServer(env: Record<string, string> = {}): Promise<CompiledServer> {
+  const outDir = join(serverRoot, 'node_modules', '.cache', `bench-${process.pid}`);
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  console.log('compiling the server ...');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
+    cwd: serverRoot,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) fail(`the server does not compile:\n${build.stdout}${build.stderr}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [join(outDir, 'main.js')], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KEY_BITS: '1024',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const cleanUp = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForPort(port, 60_000, child);
+  } catch (error) {
+    await stopProcess(child);
+    cleanUp();
+    throw error;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    cpu: () => processCpuMicros(child.pid),
+    close: async () => {
+      await stopProcess(child);
+      cleanUp();
+    },
+  };
+}
+
+/** A process's user and system time from /proc (in clock ticks of 10 ms), in µs. */
+function processCpuMicros(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command's name, which may itself hold spaces and brackets
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return NaN;
+  }
+}
