@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { BroadcastChannel } from 'node:worker_threads';
 import { commandLine, fail } from '../src/cli/args.js';
 import { tuneGc } from '../src/charts/gc.js';
+import { loadSettings } from '../src/settings.js';
 import { COLLECT_EVERY } from '../src/charts/drawing/collector.js';
 import { RenderPool } from '../src/charts/pool.js';
 import type { ChartJob } from '../src/charts/drawing/reply.js';
@@ -168,7 +169,7 @@ async function round({
   variant,
 }: Options & { variant: Variant }) {
   // the collector as the server sets it (TUNE_GC): it holds for the drawing threads too
-  const tuned = process.env['TUNE_GC'] !== '0';
+  const tuned = loadSettings().tuneGc;
   if (tuned) tuneGc();
   const market = new Market({ seed: 1 });
   const drawnMs: number[] = [];

@@ -10,9 +10,10 @@
 //       --devices adds N/10 connected push devices
 //   npm run load -w server -- --table [1000,3000,10000] [--knee] [--seconds 30] [--url ...]
 //       after a warm-up run of each, each N on the server and on the bare anchor in turn
-//       (alternating which goes first), one row each; --knee then finds the largest N each holds (quotations p99 <= 50 ms, every chart
-//       about a second old at most, no errors) and runs the node at and past its knee. Without --url it
-//       compiles the server and runs it as in production (node dist/main.js) on a free port.
+//       (alternating which goes first), one row each; --knee then finds the largest N each holds
+//       (quotations p99 <= 50 ms, every chart about a second old at most, no errors) and runs the
+//       node at and past its knee. Without --url it compiles the server and runs it as in
+//       production (node dist/main.js) on a free port.
 //
 // --accept-encoding gzip|br|... is sent with every request (none by default). Loopback only and
 // bounded: at most MAX_OPEN connections for at most MAX_SECONDS a run. --per-second K has each
