@@ -8,7 +8,7 @@ import { installLocaleCallback, restoreLanguageChoice } from './platform/locale'
 import { LaunchPage } from './home/launchPage';
 import { installSystemBack } from './nav/system_back';
 import { startPlatform } from './platform/start';
-import { appWorkers } from './home/app_workers';
+import { appWorkers } from './home/feeds/app_workers';
 
 startPlatform(appWorkers);
 // Ionic's custom-element build: nothing waits to be hydrated.

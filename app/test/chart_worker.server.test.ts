@@ -36,7 +36,7 @@ afterEach(() => {
 /** The worker module as a worker loads it: a fresh module graph, so a fresh AppConfig. */
 async function freshWorker() {
   aimWorkersAt(server);
-  return import('../src/home/chart_worker');
+  return import('../src/home/feeds/chart_worker');
 }
 
 // Node has no createImageBitmap; decode the same bytes with the server's canvas instead.

@@ -62,7 +62,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
  */
 async function startFeed() {
   aimWorkersAt(server);
-  const { dataLoader } = await import('../src/home/quote_worker');
+  const { dataLoader } = await import('../src/home/feeds/quote_worker');
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 
   const start = new MessageChannel();

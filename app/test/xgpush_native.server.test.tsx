@@ -9,7 +9,7 @@ import { startTestServer, type TestServer, type ReceivedPush } from '@velmora/se
 import { AppConfig, enum_timeFrames } from '../src/config';
 import { setPushArrivalBadgeUpdate } from '../src/home/home_screen_hooks';
 import { HotNewsPage } from '../src/home/hot_news_page';
-import { initXgPush } from '../src/home/xg_push';
+import { initXgPush } from '../src/home/signals/xg_push';
 import { PushUtil } from '../src/util/PushUtil';
 import { XgPushNative, type PlatformPush } from '../src/platform/xgpush/native';
 import type { WebSocketConstructor } from '../src/platform/xgpush/web';

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '../../app/src/theme.css';
 import { AppConfig, enum_timeFrames } from '../../app/src/config';
 import { appNavigator, NavigatorView } from '../../app/src/nav/Navigator';
-import { appWorkers } from '../../app/src/home/app_workers';
+import { appWorkers } from '../../app/src/home/feeds/app_workers';
 import { openCharView } from '../../app/src/home/chart';
 import { startPlatform } from '../../app/src/platform/start';
 import { watchSwaps } from './swap_probe';

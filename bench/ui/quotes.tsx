@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../app/src/theme.css';
 import { AppConfig } from '../../app/src/config';
-import { appWorkers } from '../../app/src/home/app_workers';
+import { appWorkers } from '../../app/src/home/feeds/app_workers';
 import { CurrencyPairsPage } from '../../app/src/home/exchange_quotation_page';
 import { startPlatform } from '../../app/src/platform/start';
 

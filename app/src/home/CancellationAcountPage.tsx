@@ -12,7 +12,7 @@ import {
   phoneAndCodePass,
   useVerify,
 } from './account_form';
-import { CupertinoAlertDialog, showCupertinoDialog } from './cupertino_dialog';
+import { CupertinoAlertDialog, showCupertinoDialog } from './widgets/cupertino_dialog';
 import { cancellationAccount, requestVCode } from './server';
 import { useTextEditingController } from './text_field';
 

@@ -5,7 +5,7 @@ import { errorMessage, log } from '../util/log';
 import { AppBar } from './app_bar';
 import { FullWidthButton } from './full_width_button';
 import { logout } from './server';
-import { markLoggedOut } from './session';
+import { markLoggedOut } from './server/session';
 import { UpdatePasswordPage } from './UpdatePasswordPage';
 import './accounts.css';
 

@@ -3,7 +3,7 @@ import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { showToast } from '../platform/toast';
 import { AboutPage } from './AboutPage';
-import { AppIcon, AppIcons } from './app_icon';
+import { AppIcon, AppIcons } from './widgets/app_icon';
 import { ContactUsPage } from './ContactUsPage';
 import { FullWidthButton } from './full_width_button';
 import { PersonCenterPage } from './PersonCenterPage';

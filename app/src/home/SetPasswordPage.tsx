@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { AppBar } from './app_bar';
-import { completeLogin, loadSysConfig } from './login_completion';
+import { completeLogin, loadSysConfig } from './server/login_completion';
 import { PasswordForm, submitPassword } from './password_form';
 import { postResetPassword } from './server';
 import { useTextEditingController } from './text_field';

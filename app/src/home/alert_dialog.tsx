@@ -3,7 +3,7 @@
 import { useRef, type ReactNode } from 'react';
 import { tr } from '../config';
 import { appNavigator, useBackHandler, useRoute, type Navigator } from '../nav/Navigator';
-import { useFocusTrap } from './focus_trap';
+import { useFocusTrap } from './widgets/focus_trap';
 
 export interface DialogAction {
   label: string;

@@ -12,13 +12,13 @@ import { appNavigator, useBackHandler, useRoute } from '../nav/Navigator';
 import { platform } from '../platform';
 import { forceOrientation } from '../platform/orientation';
 import { log } from '../util/log';
-import { restoreSession } from './session';
+import { restoreSession } from './server/session';
 import { AppBar } from './app_bar';
-import { AppIcon, AppIcons } from './app_icon';
+import { AppIcon, AppIcons } from './widgets/app_icon';
 import { ServerApi } from './server';
-import { ChartCanvas, ChartPainter } from './chart_canvas';
+import { ChartCanvas, ChartPainter } from './feeds/chart_canvas';
 import { chartFreshnessTexts, Freshness, FreshnessBar } from './freshness_bar';
-import { ChartRefresher } from './chart_refresher';
+import { ChartRefresher } from './feeds/chart_refresher';
 import './chart.css';
 
 /** Time frames in menu order. */

@@ -10,7 +10,7 @@ import { json, stubFetch, type SentRequest } from '../testing/fetch';
 import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/workers';
 import { installForTest } from '../platform';
 import { CurrencyPairsPage } from './exchange_quotation_page';
-import { dataLoader } from './quote_worker';
+import { dataLoader } from './feeds/quote_worker';
 
 const names = AppConfig.currencyPairsNameList;
 

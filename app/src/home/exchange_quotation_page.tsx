@@ -12,12 +12,12 @@ import { CurrencyPageData, type Currency } from '../model/CurrencyPairs';
 import { platform } from '../platform';
 import { forceOrientation } from '../platform/orientation';
 import { log } from '../util/log';
-import { AppIcon, AppIcons } from './app_icon';
+import { AppIcon, AppIcons } from './widgets/app_icon';
 import { openChart } from './open_chart';
 import { FreshnessBar, Freshness, quotationFreshnessTexts } from './freshness_bar';
 import { analyzingAllCurrencyPairInfo } from './quotation_text';
 import { ServerApi } from './server';
-import { connectWorker } from './worker_ports';
+import { connectWorker } from './feeds/worker_ports';
 import type { WorkerHandle } from '../platform/workers';
 import './exchange_quotation_page.css';
 

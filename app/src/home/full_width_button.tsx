@@ -1,4 +1,4 @@
-import { AppIcon, AppIcons } from './app_icon';
+import { AppIcon, AppIcons } from './widgets/app_icon';
 
 /** A full-width list row: icon, title, arrow, hairline below. */
 export function FullWidthButton({

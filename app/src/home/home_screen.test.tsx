@@ -6,7 +6,7 @@ import type { NotificationPermission, NotificationPermissions } from '../platfor
 import { FakeXgPush } from '../testing/fake_xgpush';
 import { json, stubFetch, type SentRequest, type StubReply } from '../testing/fetch';
 import { memoryCredentialStore, memoryPreferenceStore } from '../testing/memory_store';
-import { signalStoreKey, signalsWritten } from '../util/signal_store';
+import { signalStoreKey, signalsWritten } from './signals/signal_store';
 import { elapse, showOnNavigator } from '../testing/shell';
 import { HomeScreen } from './home_screen';
 import { pushArrivalBadgeUpdate } from './home_screen_hooks';

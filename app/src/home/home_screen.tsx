@@ -2,17 +2,17 @@ import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { forceOrientation } from '../platform/orientation';
-import { restoreSession } from './session';
-import { loadSignalHistory } from './signal_history';
+import { restoreSession } from './server/session';
+import { loadSignalHistory } from './server/signal_history';
 import { showActionDialog } from './alert_dialog';
 import { requestPermission } from './permission_advice';
-import { AppIcon, AppIcons } from './app_icon';
+import { AppIcon, AppIcons } from './widgets/app_icon';
 import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
-import { lazyPage } from './lazy_page';
-import { initXgPush, initPlatformState } from './xg_push';
+import { lazyPage } from './widgets/lazy_page';
+import { initXgPush, initPlatformState } from './signals/xg_push';
 import { pushArrivalBadgeUpdate, setPushArrivalBadgeUpdate } from './home_screen_hooks';
-import { clearSignals, restoreSignals } from '../util/signal_store';
+import { clearSignals, restoreSignals } from './signals/signal_store';
 
 // The other tabs and the preferences load when first opened.
 const HotNewsPage = lazyPage(() => import('./hot_news_page').then((m) => m.HotNewsPage));

@@ -5,7 +5,7 @@ import { type OrientationRequest } from '../platform/orientation';
 import { event_bus, getTimeFrames, HotNewsPage } from './hot_news_page';
 import { installForTest } from '../platform';
 import { memoryPreferenceStore } from '../testing/memory_store';
-import { parseStoredRecords, signalStoreKey, signalsWritten, storeSignal } from '../util/signal_store';
+import { parseStoredRecords, signalStoreKey, signalsWritten, storeSignal } from './signals/signal_store';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./chart', () => ({

@@ -8,7 +8,7 @@ import { isAndroid, isNative } from '../platform';
 import { exitApp } from '../platform/lifecycle';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
-import { lazyPage } from './lazy_page';
+import { lazyPage } from './widgets/lazy_page';
 import { ServerApi } from './server';
 import { companyName } from './company';
 import { TextLink } from './text_link';

@@ -1,5 +1,5 @@
 import type { openCharView } from './chart';
-import { lazyModule } from './lazy_page';
+import { lazyModule } from './widgets/lazy_page';
 
 const chart = lazyModule(() => import('./chart'));
 

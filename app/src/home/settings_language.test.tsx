@@ -10,8 +10,8 @@ import { SettingPage } from './SettingPage';
 import { SwitchLanguage } from './SwitchLanguage';
 
 // The home screen's own start (token check, other tabs) has tests of its own.
-vi.mock('./session', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./session')>()),
+vi.mock('./server/session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./server/session')>()),
   restoreSession: async () => false,
 }));
 vi.mock('./exchange_quotation_page', () => ({ CurrencyPairsPage: () => <div>quotations page</div> }));

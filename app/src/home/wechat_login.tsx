@@ -10,10 +10,10 @@ import { settings } from '../settings';
 import { errorMessage, log } from '../util/log';
 import { orRefused, type FormPage } from './account_form';
 import { AlertDialog, showDialog } from './alert_dialog';
-import { AppIcon, AppIcons } from './app_icon';
+import { AppIcon, AppIcons } from './widgets/app_icon';
 import { BindPhonePage } from './BindPhonePage';
 import { loginByWeChat, ServerApi } from './server';
-import { keepWeChatOpenId } from './session';
+import { keepWeChatOpenId } from './server/session';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 export const WECHAT_STATE = 'velmora';

@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { AppConfig } from '../config';
-import { appWorkers } from '../home/app_workers';
-import { loadEveryModule } from '../home/lazy_page';
-import { forgetVCode } from '../home/sms_code';
+import { appWorkers } from '../home/feeds/app_workers';
+import { loadEveryModule } from '../home/widgets/lazy_page';
+import { forgetVCode } from '../home/server/sms_code';
 import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
-import { resetSignalStoreForTest } from '../util/signal_store';
+import { resetSignalStoreForTest } from '../home/signals/signal_store';
 
 // Requests to the real server share the machine with everything else a test run does: waiting
 // for what they change must not depend on how busy it is.

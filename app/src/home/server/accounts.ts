@@ -1,9 +1,9 @@
 // The account commands: the code request, the four logins, the two bindings, the password,
 // cancellation and logout. Each writes its body text exactly as the server reads it.
 import { AppConfig } from '../../config';
-import { encryptedCommand, jsonCommand, jsonText, member } from '../request';
-import { login, logout as endSession, type LoginResult } from '../session';
-import { forgetVCode, keepVCode } from '../sms_code';
+import { encryptedCommand, jsonCommand, jsonText, member } from './request';
+import { login, logout as endSession, type LoginResult } from './session';
+import { forgetVCode, keepVCode } from './sms_code';
 
 /** The password's digest; the encryption library loads on first use, not with the first page. */
 async function md5(password: string): Promise<string> {

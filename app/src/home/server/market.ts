@@ -1,6 +1,6 @@
 // The market commands: what the quote feed and the chart loader ask for, from their workers.
 import { AppConfig } from '../../config';
-import { jsonCommand, member, postJson, type ReplyBody } from '../request';
+import { jsonCommand, member, postJson, type ReplyBody } from './request';
 
 /** The quotation text of all pairs into AppConfig; false on a refusal. */
 export async function getAllCurrencyPairInfo(): Promise<boolean> {

@@ -1,9 +1,9 @@
 // The account's signals of the last week, kept by the server, joined to the message list once per
 // start and after every login: a new phone or a reinstalled app shows what the trader received.
-import { errorMessage, log } from '../util/log';
-import { mergeSignals, restoreSignals } from '../util/signal_store';
-import { pushArrivalBadgeUpdate } from './home_screen_hooks';
-import { ServerApi } from './server';
+import { errorMessage, log } from '../../util/log';
+import { mergeSignals, restoreSignals } from '../signals/signal_store';
+import { pushArrivalBadgeUpdate } from '../home_screen_hooks';
+import { ServerApi } from '.';
 
 /**
  * Asks the server for the account's history and merges it after the stored list is read; the

@@ -1,8 +1,8 @@
 // The chart page's refresh machinery: the one-second timer, and one short-lived worker per cycle.
-import { platform } from '../platform';
-import type { AppLifecycleState } from '../platform/lifecycle';
-import type { WorkerHandle } from '../platform/workers';
-import { log } from '../util/log';
+import { platform } from '../../platform';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { WorkerHandle } from '../../platform/workers';
+import { log } from '../../util/log';
 import { connectWorker, firstMessage } from './worker_ports';
 
 /** How long a cycle waits for its worker before giving up on it. */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type Message } from '../config';
-import { installForTest } from '../platform';
-import type { PreferenceStore } from '../platform/preferences';
-import { memoryPreferenceStore, type MemoryStore } from '../testing/memory_store';
+import { AppConfig, type Message } from '../../config';
+import { installForTest } from '../../platform';
+import type { PreferenceStore } from '../../platform/preferences';
+import { memoryPreferenceStore, type MemoryStore } from '../../testing/memory_store';
 import {
   clearSignals,
   consumeSignal,

@@ -1,9 +1,9 @@
 // The two ways a command reaches the server: a JSON body, or a body encrypted for the server's key.
 // Every operation in server.ts and server/ is built on one of them; the body texts are the
 // operations' own, passed in exactly as the server expects them.
-import { AppConfig } from '../config';
-import { httpPost } from '../platform/http';
-import { log } from '../util/log';
+import { AppConfig } from '../../config';
+import { httpPost } from '../../platform/http';
+import { log } from '../../util/log';
 import { getCommonHeader as jsonHeaders } from './common_header';
 import { getCommonHeader as formHeaders } from './form_header';
 
@@ -88,7 +88,7 @@ export async function encryptedCommand(
   options: CommandOptions & { headers?: 'form' | 'json'; /** may take several blocks */ long?: boolean } = {},
 ): Promise<ReplyBody | undefined> {
   // Loaded on first use, so the workers, which import the command layer too, carry no RSA code.
-  const { EncryptionUtil } = await import('../util/EncryptionUtil');
+  const { EncryptionUtil } = await import('../../util/EncryptionUtil');
   const body = await (options.long ? EncryptionUtil.encodeLongParam(text) : EncryptionUtil.encodeParam(text));
   const headers = options.headers === 'json' ? jsonHeaders() : formHeaders();
   return accepted(await postCommand(path, body, headers), options);

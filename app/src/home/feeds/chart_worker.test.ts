@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { json, stubFetch } from '../testing/fetch';
+import { json, stubFetch } from '../../testing/fetch';
 import { _updateItemData, decodeBase64 } from './chart_worker';
-import { chartRequestBody } from './server/market';
+import { chartRequestBody } from '../server/market';
 
 const bytes = (text: string): number[] => [...decodeBase64(text)];
 

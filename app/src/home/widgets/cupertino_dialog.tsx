@@ -1,8 +1,8 @@
 // An alert in the iOS style, as a popup route of our navigator: a tap outside does nothing.
 import { useRef, type ReactNode } from 'react';
-import { useRoute, type Navigator } from '../nav/Navigator';
+import { useRoute, type Navigator } from '../../nav/Navigator';
 import { useFocusTrap } from './focus_trap';
-import './account_pages.css';
+import '../account_pages.css';
 
 export interface CupertinoAction {
   label: string;

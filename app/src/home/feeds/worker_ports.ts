@@ -1,7 +1,7 @@
 // The small port protocol shared by the quote feed and the chart loader: a worker is handed a
 // start port, answers with its command port, and is then told where to send its replies.
 
-import type { WorkerHandle } from '../platform/workers';
+import type { WorkerHandle } from '../../platform/workers';
 
 /** Resolves with the first message that arrives on the port. */
 export function firstMessage<T>(port: MessagePort): Promise<T> {

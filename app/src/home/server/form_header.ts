@@ -1,5 +1,5 @@
-import { AppConfig } from '../config';
-import { isAndroid } from '../platform';
+import { AppConfig } from '../../config';
+import { isAndroid } from '../../platform';
 
 /** The form header set: "userToken" only when there is one. The body is the bare encrypted text. */
 export function getCommonHeader(): Record<string, string> {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
-import { AlertDialog } from './alert_dialog';
+import { AlertDialog } from '../alert_dialog';
 
 test('an open dialog takes the focus, wraps Tab round inside, and gives the focus back when it closes', () => {
   const opener = document.createElement('button');

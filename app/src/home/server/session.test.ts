@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config';
+import { AppConfig } from '../../config';
 import { checkAccessToken, restoreSession } from './session';
-import { PersistenceUtil } from '../util/PersistenceUtil';
-import { json, stubFetch, type SentRequest } from '../testing/fetch';
-import { installForTest } from '../platform';
-import { memoryPreferenceStore, memoryCredentialStore } from '../testing/memory_store';
+import { PersistenceUtil } from '../../util/PersistenceUtil';
+import { json, stubFetch, type SentRequest } from '../../testing/fetch';
+import { installForTest } from '../../platform';
+import { memoryPreferenceStore, memoryCredentialStore } from '../../testing/memory_store';
 
 let secure: ReturnType<typeof memoryCredentialStore>;
 let plain: ReturnType<typeof memoryPreferenceStore>;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config';
-import { SysConfig } from './SysConfig';
-import { settings } from '../settings';
-import { ServerApi } from './server';
+import { AppConfig } from '../../config';
+import { SysConfig } from '../SysConfig';
+import { settings } from '../../settings';
+import { ServerApi } from '.';
 import { getCommonHeader as jsonHeaders } from './common_header';
 import { getCommonHeader as formHeaders } from './form_header';
-import { json, stubFetch, type StubReply } from '../testing/fetch';
-import { EncryptionUtil } from '../util/EncryptionUtil';
-import { testKeyPair } from '../testing/keys';
-import { installForTest } from '../platform';
-import { memoryCredentialStore } from '../testing/memory_store';
+import { json, stubFetch, type StubReply } from '../../testing/fetch';
+import { EncryptionUtil } from '../../util/EncryptionUtil';
+import { testKeyPair } from '../../testing/keys';
+import { installForTest } from '../../platform';
+import { memoryCredentialStore } from '../../testing/memory_store';
 
 function logIn(): void {
   const config = AppConfig.appConfig;

@@ -1,5 +1,5 @@
-import { AppConfig } from '../config';
-import { isAndroid } from '../platform';
+import { AppConfig } from '../../config';
+import { isAndroid } from '../../platform';
 
 /** The JSON header set: "userToken" is always present, also when empty. */
 export function getCommonHeader(): Record<string, string> {

@@ -1,16 +1,16 @@
 // The home screen's push client: its registration, its handlers, and what a reported or tapped
 // notification does to the signal list and the badge.
-import type { PluginListenerHandle } from '../platform/xgpush';
-import { AppConfig } from '../config';
-import { platform, isAndroid } from '../platform';
-import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../platform/xgpush';
-import { isMap, readPayload } from '../platform/xgpush/payload';
-import { settings } from '../settings';
-import { errorMessage, log } from '../util/log';
-import { PushUtil } from '../util/PushUtil';
-import { storeSignal } from '../util/signal_store';
-import { pushArrivalBadgeUpdate } from './home_screen_hooks';
-import { openSignal } from './hot_news_page';
+import type { PluginListenerHandle } from '../../platform/xgpush';
+import { AppConfig } from '../../config';
+import { platform, isAndroid } from '../../platform';
+import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../../platform/xgpush';
+import { isMap, readPayload } from '../../platform/xgpush/payload';
+import { settings } from '../../settings';
+import { errorMessage, log } from '../../util/log';
+import { PushUtil } from '../../util/PushUtil';
+import { storeSignal } from './signal_store';
+import { pushArrivalBadgeUpdate } from '../home_screen_hooks';
+import { openSignal } from '../hot_news_page';
 
 let handles: Promise<PluginListenerHandle[]> | undefined;
 

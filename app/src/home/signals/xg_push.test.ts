@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config';
-import { XG_PUSH_EVENTS } from '../platform/xgpush';
-import { FakeXgPush, iosPayload } from '../testing/fake_xgpush';
-import { PushUtil } from '../util/PushUtil';
-import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
+import { AppConfig } from '../../config';
+import { XG_PUSH_EVENTS } from '../../platform/xgpush';
+import { FakeXgPush, iosPayload } from '../../testing/fake_xgpush';
+import { PushUtil } from '../../util/PushUtil';
+import { setPushArrivalBadgeUpdate } from '../home_screen_hooks';
 import { initPlatformState, initXgPush } from './xg_push';
-import { installForTest } from '../platform';
+import { installForTest } from '../../platform';
 
 let push: FakeXgPush;
 let badgeUpdates: number;

@@ -1,7 +1,7 @@
 // The session: the one writer of AppConfig's session fields and of the stored token. Logins hand
 // their replies here, and the 401 reset, logout and cancellation end the session here.
-import { AppConfig } from '../config';
-import { PersistenceUtil } from '../util/PersistenceUtil';
+import { AppConfig } from '../../config';
+import { PersistenceUtil } from '../../util/PersistenceUtil';
 import { jsonCommand, member, type ReplyBody } from './request';
 
 /** What an accepted login reply said beyond the token and id, for the page that finishes the login. */

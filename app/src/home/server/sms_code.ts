@@ -1,6 +1,6 @@
 // The SMS code as the account pages share it: what the last request left, and the device-side checks.
 // The request itself (getVCode) is requestVCode of the command layer.
-import { AppConfig } from '../config';
+import { AppConfig } from '../../config';
 
 /** A code is good for ten minutes after it arrived. */
 export const VCODE_LIFETIME_MS = 600_000;

@@ -1,8 +1,8 @@
 // The quote feed's worker. It has memory of its own, so the AppConfig it imports is a fresh one that
 // nobody logged in: its requests carry an empty "userToken".
-import { AppConfig } from '../config';
-import { getAllCurrencyPairInfo } from './server/market';
-import { log } from '../util/log';
+import { AppConfig } from '../../config';
+import { getAllCurrencyPairInfo } from '../server/market';
+import { log } from '../../util/log';
 import { bootWorker } from './worker_ports';
 
 /**

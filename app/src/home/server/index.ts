@@ -1,16 +1,16 @@
 // Every server operation the app sends, on the two command helpers of request.ts. The account
-// commands are in server/accounts.ts, the market's (which the workers import alone) in server/market.ts.
-import { AppConfig, type Message } from '../config';
-import { SysConfig } from '../model/SysConfig';
-import { httpGet } from '../platform/http';
-import { settings, wechatOAuthBase } from '../settings';
-import { log } from '../util/log';
+// commands are in accounts.ts, the market's (which the workers import alone) in market.ts.
+import { AppConfig, type Message } from '../../config';
+import { SysConfig } from '../../model/SysConfig';
+import { httpGet } from '../../platform/http';
+import { settings, wechatOAuthBase } from '../../settings';
+import { log } from '../../util/log';
 import { encryptedCommand, jsonCommand, jsonObject, jsonText, member, type ReplyBody } from './request';
 import { reset401 } from './session';
-import { getAllCurrencyPairInfo } from './server/market';
+import { getAllCurrencyPairInfo } from './market';
 
-export * from './server/accounts';
-export { chartRequestBody, getCoreData } from './server/market';
+export * from './accounts';
+export { chartRequestBody, getCoreData } from './market';
 
 /** Server operations that several pages share. */
 export class ServerApi {

@@ -15,9 +15,9 @@
 //   consumeSignal(record, now?): boolean   a tapped record leaves the list and the store
 //   clearSignals(now?)                     the clean action
 //   restoreSignals(now?): Promise<void>    reads the store once per run, before anything replaces it
-import { AppConfig, type Message } from '../config';
-import { platform } from '../platform';
-import { errorMessage, log } from './log';
+import { AppConfig, type Message } from '../../config';
+import { platform } from '../../platform';
+import { errorMessage, log } from '../../util/log';
 
 export const signalStoreKey = 'signalMessages';
 /** What was consumed or cleared here and the last clean action. */

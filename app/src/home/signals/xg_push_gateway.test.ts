@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer, type PushGateway } from '@velmora/server/testing';
-import { AppConfig } from '../config';
-import { installForTest } from '../platform';
-import { addEventHandler } from '../platform/xgpush';
-import { XgPushWeb, type WebSocketConstructor } from '../platform/xgpush/web';
-import { MemoryStorage, memoryPreferenceStore } from '../testing/memory_store';
-import { until } from '../testing/until';
+import { AppConfig } from '../../config';
+import { installForTest } from '../../platform';
+import { addEventHandler } from '../../platform/xgpush';
+import { XgPushWeb, type WebSocketConstructor } from '../../platform/xgpush/web';
+import { MemoryStorage, memoryPreferenceStore } from '../../testing/memory_store';
+import { until } from '../../testing/until';
 import { pushHandlers } from './xg_push';
 
 const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };

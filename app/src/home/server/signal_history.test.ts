@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config';
-import { installForTest } from '../platform';
-import { json, stubFetch, type StubReply } from '../testing/fetch';
-import { memoryPreferenceStore } from '../testing/memory_store';
-import { clearSignals, signalStoreKey, signalsWritten, storeSignal } from '../util/signal_store';
-import { setPushArrivalBadgeUpdate } from './home_screen_hooks';
-import { ServerApi } from './server';
+import { AppConfig } from '../../config';
+import { installForTest } from '../../platform';
+import { json, stubFetch, type StubReply } from '../../testing/fetch';
+import { memoryPreferenceStore } from '../../testing/memory_store';
+import { clearSignals, signalStoreKey, signalsWritten, storeSignal } from '../signals/signal_store';
+import { setPushArrivalBadgeUpdate } from '../home_screen_hooks';
+import { ServerApi } from '.';
 import { loadSignalHistory } from './signal_history';
 
 const NOW = Date.now();

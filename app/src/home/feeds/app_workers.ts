@@ -1,5 +1,5 @@
-import { workerName } from '../platform';
-import type { WorkerFactories } from '../platform/workers';
+import { workerName } from '../../platform';
+import type { WorkerFactories } from '../../platform/workers';
 
 /** The real workers: each entry beside the page that starts it, named after the platform it serves. */
 export const appWorkers: WorkerFactories = {

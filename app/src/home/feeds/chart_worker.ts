@@ -1,7 +1,7 @@
 // The chart loader's worker: one request, one decoded image, then the page stops it.
 // Its AppConfig is its own, so the request carries an empty "userToken".
-import { log } from '../util/log';
-import { getCoreData } from './server/market';
+import { log } from '../../util/log';
+import { getCoreData } from '../server/market';
 import { bootWorker } from './worker_ports';
 
 const paddedBase64 = /^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/;

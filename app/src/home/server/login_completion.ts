@@ -1,9 +1,9 @@
 // The end of every login, shared by the login page and the pages that finish a login for it
 // (set password, phone binding, e-mail binding); the session itself comes from the command's reply.
-import { AppConfig } from '../config';
-import { PushUtil } from '../util/PushUtil';
-import { errorMessage, log } from '../util/log';
-import { ServerApi } from './server';
+import { AppConfig } from '../../config';
+import { PushUtil } from '../../util/PushUtil';
+import { errorMessage, log } from '../../util/log';
+import { ServerApi } from '.';
 import { markLoggedIn } from './session';
 import { loadSignalHistory } from './signal_history';
 
