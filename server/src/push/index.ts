@@ -105,7 +105,6 @@ export function registerPush(
     }),
   );
   registerPushRoutes(app, gateway);
-  mirror?.onClaimed((token) => gateway?.release(token));
   ctx.onClose(async () => {
     gateway?.close();
     await mirror?.close();
