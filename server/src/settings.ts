@@ -39,6 +39,8 @@ export interface Settings {
   maxWebsockets: number;
   /** Gateway connections one client address may hold for devices never bound to an account. */
   pushAnonymousPerClient: number;
+  /** Gateway connections of devices bound to one account; past it the account's oldest goes (0 = no cap). */
+  pushDevicesPerAccount: number;
   /** New devices one client address may register with the gateway per hour (resuming one is free); 0 = no budget. */
   pushRegistrationsPerClientPerHour: number;
   /** Threads that decrypt request bodies. */
@@ -206,6 +208,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAnonymousPerClient: notNegative(
       int(env['PUSH_ANONYMOUS_PER_CLIENT'], 32, 'PUSH_ANONYMOUS_PER_CLIENT'),
       'PUSH_ANONYMOUS_PER_CLIENT',
+    ),
+    pushDevicesPerAccount: notNegative(
+      int(env['PUSH_DEVICES_PER_ACCOUNT'], 32, 'PUSH_DEVICES_PER_ACCOUNT'),
+      'PUSH_DEVICES_PER_ACCOUNT',
     ),
     pushRegistrationsPerClientPerHour: notNegative(
       int(env['PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR'], 120, 'PUSH_REGISTRATIONS_PER_CLIENT_PER_HOUR'),

@@ -24,24 +24,35 @@ export interface ConnectionLimits {
   maxSockets: number;
   /** Connections of one client address whose device has never been bound to an account, counting those not yet registered (0: no cap). */
   anonymousPerClient: number;
+  /** Connections of devices bound to one account (0: no cap); past it the account's oldest goes. */
+  perAccount: number;
 }
 
 interface Entry {
   address: string;
-  anonymous: boolean;
+  /** The account the device is bound to ('' once bound, now without one); undefined: anonymous. */
+  holder: string | undefined;
 }
+
+/** The holder of the connections of devices bound once whose account has gone (their sessions ended). */
+const LOGGED_OUT = '';
 
 /**
  * The gateway's connections and who may hold one. A connection is anonymous until it is a device
- * an account has been bound on: those are few per address, and when the gateway is full the oldest
- * of them makes room for a newcomer, so a flood of devices that never sign in cannot push out the
- * traders' phones.
+ * an account has been bound on: those are few per address, and an account holds a few dozen at most.
+ * When the gateway is full, the account holding the most makes room for a newcomer if that is more
+ * than its fair share (of all holders, the newcomer counted as one more), and more than the
+ * anonymous hold; otherwise the oldest anonymous does. So a flood of devices that never sign in
+ * cannot push out the traders' phones, nor can one account's (or a few accounts') devices fill the
+ * gateway against everyone else.
  */
 export class GatewayConnections<DeviceSocket extends Closable> {
   private readonly entries = new Map<DeviceSocket, Entry>();
   /** Anonymous connections, oldest first. */
   private readonly anonymous = new Set<DeviceSocket>();
   private readonly anonymousFrom = new Map<string, number>();
+  /** The connections of each account, the oldest bound first. */
+  private readonly holders = new Map<string, Set<DeviceSocket>>();
 
   constructor(private readonly limits: ConnectionLimits) {}
 
@@ -65,33 +76,70 @@ export class GatewayConnections<DeviceSocket extends Closable> {
       return false;
     }
     if (maxSockets > 0 && this.entries.size >= maxSockets) {
-      const oldest = this.anonymous.values().next();
-      if (oldest.done) {
+      const room = this.overShare() ?? first(this.anonymous);
+      if (room === undefined) {
         turnAway(socket, TRY_AGAIN_LATER, 'the gateway is full');
         return false;
       }
-      this.drop(oldest.value);
-      turnAway(oldest.value, TRY_AGAIN_LATER, 'the gateway is full');
+      this.drop(room);
+      turnAway(room, TRY_AGAIN_LATER, 'the gateway is full');
     }
-    this.entries.set(socket, { address, anonymous: true });
+    this.entries.set(socket, { address, holder: undefined });
     this.anonymous.add(socket);
     this.anonymousFrom.set(address, (this.anonymousFrom.get(address) ?? 0) + 1);
     return true;
   }
 
-  /** The connection is a device an account has been bound on: it no longer counts as anonymous. */
-  known(socket: DeviceSocket): void {
+  /**
+   * The oldest connection of the account holding the most, when that is more than its share and
+   * more than the anonymous hold; it keeps its last one.
+   */
+  private overShare(): DeviceSocket | undefined {
+    let largest: Set<DeviceSocket> | undefined;
+    for (const sockets of this.holders.values()) if (sockets.size > (largest?.size ?? 0)) largest = sockets;
+    if (largest === undefined || largest.size < 2 || largest.size <= this.anonymous.size) return undefined;
+    const holders = this.holders.size + (this.anonymous.size > 0 ? 1 : 0);
+    return largest.size > this.limits.maxSockets / (holders + 1) ? first(largest) : undefined;
+  }
+
+  /**
+   * The connection is a device an account has been bound on (the account's name; none when its
+   * session has ended since): it no longer counts as anonymous. Past the account's cap, the
+   * account's oldest connection goes.
+   */
+  known(socket: DeviceSocket, account: string | undefined): void {
     const entry = this.entries.get(socket);
-    if (!entry?.anonymous) return;
-    entry.anonymous = false;
-    this.forgetAnonymous(socket, entry.address);
+    if (!entry) return;
+    const holder = account ?? LOGGED_OUT;
+    if (entry.holder === holder) return;
+    if (entry.holder === undefined) this.forgetAnonymous(socket, entry.address);
+    else this.leave(socket, entry.holder);
+    entry.holder = holder;
+    let sockets = this.holders.get(holder);
+    if (sockets === undefined) {
+      sockets = new Set();
+      this.holders.set(holder, sockets);
+    }
+    sockets.add(socket);
+    const cap = this.limits.perAccount;
+    if (holder === LOGGED_OUT || cap <= 0 || sockets.size <= cap) return;
+    const oldest = first(sockets)!;
+    this.drop(oldest);
+    turnAway(oldest, TRY_AGAIN_LATER, 'too many devices of this account');
   }
 
   drop(socket: DeviceSocket): void {
     const entry = this.entries.get(socket);
     if (!entry) return;
     this.entries.delete(socket);
-    if (entry.anonymous) this.forgetAnonymous(socket, entry.address);
+    if (entry.holder === undefined) this.forgetAnonymous(socket, entry.address);
+    else this.leave(socket, entry.holder);
+  }
+
+  private leave(socket: DeviceSocket, holder: string): void {
+    const sockets = this.holders.get(holder);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) this.holders.delete(holder);
   }
 
   private forgetAnonymous(socket: DeviceSocket, address: string): void {
@@ -105,5 +153,11 @@ export class GatewayConnections<DeviceSocket extends Closable> {
     this.entries.clear();
     this.anonymous.clear();
     this.anonymousFrom.clear();
+    this.holders.clear();
   }
+}
+
+function first<T>(items: Set<T>): T | undefined {
+  const next = items.values().next();
+  return next.done ? undefined : next.value;
 }

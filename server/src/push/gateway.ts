@@ -43,10 +43,15 @@ export interface GatewayOptions {
   maxDevices?: number;
   /** How long a new connection may take to register. */
   registerTimeoutMs?: number;
-  /** Connections at most (0: no cap); when full, the oldest of a device never bound makes room. */
+  /**
+   * Connections at most (0: no cap); when full, the oldest of an account over its fair share makes
+   * room, or else the oldest of a device never bound.
+   */
   maxSockets?: number;
   /** Connections of one address whose device was never bound (those not yet registered too); 0: no cap. */
   anonymousPerClient?: number;
+  /** Connections of devices bound to one account (0: no cap); past it the account's oldest goes. */
+  devicesPerAccount?: number;
   /** Interval of the liveness ping; a device that misses one is taken offline. */
   pingIntervalMs?: number;
   now?: () => number;
@@ -76,6 +81,7 @@ export class PushGateway {
     this.connections = new GatewayConnections({
       maxSockets: Math.max(0, options.maxSockets ?? 0),
       anonymousPerClient: Math.max(0, options.anonymousPerClient ?? 0),
+      perAccount: Math.max(0, options.devicesPerAccount ?? 0),
     });
     this.registrations = new Registrations(this.registry, this.connections, {
       accessId: options.accessId,

@@ -91,6 +91,7 @@ export function registerPush(
       queueLimit: ctx.settings.pushQueueLimit,
       maxSockets: ctx.settings.maxWebsockets,
       anonymousPerClient: ctx.settings.pushAnonymousPerClient,
+      devicesPerAccount: ctx.settings.pushDevicesPerAccount,
       delivery,
       sessions: {
         accountOf: async (sessionToken) => {

@@ -120,7 +120,7 @@ export class Registrations {
       device = this.register(socket, frame);
       if (!device) return;
       clearTimeout(timer);
-      if (device.everBound) this.connections.known(socket);
+      if (device.everBound) this.connections.known(socket, device.account);
       this.registry.claimed(device);
     };
   }
@@ -252,8 +252,8 @@ export class Registrations {
     }
     // bound under the server's own spelling of the name, which the signals look up
     const updated = device.account !== undefined && device.account !== owner.account;
-    this.connections.known(socket);
     this.registry.bind(device, owner.account, owner.session);
+    this.connections.known(socket, owner.account);
     sendTo(socket, { type: 'accountSet', account: owner.account, updated });
   }
 

@@ -136,6 +136,37 @@ describe('the push gateway on the server', () => {
   });
 });
 
+describe('one account on a full gateway', () => {
+  it("takes no anonymous device's place and no trader's, with 200 devices from 200 addresses", async () => {
+    const port = await start({ MAX_WEBSOCKETS: '200', CONNECTIONS_PER_CLIENT: '0' });
+    const { ctx } = server!;
+    const session = async (phone: string) =>
+      ctx.sessions.issueToken((await ctx.users.create({ userName: phone })).id);
+    const bound = async (localAddress: string, account: string, sessionToken: string) => {
+      const socket = await anonymousDevice(port, localAddress);
+      const bind = { type: 'setAccount', account, accountType: 'PHONE_NUMBER', sessionToken };
+      socket.send(JSON.stringify(bind));
+      await new Promise((resolve) => socket.once('message', resolve));
+      return socket;
+    };
+    const anonymous = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => anonymousDevice(port, `127.0.1.${i + 1}`)),
+    );
+    const flooder = await session('13800000100');
+    const flood: WebSocket[] = [];
+    for (let i = 0; i < 200; i++) flood.push(await bound(`127.0.2.${i + 1}`, '13800000100', flooder));
+    const trader = await bound('127.0.3.1', '13800000101', await session('13800000101'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const open = (sockets: WebSocket[]) => sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
+    expect(open(anonymous)).toBe(10);
+    expect(trader.readyState).toBe(WebSocket.OPEN);
+    // the account keeps its newest devices up to its cap
+    expect(open(flood)).toBe(server!.ctx.settings.pushDevicesPerAccount);
+    expect(flood.slice(-open(flood)).every((s) => s.readyState === WebSocket.OPEN)).toBe(true);
+  });
+});
+
 describe('a connection turned away', () => {
   it('is dropped soon when its client does not answer the close, so it holds no slot', async () => {
     const port = await start({ PUSH_ANONYMOUS_PER_CLIENT: '1', CONNECTIONS_PER_CLIENT: '0' });
