@@ -12,7 +12,7 @@ import { registerAccounts } from './accounts/commands.js';
 import { registerStandins } from './standins/index.js';
 import { registerBinding } from './accounts/binding.js';
 import { registerCancellation } from './accounts/cancellation.js';
-import { MAX_FRAME_BYTES, registerPush } from './push/index.js';
+import { MAX_FRAME_BYTES, onSocketError, registerPush } from './push/index.js';
 import { registerSignals } from './signals/index.js';
 import { registerMarket } from './market/index.js';
 import { registerCharts } from './charts/index.js';
@@ -160,7 +160,10 @@ export async function buildApp(
     maxAge: 600,
   });
   // no WebSocket frame is held bigger than the gateway's largest (ws would take 100 MiB)
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket, request) => onSocketError(ctx, error, socket, request),
+  });
 
   const table = new CommandTable();
   const moduleHooks = watchRequestHooks(app);

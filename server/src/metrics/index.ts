@@ -82,6 +82,16 @@ export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: F
       this.set(ctx.services.push?.connectedCount() ?? 0);
     },
   });
+  new Counter({
+    name: 'velmora_push_frames_refused_total',
+    help: 'Gateway connections closed for a WebSocket frame too large or breaking the protocol',
+    labelNames: ['fault'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [fault, n] of Object.entries(ctx.services.push?.refusedFrames ?? {})) this.inc({ fault }, n);
+    },
+  });
 
   provide(ctx, 'metrics', {
     observe: (command, seconds) => requests.observe(command, seconds),

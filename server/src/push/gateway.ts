@@ -5,9 +5,9 @@ import type { DevicePlatform } from './payload.js';
 import { Registrations, type SessionCheck } from './registration.js';
 import { DeviceRegistry } from './registry.js';
 import type { PlatformDelivery } from './sender.js';
-import { MAX_FRAME_BYTES, type DeviceSocket } from './wire.js';
+import { MAX_FRAME_BYTES, type DeviceSocket, type FrameFault } from './wire.js';
 
-export type { DeviceSocket, Notice, PushResult, SessionCheck };
+export type { DeviceSocket, FrameFault, Notice, PushResult, SessionCheck };
 export { MAX_FRAME_BYTES };
 
 /**
@@ -66,6 +66,8 @@ export class PushGateway {
   private readonly registrations: Registrations;
   private readonly delivery: Delivery;
   private readonly pingTimer: NodeJS.Timeout | undefined;
+  /** Connections closed for what their client sent (the WebSocket refused a frame), by fault. */
+  readonly refusedFrames: Record<FrameFault, number> = { 'too-large': 0, malformed: 0 };
 
   constructor(options: GatewayOptions) {
     const now = options.now ?? Date.now;

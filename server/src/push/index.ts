@@ -8,6 +8,7 @@ import { phonePush, type PhonePush, type PushServiceStandins } from './phones.js
 import { registerPushRoutes } from './routes.js';
 import { PlatformDelivery } from './sender.js';
 import { RedisDeviceMirror } from './mirror.js';
+import { frameFault, MAX_FRAME_BYTES } from './wire.js';
 
 /** An offline device unseen for this long is forgotten (its copy in a cluster's Redis too). */
 const DEVICE_IDLE_MS = 7 * 24 * 3600 * 1000;
@@ -111,4 +112,29 @@ export function registerPush(
     await mirror?.close();
     await delivery.close();
   });
+}
+
+/**
+ * An error of a WebSocket of the server (the WebSocket plugin's handler). A frame too large or one
+ * breaking the protocol is its client's doing, as cheap to send as it is: a warning line and a count,
+ * no stack. Anything else is ours, logged as an error. The connection goes either way.
+ */
+export function onSocketError(
+  ctx: ServerContext,
+  error: Error,
+  socket: { terminate(): void },
+  request: { ip: string; log: { error(error: Error): void } },
+): void {
+  const fault = frameFault(error);
+  if (fault === undefined) request.log.error(error);
+  else {
+    const push = ctx.services.push;
+    if (push) push.refusedFrames[fault]++;
+    const what =
+      fault === 'too-large'
+        ? `a frame over ${MAX_FRAME_BYTES} bytes`
+        : `a malformed frame (${error.message})`;
+    ctx.log.warn(`push: ${what} from ${request.ip}: connection closed`);
+  }
+  socket.terminate();
 }

@@ -56,6 +56,16 @@ export function frameSize(data: unknown): number {
   return 0;
 }
 
+/** What a client sent that the WebSocket refused: a frame too large, or one breaking the protocol. */
+export type FrameFault = 'too-large' | 'malformed';
+
+/** The client's fault behind a WebSocket's error (ws names each with a WS_ERR_ code), if it was one. */
+export function frameFault(error: unknown): FrameFault | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.startsWith('WS_ERR_')) return undefined;
+  return code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'malformed';
+}
+
 export function isIdentifier(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_IDENTIFIER_LENGTH;
 }

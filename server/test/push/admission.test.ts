@@ -2,7 +2,15 @@ import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PUSH_WS_PATH } from '../../src/push/routes.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { rmSync } from 'node:fs';
+import {
+  buildApp,
+  closeContext,
+  createContext,
+  startTestServer,
+  testSettings,
+  type TestServer,
+} from '../testing.js';
 
 // Who may hold a connection of the push gateway, on the whole server as it runs.
 
@@ -133,6 +141,67 @@ describe('the push gateway on the server', () => {
     expect(await closeCode(beyond)).toBe(1013);
     // another address is let in
     await anonymousDevice(port, '127.0.0.4');
+  });
+});
+
+/** An upgraded gateway connection spoken to byte by byte; resolves once the server has closed it. */
+async function rawSocket(port: number): Promise<{ socket: Socket; closed: Promise<void> }> {
+  const socket = connect(port, '127.0.0.1');
+  opened.push(socket);
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(
+    `GET ${PUSH_WS_PATH} HTTP/1.1\r\nHost: velmora\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  return { socket, closed };
+}
+
+describe('a frame the WebSocket refuses', () => {
+  const tooLarge = Buffer.alloc(14);
+  tooLarge[0] = 0x82;
+  tooLarge[1] = 0x80 | 127;
+  tooLarge.writeBigUInt64BE(BigInt(64 * 2 ** 20), 2);
+  it.each([
+    [
+      'too large (14 bytes announcing 64 MiB)',
+      tooLarge,
+      'too-large',
+      /^push: a frame over 8192 bytes from 127\.0\.0\.1: connection closed$/,
+    ],
+    // a client's frames are masked
+    [
+      'unmasked',
+      Buffer.from([0x81, 0x02, 0x7b, 0x7d]),
+      'malformed',
+      /^push: a malformed frame \(.*mask.*\) from 127\.0\.0\.1: connection closed$/i,
+    ],
+  ])('%s: one warning line without a stack, counted in /metrics', async (_name, frame, fault, line) => {
+    const settings = testSettings({ CONNECTIONS_PER_CLIENT: '0' });
+    const lines = { info: [] as string[], warn: [] as string[], error: [] as string[] };
+    const ctx = await createContext(settings, {
+      info: (m) => lines.info.push(m),
+      warn: (m) => lines.warn.push(m),
+      error: (m) => lines.error.push(m),
+    });
+    const app = await buildApp(ctx);
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { socket, closed } = await rawSocket((app.server.address() as { port: number }).port);
+      socket.write(frame);
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines.warn).toHaveLength(1);
+      expect(lines.warn[0]).toMatch(line);
+      expect(lines.error).toEqual([]);
+      const metrics = await app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' });
+      expect(metrics.body).toContain(`velmora_push_frames_refused_total{fault="${fault}"} 1\n`);
+    } finally {
+      await app.close();
+      await closeContext(ctx);
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    }
   });
 });
 
