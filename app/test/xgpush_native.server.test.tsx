@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer, type ReceivedPush } from '@velmora/server/testing';
 import { AppConfig, enum_timeFrames } from '../src/config';
-import { setPushArrivalBadgeUpdate } from '../src/home/home_screen_hooks';
+import { subscribeSignals } from '../src/home/signals/signal_store';
 import { HotNewsPage } from '../src/home/hot_news_page';
 import { initXgPush } from '../src/home/signals/xg_push';
 import { PushUtil } from '../src/util/PushUtil';
@@ -122,19 +122,22 @@ function asDelivered(platform: Platform, received: ReceivedPush): PushNotificati
   return { id: 'apns-1', title: alert.title, body: alert.body, data: received.message };
 }
 
+/** The views' subscription to the store, as the badge holds it. */
+let unsubscribe: () => void;
+
 beforeEach(async () => {
   server = await startTestServer({ PUSH_STANDINS: '1', SIGNALS_PER_HOUR: '0' });
   base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   AppConfig.g_languageCode = 'en';
   opened.length = 0;
   badgeUpdates = 0;
-  setPushArrivalBadgeUpdate(() => void badgeUpdates++);
+  unsubscribe = subscribeSignals(() => void badgeUpdates++);
   installForTest({ orientation: { force: async () => undefined } });
 });
 
 afterEach(async () => {
   client.disconnect();
-  setPushArrivalBadgeUpdate(undefined);
+  unsubscribe();
   await server.close();
 });
 

@@ -1,5 +1,5 @@
-// The message list as a user of either language meets it: empty, loading while a signal has arrived
-// but no pass has made its entry yet, several entries with their ages as the clock moves on, a tap that
+// The message list as a user of either language meets it: empty, an arrival listed at once (no timer
+// needed), several entries with their ages as the clock moves on, a tap that
 // opens the chart named in the signal's own language and leaves the others, the badge on another tab,
 // and the preferences page. The signals are the server's own texts in the user's language.
 import { test } from 'node:test';
@@ -18,7 +18,6 @@ const cases = [
     quotations: 'Quotations',
     preferences: 'Preferences',
     empty: 'No news is good news^_^',
-    loading: 'Loading...',
     ages: ['Now', '2Minutes ago', '7Minutes ago'],
     phrases: { H1: 'Appear for 1 hour', D1: 'Signal in days', violent: 'Violent fluctuation signal' },
     apply: 'Apply',
@@ -33,7 +32,6 @@ const cases = [
     quotations: '外汇行情',
     preferences: '偏好设置',
     empty: '没有消息，就是好消息^_^',
-    loading: '加载中...',
     ages: ['现在', '2分钟前', '7分钟前'],
     phrases: { H1: '出现1小时', D1: '天为周期', violent: '剧烈波动信号' },
     apply: '应用',
@@ -48,7 +46,7 @@ async function ages(page: Page): Promise<string[]> {
 }
 
 for (const c of cases) {
-  test(`the message list in ${c.locale}: empty, loading, ages, a tap, the badge and the preferences`, async (t) => {
+  test(`the message list in ${c.locale}: empty, an arrival, ages, a tap, the badge and the preferences`, async (t) => {
     const system = await startSystem({ locale: c.locale, env: { SIGNALS_PER_HOUR: '0' }, open: false });
     t.after(() => system.close());
     const { page } = system;
@@ -72,13 +70,12 @@ for (const c of cases) {
     await page.getByText(c.empty).waitFor();
     await system.screenshot(`push-list-empty-${c.locale}`);
 
-    // Held clock: the signal is stored at once, its entry waits for the next pass.
+    // Held clock: no timer of the page runs, and the entry follows the store all the same.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await signal(system, ['EURUSD', '--kind', 'H1', '--to', phone]);
-    await page.getByText(c.loading).waitFor({ timeout: 10_000 });
-    await system.screenshot(`push-list-loading-${c.locale}`);
-    await page.clock.resume();
     await waitUntil('the first entry', async () => (await entries(page).count()) === 1);
+    await system.screenshot(`push-list-arrival-${c.locale}`);
+    await page.clock.resume();
 
     await page.clock.fastForward('05:00');
     await signal(system, ['GBPJPY', '--kind', 'D1', '--to', phone]);

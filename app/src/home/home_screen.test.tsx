@@ -6,10 +6,9 @@ import type { NotificationPermission, NotificationPermissions } from '../platfor
 import { FakeXgPush } from '../testing/fake_xgpush';
 import { json, stubFetch, type SentRequest, type StubReply } from '../testing/fetch';
 import { memoryCredentialStore, memoryPreferenceStore } from '../testing/memory_store';
-import { signalStoreKey, signalsWritten } from './signals/signal_store';
+import { signalStoreKey, signalsWritten, storeSignal } from './signals/signal_store';
 import { elapse, showOnNavigator } from '../testing/shell';
 import { HomeScreen } from './home_screen';
-import { pushArrivalBadgeUpdate } from './home_screen_hooks';
 
 // The tabs' own pages have tests of their own; here they are plain stand-ins.
 const tabs = vi.hoisted(() => ({
@@ -63,6 +62,12 @@ function message(n: number): Message {
   return { msgId: n, title: 'EURUSD', msg: `signal ${n}`, date: new Date() };
 }
 
+/** A notification reported and stored, as the push client's handler does it. */
+function receive(n: number): void {
+  const { msgId, title, msg } = message(n);
+  storeSignal(msgId, title, msg);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -75,6 +80,8 @@ beforeEach(() => {
     toast: (text) => void toasts.push(text),
     push,
     credentials: memoryCredentialStore({ userToken: 'tok-1' }),
+    // what one test cleared must not keep the next one's signals out
+    preferences: memoryPreferenceStore(),
   });
   tokenCheck = () => json({ resultCode: 401, resultMessage: 'unknown token' });
   sent = stubFetch((request) => {
@@ -194,14 +201,12 @@ describe('HomeScreen', () => {
     AppConfig.g_languageCode = 'en';
     showOnNavigator(<HomeScreen />);
     fireEvent.click(tab('Message'));
-    AppConfig.appConfig.m_Messages.push(message(1));
-    pushArrivalBadgeUpdate();
+    receive(1);
     await elapse(0);
     expect(badge()).toBeNull();
 
     fireEvent.click(tab('Quotations'));
-    AppConfig.appConfig.m_Messages.push(message(2));
-    pushArrivalBadgeUpdate();
+    receive(2);
     await elapse(0);
     expect(badge()).toBe('2');
     expect(screen.getByRole('tab', { name: 'Message, 2' })).toBeTruthy();
@@ -343,8 +348,7 @@ describe('HomeScreen', () => {
 
   it('the refresh callback retitles in the language now in force and drops the badge', async () => {
     showOnNavigator(<HomeScreen />);
-    AppConfig.appConfig.m_Messages.push(message(1));
-    pushArrivalBadgeUpdate();
+    receive(1);
     await elapse(0);
     expect(badge()).toBe('1');
     fireEvent.click(tab('我'));

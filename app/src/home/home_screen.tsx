@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppConfig, tr } from '../config';
 import { useRoute } from '../nav/Navigator';
 import { forceOrientation } from '../platform/orientation';
@@ -11,8 +11,7 @@ import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 import { lazyPage } from './widgets/lazy_page';
 import { initXgPush, initPlatformState } from './signals/xg_push';
-import { pushArrivalBadgeUpdate, setPushArrivalBadgeUpdate } from './home_screen_hooks';
-import { clearSignals, restoreSignals } from './signals/signal_store';
+import { clearSignals, restoreSignals, useSignals } from './signals/signal_store';
 
 // The other tabs and the preferences load when first opened.
 const HotNewsPage = lazyPage(() => import('./hot_news_page').then((m) => m.HotNewsPage));
@@ -84,6 +83,7 @@ export function HomeScreen() {
   const { navigator } = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const pager = useRef<HTMLDivElement>(null);
+  const records = useSignals();
   const state = useRef({
     currentIndex: 0,
     messageCount: 0,
@@ -134,16 +134,8 @@ export function HomeScreen() {
   useEffect(() => {
     s.alive = true;
     forceOrientation('portrait');
-    setPushArrivalBadgeUpdate(() =>
-      setState(() => {
-        if (s.currentIndex === messageTab) return;
-        s.messageCount = AppConfig.appConfig.m_Messages.length;
-        // none after a restore or a merge that found nothing
-        setBadge(s.messageCount < 1 ? undefined : s.messageCount);
-      }),
-    );
     // The signals of earlier runs, with their count on the badge.
-    void restoreSignals().then(pushArrivalBadgeUpdate);
+    void restoreSignals();
     initXgPush().catch(() => undefined);
     restoreSession()
       .then(async (loggedIn) => {
@@ -160,11 +152,22 @@ export function HomeScreen() {
     return () => {
       s.alive = false;
       clearInterval(permissionTimer);
-      setPushArrivalBadgeUpdate(undefined);
     };
     // Start-up runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The badge follows the store while another tab is shown; on the Message tab the list's passes
+  // update it (the message-count callback). Before paint, so that the badge shows with the change.
+  useLayoutEffect(() => {
+    if (!s.alive || s.currentIndex === messageTab) return;
+    setState(() => {
+      s.messageCount = records.length;
+      setBadge(s.messageCount < 1 ? undefined : s.messageCount);
+    });
+    // Only a change of the store moves the badge here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [records]);
 
   const onTap = (index: number) =>
     setState(() => {

@@ -5,7 +5,14 @@ import { type OrientationRequest } from '../platform/orientation';
 import { event_bus, getTimeFrames, HotNewsPage } from './hot_news_page';
 import { installForTest } from '../platform';
 import { memoryPreferenceStore } from '../testing/memory_store';
-import { parseStoredRecords, signalStoreKey, signalsWritten, storeSignal } from './signals/signal_store';
+import {
+  clearSignals,
+  consumeSignal,
+  parseStoredRecords,
+  signalStoreKey,
+  signalsWritten,
+  storeSignal,
+} from './signals/signal_store';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./chart', () => ({
@@ -20,15 +27,16 @@ let orientations: OrientationRequest[];
 let callbacks: number;
 let msgIds = 100;
 
+/** A notification stored as the push client stores it; the record it made or re-dated. */
 function store(title: string, msg: string, options: { msgId?: number; ageMs?: number } = {}): Message {
-  const record: Message = {
-    msgId: options.msgId ?? msgIds++,
-    title,
-    msg,
-    date: new Date(Date.now() - (options.ageMs ?? 0)),
-  };
-  AppConfig.appConfig.m_Messages.push(record);
-  return record;
+  const msgId = options.msgId ?? msgIds++;
+  act(() => storeSignal(msgId, title, msg, new Date(Date.now() - (options.ageMs ?? 0))));
+  return AppConfig.appConfig.m_Messages.find((m) => m.msg === msg)!;
+}
+
+/** The same notification again: its record is re-dated. */
+function redate(record: Message, date = new Date()): void {
+  act(() => storeSignal(record.msgId, record.title, record.msg, date));
 }
 
 function tick(ms = 1000): void {
@@ -65,18 +73,24 @@ function showPage() {
 }
 
 describe('HotNewsPage', () => {
-  it('shows the empty text when there is nothing, and the loading state until a pass made the entries', () => {
-    const page = showPage();
+  it('shows the empty text when there is nothing, and an arrival at once, with a callback per pass', () => {
+    showPage();
     expect(screen.getByText('No news is good news^_^')).toBeTruthy();
-    store('EURUSD', 'first');
-    tick(500);
-    // the home screen rebuilds on the arrival: the store has a record the list has no entry for yet
-    page.rerender(<HotNewsPage onMessageCount={() => callbacks++} />);
-    expect(screen.queryByText('No news is good news^_^')).toBeNull();
-    expect(screen.getByText('Loading...')).toBeTruthy();
-    tick(500);
-    expect(entryTexts()).toEqual(['【EURUSD】first']);
     expect(callbacks).toBe(1);
+    store('EURUSD', 'first');
+    expect(screen.queryByText('No news is good news^_^')).toBeNull();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(entryTexts()).toEqual(['【EURUSD】first']);
+    expect(callbacks).toBe(2);
+    // the age timers alone make no pass
+    tick(5000);
+    expect(callbacks).toBe(2);
+  });
+
+  it('lists what the store held before the page was shown at its first paint', () => {
+    store('EURUSD', 'earlier');
+    showPage();
+    expect(entryTexts()).toEqual(['【EURUSD】earlier']);
   });
 
   it('shows its Chinese texts for any other language', () => {
@@ -92,41 +106,35 @@ describe('HotNewsPage', () => {
     store('GBPJPY', 'two');
     vi.advanceTimersByTime(10);
     store('USDJPY', 'three');
-    tick();
     expect(entryTexts()).toEqual(['【USDJPY】three', '【GBPJPY】two', '【EURUSD】one']);
-    a.date = new Date(Date.now() + 1);
-    tick();
+    redate(a, new Date(Date.now() + 1));
     expect(entryTexts()).toEqual(['【EURUSD】one', '【USDJPY】three', '【GBPJPY】two']);
   });
 
-  it('shows the empty text within a second after the store was emptied', () => {
+  it('shows the empty text as soon as the store was emptied', () => {
     showPage();
     store('EURUSD', 'one');
     store('EURUSD', 'two');
-    tick();
     expect(entryTexts()).toHaveLength(2);
-    AppConfig.appConfig.m_Messages.splice(0);
-    tick();
+    const before = callbacks;
+    act(() => clearSignals());
     expect(screen.getByText('No news is good news^_^')).toBeTruthy();
-    expect(callbacks).toBe(2);
+    expect(callbacks).toBe(before + 1);
   });
 
-  it('adds and re-dates nothing while the store holds fewer records than there are entries', () => {
+  it('prunes vanished entries before it adds or re-dates, and then follows the rest of the store', () => {
     showPage();
     const a = store('EURUSD', 'A', { ageMs: 5 * 60000 });
-    store('GBPJPY', 'B', { ageMs: 4 * 60000 });
-    store('USDJPY', 'C', { ageMs: 3 * 60000 });
-    tick();
+    const b = store('GBPJPY', 'B', { ageMs: 4 * 60000 });
+    const c = store('USDJPY', 'C', { ageMs: 3 * 60000 });
     expect(entryTexts()).toEqual(['【USDJPY】C', '【GBPJPY】B', '【EURUSD】A']);
-    // B and C go, D comes and A is received again: 2 records against 3 entries
-    AppConfig.appConfig.m_Messages.splice(1, 2);
-    store('AUDUSD', 'D');
-    a.date = new Date();
-    tick();
-    expect(entryTexts()).toEqual(['【EURUSD】A']);
-    expect(screen.getByText('5Minutes ago')).toBeTruthy();
-    tick();
-    expect(entryTexts()).toHaveLength(2);
+    // B goes: 2 records against 3 entries; the pass prunes B, then runs again
+    act(() => void consumeSignal(b));
+    expect(entryTexts()).toEqual(['【USDJPY】C', '【EURUSD】A']);
+    act(() => void consumeSignal(c));
+    store('AUDUSD', 'D', { ageMs: 1000 });
+    redate(a);
+    expect(entryTexts()).toEqual(['【EURUSD】A', '【AUDUSD】D']);
     expect(screen.getAllByText('Now')).toHaveLength(2);
   });
 
@@ -141,17 +149,15 @@ describe('HotNewsPage', () => {
     expect(screen.getByText('2Minutes ago')).toBeTruthy();
   });
 
-  it('opens EURUSD at M15 in landscape on a tap, consumes the record and drops the entry at the next pass', () => {
+  it('opens EURUSD at M15 in landscape on a tap, consumes the record and drops its entry', () => {
     showPage();
     store('EURUSD', 'Rising signal at 1.16480. Appears for 15 minutes');
-    tick();
     fireEvent.click(entry('EURUSD'));
     expect(orientations).toEqual(['landscapeRight']);
     expect(opened).toEqual([
       { title: 'EURUSD', currencyPairs: 2, timeFrames: enum_timeFrames.M15, dataType: enumDataType.eIMAGE },
     ]);
     expect(AppConfig.appConfig.m_Messages).toEqual([]);
-    tick();
     expect(screen.getByText('No news is good news^_^')).toBeTruthy();
   });
 
@@ -195,15 +201,19 @@ describe('HotNewsPage', () => {
       currencyPairs: 0,
       timeFrames: enum_timeFrames.D1,
     });
-    fireEvent.click(entry('EURUSD'));
+    // the last record of the id gone, its entry goes with it
+    expect(entryTexts()).toEqual([]);
     expect(opened).toHaveLength(2);
   });
 
   it('keeps one selection mark: a tap clears the mark of the entry tapped before', () => {
+    // Listed by one pass (the page's first), so that the entries' numbers differ; two records an
+    // entry, so that a tap (which consumes one) leaves the entry listed.
+    store('Notice', 'one', { msgId: 1 });
+    store('Notice', 'one again', { msgId: 1 });
+    store('Notice', 'two', { msgId: 2 });
+    store('Notice', 'two again', { msgId: 2 });
     showPage();
-    store('Notice', 'one');
-    store('Notice', 'two');
-    tick();
     const [first, second] = screen.getAllByRole('button');
     fireEvent.click(second!);
     expect(second!.className).toContain('news-card-selected');
@@ -234,9 +244,10 @@ describe('HotNewsPage', () => {
   it('stops refreshing once it is gone', () => {
     const page = showPage();
     page.unmount();
+    const before = callbacks;
     store('EURUSD', 'one');
     tick(3000);
-    expect(callbacks).toBe(0);
+    expect(callbacks).toBe(before);
   });
 });
 

@@ -1,35 +1,16 @@
-import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { AppConfig, enumDataType, enum_timeFrames, tr, type Message } from '../config';
-import { forceOrientation } from '../platform/orientation';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { AppConfig, tr, type Message } from '../config';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
-import { consumeSignal } from './signals/signal_store';
+import { useSignals } from './signals/signal_store';
 import { AppIcon, AppIcons } from './widgets/app_icon';
-import { openChart } from './open_chart';
+import { openSignal } from './open_signal';
 import { EventBus } from './event_bus';
 import './hot_news_page.css';
 
 /** The message list's hub: entries announce a tap so that the others drop their mark. */
 export const event_bus = EventBus.instance;
 
-// Phrases tested in this order as substrings of the text; the first match names the time frame.
-const TIME_FRAME_PHRASES: readonly [en: string, zh: string, frame: enum_timeFrames][] = [
-  ['Appears for 1 minute', '出现1分钟', enum_timeFrames.M1],
-  ['Appears for 5 minutes', '出现5分钟', enum_timeFrames.M5],
-  ['Appears for 15 minutes', '出现15分钟', enum_timeFrames.M15],
-  ['Appears for 30 minutes', '出现30分钟', enum_timeFrames.M30],
-  ['Appear for 1 hour', '出现1小时', enum_timeFrames.H1],
-  ['Signal in days', '天为周期', enum_timeFrames.D1],
-  ['Violent fluctuation signal', '剧烈波动信号', enum_timeFrames.M1],
-];
-
-/** The time frame a message text names, in the phrases of the current language; M5 when it names none. */
-export function getTimeFrames(text: string): enum_timeFrames {
-  const english = AppConfig.g_languageCode === 'en';
-  for (const [en, zh, frame] of TIME_FRAME_PHRASES) {
-    if (text.includes(english ? en : zh)) return frame;
-  }
-  return enum_timeFrames.M5;
-}
+export { getTimeFrames } from './open_signal';
 
 let nextKey = 1;
 
@@ -59,23 +40,6 @@ export function _handleTap(item: SelectionItemModel): void {
   event_bus.emit('select', item.number);
   const record = AppConfig.appConfig.m_Messages.find((m) => m.msgId === item.msgId);
   if (record !== undefined) openSignal(record);
-}
-
-/**
- * Consumes a stored signal and opens the chart of its pair in the time frame its text names (a tap
- * on its entry, or on its notification).
- */
-export function openSignal(record: Message): void {
-  if (!consumeSignal(record)) return;
-  const k = AppConfig.currencyPairsNameList.indexOf(record.title);
-  if (k < 0) return;
-  forceOrientation('landscapeRight');
-  void openChart({
-    title: record.title,
-    currencyPairs: k,
-    timeFrames: getTimeFrames(record.msg),
-    dataType: enumDataType.eIMAGE,
-  });
 }
 
 /**
@@ -135,73 +99,37 @@ export const SelectionItem = memo(function SelectionItem({
   );
 });
 
-/** The Message tab: the stored signals, newest first, refreshed from the store every second. */
+/** The Message tab: the stored signals, newest first, following the store at every change. */
 export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const records = useSignals();
   const entries = useRef<SelectionItemModel[]>([]);
   const onScreen = useRef(false);
   const callback = useRef(onMessageCount);
   callback.current = onMessageCount;
 
-  useEffect(() => {
+  // Before the first pass, which runs before the page is painted.
+  useLayoutEffect(() => {
     onScreen.current = true;
-
-    const clearAllMsg = () => {
-      if (!onScreen.current) return;
-      entries.current = [];
-    };
-
-    const deleteItem = (index: number) => {
-      if (!onScreen.current || entries.current.length === 0) return;
-      entries.current.splice(index, 1);
-    };
-
-    // One pass, in this order: merge, prune, sort, callback; then one rebuild.
-    const addItems = () => {
-      if (!onScreen.current) return;
-      const store = AppConfig.appConfig.m_Messages;
-      const list = entries.current;
-      let n = 0;
-      // The first entry of each message id, so that a long list costs a lookup per record, not a scan.
-      const byId = new Map<number, SelectionItemModel>();
-      for (const e of list) if (!byId.has(e.msgId)) byId.set(e.msgId, e);
-      for (const r of store) {
-        if (store.length < list.length) continue;
-        const same = byId.get(r.msgId);
-        if (same) {
-          same.date = r.date;
-        } else {
-          const made = new SelectionItemModel(r.msgId, r.title, r.msg, n, r.date);
-          list.push(made);
-          byId.set(r.msgId, made);
-          n++;
-        }
-      }
-      if (entries.current.length > 0) {
-        if (store.length === 0) {
-          clearAllMsg();
-        } else {
-          const stored = new Set(store.map((r) => r.msgId));
-          // Marked in one scan, removed from the back so that the indexes still hold.
-          const gone = entries.current.flatMap((e, i) => (stored.has(e.msgId) ? [] : [i]));
-          for (const i of gone.reverse()) deleteItem(i);
-        }
-      }
-      if (entries.current.length > 0) entries.current.sort((a, b) => b.date.getTime() - a.date.getTime());
-      callback.current?.();
-      rebuild();
-    };
-
-    const timer = setInterval(addItems, 1000);
     return () => {
       onScreen.current = false;
-      clearInterval(timer);
     };
   }, []);
 
+  // One pass per change of the store, in this order: merge, prune, sort, callback; then one rebuild.
+  useLayoutEffect(() => {
+    if (!onScreen.current) return;
+    const list = entries.current;
+    // A store shorter than the list merges nothing until the vanished entries are pruned; the
+    // pass then runs again, as no later change may come to run it.
+    while (pass(list, records));
+    callback.current?.();
+    rebuild();
+  }, [records]);
+
   const list = entries.current;
   let body: ReactNode;
-  if (list.length === 0 && AppConfig.appConfig.m_Messages.length === 0) {
+  if (list.length === 0 && records.length === 0) {
     body = <p className="news-empty">{tr('No news is good news^_^', '没有消息，就是好消息^_^')}</p>;
   } else if (list.length === 0) {
     body = (
@@ -215,4 +143,38 @@ export function HotNewsPage({ onMessageCount }: { onMessageCount?: () => void })
   }
 
   return <div className="hot-news-page">{body}</div>;
+}
+
+/** Merge, prune and sort the entries after the store; true when the merge was skipped. */
+function pass(list: SelectionItemModel[], store: readonly Message[]): boolean {
+  const skipped = store.length < list.length;
+  let n = 0;
+  if (!skipped) {
+    // The first entry of each message id, so that a long list costs a lookup per record, not a scan.
+    const byId = new Map<number, SelectionItemModel>();
+    for (const e of list) if (!byId.has(e.msgId)) byId.set(e.msgId, e);
+    for (const r of store) {
+      const same = byId.get(r.msgId);
+      if (same) {
+        same.date = r.date;
+      } else {
+        const made = new SelectionItemModel(r.msgId, r.title, r.msg, n, r.date);
+        list.push(made);
+        byId.set(r.msgId, made);
+        n++;
+      }
+    }
+  }
+  if (list.length > 0) {
+    if (store.length === 0) {
+      list.splice(0);
+    } else {
+      const stored = new Set(store.map((r) => r.msgId));
+      // Marked in one scan, removed from the back so that the indexes still hold.
+      const gone = list.flatMap((e, i) => (stored.has(e.msgId) ? [] : [i]));
+      for (const i of gone.reverse()) list.splice(i, 1);
+    }
+  }
+  if (list.length > 0) list.sort((a, b) => b.date.getTime() - a.date.getTime());
+  return skipped;
 }

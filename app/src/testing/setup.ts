@@ -8,7 +8,6 @@ import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
 import { EncryptionUtil } from '../util/EncryptionUtil';
 import { RelativeDateFormat } from '../util/RelativeDateFormat';
-import { resetSignalStoreForTest } from '../home/signals/signal_store';
 
 // Requests to the real server share the machine with everything else a test run does: waiting
 // for what they change must not depend on how busy it is.
@@ -29,7 +28,7 @@ afterEach(() => {
   EncryptionUtil.setKeyLoader(undefined);
   resetPlatform();
   forgetVCode();
+  // a new run: the signal store of a run belongs to its AppConfig
   AppConfig.resetForTest();
   RelativeDateFormat.resetForTest();
-  resetSignalStoreForTest();
 });

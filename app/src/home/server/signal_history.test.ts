@@ -3,8 +3,13 @@ import { AppConfig } from '../../config';
 import { installForTest } from '../../platform';
 import { json, stubFetch, type StubReply } from '../../testing/fetch';
 import { memoryPreferenceStore } from '../../testing/memory_store';
-import { clearSignals, signalStoreKey, signalsWritten, storeSignal } from '../signals/signal_store';
-import { setPushArrivalBadgeUpdate } from '../home_screen_hooks';
+import {
+  clearSignals,
+  signalStoreKey,
+  signalsWritten,
+  storeSignal,
+  subscribeSignals,
+} from '../signals/signal_store';
 import { ServerApi } from '.';
 import { loadSignalHistory } from './signal_history';
 
@@ -18,6 +23,16 @@ function logIn(): void {
     userID: 42,
     myAccount: '13800138000',
   });
+}
+
+/** Asks for the history while the badge follows the store. */
+async function load(): Promise<void> {
+  const stop = subscribeSignals(badge);
+  try {
+    await loadSignalHistory();
+  } finally {
+    stop();
+  }
 }
 
 const history = (signals: unknown[]) => json({ resultCode: 200, resultMessage: 'success', signals });
@@ -36,7 +51,6 @@ beforeEach(() => {
   preferences = memoryPreferenceStore();
   installForTest({ preferences });
   badge = vi.fn<() => void>();
-  setPushArrivalBadgeUpdate(badge);
   logIn();
 });
 
@@ -95,7 +109,7 @@ describe('loadSignalHistory', () => {
         signal(5, 'one', 5 * MIN),
       ]),
     );
-    await loadSignalHistory();
+    await load();
     expect(AppConfig.appConfig.m_Messages.map((m) => [m.msgId, m.msg])).toEqual([
       [5, 'one'],
       [6, 'two'],
@@ -103,7 +117,7 @@ describe('loadSignalHistory', () => {
     ]);
     expect(badge).toHaveBeenCalledTimes(1);
     // asked again (another login): nothing twice
-    await loadSignalHistory();
+    await load();
     expect(AppConfig.appConfig.m_Messages).toHaveLength(3);
     expect(badge).toHaveBeenCalledTimes(1);
     await signalsWritten();
@@ -114,7 +128,7 @@ describe('loadSignalHistory', () => {
     storeSignal(5, 'EURUSD', 'one', new Date(NOW - 5 * MIN));
     clearSignals(new Date(NOW));
     stubFetch(() => history([signal(5, 'one', 5 * MIN)]));
-    await loadSignalHistory();
+    await load();
     expect(AppConfig.appConfig.m_Messages).toEqual([]);
     expect(badge).not.toHaveBeenCalled();
   });
@@ -137,7 +151,7 @@ describe('loadSignalHistory', () => {
   ])('against %s the list stays as it was, without a message', async (_name, answer) => {
     storeSignal(5, 'EURUSD', 'one', new Date(NOW - 5 * MIN));
     stubFetch(answer);
-    await loadSignalHistory();
+    await load();
     expect(AppConfig.appConfig.m_Messages.map((m) => m.msgId)).toEqual([5]);
     expect(AppConfig.appConfig).toMatchObject({ bIsLogin: true, userToken: 'tok-abc' });
     expect(badge).not.toHaveBeenCalled();

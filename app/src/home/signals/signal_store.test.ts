@@ -8,7 +8,6 @@ import {
   consumeSignal,
   dismissedStoreKey,
   mergeSignals,
-  resetSignalStoreForTest,
   restoreSignals,
   signalStoreKey,
   signalsWritten,
@@ -34,7 +33,6 @@ function summary(): [number, string, number][] {
 async function restart(): Promise<void> {
   await signalsWritten();
   AppConfig.resetForTest();
-  resetSignalStoreForTest();
   await restoreSignals(now);
 }
 

@@ -8,13 +8,14 @@
 //     it, date when it was sent) to the list and yields how many it added. A record whose msgId is
 //     already listed changes nothing; one whose body (msg) is listed re-dates that record when its
 //     date is later. A record consumed or cleared on this device (its id, or its body dated before
-//     that), or older than 7 days, stays out; the newest 200 are kept. The caller updates the badge
-//     (pushArrivalBadgeUpdate, home/home_screen_hooks.ts).
+//     that), or older than 7 days, stays out; the newest 200 are kept.
 //   storeSignal(msgId, title, msg, now?)   a reported notification (a listed body is re-dated; the
 //                                          same id and body again after a restart change nothing)
 //   consumeSignal(record, now?): boolean   a tapped record leaves the list and the store
 //   clearSignals(now?)                     the clean action
 //   restoreSignals(now?): Promise<void>    reads the store once per run, before anything replaces it
+//   useSignals(): readonly Message[]       the list for a view, which renders again at every change
+import { useSyncExternalStore } from 'react';
 import { AppConfig, type Message } from '../../config';
 import { platform } from '../../platform';
 import { errorMessage, log } from '../../util/log';
@@ -48,25 +49,66 @@ interface StoredDismissed {
   clearedAt: number;
 }
 
-/** Keyed by id and text: a message id alone may name notifications of different texts. */
-let dismissed = new Map<string, Dismissed>();
-let clearedAt = 0;
-/** Records of an earlier run or of a merge, which the push client of this run has not reported. */
-let earlier = new WeakSet<Message>();
-let restored: Promise<void> | undefined;
-let writing: Promise<void> | undefined;
-let recordsDirty = false;
-let dismissedDirty = false;
+/** What a run keeps beside its list; a new AppConfig (a new run of the app) starts a new one. */
+class SignalState {
+  /** AppConfig.appConfig.m_Messages of its run: a write or read that ends later changes that list. */
+  constructor(readonly list: Message[]) {}
+
+  /** Keyed by id and text: a message id alone may name notifications of different texts. */
+  dismissed = new Map<string, Dismissed>();
+  clearedAt = 0;
+  /** Records of an earlier run or of a merge, which the push client of this run has not reported. */
+  readonly earlier = new WeakSet<Message>();
+  restored: Promise<void> | undefined;
+  writing: Promise<void> | undefined;
+  recordsDirty = false;
+  dismissedDirty = false;
+  /** The views that follow the list, and what they were last given. */
+  readonly listeners = new Set<() => void>();
+  snapshot: readonly Message[] | undefined;
+}
+
+const states = new WeakMap<AppConfig, SignalState>();
+
+function state(): SignalState {
+  const config = AppConfig.appConfig;
+  let s = states.get(config);
+  if (s === undefined) {
+    s = new SignalState(config.m_Messages);
+    states.set(config, s);
+  }
+  return s;
+}
+
+/** Tells the views that the list changed. */
+function changed(s: SignalState): void {
+  s.snapshot = undefined;
+  for (const listener of [...s.listeners]) listener();
+}
+
+/** For useSyncExternalStore: the listener runs after every change of the list. */
+export function subscribeSignals(listener: () => void): () => void {
+  const s = state();
+  s.listeners.add(listener);
+  return () => void s.listeners.delete(listener);
+}
+
+/** The list as it is now; the same array until the list changes. */
+export function signalsSnapshot(): readonly Message[] {
+  const s = state();
+  s.snapshot ??= Object.freeze([...s.list]);
+  return s.snapshot;
+}
+
+/** The stored signals, for a view: it renders again whenever they change. */
+export function useSignals(): readonly Message[] {
+  return useSyncExternalStore(subscribeSignals, signalsSnapshot);
+}
 
 const dismissedKey = (msgId: number, msg: string) => `${msgId}\u0000${msg}`;
 
-function messages(): Message[] {
-  return AppConfig.appConfig.m_Messages;
-}
-
 /** Drops what is older than 7 days and all but the newest 200, keeping the list's order; true when any went. */
-function prune(now: number): boolean {
-  const list = messages();
+function prune(s: SignalState, list: Message[], now: number): boolean {
   const oldest = now - SIGNAL_MAX_AGE_MS;
   let kept = list.filter((m) => m.date.getTime() >= oldest);
   if (kept.length > SIGNAL_LIMIT) {
@@ -75,23 +117,27 @@ function prune(now: number): boolean {
     );
     kept = kept.filter((m) => newest.has(m));
   }
-  const before = dismissed.size;
-  for (const [key, d] of dismissed) if (d.date < oldest) dismissed.delete(key);
-  if (dismissed.size > DISMISSED_LIMIT)
-    dismissed = new Map([...dismissed].sort((a, b) => b[1].date - a[1].date).slice(0, DISMISSED_LIMIT));
-  if (dismissed.size !== before) dismissedDirty = true;
+  const before = s.dismissed.size;
+  for (const [key, d] of s.dismissed) if (d.date < oldest) s.dismissed.delete(key);
+  if (s.dismissed.size > DISMISSED_LIMIT)
+    s.dismissed = new Map([...s.dismissed].sort((a, b) => b[1].date - a[1].date).slice(0, DISMISSED_LIMIT));
+  if (s.dismissed.size !== before) s.dismissedDirty = true;
   if (kept.length === list.length) return false;
   list.splice(0, list.length, ...kept);
   return true;
 }
 
-function dismiss(record: Message, now: number): void {
-  dismissed.set(dismissedKey(record.msgId, record.msg), { msgId: record.msgId, msg: record.msg, date: now });
-  dismissedDirty = true;
+function dismiss(s: SignalState, record: Message, now: number): void {
+  s.dismissed.set(dismissedKey(record.msgId, record.msg), {
+    msgId: record.msgId,
+    msg: record.msg,
+    date: now,
+  });
+  s.dismissedDirty = true;
 }
 
-function recordsText(): string {
-  const records: StoredRecord[] = messages().map((m) => ({
+function recordsText(list: readonly Message[]): string {
+  const records: StoredRecord[] = list.map((m) => ({
     msgId: m.msgId,
     title: m.title,
     msg: m.msg,
@@ -100,11 +146,11 @@ function recordsText(): string {
   return JSON.stringify({ v: 1, records });
 }
 
-function dismissedText(): string {
+function dismissedText(s: SignalState): string {
   const stored: StoredDismissed = {
     v: 1,
-    ids: [...dismissed.values()],
-    clearedAt,
+    ids: [...s.dismissed.values()],
+    clearedAt: s.clearedAt,
   };
   return JSON.stringify(stored);
 }
@@ -118,29 +164,40 @@ async function write(key: string, text: string | undefined): Promise<void> {
   }
 }
 
-/** Writes the list as it is when the write starts; changes meanwhile make one more write. */
-function save(records: boolean): void {
-  if (records) recordsDirty = true;
-  writing ??= (async () => {
+/**
+ * Writes the list as it is when the write starts; changes meanwhile make one more write. A change
+ * of the records (records true) is shown to the views at once.
+ */
+function save(s: SignalState, records: boolean): void {
+  if (records) {
+    s.recordsDirty = true;
+    changed(s);
+  }
+  const list = s.list;
+  s.writing ??= (async () => {
     // What is stored is read before anything replaces it.
-    await restored;
-    while (recordsDirty || dismissedDirty) {
-      if (recordsDirty) {
-        recordsDirty = false;
-        await write(signalStoreKey, messages().length === 0 ? undefined : recordsText());
+    await s.restored;
+    while (s.recordsDirty || s.dismissedDirty) {
+      if (s.recordsDirty) {
+        s.recordsDirty = false;
+        await write(signalStoreKey, list.length === 0 ? undefined : recordsText(list));
       }
-      if (dismissedDirty) {
-        dismissedDirty = false;
-        await write(dismissedStoreKey, dismissed.size === 0 && clearedAt === 0 ? undefined : dismissedText());
+      if (s.dismissedDirty) {
+        s.dismissedDirty = false;
+        await write(
+          dismissedStoreKey,
+          s.dismissed.size === 0 && s.clearedAt === 0 ? undefined : dismissedText(s),
+        );
       }
     }
-    writing = undefined;
+    s.writing = undefined;
   })();
 }
 
 /** Settles when every change made so far is written (or its failure logged). */
 export async function signalsWritten(): Promise<void> {
-  while (writing) await writing;
+  const s = state();
+  while (s.writing) await s.writing;
 }
 
 /**
@@ -149,39 +206,44 @@ export async function signalsWritten(): Promise<void> {
  * acknowledgement lost) is the notification already listed, consumed or cleared, and changes nothing.
  */
 export function storeSignal(msgId: number, title: string, msg: string, now = new Date()): void {
-  if (dismissed.has(dismissedKey(msgId, msg))) return;
-  const same = messages().find((m) => m.msg === msg);
-  if (same !== undefined && same.msgId === msgId && earlier.has(same)) return;
+  const s = state();
+  const list = s.list;
+  if (s.dismissed.has(dismissedKey(msgId, msg))) return;
+  const same = list.find((m) => m.msg === msg);
+  if (same !== undefined && same.msgId === msgId && s.earlier.has(same)) return;
   if (same) same.date = now;
-  else messages().push({ msgId, title, msg, date: now });
-  prune(now.getTime());
-  save(true);
+  else list.push({ msgId, title, msg, date: now });
+  prune(s, list, now.getTime());
+  save(s, true);
 }
 
 /** A tapped record leaves the list and the store; false when it was no longer there. */
 export function consumeSignal(record: Message, now = new Date()): boolean {
-  const list = messages();
+  const s = state();
+  const list = s.list;
   const at = list.indexOf(record);
   if (at < 0) return false;
   list.splice(at, 1);
-  dismiss(record, now.getTime());
-  save(true);
+  dismiss(s, record, now.getTime());
+  save(s, true);
   return true;
 }
 
 /** The clean action: the list and the store are emptied. */
 export function clearSignals(now = new Date()): void {
-  const list = messages();
-  for (const record of list) dismiss(record, now.getTime());
+  const s = state();
+  const list = s.list;
+  for (const record of list) dismiss(s, record, now.getTime());
   list.splice(0);
-  clearedAt = Math.max(clearedAt, now.getTime());
-  dismissedDirty = true;
-  save(true);
+  s.clearedAt = Math.max(s.clearedAt, now.getTime());
+  s.dismissedDirty = true;
+  save(s, true);
 }
 
 /** Records from elsewhere (the server's history of the account) joined to the list; yields how many were added. */
 export function mergeSignals(records: readonly Message[], now = new Date()): number {
-  const list = messages();
+  const s = state();
+  const list = s.list;
   const byId = new Map<number, Message>();
   const byBody = new Map<string, Message>();
   for (const m of list) {
@@ -191,16 +253,16 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
   // What was dismissed here: by id, and by text up to the moment it was (a node may name it otherwise).
   const goneIds = new Set<number>();
   const goneTexts = new Map<string, number>();
-  for (const d of dismissed.values()) {
+  for (const d of s.dismissed.values()) {
     goneIds.add(d.msgId);
     goneTexts.set(d.msg, Math.max(goneTexts.get(d.msg) ?? 0, d.date));
   }
   const made = new Set<Message>();
   const oldest = now.getTime() - SIGNAL_MAX_AGE_MS;
-  let changed = false;
+  let redated = false;
   for (const r of records) {
     const date = r.date.getTime();
-    if (date < oldest || date <= clearedAt || goneIds.has(r.msgId) || date <= (goneTexts.get(r.msg) ?? -1))
+    if (date < oldest || date <= s.clearedAt || goneIds.has(r.msgId) || date <= (goneTexts.get(r.msg) ?? -1))
       continue;
     // The same notification keeps the date it has here (the two clocks need not agree); a later one
     // with the same text re-dates its record, as a notification does.
@@ -209,7 +271,7 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
     if (same) {
       if (r.date > same.date) {
         same.date = new Date(r.date);
-        changed = true;
+        redated = true;
       }
       continue;
     }
@@ -218,13 +280,13 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
     byId.set(record.msgId, record);
     byBody.set(record.msg, record);
     made.add(record);
-    earlier.add(record);
+    s.earlier.add(record);
   }
   // Oldest first, as if they had arrived here; the sort keeps the order of equal dates.
   if (made.size > 0) list.sort((a, b) => a.date.getTime() - b.date.getTime());
-  const pruned = prune(now.getTime());
-  if (made.size > 0 || changed || pruned) save(true);
-  else if (dismissedDirty) save(false);
+  const pruned = prune(s, list, now.getTime());
+  if (made.size > 0 || redated || pruned) save(s, true);
+  else if (s.dismissedDirty) save(s, false);
   return list.filter((m) => made.has(m)).length;
 }
 
@@ -304,7 +366,7 @@ async function readKey<T>(key: string, parse: (text: string) => T | undefined): 
   return value;
 }
 
-async function readStore(now: Date): Promise<void> {
+async function readStore(s: SignalState, now: Date): Promise<void> {
   const [records, gone] = await Promise.all([
     readKey(signalStoreKey, parseStoredRecords),
     readKey(dismissedStoreKey, parseStoredDismissed),
@@ -312,46 +374,40 @@ async function readStore(now: Date): Promise<void> {
   if (gone !== undefined) {
     for (const d of gone.ids) {
       const key = dismissedKey(d.msgId, d.msg);
-      if ((dismissed.get(key)?.date ?? -1) < d.date)
-        dismissed.set(key, { msgId: d.msgId, msg: d.msg, date: d.date });
+      if ((s.dismissed.get(key)?.date ?? -1) < d.date)
+        s.dismissed.set(key, { msgId: d.msgId, msg: d.msg, date: d.date });
     }
-    clearedAt = Math.max(clearedAt, gone.clearedAt);
+    s.clearedAt = Math.max(s.clearedAt, gone.clearedAt);
   }
-  const list = messages();
-  let changed = false;
+  const list = s.list;
+  let arrivedToo = false;
   if (records !== undefined && records.length > 0) {
     // Notifications of this run that came before the store was read arrive after the stored ones,
     // as if the app had run all along: a body already stored re-dates its record.
     const arrived = list.splice(0);
     list.push(...records);
-    for (const r of records) earlier.add(r);
+    for (const r of records) s.earlier.add(r);
     for (const r of arrived) {
-      if (dismissed.has(dismissedKey(r.msgId, r.msg))) continue;
+      if (s.dismissed.has(dismissedKey(r.msgId, r.msg))) continue;
       const same = list.find((m) => m.msg === r.msg);
       if (same?.msgId === r.msgId) continue;
       if (same) same.date = r.date;
       else list.push(r);
     }
-    changed = arrived.length > 0;
+    arrivedToo = arrived.length > 0;
+    // what a view shows changed, even where nothing needs writing back
+    changed(s);
   }
-  if (prune(now.getTime())) changed = true;
-  if (changed) save(true);
-  else if (dismissedDirty) save(false);
+  if (prune(s, list, now.getTime())) arrivedToo = true;
+  if (arrivedToo) save(s, true);
+  else if (s.dismissedDirty) save(s, false);
 }
 
 /** Reads the store, once per run; a corrupt or unreadable store is dropped with a log line. */
 export function restoreSignals(now = new Date()): Promise<void> {
-  restored ??= readStore(now).catch((error: unknown) => log('signals not restored', errorMessage(error)));
-  return restored;
-}
-
-/** A new run of the application, for tests. */
-export function resetSignalStoreForTest(): void {
-  dismissed = new Map();
-  clearedAt = 0;
-  earlier = new WeakSet();
-  restored = undefined;
-  writing = undefined;
-  recordsDirty = false;
-  dismissedDirty = false;
+  const s = state();
+  s.restored ??= readStore(s, now).catch((error: unknown) =>
+    log('signals not restored', errorMessage(error)),
+  );
+  return s.restored;
 }

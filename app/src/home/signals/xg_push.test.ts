@@ -3,7 +3,7 @@ import { AppConfig } from '../../config';
 import { XG_PUSH_EVENTS } from '../../platform/xgpush';
 import { FakeXgPush, iosPayload } from '../../testing/fake_xgpush';
 import { PushUtil } from '../../util/PushUtil';
-import { setPushArrivalBadgeUpdate } from '../home_screen_hooks';
+import { subscribeSignals } from './signal_store';
 import { initPlatformState, initXgPush } from './xg_push';
 import { installForTest } from '../../platform';
 
@@ -15,18 +15,21 @@ async function started(): Promise<void> {
   await Promise.resolve();
 }
 
+/** The views' subscription to the store, as the badge holds it. */
+let unsubscribe: () => void;
+
 beforeEach(() => {
   push = new FakeXgPush();
   installForTest({ push: push });
   badgeUpdates = 0;
-  setPushArrivalBadgeUpdate(() => badgeUpdates++);
+  unsubscribe = subscribeSignals(() => badgeUpdates++);
   installForTest({ name: 'web' });
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
 });
 
 afterEach(() => {
-  setPushArrivalBadgeUpdate(undefined);
+  unsubscribe();
   vi.useRealTimers();
 });
 

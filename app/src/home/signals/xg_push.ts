@@ -9,8 +9,7 @@ import { settings } from '../../settings';
 import { errorMessage, log } from '../../util/log';
 import { PushUtil } from '../../util/PushUtil';
 import { storeSignal } from './signal_store';
-import { pushArrivalBadgeUpdate } from '../home_screen_hooks';
-import { openSignal } from '../hot_news_page';
+import { openSignal } from '../open_signal';
 
 let handles: Promise<PluginListenerHandle[]> | undefined;
 
@@ -88,7 +87,6 @@ export function storeNotification(payload: XgPushPayload): void {
     return;
   }
   storeSignal(fields.msgId, fields.title, fields.content);
-  pushArrivalBadgeUpdate();
 }
 
 /**
