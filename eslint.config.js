@@ -67,6 +67,26 @@ function serverZones() {
   ];
 }
 
+// The rooms of app/src/home/ and what each may import of home/ beside itself: the command layer
+// (server/) the signal store, the workers (feeds/) the commands, the push wiring (signals/) the
+// commands and the one module that opens a signal's chart; the generic widgets nothing.
+const HOME = './app/src/home';
+const homeRooms = {
+  server: ['./signals'],
+  feeds: ['./server'],
+  signals: ['./server', './open_signal.ts'],
+  widgets: [],
+};
+
+function homeZones() {
+  return Object.entries(homeRooms).map(([room, allowed]) => ({
+    target: `${HOME}/${room}`,
+    from: HOME,
+    except: [`./${room}`, ...allowed],
+    message: `home/${room}/ imports no page, and of home/ only ${['itself', ...allowed.map((p) => p.slice(2))].join(', ')}.`,
+  }));
+}
+
 // One rule entry per folder: a later entry replaces an earlier one's patterns, so each lists all of its own.
 function restrictImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
@@ -123,7 +143,8 @@ export default tseslint.config(
     files: ['app/src/config.ts', 'app/src/model/**'],
     rules: restrictImports(capacitor, home, platform, util),
   },
-  // No production file of the app uses the test helpers.
+  // No production file of the app uses the test helpers; home/'s rooms import no page (home/'s own
+  // modules): pages use the rooms, never the reverse.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
@@ -137,6 +158,7 @@ export default tseslint.config(
               from: './app/src/testing',
               message: 'The test helpers (app/src/testing/) are for tests only.',
             },
+            ...homeZones(),
           ],
         },
       ],

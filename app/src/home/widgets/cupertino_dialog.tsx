@@ -2,7 +2,7 @@
 import { useRef, type ReactNode } from 'react';
 import { useRoute, type Navigator } from '../../nav/Navigator';
 import { useFocusTrap } from './focus_trap';
-import '../account_pages.css';
+import './cupertino_dialog.css';
 
 export interface CupertinoAction {
   label: string;
