@@ -5,7 +5,7 @@ import { SysConfig } from './SysConfig';
 import { type PreferenceStore } from '../platform/preferences';
 import { type PlatformName } from '../platform';
 import { elapse, setScreen, showOnNavigator } from '../testing/shell';
-import { LaunchPage, resetScreenWidthForTest } from './launchPage';
+import { LaunchPage } from './launchPage';
 import { ServerApi } from './server';
 import { installForTest } from '../platform';
 import { memoryPreferenceStore } from '../testing/memory_store';
@@ -28,7 +28,6 @@ beforeEach(() => {
   installForTest({ orientation: { force: async (r) => void orientationRequests.push(r) } });
   installForTest({ name: 'web' });
   setScreen(390, 2);
-  resetScreenWidthForTest();
   exitApp.mockClear();
   vi.spyOn(ServerApi, 'iosNeedWechatLogin').mockResolvedValue(true);
 });

@@ -20,17 +20,9 @@ const PrivacyPage = lazyPage(() => import('./PrivacyPage').then((m) => m.Privacy
 
 const privacyGrantKey = 'privacyGrantResult';
 
-let screenWidth: number | undefined;
-
-/** The screen width in physical pixels, measured once. */
+/** The screen width in physical pixels; the consent dialog measures it once, when it is made. */
 export function sc_width(): number {
-  screenWidth ??= Math.round(window.innerWidth * (window.devicePixelRatio || 1));
-  return screenWidth;
-}
-
-/** Tests measure again for each screen they pretend to have. */
-export function resetScreenWidthForTest(): void {
-  screenWidth = undefined;
+  return Math.round(window.innerWidth * (window.devicePixelRatio || 1));
 }
 
 const _highProfileStyle: CSSProperties = { color: '#00CED2', fontSize: 12, fontWeight: 'bold' };
@@ -87,7 +79,7 @@ function ConsentDialog({
   onAgree: () => void;
   onDisagree: () => void;
 }) {
-  const wide = sc_width() > 640;
+  const [wide] = useState(() => sc_width() > 640);
   return (
     <AlertDialog
       title={tr('User agreement and privacy policy', '用户协议和隐私权政策')}

@@ -7,7 +7,6 @@ import { forgetVCode } from '../home/server/sms_code';
 import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
 import { EncryptionUtil } from '../util/EncryptionUtil';
-import { RelativeDateFormat } from '../util/RelativeDateFormat';
 
 // Requests to the real server share the machine with everything else a test run does: waiting
 // for what they change must not depend on how busy it is.
@@ -28,7 +27,6 @@ afterEach(() => {
   EncryptionUtil.setKeyLoader(undefined);
   resetPlatform();
   forgetVCode();
-  // a new run: the signal store of a run belongs to its AppConfig
+  // a new run: the signal store and the age texts of a run belong to its AppConfig
   AppConfig.resetForTest();
-  RelativeDateFormat.resetForTest();
 });

@@ -12,7 +12,6 @@ function ago(ms: number): Date {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  RelativeDateFormat.resetForTest();
 });
 
 afterEach(() => {
@@ -40,7 +39,8 @@ describe('RelativeDateFormat.format', () => {
   ])('a delta of %i ms reads "%s" in English and "%s" in Chinese', (delta, en, zh) => {
     AppConfig.g_languageCode = 'en';
     expect(RelativeDateFormat.format(ago(delta))).toBe(en);
-    RelativeDateFormat.resetForTest();
+    // a new run of the app
+    AppConfig.resetForTest();
     AppConfig.g_languageCode = 'zh';
     expect(RelativeDateFormat.format(ago(delta))).toBe(zh);
   });
@@ -51,7 +51,8 @@ describe('RelativeDateFormat.format', () => {
     AppConfig.g_languageCode = 'zh';
     expect(RelativeDateFormat.format(ago(120000))).toBe('2Minutes ago');
     expect(RelativeDateFormat.ONE_MINUTE_AGO).toBe('Minutes ago');
-    RelativeDateFormat.resetForTest();
+    // a new run of the app
+    AppConfig.resetForTest();
     expect(RelativeDateFormat.format(ago(60000))).toBe('1分钟前');
   });
 

@@ -11,6 +11,10 @@ const UNIT_TEXTS: Record<Unit, [en: string, zh: string]> = {
   year: ['Years ago', '年前'],
 };
 
+// Each unit text is fixed by the language current when it is first used, for the rest of the run
+// (of its AppConfig: a new run starts with none fixed).
+const fixedTexts = new WeakMap<AppConfig, Map<Unit, string>>();
+
 /** How long ago a date was, in short words ("Now", "3Minutes ago", "昨天" ...). */
 export class RelativeDateFormat {
   static readonly ONE_MINUTE = 60000;
@@ -21,15 +25,17 @@ export class RelativeDateFormat {
   /** The day before; it has no English form and reads the same in both languages. */
   static readonly YESTERDAY = '昨天';
 
-  // Each unit text is fixed by the language current when it is first used, for the rest of the run.
-  private static fixed = new Map<Unit, string>();
-
   private static unit(unit: Unit): string {
-    let text = RelativeDateFormat.fixed.get(unit);
+    let fixed = fixedTexts.get(AppConfig.appConfig);
+    if (fixed === undefined) {
+      fixed = new Map();
+      fixedTexts.set(AppConfig.appConfig, fixed);
+    }
+    let text = fixed.get(unit);
     if (text === undefined) {
       const [en, zh] = UNIT_TEXTS[unit];
       text = AppConfig.g_languageCode === 'en' ? en : zh;
-      RelativeDateFormat.fixed.set(unit, text);
+      fixed.set(unit, text);
     }
     return text;
   }
@@ -51,11 +57,6 @@ export class RelativeDateFormat {
   }
   static get ONE_YEAR_AGO(): string {
     return RelativeDateFormat.unit('year');
-  }
-
-  /** A new run of the application, for tests. */
-  static resetForTest(): void {
-    RelativeDateFormat.fixed = new Map();
   }
 
   static format(date: Date): string {
