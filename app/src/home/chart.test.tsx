@@ -187,7 +187,7 @@ describe('CharView', () => {
     fireEvent.click(screen.getByRole('menuitemradio', { name: 'D1' }));
     expect(screen.getByRole('heading', { name: 'GBPJPY Chart [D1]' })).toBeTruthy();
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(debug).toHaveBeenCalledWith('[velmora]', '点击的是enum_timeFrames.D1');
+    expect(debug).toHaveBeenCalledWith('[velmora]', 'time frame chosen: enum_timeFrames.D1');
     await seconds(1);
     expect(chartBodies()).toEqual([
       "{'dataType':0, 'currencyPairs':0,'timeFrames':2}",

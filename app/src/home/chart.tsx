@@ -111,7 +111,7 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
   useBackHandler(() => (menuOpen ? setMenuOpen(false) : back()));
 
   const choose = (timeFrame: enum_timeFrames): void => {
-    log(`点击的是enum_timeFrames.${timeFrameText(timeFrame)}`);
+    log(`time frame chosen: enum_timeFrames.${timeFrameText(timeFrame)}`);
     setMenuOpen(false);
     timeFrameRef.current = timeFrame;
     setCurrentTimeFrame(timeFrame);
