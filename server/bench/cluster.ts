@@ -7,7 +7,8 @@
 //   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2)
 import autocannon from 'autocannon';
 import { createServer, type Server } from 'node:http';
-import { missingEngines, startHaproxy, type Haproxy } from '../tools/cluster/engines.js';
+import { missingEngines } from '../tools/cluster/engines.js';
+import { startHaproxy, type Haproxy } from '../tools/cluster/haproxy.js';
 import { startCluster, type Cluster } from '../tools/cluster/nodes.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);

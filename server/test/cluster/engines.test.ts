@@ -6,7 +6,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startHaproxy, startPostgres, startRedis, type Haproxy } from '../../tools/cluster/engines.js';
+import { startPostgres, startRedis } from '../../tools/cluster/engines.js';
+import { startHaproxy, type Haproxy } from '../../tools/cluster/haproxy.js';
 
 describe('engines', () => {
   it('PostgreSQL starts in a fresh cluster and takes queries', async () => {

@@ -1,10 +1,12 @@
-// PostgreSQL, Redis and HAProxy from the system's packages, each started in a temporary folder on a
-// free loopback port and stopped again: for the cluster tests, the benchmark and `npm run cluster`.
+// PostgreSQL and Redis from the system's packages (HAProxy: haproxy.ts), each started in a temporary
+// folder on a free loopback port (or at a place of the partition tests) and stopped again: for the
+// cluster tests, the benchmark and `npm run cluster`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, appendFileSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { LOOPBACK, placed, type Place } from './place.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/local/sbin', '/usr/bin', '/usr/local/bin'];
 
@@ -83,13 +85,18 @@ export function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until something accepts TCP connections on the port. */
-export async function waitForPort(port: number, timeoutMs = 20_000, child?: ChildProcess): Promise<void> {
+/** Waits until something accepts TCP connections on the port (of the host given, loopback by default). */
+export async function waitForPort(
+  port: number,
+  timeoutMs = 20_000,
+  child?: ChildProcess,
+  host = '127.0.0.1',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child && child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`);
     const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
+      const socket = connect(port, host);
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);
@@ -113,7 +120,7 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
 }
 
 /** The output of a child, kept for the error message when it fails to start. */
-function collect(child: ChildProcess): () => string {
+export function collect(child: ChildProcess): () => string {
   let text = '';
   const add = (chunk: Buffer) => {
     text = (text + chunk.toString('utf8')).slice(-4000);
@@ -137,6 +144,8 @@ function unprivilegedUser(): { uid: number; gid: number } | undefined {
 export interface Postgres {
   url: string;
   port: number;
+  /** The postmaster's process id while it runs. */
+  pid(): number | undefined;
   /** Stops the server and removes its data. */
   stop(): Promise<void>;
   /** Stops the server, keeping its data: SIGINT is a fast shutdown, SIGQUIT an immediate one (recovery at the next start). */
@@ -145,8 +154,11 @@ export interface Postgres {
   resume(): Promise<void>;
 }
 
-/** A fresh PostgreSQL cluster (initdb in a temporary folder), database "velmora", trust on loopback only. */
-export async function startPostgres(): Promise<Postgres> {
+/**
+ * A fresh PostgreSQL cluster (initdb in a temporary folder), database "velmora", trust on loopback
+ * only (and for the place's peers, in a network namespace of the tests).
+ */
+export async function startPostgres(place: Place = LOOPBACK): Promise<Postgres> {
   const { initdb, postgres } = enginePrograms();
   if (!initdb || !postgres) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
@@ -164,19 +176,31 @@ export async function startPostgres(): Promise<Postgres> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
-  const port = await freePort();
+  if (place.peers) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${place.peers} trust\n`);
+  const port = place === LOOPBACK ? await freePort() : 5432;
   let child: ChildProcess | undefined;
   let output = () => '';
   const launch = async () => {
-    const started = spawn(
-      postgres,
-      // fsync off: a throwaway cluster needs no durability against power loss, only speed
-      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
-      { ...as, env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    // fsync off: a throwaway cluster needs no durability against power loss, only speed
+    const run = placed(
+      place,
+      [postgres, '-D', data, '-p', String(port), '-k', dir].concat([
+        '-c',
+        `listen_addresses=${place.host}`,
+        '-c',
+        'fsync=off',
+      ]),
+      user,
     );
+    const started = spawn(run.file, run.args, {
+      ...run.as,
+      env,
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child = started;
     output = collect(started);
-    await waitForPort(port, 30_000, started);
+    await waitForPort(port, 30_000, started, place.host);
   };
   const pause = async (signal: 'SIGINT' | 'SIGQUIT' = 'SIGINT') => {
     if (child) await stopProcess(child, signal);
@@ -188,20 +212,27 @@ export async function startPostgres(): Promise<Postgres> {
   };
   try {
     await launch();
-    const created = await createDatabase(port);
+    const created = await createDatabase(place.host, port);
     if (!created) throw new Error('could not create the database');
   } catch (err) {
     await stop();
     throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${output()}`);
   }
-  return { url: `postgres://velmora@127.0.0.1:${port}/velmora`, port, stop, pause, resume: launch };
+  return {
+    url: `postgres://velmora@${place.host}:${port}/velmora`,
+    port,
+    pid: () => child?.pid,
+    stop,
+    pause,
+    resume: launch,
+  };
 }
 
-async function createDatabase(port: number): Promise<boolean> {
+async function createDatabase(host: string, port: number): Promise<boolean> {
   const { default: pg } = await import('pg');
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const client = new pg.Client({ host: '127.0.0.1', port, user: 'velmora', database: 'postgres' });
+    const client = new pg.Client({ host, port, user: 'velmora', database: 'postgres' });
     try {
       await client.connect();
       await client.query('CREATE DATABASE velmora');
@@ -219,6 +250,8 @@ async function createDatabase(port: number): Promise<boolean> {
 export interface Redis {
   url: string;
   port: number;
+  /** The server's process id while it runs. */
+  pid(): number | undefined;
   /** Stops the server (its data goes with it: nothing is saved). */
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
@@ -227,21 +260,22 @@ export interface Redis {
   close(): Promise<void>;
 }
 
-export async function startRedis(): Promise<Redis> {
+export async function startRedis(place: Place = LOOPBACK): Promise<Redis> {
   const program = enginePrograms().redis;
   if (!program) throw new Error('Redis is not installed (apt-get install -y redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'));
-  const port = await freePort();
+  const port = place === LOOPBACK ? await freePort() : 6379;
   let child: ChildProcess | undefined;
   const start = async () => {
-    child = spawn(
-      program,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const run = placed(place, [program, '--port', String(port), '--bind', place.host]);
+    // a namespace's own address is no loopback: Redis would refuse its peers without this
+    const open = place === LOOPBACK ? [] : ['--protected-mode', 'no'];
+    child = spawn(run.file, [...run.args, ...open, '--save', '', '--appendonly', 'no', '--dir', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output = collect(child);
     try {
-      await waitForPort(port, 20_000, child);
+      await waitForPort(port, 20_000, child, place.host);
     } catch (err) {
       throw new Error(`Redis did not start: ${(err as Error).message}\n${output()}`);
     }
@@ -252,8 +286,9 @@ export async function startRedis(): Promise<Redis> {
   };
   await start();
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url: `redis://${place.host}:${port}`,
     port,
+    pid: () => child?.pid,
     start,
     stop,
     close: async () => {
@@ -261,105 +296,4 @@ export async function startRedis(): Promise<Redis> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-export interface Haproxy {
-  url: string;
-  port: number;
-  /** Its worker threads (nbthread). */
-  threads: number;
-  /** The process id (for what it costs, e.g. /proc/<pid>). */
-  pid: number | undefined;
-  stop(): Promise<void>;
-}
-
-/**
- * HAProxy's threads in front of `nodes` nodes on this machine: HAPROXY_THREADS, or an equal share
- * of the cores with each node. Left to itself it starts one thread per core, which contend with the
- * nodes and their drawing threads for the same cores.
- */
-export function haproxyThreads(nodes: number, env: NodeJS.ProcessEnv = process.env): number {
-  const configured = Number(env['HAPROXY_THREADS'] ?? '');
-  if (Number.isInteger(configured) && configured > 0) return configured;
-  return Math.max(1, Math.floor(availableParallelism() / (nodes + 1)));
-}
-
-/** Connections one client address may hold through HAProxy (the nodes see only HAProxy's address). */
-export const CONNECTIONS_PER_SOURCE = 256;
-
-/**
- * HAProxy in front of the given loopback ports: round robin, WebSocket upgrades passed through,
- * a node that stops answering taken out by the health check, failed connections retried on another,
- * at most `perSource` connections from one client address (0: no cap).
- */
-export async function startHaproxy(
-  backendPorts: readonly number[],
-  port?: number,
-  threads = haproxyThreads(backendPorts.length),
-  perSource = CONNECTIONS_PER_SOURCE,
-): Promise<Haproxy> {
-  const program = enginePrograms().haproxy;
-  if (!program) throw new Error('HAProxy is not installed (apt-get install -y haproxy)');
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-haproxy-'));
-  const listen = port ?? (await freePort());
-  const config = join(dir, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(listen, backendPorts, threads, perSource));
-  const check = spawnSync(program, ['-c', '-q', '-f', config], { encoding: 'utf8' });
-  if (check.status !== 0) throw new Error(`HAProxy refused its configuration: ${check.stderr}`);
-  const child = spawn(program, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const output = collect(child);
-  const stop = async () => {
-    await stopProcess(child);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    await waitForPort(listen, 20_000, child);
-  } catch (err) {
-    await stop();
-    throw new Error(`HAProxy did not start: ${(err as Error).message}\n${output()}`);
-  }
-  return { url: `http://127.0.0.1:${listen}`, port: listen, threads, pid: child.pid, stop };
-}
-
-export function haproxyConfig(
-  listen: number,
-  backendPorts: readonly number[],
-  threads = 1,
-  perSource = CONNECTIONS_PER_SOURCE,
-): string {
-  const servers = backendPorts
-    .map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 1`)
-    .join('\n');
-  // counted per client address as the connection opens; one beyond the cap is closed at once
-  const capped =
-    perSource > 0
-      ? `  stick-table type ipv6 size 1m expire 10m store conn_cur
-  tcp-request connection track-sc0 src
-  tcp-request connection reject if { sc0_conn_cur gt ${perSource} }
-`
-      : '';
-  // no maxconn: HAProxy sizes it from the open-file limit it is given
-  return `global
-  log stderr format short local0 err
-  nbthread ${threads}
-
-defaults
-  mode http
-  option forwardfor
-  timeout connect 2s
-  timeout client 60s
-  timeout server 60s
-  timeout tunnel 1h
-  retries 3
-  option redispatch
-  retry-on conn-failure empty-response response-timeout
-
-frontend velmora
-  bind 127.0.0.1:${listen}
-${capped}  default_backend nodes
-
-backend nodes
-  balance roundrobin
-${servers}
-`;
 }

@@ -7,15 +7,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   freePort,
-  startHaproxy,
   startPostgres,
   startRedis,
   stopProcess,
   waitForPort,
-  type Haproxy,
   type Postgres,
   type Redis,
 } from './engines.js';
+import { startHaproxy, type Haproxy } from './haproxy.js';
+import { LOOPBACK, placed, type Place } from './place.js';
 
 // The server's sources, run through tsx, unless a cluster is given a compiled main.js to run as
 // production runs it.
@@ -45,13 +45,17 @@ export interface NodeOptions {
   print?: (line: string) => void;
   /** The compiled server (a main.js) to run with plain node; the sources through tsx by default. */
   main?: string;
+  /** Where it runs: loopback by default. */
+  place?: Place;
 }
 
 /** One server process (main.js, or main.ts through tsx) on a loopback port; resolves once it accepts connections. */
 export async function startNode(options: NodeOptions): Promise<Node> {
+  const place = options.place ?? LOOPBACK;
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, nodeArgs(options.main), {
-    env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
+  const run = placed(place, [process.execPath, ...nodeArgs(options.main)]);
+  const child = spawn(run.file, run.args, {
+    env: { ...process.env, ...options.env, PORT: String(port), HOST: place.host },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -64,7 +68,7 @@ export async function startNode(options: NodeOptions): Promise<Node> {
   child.stdout.on('data', add);
   child.stderr.on('data', add);
   try {
-    await waitForPort(port, 60_000, child);
+    await waitForPort(port, 60_000, child, place.host);
   } catch (err) {
     await stopProcess(child, 'SIGKILL');
     throw new Error(`node ${options.name} did not start: ${(err as Error).message}\n${text}`);
@@ -72,7 +76,7 @@ export async function startNode(options: NodeOptions): Promise<Node> {
   return {
     name: options.name,
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${place.host}:${port}`,
     child,
     output: () => text,
     stop: () => stopProcess(child),
