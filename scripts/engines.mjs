@@ -1,4 +1,5 @@
-// Which of the cluster's engines (Debian packages postgresql, redis-server, haproxy) are missing here.
+// Which of the cluster's engines (Debian packages postgresql, redis-server, haproxy) and the partition
+// tests' network tools (iproute2, nftables, vde-switch, vde-wirefilter) are missing here.
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -32,5 +33,9 @@ export function missingEngines() {
   if (!found('initdb', pg) || !found('postgres', pg)) missing.push('postgresql');
   if (!found('redis-server')) missing.push('redis-server');
   if (!found('haproxy')) missing.push('haproxy');
+  if (!found('ip')) missing.push('iproute2');
+  if (!found('nft')) missing.push('nftables');
+  if (!found('vde_switch')) missing.push('vde-switch');
+  if (!found('wirefilter')) missing.push('vde-wirefilter');
   return missing;
 }
