@@ -29,6 +29,8 @@ export interface SystemOptions {
   viewport?: { width: number; height: number };
   /** Open the app's first page right away (default true). */
   open?: boolean;
+  /** 'block' keeps the app's service worker out, so that the test's routes see every request. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface RunningServer {
@@ -98,6 +100,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       isMobile: true,
       hasTouch: true,
       locale: options.locale ?? 'en-US',
+      serviceWorkers: options.serviceWorkers ?? 'allow',
     });
     const errors: string[] = [];
     const watch = (page: Page): Page => {

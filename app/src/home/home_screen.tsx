@@ -16,7 +16,7 @@ import { clearSignals, restoreSignals, useSignals } from './signals/signal_store
 // The other tabs and the preferences load when first opened.
 const HotNewsPage = lazyPage(() => import('./hot_news_page').then((m) => m.HotNewsPage));
 const ProfilePage = lazyPage(() => import('./ProfilePage').then((m) => m.ProfilePage));
-const SystemConfig = lazyPage(() => import('./SystemConfig').then((m) => m.SystemConfig));
+const SystemConfig = lazyPage(() => import('./SystemConfig').then((m) => m.SystemConfig), { route: true });
 
 const messageTab = 1;
 

@@ -8,15 +8,18 @@ import { isAndroid, isNative } from '../platform';
 import { exitApp } from '../platform/lifecycle';
 import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
-import { lazyPage } from './widgets/lazy_page';
+import { lazyPage, prefetchEveryModule } from './widgets/lazy_page';
+import { loadToast } from '../platform/toast';
 import { ServerApi } from './server';
 import { companyName } from './company';
 import { TextLink } from './text_link';
 
 // Only the launch page is needed for the first paint; the home screen is fetched while it shows.
 const HomeScreen = lazyPage(() => import('./home_screen').then((m) => m.HomeScreen));
-const UserAgreementPage = lazyPage(() => import('./UserAgreementPage').then((m) => m.UserAgreementPage));
-const PrivacyPage = lazyPage(() => import('./PrivacyPage').then((m) => m.PrivacyPage));
+const UserAgreementPage = lazyPage(() => import('./UserAgreementPage').then((m) => m.UserAgreementPage), {
+  route: true,
+});
+const PrivacyPage = lazyPage(() => import('./PrivacyPage').then((m) => m.PrivacyPage), { route: true });
 
 const privacyGrantKey = 'privacyGrantResult';
 
@@ -253,7 +256,11 @@ export function LaunchPage() {
       },
     );
     forceOrientation('portrait');
-    HomeScreen.preload();
+    // The home screen first, then every other page and the toast, so that they open without the network later.
+    void HomeScreen.preload().then(() => {
+      loadToast().catch(() => undefined);
+      void prefetchEveryModule();
+    });
     if (!isAndroid()) ServerApi.iosNeedWechatLogin().catch(() => undefined);
     return () => {
       s.alive = false;

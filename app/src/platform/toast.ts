@@ -16,12 +16,20 @@ const ionic = (): Promise<typeof import('@ionic/core/components')> =>
   });
 let loaded: ReturnType<typeof ionic> | undefined;
 
+/** Ionic's toast, fetched ahead or at the first toast; a fetch that failed (no network) is tried again next time. */
+export function loadToast(): ReturnType<typeof ionic> {
+  return (loaded ??= ionic().catch((error: unknown) => {
+    loaded = undefined;
+    throw error;
+  }));
+}
+
 // A new toast takes the place of the one on screen, as on a phone, instead of being drawn over it.
 let shown: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
 export const ionicToast: ToastFn = (text) => {
   const previous = shown;
-  shown = (loaded ??= ionic())
+  shown = loadToast()
     .then(({ toastController }) =>
       toastController.create({ message: text, duration: 2000, position: 'bottom', cssClass: 'vm-toast' }),
     )
