@@ -197,6 +197,47 @@ describe('CharView', () => {
     expect(checked()).toBe('D1');
   });
 
+  test.each([
+    { keys: ['ArrowDown'], focused: 'M15' },
+    { keys: ['ArrowUp', 'ArrowUp'], focused: 'D1' },
+    { keys: ['End', 'ArrowDown'], focused: 'M1' },
+    { keys: ['End', 'Home'], focused: 'M1' },
+    { keys: ['ArrowDown', 'Enter'], chosen: 'M15' },
+    { keys: ['End', ' '], chosen: 'D1' },
+    { keys: ['ArrowDown', 'Escape'], chosen: 'M5' },
+    { keys: ['ArrowDown', 'Tab'], chosen: 'M5' },
+  ])('the menu by keyboard: $keys', async ({ keys, focused, chosen }) => {
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    const button = screen.getByRole('button', { name: 'Time frame' });
+    button.focus();
+    fireEvent.click(button);
+    for (const key of keys) fireEvent.keyDown(document.activeElement!, { key });
+    if (focused !== undefined) {
+      expect(screen.getByRole('menu')).toBeTruthy();
+      expect(document.activeElement?.textContent).toBe(focused);
+      return;
+    }
+    // Closed, the title names the frame chosen (or still the one shown), the focus back on the button.
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('heading', { name: `GBPJPY Chart [${chosen}]` })).toBeTruthy();
+    expect(document.activeElement).toBe(button);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  test('a press outside the menu or on its button closes it; a press in the menu does not', async () => {
+    await openChart('GBPJPY', 0, enum_timeFrames.M5);
+    const button = screen.getByRole('button', { name: 'Time frame' });
+    fireEvent.click(button);
+    fireEvent.pointerDown(screen.getByRole('menuitemradio', { name: 'H1' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.pointerDown(button);
+    fireEvent.click(button);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(button);
+    fireEvent.pointerDown(screen.getByRole('heading', { name: 'GBPJPY Chart [M5]' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   test('an empty "data" or bytes that are no image keep the previous chart', async () => {
     answers = [{ chart: 'chart-A' }, 'empty', 'garbage', { chart: 'chart-B' }];
     await openChart('GBPJPY', 0, enum_timeFrames.M5);

@@ -19,6 +19,7 @@ import { ServerApi } from './server';
 import { ChartCanvas, ChartPainter } from './feeds/chart_canvas';
 import { chartFreshnessTexts, Freshness, FreshnessBar } from './freshness_bar';
 import { ChartRefresher } from './feeds/chart_refresher';
+import { TimeFrameMenu } from './time_frame_menu';
 import './chart.css';
 
 /** Time frames in menu order. */
@@ -70,6 +71,7 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
   const [painter] = useState(() => new ChartPainter());
   const [freshness] = useState(() => new Freshness());
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const timeFrameRef = useRef(timeFrames);
   const refresher = useRef<ChartRefresher | undefined>(undefined);
   const { navigator } = useRoute();
@@ -108,7 +110,11 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
     if (_onWillPop()) navigator.pop();
   };
   // The menu is a popup over the page: the system back closes it and leaves the chart open.
-  useBackHandler(() => (menuOpen ? setMenuOpen(false) : back()));
+  useBackHandler(() => {
+    if (!menuOpen) return back();
+    menuButton.current?.focus();
+    setMenuOpen(false);
+  });
 
   const choose = (timeFrame: enum_timeFrames): void => {
     log(`time frame chosen: enum_timeFrames.${timeFrameText(timeFrame)}`);
@@ -127,6 +133,7 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
         onBack={back}
         actions={
           <button
+            ref={menuButton}
             type="button"
             className="icon-button chart-menu-button"
             aria-label={tr('Time frame', '时间周期')}
@@ -153,57 +160,16 @@ export function CharView({ title, timeFrames }: CharViewProps): ReactNode {
           </div>
         </div>
         {menuOpen && (
-          <TimeFrameMenu current={currentTimeFrame} onChoose={choose} onDismiss={() => setMenuOpen(false)} />
+          <TimeFrameMenu
+            frames={timeFrameMenu}
+            current={currentTimeFrame}
+            text={timeFrameText}
+            button={menuButton}
+            onChoose={choose}
+            onDismiss={() => setMenuOpen(false)}
+          />
         )}
       </main>
     </div>
-  );
-}
-
-function TimeFrameMenu({
-  current,
-  onChoose,
-  onDismiss,
-}: {
-  current: enum_timeFrames;
-  onChoose: (timeFrame: enum_timeFrames) => void;
-  onDismiss: () => void;
-}): ReactNode {
-  const menu = useRef<HTMLUListElement>(null);
-  // The keyboard starts on the frame shown.
-  useEffect(() => menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus(), []);
-  return (
-    <div className="chart-menu-barrier" onClick={onDismiss}>
-      <ul
-        ref={menu}
-        className="chart-menu"
-        role="menu"
-        aria-label={tr('Time frame', '时间周期')}
-        onClick={(event) => event.stopPropagation()}
-      >
-        {timeFrameMenu.map((timeFrame) =>
-          _buildPopupMenuItem(timeFrameText(timeFrame), timeFrame === current, () => onChoose(timeFrame)),
-        )}
-      </ul>
-    </div>
-  );
-}
-
-/** One menu row: 48 high, its text in white after an indent of 30; the frame shown carries a tick. */
-export function _buildPopupMenuItem(text: string, checked: boolean, onSelect: () => void): ReactNode {
-  return (
-    <li
-      key={text}
-      role="menuitemradio"
-      aria-checked={checked}
-      tabIndex={0}
-      className="chart-menu-item"
-      onClick={onSelect}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onSelect();
-      }}
-    >
-      {text}
-    </li>
   );
 }
