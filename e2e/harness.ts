@@ -27,6 +27,8 @@ export interface SystemOptions {
   /** The browser's locale: the app takes its language from it ("en-US" English, "zh-CN" Chinese). */
   locale?: string;
   viewport?: { width: number; height: number };
+  /** A phone (touch, mobile viewport; the default) or a desktop browser with a mouse. */
+  mobile?: boolean;
   /** Open the app's first page right away (default true). */
   open?: boolean;
   /** 'block' keeps the app's service worker out, so that the test's routes see every request. */
@@ -97,8 +99,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 390, height: 844 },
       deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      isMobile: options.mobile ?? true,
+      hasTouch: options.mobile ?? true,
       locale: options.locale ?? 'en-US',
       serviceWorkers: options.serviceWorkers ?? 'allow',
     });
