@@ -12,6 +12,13 @@ export const AppleTokenMessages = {
 
 /** Apple's tokens are about a kilobyte; anything far longer is not one. */
 const MAX_TOKEN = 8192;
+/**
+ * Apple's identity tokens have lived ten minutes, lately a day: a token that claims to live longer,
+ * or was issued longer ago, is none of Apple's.
+ */
+export const MAX_TOKEN_LIFETIME_S = 24 * 3600;
+/** Clocks of Apple and of this server may differ this much. */
+const CLOCK_TOLERANCE_S = 60;
 
 /** What a verified identity token says about the sign-in. */
 export interface AppleIdentity {
@@ -50,11 +57,18 @@ export class AppleTokens {
         audience: this.options.audience,
         algorithms: ['RS256'],
         requiredClaims: ['sub', 'exp', 'iat'],
+        // also refuses an "iat" in the future
+        maxTokenAge: MAX_TOKEN_LIFETIME_S,
+        clockTolerance: CLOCK_TOLERANCE_S,
       }));
     } catch (error) {
       throw refusalFor(error);
     }
-    if (claims['sub'] !== appleUserID) throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
+    // jose takes an audience among several; Apple names our bundle alone
+    if (claims['aud'] !== this.options.audience || claims['sub'] !== appleUserID)
+      throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
+    const lifetime = (claims['exp'] as number) - (claims['iat'] as number);
+    if (lifetime > MAX_TOKEN_LIFETIME_S) throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
     const email = claims['email'];
     return typeof email === 'string' && email !== '' ? { user: appleUserID, email } : { user: appleUserID };
   }

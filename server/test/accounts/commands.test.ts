@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateKeyPair, SignJWT } from 'jose';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { AppleTokenMessages } from '../../src/accounts/apple_token.js';
 import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
@@ -728,6 +728,57 @@ describe('WeChat and Apple sign-in', () => {
       });
     } finally {
       await away.close();
+    }
+  });
+
+  it.each([
+    { name: 'issued a year ahead', claims: { iat: 365 * 86400 }, code: 403 },
+    { name: 'living a hundred years', claims: { exp: 100 * 365 * 86400 }, code: 403 },
+    { name: 'living a day and a minute', claims: { exp: 86400 + 60 }, code: 403 },
+    { name: 'for our app among others', claims: { aud: ['com.velmora.app', 'com.example.x'] }, code: 403 },
+    { name: 'for our app alone', claims: { aud: ['com.velmora.app'] }, code: 403 },
+    {
+      name: 'issued a few seconds ahead (clock skew), living a day',
+      claims: { iat: 5, exp: 86400 },
+      code: 200,
+    },
+    { name: 'as Apple issues it', claims: {}, code: 200 },
+  ])('Apple: a token $name answers $code', async ({ claims, code }) => {
+    // a key set of our own, so that the claims are signed as Apple signs them
+    const { privateKey, publicKey } = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    const keys = createServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })),
+    );
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+    const relying = await otherServer({
+      APPLE_KEYS_URL: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/auth/keys`,
+    });
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const {
+        iat = 0,
+        exp = 600,
+        aud = 'com.velmora.app',
+      } = claims as { iat?: number; exp?: number; aud?: unknown };
+      const user = '001234.feedface.0001';
+      const token = await new SignJWT({
+        sub: user,
+        email: 'nina@example.com',
+        aud,
+        iss: 'https://appleid.apple.com',
+      })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+        .setIssuedAt(now + iat)
+        .setExpirationTime(now + exp)
+        .sign(privateKey);
+      const reply = await appleLoginOn(relying, { user, identityToken: token }, 'nina@example.com');
+      expect(reply['resultCode']).toBe(code);
+      expect((await relying.ctx.users.byAppleUserId(user)) !== undefined).toBe(code === 200);
+    } finally {
+      await relying.close();
+      keys.closeAllConnections();
+      await new Promise<void>((resolve) => keys.close(() => resolve()));
     }
   });
 
