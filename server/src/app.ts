@@ -42,6 +42,7 @@ import {
   capConnections,
   capConnectionsPerClient,
   connectionOptions,
+  hostHeaders,
   oneIdleTimer,
 } from './http/limits.js';
 import { serveAppBuild } from './http/app_build.js';
@@ -144,8 +145,9 @@ export async function buildApp(
   // An OPTIONS that is no CORS preflight is a wrong method like any other (the CORS plugin would
   // answer it in plain text); a request without its Host is unreadable.
   app.addHook('onRequest', async (request, reply) => {
-    // HTTP/1.1 needs a Host header (node's own refusal of it has no body)
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+    // HTTP/1.1 needs a Host header (node's own refusal of it has no body), and none may have two
+    const hosts = hostHeaders(request.raw);
+    if (hosts === 2 || (hosts === 0 && request.raw.httpVersion === '1.1')) {
       return reply.code(400).header('connection', 'close').send(refuse(Code.badRequest, UNREADABLE));
     }
     if (request.method !== 'OPTIONS') return;

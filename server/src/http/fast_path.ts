@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { commandRequest, type CommandHandler, type ProxyTrust } from './commands.js';
+import { hostHeaders } from './limits.js';
 import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from '../envelope/envelope.js';
 import { keptForm, onceForm, varyWithCoding, type SentForm } from './content_coding.js';
 import { JSON_TYPE, PreparedReply, replyBytes } from '../envelope/prepared.js';
@@ -99,7 +100,7 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
       handler === undefined ||
       request.method !== 'POST' ||
       request.headers.origin !== undefined ||
-      request.headers.host === undefined ||
+      hostHeaders(request) !== 1 ||
       request.headers['transfer-encoding'] !== undefined ||
       !(length <= MAX_BODY)
     ) {

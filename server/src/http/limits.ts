@@ -156,6 +156,23 @@ export function answerExpectations(server: Server): void {
   });
 }
 
+/**
+ * How many Host headers the request has, 2 standing for more: node keeps the first of two, and a
+ * proxy in front may have read another (RFC 9112 asks for a 400).
+ */
+export function hostHeaders(request: IncomingMessage): 0 | 1 | 2 {
+  const raw = request.rawHeaders;
+  let seen: 0 | 1 = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host') {
+      if (seen === 1) return 2;
+      seen = 1;
+    }
+  }
+  return seen;
+}
+
 const openByServer = new WeakMap<Server, Map<string, number>>();
 
 /** Connections the server holds open from one address (under the cap). */

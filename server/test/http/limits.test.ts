@@ -83,6 +83,19 @@ describe('requests the HTTP parser refuses', () => {
     ['headers over 16 KB', post + `X-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, HEADERS_TOO_LARGE],
     ['headers that never end', post + 'Content-Length: 2\r\n', 408, REQUEST_TOO_SLOW],
     ['a missing Host header', 'POST /AllCPI.qvx/o HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}', 400, UNREADABLE],
+    ['two Host headers', post + 'host: other\r\nContent-Length: 2\r\n\r\n{}', 400, UNREADABLE],
+    [
+      'two Host headers on a command of the full path',
+      'POST /login.qvx HTTP/1.1\r\nHost: velmora\r\nHOST: other\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      UNREADABLE,
+    ],
+    [
+      'two Host headers in HTTP/1.0',
+      'POST /AllCPI.qvx/o HTTP/1.0\r\nHost: velmora\r\nHost: other\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      UNREADABLE,
+    ],
     [
       'an Expect it cannot meet',
       post + 'Expect: bogus\r\nContent-Length: 2\r\n\r\n{}',
