@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messages } from '../../src/accounts/commands.js';
 import type { Cluster } from '../../tools/cluster/nodes.js';
 import { UNKNOWN_TOKEN } from '../../src/http/auth.js';
+import { encryptLikeTheApp } from '../testing.js';
 import {
   check,
   cli,
   command,
   encrypted,
+  FORM_HEADERS,
   JSON_HEADERS,
   smsCode,
   smsLogin,
@@ -66,6 +68,23 @@ describe('SMS codes across nodes', () => {
     expect(codes.map((r) => r.body['resultCode'])).toEqual([200, 200, 200, 200, 200, 429]);
     expect(codes.at(-1)!.body['resultMessage']).toBe(Messages.clientCap);
   });
+});
+
+it("a node takes the client's address from HAProxy alone, not from another program here", async () => {
+  // a program of this machine naming a new address in each request, through HAProxy, then straight
+  // to a node
+  const spoofing = (base: string, i: number) =>
+    command(
+      base,
+      '/Sendsms.qvx',
+      encryptLikeTheApp(cluster.publicPem, JSON.stringify({ userName: `139000002${10 + i}` })),
+      { ...FORM_HEADERS, 'x-forwarded-for': `203.0.113.${i}` },
+      '127.0.0.1',
+    );
+  const codes = [];
+  for (let i = 0; i < 9; i++) codes.push((await spoofing(i < 7 ? cluster.url : a, i)).body['resultCode']);
+  // six codes an hour for the one client it is, whatever it names
+  expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429]);
 });
 
 describe('wrong passwords across nodes', () => {

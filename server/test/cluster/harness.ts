@@ -1,6 +1,8 @@
 // What the cluster tests share: one cluster of three nodes per file, and requests as the app sends them.
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { HAPROXY_SOURCE } from '../../tools/cluster/haproxy.js';
 import { startCluster, type Cluster } from '../../tools/cluster/nodes.js';
 import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
 import { encryptLikeTheApp } from '../testing.js';
@@ -19,20 +21,39 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
-/** POST of a command to a node or to HAProxy. */
-export async function command(
+/**
+ * POST of a command to a node or to HAProxy, from HAProxy's own address by default: a node takes
+ * the forwarded client address only from there.
+ */
+export function command(
   base: string,
   path: string,
   body: string,
   headers: Record<string, string> = JSON_HEADERS,
+  from = HAPROXY_SOURCE,
 ): Promise<Answer> {
-  const response = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers,
-    body,
-    signal: AbortSignal.timeout(10_000),
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${base}${path}`,
+      { method: 'POST', headers, localAddress: from, agent: false, timeout: 10_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error(`no answer from ${base}${path}`)));
+    request.on('error', reject);
+    request.end(body);
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 export async function quotes(base: string): Promise<string> {
@@ -54,7 +75,8 @@ export function encrypted(
   path: string,
   body: object,
   token = '',
-  client = '127.0.0.1',
+  // an address of no one here: this machine's own is the client of the tests of trust
+  client = '192.0.2.1',
 ) {
   return command(base, path, encryptLikeTheApp(cluster.publicPem, JSON.stringify(body)), {
     ...FORM_HEADERS,

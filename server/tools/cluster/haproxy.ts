@@ -32,6 +32,12 @@ export function haproxyThreads(nodes: number, env: NodeJS.ProcessEnv = process.e
   return Math.max(1, Math.floor(availableParallelism() / (nodes + 1)));
 }
 
+/**
+ * HAProxy's own address toward nodes on this machine: they trust forwarding headers from it alone,
+ * not from every program here (127.0.0.1).
+ */
+export const HAPROXY_SOURCE = '127.0.0.2';
+
 /** Connections one client address may hold through HAProxy (the nodes see only HAProxy's address). */
 export const CONNECTIONS_PER_SOURCE = 256;
 
@@ -107,6 +113,8 @@ export function haproxyConfig(
 `
       : '';
   const errorfile = errors === undefined ? '' : `  errorfile 503 ${join(errors, '503.http')}\n`;
+  // in a network namespace HAProxy has an address of its own already
+  const source = bind === LOOPBACK.host ? `  source ${HAPROXY_SOURCE}\n` : '';
   // no maxconn: HAProxy sizes it from the open-file limit it is given
   return `global
   log stderr format short local0 err
@@ -130,6 +138,6 @@ ${capped}  default_backend nodes
 
 backend nodes
   balance roundrobin
-${servers}
+${source}${servers}
 `;
 }

@@ -14,7 +14,7 @@ import {
   type Postgres,
   type Redis,
 } from './engines.js';
-import { startHaproxy, type Haproxy } from './haproxy.js';
+import { HAPROXY_SOURCE, startHaproxy, type Haproxy } from './haproxy.js';
 import { LOOPBACK, placed, type Place } from './place.js';
 
 // The server's sources, run through tsx, unless a cluster is given a compiled main.js to run as
@@ -148,7 +148,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       ADMIN_TOKEN: adminToken,
       // HAProxy is the one client a node sees: the client's address is the one it forwards, and
       // capping connections per address is HAProxy's work
-      TRUST_PROXY: '127.0.0.1',
+      TRUST_PROXY: HAPROXY_SOURCE,
       CONNECTIONS_PER_CLIENT: '0',
     };
     let count = 0;
