@@ -33,6 +33,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+it('logs each registration event, never the device token it carries', async () => {
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  try {
+    await started();
+    const token = 'dev-5f0c2a9e4b7d4c1e8a3b6d9f0e1c2b3a';
+    push.emit('onRegisteredDeviceToken', { value: token });
+    push.emit('onRegisteredDone', { value: token });
+    const lines = debug.mock.calls.map((call) => call.map(String).join(' '));
+    expect(lines.filter((line) => /onRegistered(DeviceToken|Done)/.test(line))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes(token.slice(4)))).toEqual([]);
+  } finally {
+    debug.mockRestore();
+  }
+});
+
 describe('initXgPush', () => {
   it('enables debug, registers the eleven handlers, sets the cluster domain and starts with the access pair', async () => {
     await started();

@@ -17,11 +17,14 @@ function fail(step: string) {
   return (err: unknown) => log(`${step} failed`, errorMessage(err));
 }
 
+/** A device token resumes the device (its notifications, its account): the log never holds one. */
+const tokenLine = (token: string): string => `<device token, ${token.length} characters>`;
+
 /** The eleven handlers: each writes its debug line; two of them act. */
 export function pushHandlers(): XgPushHandlers {
   return {
-    onRegisteredDeviceToken: (text) => log('onRegisteredDeviceToken', text),
-    onRegisteredDone: (text) => log('onRegisteredDone', text),
+    onRegisteredDeviceToken: (text) => log('onRegisteredDeviceToken', tokenLine(text)),
+    onRegisteredDone: (text) => log('onRegisteredDone', tokenLine(text)),
     unRegistered: (text) => log('unRegistered', text),
     onReceiveNotificationResponse: (payload) => {
       log('onReceiveNotificationResponse', payload);
