@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { sourceMaps } from './scripts/build-settings.mjs';
 
 // Node 25 and newer have a Web Storage of their own on the global object, which would hide jsdom's.
 const nodeWebStorage = 'localStorage' in globalThis ? ['--no-experimental-webstorage'] : [];
@@ -15,7 +16,7 @@ export default defineConfig({
   plugins: [react(), precompressPlugin()],
   base: './',
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist', sourcemap: sourceMaps(), chunkSizeWarningLimit: 2000 },
   test: {
     environment: 'jsdom',
     setupFiles: ['src/testing/setup.ts'],
