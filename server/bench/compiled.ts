@@ -37,6 +37,9 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
     env: {
       ...process.env,
       NODE_ENV: 'production',
+      // a deployment names its own pair; the benchmarks' devices register with this one
+      PUSH_ACCESS_ID: '1500000000',
+      PUSH_ACCESS_KEY: 'DEVACCESSKEY',
       DATA_DIR: dataDir,
       APP_DIST: join(dataDir, 'no-app'),
       PORT: String(port),

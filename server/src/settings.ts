@@ -150,6 +150,20 @@ function url(value: string | undefined, name: string): string {
   return value;
 }
 
+/**
+ * A setting whose development value would be wrong in a deployment (NODE_ENV=production): there
+ * its absence stops the start instead of falling back.
+ */
+function deployed(env: NodeJS.ProcessEnv, name: string, development: string): string {
+  const value = env[name] ?? '';
+  if (value !== '') return value;
+  if (env['NODE_ENV'] === 'production')
+    throw new Error(
+      `setting ${name} must be set when NODE_ENV is production (its development value is ${development})`,
+    );
+  return development;
+}
+
 function path(value: string | undefined): string {
   return value === undefined || value === '' ? '' : resolve(packageRoot, value);
 }
@@ -236,8 +250,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId: env['WECHAT_APP_ID'] ?? 'wxdev0000000000000',
     wechatSecret: env['WECHAT_SECRET'] ?? '',
     wechatApiBase: (env['WECHAT_API_BASE'] ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
-    pushAccessId: env['PUSH_ACCESS_ID'] ?? '1500000000',
-    pushAccessKey: env['PUSH_ACCESS_KEY'] ?? 'DEVACCESSKEY',
+    pushAccessId: deployed(env, 'PUSH_ACCESS_ID', '1500000000'),
+    pushAccessKey: deployed(env, 'PUSH_ACCESS_KEY', 'DEVACCESSKEY'),
     pushQueueLimit: int(env['PUSH_QUEUE_LIMIT'], 50, 'PUSH_QUEUE_LIMIT'),
     fcmServiceAccountFile: path(env['FCM_SERVICE_ACCOUNT_FILE']),
     fcmApiBase: (env['FCM_API_BASE'] || 'https://fcm.googleapis.com').replace(/\/+$/, ''),

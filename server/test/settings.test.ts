@@ -68,6 +68,14 @@ describe('settings', () => {
       env: { MAX_CONNECTIONS: '100', MAX_WEBSOCKETS: '100' },
       message: 'setting MAX_WEBSOCKETS must be between 1 and MAX_CONNECTIONS − 1 (99), got 100',
     },
+    {
+      env: { NODE_ENV: 'production', PUSH_ACCESS_KEY: 'IPRODKEY0001' },
+      message: 'setting PUSH_ACCESS_ID must be set when NODE_ENV is production',
+    },
+    {
+      env: { NODE_ENV: 'production', PUSH_ACCESS_ID: '1600000001', PUSH_ACCESS_KEY: '' },
+      message: 'setting PUSH_ACCESS_KEY must be set when NODE_ENV is production',
+    },
   ])('refuses $env with a message that names the setting', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

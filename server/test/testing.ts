@@ -21,6 +21,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The push pair a deployment (NODE_ENV=production) must name. */
+export const DEPLOYED_PUSH_PAIR = { PUSH_ACCESS_ID: '1600000001', PUSH_ACCESS_KEY: 'IPRODKEY0001' };
+
 /** Settings over a fresh temporary DATA_DIR; 1024-bit keys keep generation quick. */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));

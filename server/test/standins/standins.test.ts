@@ -3,7 +3,7 @@ import { registerCore } from '../../src/core_commands.js';
 import { AppleStandin } from '../../src/standins/apple.js';
 import { registerStandins } from '../../src/standins/index.js';
 import { WechatStandin } from '../../src/standins/wechat.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { DEPLOYED_PUSH_PAIR, startTestServer, type TestServer } from '../testing.js';
 
 const TEN_MINUTES = 10 * 60 * 1000;
 
@@ -88,7 +88,10 @@ describe('the stand-in endpoints', () => {
   });
 
   it('are off in production unless turned on', async () => {
-    server = await startTestServer({ NODE_ENV: 'production' }, [registerCore, registerStandins]);
+    server = await startTestServer({ NODE_ENV: 'production', ...DEPLOYED_PUSH_PAIR }, [
+      registerCore,
+      registerStandins,
+    ]);
     expect(server.ctx.settings.standins).toBe(false);
     const body = { appleId: 'someone@example.com' };
     expect((await signIn('127.0.0.1', '/standins/apple/signin', body)).statusCode).toBe(404);
