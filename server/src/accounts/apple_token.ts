@@ -57,9 +57,6 @@ export class AppleTokens {
         audience: this.options.audience,
         algorithms: ['RS256'],
         requiredClaims: ['sub', 'exp', 'iat'],
-        // also refuses an "iat" in the future
-        maxTokenAge: MAX_TOKEN_LIFETIME_S,
-        clockTolerance: CLOCK_TOLERANCE_S,
       }));
     } catch (error) {
       throw refusalFor(error);
@@ -67,8 +64,17 @@ export class AppleTokens {
     // jose takes an audience among several; Apple names our bundle alone
     if (claims['aud'] !== this.options.audience || claims['sub'] !== appleUserID)
       throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
-    const lifetime = (claims['exp'] as number) - (claims['iat'] as number);
-    if (lifetime > MAX_TOKEN_LIFETIME_S) throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
+    // the clock's skew is granted to "iat" alone
+    const [issued, expires] = [claims['iat'], claims['exp']];
+    const now = Date.now() / 1000;
+    if (
+      typeof issued !== 'number' ||
+      typeof expires !== 'number' ||
+      issued > now + CLOCK_TOLERANCE_S ||
+      now - issued > MAX_TOKEN_LIFETIME_S ||
+      expires - issued > MAX_TOKEN_LIFETIME_S
+    )
+      throw new Refusal(Code.forbidden, AppleTokenMessages.invalid);
     const email = claims['email'];
     return typeof email === 'string' && email !== '' ? { user: appleUserID, email } : { user: appleUserID };
   }
