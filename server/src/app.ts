@@ -20,11 +20,12 @@ import { registerMetrics } from './metrics/index.js';
 import { need, type ServerContext } from './context.js';
 import { encryptedBudget } from './crypto/budget.js';
 import {
+  clientOf,
   commandRequest,
   CommandTable,
   proxyTrust,
+  type ClientOf,
   type CommandHandler,
-  type ProxyTrust,
 } from './http/commands.js';
 import {
   Code,
@@ -97,6 +98,7 @@ export async function buildApp(
   const { settings } = ctx;
   // one trust for fastify's requests and the fast path's, so a handler sees the same address on both
   const trust = proxyTrust(settings.trustProxy);
+  const client = clientOf(trust, settings.ipv6ClientPrefix);
   const app = Fastify({
     // behind the cluster's load balancer the client's address is the one it forwards
     trustProxy: trust ?? false,
@@ -115,7 +117,7 @@ export async function buildApp(
 
   oneIdleTimer(app.server);
   capConnections(app.server, settings.maxConnections);
-  capConnectionsPerClient(app.server, settings.connectionsPerClient);
+  capConnectionsPerClient(app.server, settings.connectionsPerClient, settings.ipv6ClientPrefix);
   answerExpectations(app.server);
 
   // The app sends JSON, bare encrypted text under a form Content-Type and a single-quoted chart
@@ -172,10 +174,10 @@ export async function buildApp(
   for (const register of registrations) await register(table, ctx, app);
   moduleHooks.stop();
 
-  const preHandler = encryptedBudget(ctx.keys.modulusBytes, settings.encryptedPerClientPerMinute);
+  const preHandler = encryptedBudget(ctx.keys.modulusBytes, settings.encryptedPerClientPerMinute, client);
   for (const path of table.paths()) {
     const handler = table.get(path) as CommandHandler;
-    app.post(path, { preHandler }, (request, reply) => dispatch(handler, request, reply, trust));
+    app.post(path, { preHandler }, (request, reply) => dispatch(handler, request, reply, client));
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
       url: path,
@@ -192,7 +194,7 @@ export async function buildApp(
     installFastPath(app, {
       handlers: new Map(polled.map((path) => [path, table.get(path)!])),
       ...(ctx.services.metrics ? { observe: ctx.services.metrics.observe } : {}),
-      ...(trust ? { trust } : {}),
+      client,
       log: (line) => ctx.log.error(line),
     });
   }
@@ -248,9 +250,9 @@ async function dispatch(
   handler: CommandHandler,
   request: FastifyRequest,
   reply: FastifyReply,
-  trust: ProxyTrust | undefined,
+  client: ClientOf,
 ) {
-  const command = commandRequest(request.raw, typeof request.body === 'string' ? request.body : '', trust);
+  const command = commandRequest(request.raw, typeof request.body === 'string' ? request.body : '', client);
   // absent, the reply goes exactly as it always did; garbage takes identity
   const accept = request.headers['accept-encoding'];
   try {

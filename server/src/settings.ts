@@ -109,6 +109,8 @@ export interface Settings {
   sessionMaxAgeDays: number;
   /** PostgreSQL of a cluster ("postgres://..."); "" = SQLite in dataDir. */
   databaseUrl: string;
+  /** The network an IPv6 client is known by in the per-client limits, in bits (64: a subscriber's LAN). */
+  ipv6ClientPrefix: number;
   /** Addresses of the load balancers in front (TRUST_PROXY): their X-Forwarded-For names the client. */
   trustProxy: string[];
   /** Redis of a cluster ("redis://..."); "" = this process keeps codes, limits, market and push state. */
@@ -162,6 +164,11 @@ function deployed(env: NodeJS.ProcessEnv, name: string, development: string): st
       `setting ${name} must be set when NODE_ENV is production (its development value is ${development})`,
     );
   return development;
+}
+
+function prefixBits(n: number): number {
+  if (n < 1 || n > 128) throw new Error(`setting IPV6_CLIENT_PREFIX must be between 1 and 128, got ${n}`);
+  return n;
 }
 
 function path(value: string | undefined): string {
@@ -287,6 +294,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     databaseUrl: env['DATABASE_URL'] ?? '',
     redisUrl: env['REDIS_URL'] ?? '',
+    ipv6ClientPrefix: prefixBits(int(env['IPV6_CLIENT_PREFIX'], 64, 'IPV6_CLIENT_PREFIX')),
     trustProxy: (env['TRUST_PROXY'] ?? '')
       .split(',')
       .map((s) => s.trim())

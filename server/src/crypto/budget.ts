@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { Code, Refusal } from '../envelope/envelope.js';
+import type { ClientOf } from '../http/commands.js';
 import { cipherOf, MAX_BLOCKS } from './body.js';
 
 export const TOO_MANY_ENCRYPTED = 'too many requests from this address; try again in a minute';
@@ -14,6 +15,7 @@ export const TOO_MANY_ENCRYPTED = 'too many requests from this address; try agai
 export function encryptedBudget(
   modulusBytes: number,
   perMinute: number,
+  client: ClientOf,
 ): (request: FastifyRequest) => Promise<void> {
   const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
   return async (request) => {
@@ -21,7 +23,7 @@ export function encryptedBudget(
       typeof request.body === 'string' ? cipherOf(modulusBytes, request.body, MAX_BLOCKS) : undefined;
     if (cipher === undefined) return;
     try {
-      await limiter.consume(request.ip, cipher.length / modulusBytes);
+      await limiter.consume(client(request.raw), cipher.length / modulusBytes);
     } catch {
       throw new Refusal(Code.tooMany, TOO_MANY_ENCRYPTED);
     }

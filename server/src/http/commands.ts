@@ -1,6 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage } from 'node:http';
 import type { Reply } from '../envelope/envelope.js';
+import { clientKey } from './client_key.js';
 import type { PreparedReply } from '../envelope/prepared.js';
 
 /** What a command sees of its HTTP request. */
@@ -11,7 +12,7 @@ export interface CommandRequest {
   userToken: string;
   /** The "platform" header ("android" or "iOS"); "" when absent. */
   platform: string;
-  /** The client's address, for rate limits. */
+  /** The client as the per-client limits know it (http/client_key.ts): an IPv6 client by its network. */
   ip: string;
   /** The "Accept-Language" header; "" or absent when the client sent none. */
   acceptLanguage?: string;
@@ -29,21 +30,25 @@ function first(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+/** The client of a request for the per-client limits, as every path names it. */
+export type ClientOf = (raw: IncomingMessage) => string;
+
 /**
- * The command's request as both paths give it (fastify's and the fast path): the client's address
- * is the peer's, or behind a trusted load balancer the one it forwarded, as fastify reads it.
+ * The client of a request: the peer's address, or behind a trusted load balancer the one it
+ * forwarded (as fastify reads it), keyed for the limits (an IPv6 client by its v6PrefixBits).
  */
-export function commandRequest(
-  raw: IncomingMessage,
-  body: string,
-  trust: ProxyTrust | undefined,
-): CommandRequest {
+export function clientOf(trust: ProxyTrust | undefined, v6PrefixBits: number): ClientOf {
+  return (raw) => clientKey(trust ? proxyAddr(raw, trust) : (raw.socket.remoteAddress ?? ''), v6PrefixBits);
+}
+
+/** The command's request as both paths give it (fastify's and the fast path), with one client rule. */
+export function commandRequest(raw: IncomingMessage, body: string, client: ClientOf): CommandRequest {
   const headers = raw.headers;
   return {
     body,
     userToken: first(headers['usertoken']),
     platform: first(headers['platform']),
-    ip: trust ? proxyAddr(raw, trust) : (raw.socket.remoteAddress ?? ''),
+    ip: client(raw),
     acceptLanguage: first(headers['accept-language']),
   };
 }

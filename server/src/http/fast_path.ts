@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { commandRequest, type CommandHandler, type ProxyTrust } from './commands.js';
+import { commandRequest, type ClientOf, type CommandHandler } from './commands.js';
 import { hostHeaders } from './limits.js';
 import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from '../envelope/envelope.js';
 import { keptForm, onceForm, varyWithCoding, type SentForm } from './content_coding.js';
@@ -19,8 +19,8 @@ export interface FastPathOptions {
   handlers: ReadonlyMap<string, CommandHandler>;
   /** Told each command's time from the request to the reply, in seconds. */
   observe?: (path: string, seconds: number) => void;
-  /** The load balancers whose forwarded address names the client, as fastify trusts them. */
-  trust?: ProxyTrust;
+  /** The client of a request, named as on fastify's path. */
+  client: ClientOf;
   log: (line: string) => void;
 }
 
@@ -32,7 +32,7 @@ export interface FastPathOptions {
  * gave the first plain request of the same command, which went through fastify to show them.
  */
 export function installFastPath(app: FastifyInstance, options: FastPathOptions): void {
-  const { handlers, observe, trust, log } = options;
+  const { handlers, observe, client, log } = options;
   const server = app.server;
   const [fastify, ...others] = server.listeners('request') as ((...args: unknown[]) => void)[];
   if (fastify === undefined || others.length > 0)
@@ -68,7 +68,7 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
     } catch {
       return send(response, 400, common, onceForm(replyBytes(refuse(Code.badRequest, UNREADABLE)), accept));
     }
-    const command = commandRequest(request, text, trust);
+    const command = commandRequest(request, text, client);
     const done = (reply: Reply | PreparedReply) => {
       const sent =
         reply instanceof PreparedReply ? keptForm(reply, accept) : onceForm(replyBytes(reply), accept);

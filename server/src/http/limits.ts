@@ -8,6 +8,7 @@ import {
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
+import { clientKey } from './client_key.js';
 import {
   Code,
   EXPECTATION_FAILED,
@@ -184,12 +185,12 @@ export function openConnectionsFrom(server: Server, address: string): number {
  * Closes, as soon as it opens, a connection beyond `perClient` open ones from the same address: a
  * client that opens thousands cannot take the file descriptors every other client needs.
  */
-export function capConnectionsPerClient(server: Server, perClient: number): void {
+export function capConnectionsPerClient(server: Server, perClient: number, v6PrefixBits = 128): void {
   if (perClient <= 0) return;
   const open = new Map<string, number>();
   openByServer.set(server, open);
   server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientKey(socket.remoteAddress ?? '', v6PrefixBits);
     const count = (open.get(address) ?? 0) + 1;
     if (count > perClient) {
       socket.destroy();

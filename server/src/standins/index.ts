@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
 import { provide, type ServerContext } from '../context.js';
 import { isEmailAddress } from '../email.js';
+import { clientKey } from '../http/client_key.js';
 import type { CommandTable } from '../http/commands.js';
 import { answerNotFound, ensureOperatorToken, isOperator } from '../http/operator.js';
 import { isFromThisMachine } from '../http/peer.js';
@@ -147,7 +148,7 @@ function registerStandinRoutes(
   const limited = {
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        await signIns.consume(request.ip);
+        await signIns.consume(clientKey(request.ip, ctx.settings.ipv6ClientPrefix));
       } catch {
         return reply
           .code(429)

@@ -760,7 +760,7 @@ describe('WeChat and Apple sign-in', () => {
         iat = 0,
         exp = 600,
         aud = 'com.velmora.app',
-      } = claims as { iat?: number; exp?: number; aud?: unknown };
+      } = claims as { iat?: number; exp?: number; aud?: string | string[] };
       const user = '001234.feedface.0001';
       const token = await new SignJWT({
         sub: user,

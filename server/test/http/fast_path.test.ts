@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modules, type ModuleRegistration } from '../../src/app.js';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { ok } from '../../src/envelope/envelope.js';
-import type { CommandRequest } from '../../src/http/commands.js';
+import { clientOf, type CommandRequest } from '../../src/http/commands.js';
 import { installFastPath } from '../../src/http/fast_path.js';
 import { PreparedReply } from '../../src/envelope/prepared.js';
 import { JSON_HEADERS, postRaw, startTestServer, type TestServer, listenOnLoopback } from '../testing.js';
@@ -81,6 +81,7 @@ describe('installFastPath', () => {
     let seen = '';
     installFastPath(app, {
       handlers: new Map([['/x', (r) => ((seen = r.body), PreparedReply.of(ok({ via: 'fast' })))]]),
+      client: clientOf(undefined, 64),
       log: () => undefined,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
