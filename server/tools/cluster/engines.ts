@@ -2,7 +2,16 @@
 // folder on a free loopback port (or at a place of the partition tests) and stopped again: for the
 // cluster tests, the benchmark and `npm run cluster`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, appendFileSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  appendFileSync,
+  chownSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -119,6 +128,35 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
   clearTimeout(timer);
 }
 
+/** The process and all its descendants (from /proc): a server's backends along with it. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // gone meanwhile
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/**
+ * SIGSTOP or SIGCONT to a server and its descendants. Stopped, it looks to its clients as a cut link
+ * does: connections stay open and nothing answers.
+ */
+function signalTree(child: ChildProcess | undefined, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  if (child?.pid === undefined || child.exitCode !== null) return;
+  for (const pid of processTree(child.pid)) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 /** The output of a child, kept for the error message when it fails to start. */
 export function collect(child: ChildProcess): () => string {
   let text = '';
@@ -152,6 +190,10 @@ export interface Postgres {
   pause(signal?: 'SIGINT' | 'SIGQUIT'): Promise<void>;
   /** Starts it again after pause, on the same port. */
   resume(): Promise<void>;
+  /** SIGSTOP of the server and its backends: connections stay open, nothing answers. */
+  freeze(): void;
+  /** SIGCONT after freeze. */
+  thaw(): void;
 }
 
 /**
@@ -203,6 +245,8 @@ export async function startPostgres(place: Place = LOOPBACK): Promise<Postgres> 
     await waitForPort(port, 30_000, started, place.host);
   };
   const pause = async (signal: 'SIGINT' | 'SIGQUIT' = 'SIGINT') => {
+    // a frozen server hears no signal but SIGKILL
+    signalTree(child, 'SIGCONT');
     if (child) await stopProcess(child, signal);
     child = undefined;
   };
@@ -225,6 +269,8 @@ export async function startPostgres(place: Place = LOOPBACK): Promise<Postgres> 
     stop,
     pause,
     resume: launch,
+    freeze: () => signalTree(child, 'SIGSTOP'),
+    thaw: () => signalTree(child, 'SIGCONT'),
   };
 }
 
@@ -258,6 +304,10 @@ export interface Redis {
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
+  /** SIGSTOP: connections stay open, nothing answers. */
+  freeze(): void;
+  /** SIGCONT after freeze. */
+  thaw(): void;
 }
 
 export async function startRedis(place: Place = LOOPBACK): Promise<Redis> {
@@ -281,6 +331,7 @@ export async function startRedis(place: Place = LOOPBACK): Promise<Redis> {
     }
   };
   const stop = async () => {
+    signalTree(child, 'SIGCONT');
     if (child) await stopProcess(child);
     child = undefined;
   };
@@ -291,6 +342,8 @@ export async function startRedis(place: Place = LOOPBACK): Promise<Redis> {
     pid: () => child?.pid,
     start,
     stop,
+    freeze: () => signalTree(child, 'SIGSTOP'),
+    thaw: () => signalTree(child, 'SIGCONT'),
     close: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
