@@ -83,6 +83,10 @@ export async function createContext(
     databaseUrl: settings.databaseUrl,
     sessionLifetimes: lifetimesInDays(settings.sessionIdleDays, settings.sessionMaxAgeDays),
     report: (message) => log.warn(message),
+    onReachable: (reachable) =>
+      reachable
+        ? log.info('PostgreSQL: answering again')
+        : log.warn('PostgreSQL: no answer; its queries are refused at once until it answers'),
   });
   const decryption = decryptionPool(keys.privateKey, settings.decryptThreads, (line) => log.warn(line));
   const passwords = new PasswordChecks(settings.passwordThreads, (line) => log.warn(line));

@@ -38,6 +38,8 @@ export interface StoreOptions {
   sessionLifetimes?: SessionLifetimes;
   /** Where a migration tells the operator what it found (the console by default). */
   report?: (message: string) => void;
+  /** Told when PostgreSQL stops answering and when it answers again. */
+  onReachable?: (reachable: boolean) => void;
 }
 
 // 23505: a unique key taken by a concurrent transaction (two first logins of one phone at once);

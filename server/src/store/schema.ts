@@ -52,5 +52,7 @@ export interface Database {
   dialect: Dialect;
   /** The SQLite file's connection (embedded only). */
   sqlite: BetterSqlite3.Database | undefined;
+  /** False while PostgreSQL is taken for unreachable (its queries refused at once); SQLite always answers. */
+  reachable(): boolean;
   close(): Promise<void>;
 }
