@@ -5,6 +5,7 @@ import { chartPalette, PIXEL_BOUND } from '../../src/charts/drawing/palette.js';
 import { CHART_HEIGHT, CHART_WIDTH, ChartDrawer, type ChartInput } from '../../src/charts/drawing/render.js';
 import { Market } from '../../src/market/market.js';
 import { timeFrameByNumber, type TimeFrameNumber } from '../../src/market/timeframes.js';
+import { ReferencePngEncoder } from './reference_png.js';
 import { ssim } from './ssim.js';
 
 /** The pixels of a PNG as the canvas's own decoder reads them. */
@@ -143,6 +144,68 @@ describe('IndexedPngEncoder', () => {
         const bright = ((c >>> 16) & 255) + ((c >>> 8) & 255) + (c & 255) > 3 * 0x80;
         expect(data[(y * width + (y % width)) * 4]).toBe(bright ? 0xf0 : 0x10);
       }
+    }
+  });
+
+  it.each([
+    ['charts of several pairs and time frames, one encoder for all as a thread keeps it', 'charts'],
+    ['rows repeated, apart and back to back, with colours of their own between', 'repeats'],
+    ['more far colours than entries, repeated rows among them', 'crowded'],
+  ] as const)('writes the bytes the encoder before it wrote: %s', (_, kind) => {
+    const pictures: { data: Uint8Array | Uint8ClampedArray; width: number; height: number }[] = [];
+    if (kind === 'charts') {
+      const drawer = new ChartDrawer();
+      for (const [pair, timeFrame] of [
+        [5, 3],
+        [0, 1],
+        [31, 7],
+        [12, 5],
+        [5, 3],
+      ] as const)
+        pictures.push({
+          data: drawer.pixels(fixture(pair, timeFrame)),
+          width: CHART_WIDTH,
+          height: CHART_HEIGHT,
+        });
+    } else {
+      // an odd width goes a pixel at a time, an even one two at a time
+      const width = kind === 'repeats' ? 5 : 6;
+      const far = (k: number) => 0x404000 + k * 3;
+      const rows =
+        kind === 'repeats'
+          ? [
+              [1, 1, 1, 1, 1],
+              [1, 1, 1, 1, 1],
+              [1, far(1), 1, 1, 1],
+              [1, far(1), 1, 1, 1],
+              [1, 1, 1, 1, 1],
+              [1, 1, 1, 1, 1],
+            ]
+          : Array.from({ length: 400 }, (_, y) =>
+              Array.from({ length: width }, (_, x) => far(Math.floor(y / 2) + x)),
+            );
+      const colour = (c: number) => (c === 1 ? 0xf0f0f0 : c);
+      pictures.push({
+        data: rgba(
+          rows.map((r) => r.map(colour)),
+          width,
+        ),
+        width,
+        height: rows.length,
+      });
+      pictures.push({
+        data: rgba(rows.map((r) => r.map(colour)).reverse(), width),
+        width,
+        height: rows.length,
+      });
+    }
+    const bound = kind === 'charts' ? PIXEL_BOUND : 8;
+    const own = kind === 'charts' ? chartPalette() : palette;
+    const encoder = new IndexedPngEncoder(own, bound);
+    const reference = new ReferencePngEncoder(own, bound);
+    for (const { data, width, height } of pictures) {
+      const png = encoder.encode(data, width, height);
+      expect(png.equals(reference.encode(data, width, height))).toBe(true);
     }
   });
 

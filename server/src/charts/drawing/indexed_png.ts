@@ -11,6 +11,12 @@ const MEMO_FULL = MEMO_SIZE / 2;
 /** Marks a colour no fixed entry shows within the bound: it gets an entry of its own per picture. */
 const OWN = 0xffff;
 
+/** The colours of one picture that got entries of their own, and their entries. */
+interface OwnColours {
+  map: Map<number, number>;
+  list: number[];
+}
+
 /**
  * Writes opaque RGBA pixels as an indexed-colour PNG over a fixed palette: each pixel becomes the
  * nearest entry when one lies within `bound` in every channel, and otherwise an entry of its own
@@ -22,6 +28,7 @@ export class IndexedPngEncoder {
   private readonly keys = new Uint32Array(MEMO_SIZE);
   private readonly values = new Uint16Array(MEMO_SIZE);
   private known = 0;
+  private rows = new Uint8Array(0);
 
   constructor(
     private readonly palette: Uint8Array,
@@ -35,35 +42,57 @@ export class IndexedPngEncoder {
   encode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Buffer {
     if (rgba.length !== width * height * 4) throw new Error('the pixels do not match the size');
     const pixels = new Int32Array(rgba.buffer, rgba.byteOffset, width * height);
-    const own = new Map<number, number>();
-    const ownColours: number[] = [];
+    const bytes = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+    // two pixels at a time where rows start on a whole pair: a pair equal to the last pixel twice
+    // is read and compared as one number (a pair that reads as NaN never equals: it goes singly)
+    const pairs =
+      width % 2 === 0 && rgba.byteOffset % 8 === 0
+        ? new Float64Array(rgba.buffer, rgba.byteOffset, (width * height) / 2)
+        : undefined;
+    const twice = new Int32Array(2);
+    const twiceRead = new Float64Array(twice.buffer);
+    const colours: OwnColours = { map: new Map(), list: [] };
+    const stride = width + 1;
     // every row starts with its filter type, 0 (none): an index is a name, not a level, so the
-    // differences the other filters take mean nothing
-    const rows = new Uint8Array((width + 1) * height);
+    // differences the other filters take mean nothing. Deflate reads the rows before this returns,
+    // so one buffer serves every picture of the size (each byte of it is written anew).
+    if (this.rows.length !== stride * height) this.rows = new Uint8Array(stride * height);
+    const rows = this.rows;
     let last = -1;
+    let lastTwice = NaN;
     let index = 0;
     let at = 0;
     let i = 0;
     for (let y = 0; y < height; y++) {
+      // a third of a chart's rows repeat the one above (the space between price lines, the
+      // margins): the same pixels give the same indices, and the row ends on the pixel the one
+      // above ended on, so what the loop carries stays as it was
+      if (y > 0 && bytes.compare(bytes, (i - width) * 4, i * 4, i * 4, (i + width) * 4) === 0) {
+        rows.copyWithin(at, at - stride, at);
+        at += stride;
+        i += width;
+        continue;
+      }
       rows[at++] = 0;
-      for (let x = 0; x < width; x++) {
+      const end = i + width;
+      while (i < end) {
+        if (pairs !== undefined && (i & 1) === 0 && i + 1 < end && pairs[i >> 1] === lastTwice) {
+          rows[at++] = index;
+          rows[at++] = index;
+          i += 2;
+          continue;
+        }
         const pixel = pixels[i++]!;
         if (pixel !== last) {
           last = pixel;
-          index = this.lookup(pixel);
-          if (index === OWN) {
-            index = own.get(pixel) ?? -1;
-            if (index < 0) {
-              index =
-                this.fixed + ownColours.length < 256 ? this.fixed + ownColours.length : this.nearest(pixel);
-              if (index >= this.fixed) ownColours.push(pixel);
-              own.set(pixel, index);
-            }
-          }
+          twice[0] = twice[1] = pixel;
+          lastTwice = twiceRead[0]!;
+          index = this.entry(pixel, colours);
         }
         rows[at++] = index;
       }
     }
+    const ownColours = colours.list;
     const plte = Buffer.alloc((this.fixed + ownColours.length) * 3);
     plte.set(this.palette);
     ownColours.forEach((pixel, k) => {
@@ -84,6 +113,19 @@ export class IndexedPngEncoder {
       chunk('IDAT', deflateSync(rows, { level: DEFLATE_LEVEL })),
       chunk('IEND', Buffer.alloc(0)),
     ]);
+  }
+
+  /** The entry of a pixel: its fixed one, or else one of its own in this picture while they last. */
+  private entry(pixel: number, own: OwnColours): number {
+    const fixed = this.lookup(pixel);
+    if (fixed !== OWN) return fixed;
+    let index = own.map.get(pixel);
+    if (index === undefined) {
+      index = this.fixed + own.list.length < 256 ? this.fixed + own.list.length : this.nearest(pixel);
+      if (index >= this.fixed) own.list.push(pixel);
+      own.map.set(pixel, index);
+    }
+    return index;
   }
 
   /** The fixed entry of a pixel, or OWN when none is within the bound (pixels as little-endian RGBA). */

@@ -40,6 +40,11 @@ const MAX_CANDLE_WIDTH = 14;
  */
 export const TRUECOLOUR_PNG = { compressionLevel: 4, filters: PngFilter.None };
 
+/** What writes a drawing's pixels as a picture. */
+export interface PictureEncoder {
+  encode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Buffer;
+}
+
 /** How a drawing is written: the renderer's own palette, or every pixel's colour as drawn. */
 export type ChartEncoding = 'indexed' | 'truecolour';
 
@@ -83,11 +88,12 @@ export function movingAverage(bars: readonly Bar[]): (number | undefined)[] {
 export class ChartDrawer {
   private readonly canvas: Canvas;
   private readonly g: SKRSContext2D;
-  private readonly encoder = new IndexedPngEncoder(chartPalette(), PIXEL_BOUND);
 
   constructor(
     readonly width = CHART_WIDTH,
     readonly height = CHART_HEIGHT,
+    /** Writes the indexed picture (the benchmark hands in the encoder as it was before). */
+    private readonly encoder: PictureEncoder = new IndexedPngEncoder(chartPalette(), PIXEL_BOUND),
   ) {
     this.canvas = createCanvas(width, height);
     this.g = this.canvas.getContext('2d');
@@ -95,11 +101,18 @@ export class ChartDrawer {
 
   /** The chart of the input as a PNG. */
   draw(input: ChartInput, encoding: ChartEncoding = 'indexed'): Buffer {
+    if (encoding === 'truecolour') {
+      this.paint(input);
+      return this.canvas.encodeSync('png', TRUECOLOUR_PNG);
+    }
+    return this.encoder.encode(this.pixels(input), this.width, this.height);
+  }
+
+  /** The chart of the input as drawn: opaque RGBA pixels, row by row. */
+  pixels(input: ChartInput): Uint8ClampedArray {
     this.paint(input);
-    if (encoding === 'truecolour') return this.canvas.encodeSync('png', TRUECOLOUR_PNG);
     // getImageData copies the pixels in a millisecond where canvas.data() takes eight
-    const { data } = this.g.getImageData(0, 0, this.width, this.height);
-    return this.encoder.encode(data, this.width, this.height);
+    return this.g.getImageData(0, 0, this.width, this.height).data;
   }
 
   dispose(): void {
