@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureSqliteFor } from './native.mjs';
+import { ensureSqliteFor, installEnv } from './native.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,7 +59,7 @@ function checkNode() {
   if (major === 20 && minor >= 19) {
     console.warn(
       `Node.js ${process.version} is past its end of life and some dependencies ask for 22.13 or newer` +
-        ' (npm says EBADENGINE); it still runs everything here. On Node 26: npx -p node@26 npm start',
+        ' (npm says EBADENGINE); it still runs everything here. On Node 26: npx --yes -p node@26 npm start',
     );
     return;
   }
@@ -77,7 +77,11 @@ export function ensureInstalled() {
   const missing = missingPackages();
   if (missing.length > 0) {
     console.log(`installing dependencies (missing: ${missing.join(', ')}) ...`);
-    const result = spawnSync('npm', ['install'], { cwd: root, stdio: 'inherit' });
+    const result = spawnSync('npm', ['install'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...installEnv(root) },
+    });
     const still = result.status === 0 ? missingPackages() : missing;
     if (result.status !== 0 || still.length > 0) {
       console.error(
