@@ -6,11 +6,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, root } from './ensure-install.mjs';
 import { checkBuild, recordBuild } from '../app/scripts/build-stamp.mjs';
+import { portFree, takenMessage } from './port.mjs';
 
 function run(what, args) {
   console.log(`\n== ${what}`);
   const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
   return result.status === 0;
+}
+
+// A port in use is said at once: before anything is installed or built, and with no address to open.
+const port = process.env.PORT || '8080';
+if (!(await portFree(port, process.env.HOST || '0.0.0.0'))) {
+  console.error(await takenMessage(port));
+  process.exit(1);
 }
 
 const appDir = join(root, 'app');
@@ -46,7 +54,6 @@ if (build.current) {
   recordBuild(appDir, stampFile);
 }
 
-const port = process.env.PORT || '8080';
 const local = `http://localhost:${port}`;
 console.log('\n== starting the reference server');
 
@@ -95,7 +102,8 @@ for (const deadline = Date.now() + 120_000; !exited && Date.now() < deadline;) {
     () => true,
     () => false,
   );
-  if (up) {
+  // the server may have stopped meanwhile (the port taken after all): no address then
+  if (up && !exited) {
     console.log(`\n== Velmora
   Open ${local}/ in a browser (a phone-sized window suits the app best).
   SMS verification codes are printed in this console and listed at ${outboxAddress()}
