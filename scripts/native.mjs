@@ -125,6 +125,25 @@ function place(from, to) {
 }
 
 /**
+ * What a build of the driver for `node` needs in its environment: npm and node-gyp on that Node, and
+ * the headers of the Node it is for (npm's own default may name the machine's Node); undefined when
+ * there are none.
+ */
+function buildEnvFor(root, node, headers) {
+  const headersDir = headersFor(root, node, headers);
+  if (!headersDir) return undefined;
+  return { PATH: `${dirname(node)}:${process.env.PATH ?? ''}`, npm_config_nodedir: headersDir };
+}
+
+/**
+ * The environment for an `npm install` on this Node: the driver it builds then is built for this
+ * Node, once, not for the Node that npm's default headers belong to. Empty when no headers are found.
+ */
+export function installEnv(root) {
+  return buildEnvFor(root, process.execPath, headersVersionFor(process.version)) ?? {};
+}
+
+/**
  * Makes the SQLite driver load under `node` (default: this process's Node): keeps the build in place
  * when it fits, else puts in the one kept for that ABI, else builds one. Returns an error text, or ''.
  */
@@ -161,19 +180,14 @@ export function ensureSqliteFor(root, node = process.execPath) {
   console.log(
     `\n== building the SQLite driver for Node.js ${state.version} (native code; about a minute, once per Node line)`,
   );
-  const headersDir = headersFor(root, node, headers);
-  if (!headersDir) return `no headers of Node.js ${headers} to build the SQLite driver with`;
-  const result = spawnSync('npm', ['rebuild', 'better-sqlite3', '--foreground-scripts'], {
-    cwd: root,
+  const env = buildEnvFor(root, node, headers);
+  if (!env) return `no headers of Node.js ${headers} to build the SQLite driver with`;
+  // The driver's own build script: from source, with no prebuilt download to try (this machine
+  // reaches only the package registry) and no setting npm does not know.
+  const result = spawnSync('npm', ['run', 'build-release', '--foreground-scripts'], {
+    cwd: dir,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      // npm and node-gyp run on the Node the build is for.
-      PATH: `${dirname(node)}:${process.env.PATH ?? ''}`,
-      npm_config_nodedir: headersDir,
-      // no prebuilt download: this machine reaches only the package registry
-      npm_config_build_from_source: 'true',
-    },
+    env: { ...process.env, ...env },
   });
   state = probe(node, dir);
   if (result.status !== 0 || !state.ok) {
