@@ -32,6 +32,7 @@ const serverShared = [
   'engines',
   'envelope',
   'same_text.ts',
+  'json.ts',
   'context.ts',
   'threads.ts',
   'settings.ts',

@@ -3,7 +3,7 @@ import { decodeEncryptedJson } from './crypto/body.js';
 import { requireOwnUserId, requireUser } from './http/auth.js';
 import type { CommandTable } from './http/commands.js';
 import { Code, Refusal, ok } from './envelope/envelope.js';
-import { parseJsonObject, stringMember } from './http/json.js';
+import { parseJsonObject, stringMember } from './json.js';
 
 /** 32 switches, one per pair in catalogue order. */
 export const SWITCH_LIST = /^[01]{32}$/;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTERNAL, TOO_LARGE, UNKNOWN_COMMAND, UNREADABLE, WRONG_METHOD } from '../src/envelope/envelope.js';
 import { UNDECRYPTABLE } from '../src/crypto/body.js';
 import { Refusal } from '../src/envelope/envelope.js';
-import { NOT_JSON } from '../src/http/json.js';
+import { NOT_JSON } from '../src/json.js';
 import {
   FORM_HEADERS,
   JSON_HEADERS,

@@ -3,7 +3,7 @@ import { decodeEncryptedJson, MAX_BLOCKS } from '../crypto/body.js';
 import { isEmailAddress } from '../email.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../envelope/envelope.js';
-import { stringMember } from '../http/json.js';
+import { stringMember } from '../json.js';
 import type { User } from '../store/index.js';
 import { Messages, phoneMember } from './commands.js';
 

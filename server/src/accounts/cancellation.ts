@@ -3,7 +3,7 @@ import { decodeEncryptedJson } from '../crypto/body.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../envelope/envelope.js';
-import { stringMember } from '../http/json.js';
+import { stringMember } from '../json.js';
 
 export const CancelMessages = {
   noPhone: 'this account has no phone number to confirm the cancellation with',

@@ -6,7 +6,7 @@ import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
 import { PoolBusy } from '../threads.js';
 import type { CommandRequest, CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../envelope/envelope.js';
-import { parseJsonObject, stringMember, type JsonObject } from '../http/json.js';
+import { parseJsonObject, stringMember, type JsonObject } from '../json.js';
 import type { User } from '../store/index.js';
 import { AppleTokenMessages, AppleTokens, identityTokenMember } from './apple_token.js';
 import { LoginTries, type LoginAttempts } from './login_tries.js';

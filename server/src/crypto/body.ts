@@ -1,5 +1,5 @@
 import { Code, Refusal, UNREADABLE } from '../envelope/envelope.js';
-import { parseJsonObject, type JsonObject } from '../http/json.js';
+import { parseJsonObject, type JsonObject } from '../json.js';
 import { PoolBusy } from '../threads.js';
 import type { DecryptionPool } from './decryption.js';
 import type { KeyPair } from './keys.js';

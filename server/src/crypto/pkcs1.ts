@@ -1,5 +1,5 @@
 import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
-import { parseJsonObject } from '../http/json.js';
+import { parseJsonObject } from '../json.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -1,7 +1,7 @@
 import type { Sessions, User } from '../store/index.js';
 import type { CommandRequest } from './commands.js';
 import { Code, Refusal } from '../envelope/envelope.js';
-import { integerMember, type JsonObject } from './json.js';
+import { integerMember, type JsonObject } from '../json.js';
 
 export const UNKNOWN_TOKEN = 'not logged in or the session has ended';
 export const OTHER_ACCOUNT = 'a session acts only on its own account';

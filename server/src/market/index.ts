@@ -1,6 +1,6 @@
 import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
-import { parseJsonObject } from '../http/json.js';
+import { parseJsonObject } from '../json.js';
 import { okBytes, PreparedReply } from '../envelope/prepared.js';
 import { Market } from './market.js';
 import { SharedMarket } from './shared.js';

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.js';
 import { requireOwnUserId, requireUser } from '../http/auth.js';
 import type { CommandTable } from '../http/commands.js';
 import { ok } from '../envelope/envelope.js';
-import { parseJsonObject } from '../http/json.js';
+import { parseJsonObject } from '../json.js';
 
 export const SIGNAL_HISTORY_PATH = '/getSignalHistory.qvx';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OTHER_ACCOUNT, UNKNOWN_TOKEN } from '../../src/http/auth.js';
-import { NOT_JSON } from '../../src/http/json.js';
+import { NOT_JSON } from '../../src/json.js';
 import { SIGNAL_HISTORY_PATH } from '../../src/signals/history.js';
 import { TestDevice } from '../push/device.js';
 import { JSON_HEADERS, snapshot, startTestServer, type TestServer } from '../testing.js';

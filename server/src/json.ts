@@ -1,4 +1,5 @@
-import { Code, Refusal } from '../envelope/envelope.js';
+// The request bodies' JSON, read by the commands and by the decryption alike: a leaf below both.
+import { Code, Refusal } from './envelope/envelope.js';
 
 export type JsonObject = Record<string, unknown>;
 
