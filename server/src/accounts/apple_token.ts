@@ -1,7 +1,9 @@
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 import { Code, Refusal } from '../envelope/envelope.js';
-import type { JsonObject } from '../http/json.js';
-import { APPLE_ISSUER } from '../standins/apple_keys.js';
+import type { JsonObject } from '../json.js';
+
+/** The issuer of Apple's identity tokens: what the check asks of every token (a stand-in names it too). */
+export const APPLE_ISSUER = 'https://appleid.apple.com';
 
 export const AppleTokenMessages = {
   missing: 'an Apple identity token is needed: sign in with Apple again',

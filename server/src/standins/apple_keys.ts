@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
+import { APPLE_ISSUER } from '../accounts/apple_token.js';
 import type { Redis } from '../engines/redis.js';
 
-/** The issuer of Apple's identity tokens, which the stand-in's tokens name too. */
-export const APPLE_ISSUER = 'https://appleid.apple.com';
 /** Where the stand-in serves its key set, as Apple does. */
 export const APPLE_KEYS_PATH = '/auth/keys';
 /** Apple's identity tokens live ten minutes. */
