@@ -74,7 +74,7 @@ export const modules: ModuleRegistration[] = [
   registerBinding,
   registerCancellation,
   // phones reach the FCM and APNs stand-ins when they run, chosen here rather than in push/
-  (table, ctx, app) => registerPush(table, ctx, app, need(ctx, 'standins').push),
+  (_table, ctx, app) => registerPush(ctx, app, need(ctx, 'standins').push),
   registerMarket,
   registerSignals,
   registerCharts,

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 import { provide, type ServerContext } from '../context.js';
-import type { CommandTable } from '../http/commands.js';
 import { hashToken } from '../store/index.js';
 import { PushGateway } from './gateway.js';
 import { phonePush, type PhonePush, type PushServiceStandins } from './phones.js';
@@ -56,7 +55,6 @@ declare module '../context.js' {
  * through the services the settings name.
  */
 export function registerPush(
-  _table: CommandTable,
   ctx: ServerContext,
   app: FastifyInstance,
   standins?: PushServiceStandins,
