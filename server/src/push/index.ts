@@ -71,11 +71,11 @@ export function registerPush(
   // a cluster keeps a copy of every device in Redis: one that reconnects to another node keeps
   // what it had not acknowledged
   const mirror = ctx.redis
-    ? new RedisDeviceMirror(ctx.redis, {
-        boundMs: DEVICE_IDLE_MS,
-        neverBoundMs: NEVER_BOUND_IDLE_MS,
-        neverBoundKept: NEVER_BOUND_KEPT,
-      })
+    ? new RedisDeviceMirror(
+        ctx.redis,
+        { boundMs: DEVICE_IDLE_MS, neverBoundMs: NEVER_BOUND_IDLE_MS, neverBoundKept: NEVER_BOUND_KEPT },
+        { log: (line) => ctx.log.warn(line) },
+      )
     : undefined;
   gateway = provide(
     ctx,

@@ -47,7 +47,17 @@ export interface DeviceMirror {
   claimed(token: string): void;
   /** Called with the token of a device another node took over. */
   onClaimed(listener: (token: string) => void): void;
+  /** Writes the device's whole state and queue anew, in place of what the copy holds. */
+  restore(state: DeviceState): void;
+  /** Called when the copies this node wrote are gone (Redis restarted empty, or was emptied). */
+  onLost(listener: () => void): void;
   close(): Promise<void>;
+}
+
+export interface MirrorOptions {
+  /** How often the node looks whether its copies are still there (and at each reconnection). */
+  checkMs?: number;
+  log?: (line: string) => void;
 }
 
 export interface MirrorLifetimes {
@@ -63,6 +73,8 @@ const PENDING = 'velmora:push:pending:';
 /** Tokens of the devices never bound, by the time their copy was last written. */
 const NEVER_BOUND = 'velmora:push:never-bound';
 const CLAIMS = 'velmora:push:claims';
+/** One key per node, while the node lives: gone, it tells that the node's copies are gone with it. */
+const NODE = 'velmora:push:node:';
 
 // Past the cap, the copies of the devices never bound that were written longest ago go, and the
 // index forgets those whose copies have expired.
@@ -75,13 +87,15 @@ return over`;
 
 type Operation =
   | { kind: 'queued'; token: string; everBound: boolean; item: PendingNotification; keep: number }
-  | { kind: 'acked'; token: string; item: PendingNotification };
+  | { kind: 'acked'; token: string; item: PendingNotification }
+  | { kind: 'restored'; token: string; everBound: boolean; items: PendingNotification[] };
 
 /**
  * The mirror in Redis: one key per device for its state, one list per device for its notifications
  * (a signal to many devices writes one entry to each, not each device anew), claims by pub/sub.
  * The copy of a device an account was bound on lives as long as an idle device is remembered; one
- * never bound lives a short time, and only so many of them are kept.
+ * never bound lives a short time, and only so many of them are kept. A key of the node's own tells
+ * whether Redis still holds what the node wrote: when it is gone, the node is told to write back.
  */
 export class RedisDeviceMirror implements DeviceMirror {
   private readonly node = randomBytes(8).toString('hex');
@@ -89,13 +103,21 @@ export class RedisDeviceMirror implements DeviceMirror {
   private operations: Operation[] = [];
   private readonly subscriber: Redis;
   private listener: (token: string) => void = () => undefined;
+  private lost: () => void = () => undefined;
   private flushing: Promise<void> | undefined;
+  private readonly checkMs: number;
+  private readonly checkTimer: NodeJS.Timeout;
+  private readonly onReady = () => void this.check();
+  /** The node's key has been written once: missing later, Redis lost it. */
+  private marked = false;
+  private checking = false;
   /** Orders the copies written in the same millisecond. */
   private sequence = 0;
 
   constructor(
     private readonly redis: Redis,
     private readonly lifetimes: MirrorLifetimes,
+    private readonly options: MirrorOptions = {},
   ) {
     // a subscription waits for the connection (and is made again after a reconnect)
     this.subscriber = redis.duplicate({ enableOfflineQueue: true });
@@ -105,6 +127,36 @@ export class RedisDeviceMirror implements DeviceMirror {
       if (node !== this.node && token) this.listener(token);
     });
     void this.subscriber.subscribe(CLAIMS).catch(() => undefined);
+    this.checkMs = options.checkMs ?? 2000;
+    this.checkTimer = setInterval(this.onReady, this.checkMs);
+    this.checkTimer.unref();
+    redis.on('ready', this.onReady);
+    void this.check();
+  }
+
+  /** Whether the node's key is still there; writes it for the next look. */
+  private async check(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const replies = await this.redis
+        .multi()
+        .exists(NODE + this.node)
+        .set(NODE + this.node, '1', 'PX', 3 * this.checkMs)
+        .exec();
+      const there = replies?.[0]?.[1] === 1;
+      if (replies?.[1]?.[1] !== 'OK') return;
+      const gone = this.marked && !there;
+      this.marked = true;
+      if (gone) {
+        this.options.log?.('push: the device copies in Redis are gone; writing the connected devices back');
+        this.lost();
+      }
+    } catch {
+      // Redis away: the next look (or its reconnection) tells
+    } finally {
+      this.checking = false;
+    }
   }
 
   async load(token: string): Promise<DeviceState | undefined> {
@@ -150,6 +202,24 @@ export class RedisDeviceMirror implements DeviceMirror {
     this.soon();
   }
 
+  restore(state: DeviceState): void {
+    const { pending, ...record } = state;
+    // the state given holds every change handed in before it
+    this.operations = this.operations.filter((op) => op.token !== state.token);
+    this.dirty.set(state.token, { ...record, tags: [...record.tags] });
+    this.operations.push({
+      kind: 'restored',
+      token: state.token,
+      everBound: state.everBound,
+      items: [...pending],
+    });
+    this.soon();
+  }
+
+  onLost(listener: () => void): void {
+    this.lost = listener;
+  }
+
   private soon(): void {
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
   }
@@ -178,6 +248,13 @@ export class RedisDeviceMirror implements DeviceMirror {
       }
     }
     for (const op of operations) {
+      if (op.kind === 'restored') {
+        multi.del(PENDING + op.token);
+        if (op.items.length > 0)
+          multi.rpush(PENDING + op.token, ...op.items.map((item) => JSON.stringify(item)));
+        multi.pexpire(PENDING + op.token, this.lifetime(op.everBound));
+        continue;
+      }
       const text = JSON.stringify(op.item);
       if (op.kind === 'acked') {
         multi.lrem(PENDING + op.token, 1, text);
@@ -215,6 +292,8 @@ export class RedisDeviceMirror implements DeviceMirror {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.checkTimer);
+    this.redis.off('ready', this.onReady);
     await this.idle();
     this.subscriber.disconnect();
   }

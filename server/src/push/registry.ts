@@ -49,6 +49,16 @@ export class DeviceRegistry {
     this.now = options.now;
     this.mirror = options.mirror;
     this.mirror?.onClaimed((token) => this.release(token));
+    this.mirror?.onLost(() => this.restoreConnected());
+  }
+
+  /** The cluster's copies are gone: the devices connected here are written back, queues and all. */
+  private restoreConnected(): void {
+    for (const device of this.devices.values()) {
+      if (device.socket === undefined) continue;
+      const { socket: _socket, tags, pending, ...rest } = device;
+      this.mirror?.restore({ ...rest, tags: [...tags], pending: [...pending] });
+    }
   }
 
   get size(): number {

@@ -30,9 +30,13 @@ afterAll(async () => {
 });
 
 /** A node's gateway over the shared Redis. */
-function node(neverBoundKept = 1000): { gateway: PushGateway; mirror: RedisDeviceMirror } {
+function node(neverBoundKept = 1000, checkMs?: number): { gateway: PushGateway; mirror: RedisDeviceMirror } {
   const connection = new RedisClient(redis.url);
-  const mirror = new RedisDeviceMirror(connection, { boundMs: 7 * DAY, neverBoundMs: DAY, neverBoundKept });
+  const mirror = new RedisDeviceMirror(
+    connection,
+    { boundMs: 7 * DAY, neverBoundMs: DAY, neverBoundKept },
+    { checkMs },
+  );
   const gateway = new PushGateway({
     accessId: ID,
     accessKey: KEY,
@@ -49,7 +53,8 @@ function node(neverBoundKept = 1000): { gateway: PushGateway; mirror: RedisDevic
   return { gateway, mirror };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = () => sleep(50);
 
 /** Registers a device (binding the account when given), and leaves it offline. */
 async function offlineDevice(gateway: PushGateway, account?: string): Promise<string> {
@@ -120,5 +125,43 @@ describe('push devices in Redis', () => {
     expect(kept).toEqual([0, 0, 0, 1, 1, 1, 1, 1]);
     expect(await client.exists(`velmora:push:device:${trader}`)).toBe(1);
     expect(await client.llen(`velmora:push:pending:${trader}`)).toBe(1);
+  });
+
+  it('writes a connected device back, its queue with it, when Redis was emptied under it', async () => {
+    const { gateway, mirror } = node(1000, 100);
+    const phone = new MemorySocket();
+    gateway.attach(phone, '127.0.0.2');
+    phone.receive({ type: 'register', accessId: ID, accessKey: KEY, platform: 'ios' });
+    const token = phone.of('registered')[0]?.['token'] as string;
+    phone.receive({
+      type: 'setAccount',
+      account: '13800000010',
+      sessionToken: TestSessions.tokenOf('13800000010'),
+    });
+    await settle();
+    const sent = [
+      await gateway.pushToAccount('13800000010', { title: 'EURUSD', content: 'one' }),
+      await gateway.pushToAccount('13800000010', { title: 'EURUSD', content: 'two' }),
+    ];
+    await mirror.idle();
+    await sleep(250);
+    await client.flushall();
+    // its next look finds the node's key gone
+    await sleep(300);
+    await mirror.idle();
+    phone.close();
+
+    const other = node();
+    const back = new MemorySocket();
+    other.gateway.attach(back, '127.0.0.2');
+    back.receive({ type: 'register', accessId: ID, accessKey: KEY, platform: 'ios', token });
+    await settle();
+    expect(back.of('registered')[0]).toMatchObject({ token, resumed: true });
+    expect(back.of('notification').map((f) => f['msgId'])).toEqual(sent.map((r) => r.msgId));
+    expect(
+      await other.gateway.pushToAccount('13800000010', { title: 'EURUSD', content: 'bound' }),
+    ).toMatchObject({
+      devices: 1,
+    });
   });
 });

@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Cluster } from '../../tools/cluster/nodes.js';
 import { TestDevice } from '../push/device.js';
-import { cli, command, JSON_HEADERS, sleep, smsLogin, startTestCluster } from './harness.js';
+import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
+import { cli, command, encrypted, JSON_HEADERS, sleep, smsLogin, startTestCluster } from './harness.js';
 
 const ID = '1500000000';
 const KEY = 'DEVACCESSKEY';
@@ -125,5 +126,59 @@ describe('signal history across nodes', () => {
         ['AUDUSD', 'Rising signal at 0.66000. Signal in days'],
       ]);
     }
+  });
+});
+
+describe('Redis restarted empty', () => {
+  it("gets the connected devices' copies back: one that comes back through another node loses nothing", async () => {
+    const [a, b, c] = cluster.nodes;
+    const phones = ['13900000311', '13900000312', '13900000313'];
+    const connected = [];
+    for (const phone of phones) connected.push(await phoneOn(a!.url, phone, false));
+
+    await cluster.redis.stop();
+    await cluster.redis.start();
+    // every node has Redis again (an SMS code needs it)
+    for (const [i, node] of cluster.nodes.entries()) {
+      await expect
+        .poll(
+          async () =>
+            (await encrypted(cluster, node.url, '/Sendsms.qvx', { userName: `1390000062${i}` })).body[
+              'resultCode'
+            ],
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBe(200);
+    }
+    await sleep(1500);
+
+    // away from A, two signals each; back through B
+    for (const { d } of connected) await d.close();
+    await sleep(100);
+    for (const title of ['first while away', 'second while away']) {
+      for (const phone of phones) {
+        const response = await fetch(`${c!.url}/operator/signal`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [OPERATOR_TOKEN_HEADER]: cluster.adminToken },
+          body: JSON.stringify({ pair: 'EURUSD', text: title, to: phone }),
+        });
+        expect(response.status).toBe(200);
+      }
+    }
+    await sleep(300);
+    const back = [];
+    for (const { deviceToken } of connected) {
+      const d = await device(b!.url, false);
+      const resumed = (await d.register(ID, KEY, 'android', deviceToken)) === deviceToken;
+      back.push({ d, resumed });
+    }
+    await sleep(300);
+    const received = back.map(({ d }) =>
+      d.notifications().map((f) => (f['payload'] as { content: string }).content),
+    );
+    const lost = received.reduce((n, r) => n + 2 - r.length, 0);
+    expect(lost, 'receipts lost of 6').toBe(0);
+    expect(back.map(({ resumed }) => resumed)).toEqual([true, true, true]);
+    for (const r of received) expect(r).toEqual(['first while away', 'second while away']);
   });
 });
