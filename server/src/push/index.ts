@@ -54,11 +54,7 @@ declare module '../context.js' {
  * Phones get pushes through the FCM and APNs stand-ins when the composition gives them, otherwise
  * through the services the settings name.
  */
-export function registerPush(
-  ctx: ServerContext,
-  app: FastifyInstance,
-  standins?: PushServiceStandins,
-): void {
+export function registerPush(ctx: ServerContext, app: FastifyInstance, standins?: PushServiceStandins): void {
   const phones = phonePush(ctx.settings, ctx.log, standins);
   // eslint-disable-next-line prefer-const -- the delivery needs the gateway, the gateway the delivery
   let gateway: PushGateway | undefined;
