@@ -1,4 +1,5 @@
 import { decryptionPool, type DecryptionPool } from './crypto/decryption.js';
+import { FairShares } from './crypto/fair_shares.js';
 import { ensureKeyPair, type KeyPair } from './crypto/keys.js';
 import { PasswordChecks } from './crypto/password_checks.js';
 import type { Logger } from './logger.js';
@@ -40,6 +41,8 @@ export interface ServerContext {
   keys: KeyPair;
   /** The threads that decrypt request bodies (used by decodeEncryptedJson). */
   decryption: DecryptionPool;
+  /** Their waiting room, in blocks, shared fairly by client. */
+  decryptionShares: FairShares;
   /** The threads that check passwords and make their digests. */
   passwords: PasswordChecks;
   users: UserRepository;
@@ -89,6 +92,14 @@ export async function createContext(
         : log.warn('PostgreSQL: no answer; its queries are refused at once until it answers'),
   });
   const decryption = decryptionPool(keys.privateKey, settings.decryptThreads, (line) => log.warn(line));
+  // 64 blocks a thread wait at most (a few hundred are a second of the threads' work); two jobs a
+  // thread are under way, so that a thread never waits for the next one
+  const decryptionShares = new FairShares(
+    decryption,
+    keys.modulusBytes,
+    64 * Math.max(1, settings.decryptThreads),
+    2 * Math.max(1, settings.decryptThreads),
+  );
   const passwords = new PasswordChecks(settings.passwordThreads, (line) => log.warn(line));
   // The pools close last, after every module that might still use them.
   const list: (() => void | Promise<void>)[] = [() => decryption.close(), () => passwords.close()];
@@ -98,6 +109,7 @@ export async function createContext(
     transaction: store.transaction,
     keys,
     decryption,
+    decryptionShares,
     passwords,
     users: store.users,
     sysConfigs: store.sysConfigs,

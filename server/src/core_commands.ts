@@ -62,7 +62,7 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
   });
 
   table.add('/appleAccountIsExist.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request);
     const appleUserID = stringMember(body, 'appleUserID', 512);
     const known = appleUserID !== '' && (await ctx.users.byAppleUserId(appleUserID)) !== undefined;
     return ok({ appleAccountIsExist: known });

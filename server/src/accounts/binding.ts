@@ -19,7 +19,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   const { wechat } = need(ctx, 'standins');
 
   table.add('/BindPhone.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request);
     const phone = phoneMember(body);
     const openid = stringMember(body, 'wxOpenID', 128);
     // Only an open id that our own code exchange handed out lately: nobody can bind an invented one.
@@ -46,7 +46,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   });
 
   table.add('/BindEMail.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body, MAX_BLOCKS);
+    const body = await decodeEncryptedJson(ctx, request, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();
     // Binding makes (or opens) the Apple account: it needs the same proof as the Apple login.

@@ -15,7 +15,7 @@ export function registerCancellation(table: CommandTable, ctx: ServerContext): v
 
   table.add('/cancellationAccount.qvx', async (request) => {
     const user = await requireUser(ctx, request);
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request);
     const phone = stringMember(body, 'userName', 32);
     if (user.userName === null) throw new Refusal(Code.forbidden, CancelMessages.noPhone);
     // Checked before the code is touched: a code for some other number is not used up here.

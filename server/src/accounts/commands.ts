@@ -144,7 +144,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   provide(ctx, 'accounts', { requireSmsCode, loginReply, requireAppleSignIn });
 
   table.add('/Sendsms.qvx', async (request) => {
-    const phone = phoneMember(await decodeEncryptedJson(ctx, request.body));
+    const phone = phoneMember(await decodeEncryptedJson(ctx, request));
     if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
     const issued = await sms.issue(phone, request.ip);
     if (!issued.ok)
@@ -155,7 +155,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/login.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request);
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
     // The try counts before any password work, so a blocked guesser learns nothing and costs nothing,
@@ -177,7 +177,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/vCodeLogin.qvx', async (request) => {
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request);
     const phone = phoneMember(body);
     await requireSmsCode(phone, body);
     const user = await ctx.transaction(
@@ -187,7 +187,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   });
 
   table.add('/WechatLogin.qvx', async (request) => {
-    const openid = stringMember(await decodeEncryptedJson(ctx, request.body), 'wxOpenID', 128);
+    const openid = stringMember(await decodeEncryptedJson(ctx, request), 'wxOpenID', 128);
     if (!(await wechat.wasHandedOut(openid))) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     const user = await ctx.users.byWxOpenId(openid);
     // A WeChat identity without a phone number is completed by the phone binding, which makes the session.
@@ -197,7 +197,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
 
   table.add('/AppleLogin.qvx', async (request) => {
     // an identity token does not fit one block: the body may take several
-    const body = await decodeEncryptedJson(ctx, request.body, MAX_BLOCKS);
+    const body = await decodeEncryptedJson(ctx, request, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     // The request's address is the device's word only: an account is made with the address that
     // Apple's token (or the sign-in recorded by this server) gave for this identifier, and no other.
@@ -219,7 +219,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
 
   table.add('/resetPassword.qvx', async (request) => {
     const user = await requireUser(ctx, request);
-    const body = await decodeEncryptedJson(ctx, request.body);
+    const body = await decodeEncryptedJson(ctx, request);
     const name = stringMember(body, 'userName', 256);
     const digest = stringMember(body, 'password', 64);
     if (name !== (user.userName ?? user.email)) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);

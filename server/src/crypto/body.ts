@@ -2,6 +2,7 @@ import { Code, Refusal, UNREADABLE } from '../envelope/envelope.js';
 import { parseJsonObject, type JsonObject } from '../json.js';
 import { PoolBusy } from '../threads.js';
 import type { DecryptionPool } from './decryption.js';
+import type { FairShares } from './fair_shares.js';
 import type { KeyPair } from './keys.js';
 import { decryptBlock } from './pkcs1.js';
 
@@ -12,7 +13,25 @@ import { decryptBlock } from './pkcs1.js';
 export const UNDECRYPTABLE = UNREADABLE;
 export const DECRYPTION_BUSY = 'the server is busy; try again in a moment';
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Base64 characters (the standard alphabet), by char code. */
+const ALPHABET = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+  ALPHABET[c.charCodeAt(0)] = 1;
+
+/**
+ * Standard base64 with at most two "=" at the end: one pass over the characters (a regular
+ * expression here was a fifth of the CPU under a flood of long bodies).
+ */
+function isBase64(text: string): boolean {
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || ALPHABET[c] === 0) return false;
+  }
+  return true;
+}
 
 /** Blocks a body may hold where a command takes one longer than a block (an Apple identity token). */
 export const MAX_BLOCKS = 16;
@@ -31,7 +50,7 @@ export function cipherOf(modulusBytes: number, body: string, maxBlocks = 1): Buf
   } catch {
     return undefined;
   }
-  if (!BASE64.test(base64)) return undefined;
+  if (!isBase64(base64)) return undefined;
   const blocks = Math.round((base64.length * 3) / 4 / modulusBytes);
   if (blocks < 1 || blocks > maxBlocks || base64.length !== 4 * Math.ceil((blocks * modulusBytes) / 3))
     return undefined;
@@ -54,6 +73,14 @@ export function decryptBody(
 export interface DecryptionContext {
   keys: Pick<KeyPair, 'modulusBytes'>;
   decryption: DecryptionPool;
+  /** The threads' waiting room shared fairly by client; without it, bodies go to the threads in turn. */
+  decryptionShares?: FairShares;
+}
+
+/** A body with the client that sent it (a command's request). */
+export interface ClientBody {
+  body: string;
+  ip: string;
 }
 
 /**
@@ -64,19 +91,25 @@ export interface DecryptionContext {
  */
 export async function decodeEncryptedJson(
   ctx: DecryptionContext,
-  body: string,
+  request: ClientBody | string,
   maxBlocks = 1,
 ): Promise<JsonObject> {
-  return parseJsonObject(await decodeEncryptedBody(ctx, body, maxBlocks));
+  const { body, ip } = typeof request === 'string' ? { body: request, ip: '' } : request;
+  return parseJsonObject(await decodeEncryptedBody(ctx, body, ip, maxBlocks));
 }
 
 /** The decrypted text (a JSON object's), or the one refusal for every failure. */
-async function decodeEncryptedBody(ctx: DecryptionContext, body: string, maxBlocks: number): Promise<string> {
+async function decodeEncryptedBody(
+  ctx: DecryptionContext,
+  body: string,
+  client: string,
+  maxBlocks: number,
+): Promise<string> {
   const cipher = cipherOf(ctx.keys.modulusBytes, body, maxBlocks);
   if (cipher === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
   let text: string | null;
   try {
-    text = await ctx.decryption.run(cipher);
+    text = await (ctx.decryptionShares?.run(cipher, client) ?? ctx.decryption.run(cipher));
   } catch (err) {
     if (err instanceof PoolBusy) throw new Refusal(Code.tooMany, DECRYPTION_BUSY);
     throw err;

@@ -2,7 +2,7 @@ import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_ENCRYPTED } from '../../src/crypto/budget.js';
-import { decodeEncryptedJson, MAX_BLOCKS, UNDECRYPTABLE } from '../../src/crypto/body.js';
+import { cipherOf, decodeEncryptedJson, MAX_BLOCKS, UNDECRYPTABLE } from '../../src/crypto/body.js';
 import { unpad } from '../../src/crypto/pkcs1.js';
 import { ThreadPool } from '../../src/threads.js';
 import {
@@ -249,5 +249,61 @@ describe('budget of encrypted requests', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('the decryption threads under a flood of long bodies', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // one thread: 64 blocks may wait
+    server = await startTestServer({ DECRYPT_THREADS: '1', ENCRYPTED_PER_CLIENT_PER_MINUTE: '100000' });
+    await server.ctx.decryption.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("counts the blocks that wait, and never refuses another client's one block", async () => {
+    const long = encryptLikeTheApp(server.ctx.keys.publicPem, `{"appleUserID":"${'x'.repeat(1800)}"}`);
+    const short = encryptLikeTheApp(server.ctx.keys.publicPem, '{"appleUserID":"001.y.1"}');
+    const ask = (remoteAddress: string, payload: string, url = '/appleAccountIsExist.qvx') =>
+      server.app
+        .inject({
+          method: 'POST',
+          url,
+          remoteAddress,
+          headers: FORM_HEADERS,
+          payload,
+        })
+        .then((reply) => reply.json<{ resultCode: number; resultMessage: string }>());
+    for (let round = 0; round < 3; round++) {
+      // 40 bodies of 16 blocks each from 40 addresses, and one block from one more, all at once
+      const flood = Array.from({ length: 40 }, (_, i) => ask(`198.51.100.${i + 1}`, long, '/AppleLogin.qvx'));
+      const one = ask('192.0.2.77', short);
+      const answers = await Promise.all(flood);
+      const busy = answers.filter((a) => a.resultCode === 429).length;
+      // 640 blocks against room for 64: most long ones wait their turn elsewhere
+      expect(busy).toBeGreaterThan(20);
+      expect(await one).toMatchObject({ resultCode: 200, appleAccountIsExist: false });
+    }
+  });
+});
+
+describe('the encrypted form of a body', () => {
+  // 16-byte "blocks": "==" at the end of one, "=" at the end of two
+  const one = Buffer.alloc(16, 0xfb).toString('base64');
+  const two = Buffer.alloc(32, 0x3e).toString('base64');
+  it.each([
+    ['one block, padded', one, 16],
+    ['two blocks, padded', two, 32],
+    ['percent-encoded', encodeURIComponent(one), 16],
+    ['with blanks around it', ` ${one}\n`, 16],
+    ['"=" inside', `${one.slice(0, 2)}=${one.slice(3)}`, undefined],
+    ['three "="', `${two.slice(0, 41)}===`, undefined],
+    ['a character outside the alphabet', `${one.slice(0, 21)}-==`, undefined],
+    ['a letter beyond ASCII', `${one.slice(0, 21)}é==`, undefined],
+    ['base64url', Buffer.alloc(16, 0xfb).toString('base64url') + '==', undefined],
+  ])('%s: %s', (_name, body, bytes) => {
+    expect(cipherOf(16, body, 2)?.length).toBe(bytes);
   });
 });
