@@ -285,6 +285,9 @@ describe('the cap on all open connections', () => {
       await closed;
       // its request never reached a handler
       expect(await quotations()).toBe(answered);
+      // the server may count the refused socket until its own close has run
+      for (let tries = 0; tries < 100 && (await held()) > MAX; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
       expect(await held()).toBe(MAX);
 
       sockets.pop()!.destroy();
