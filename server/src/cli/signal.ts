@@ -1,7 +1,9 @@
-// npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url <server>]
+// npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--id <id>] [--url <server>]
 // Sends a signal through the running server: to everyone who has the pair switched on (and to the
 // devices nobody is logged in on), or with --to to one user. Without a text the server writes one
 // in each user's language from the current price, naming the time frame given by --kind (M5 by default).
+// With --id the send goes out once however often it is repeated with that id: a send whose outcome
+// the server could not learn is answered "may have been sent" with its id, to be sent again with it.
 // It speaks to the server's operator endpoint on this machine with the token the server keeps in
 // its data folder (or ADMIN_TOKEN), so run it with the same DATA_DIR as the server.
 import { loadSettings } from '../settings.js';
@@ -10,11 +12,12 @@ import { OPERATOR_TOKEN_HEADER, readOperatorToken } from '../http/operator.js';
 import { OPERATOR_SIGNAL_PATH } from '../signals/operator.js';
 
 const usage =
-  'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--url http://127.0.0.1:8080]';
+  'usage: npm run signal -- <PAIR> ["text"] [--to <phone>] [--kind M5|H1|D1|violent] [--id <id>] [--url http://127.0.0.1:8080]';
 
 const { values, positionals } = commandLine(usage, {
   to: { type: 'string' },
   kind: { type: 'string' },
+  id: { type: 'string' },
   url: { type: 'string' },
   json: { type: 'boolean' },
 });
@@ -35,6 +38,7 @@ const body: Record<string, string> = { pair: pair.toUpperCase() };
 if (text !== undefined) body['text'] = text;
 if (values.to !== undefined) body['to'] = values.to;
 if (values.kind !== undefined) body['kind'] = values.kind;
+if (values.id !== undefined) body['id'] = values.id;
 
 let response: Response;
 try {
@@ -57,15 +61,38 @@ if (!response.ok) {
   }
   fail(`refused: ${String(reply['error'] ?? response.status)}`);
 }
+// a refusal or an unknown outcome comes in the envelope
+const code = reply['resultCode'];
+if (code !== undefined && code !== 200) {
+  if (values.json) console.log(JSON.stringify(reply));
+  if (typeof reply['id'] === 'string') {
+    // the same send again, under its id
+    const again = [pair, ...(text === undefined ? [] : [text])];
+    for (const name of ['to', 'kind', 'url'] as const) {
+      const value = values[name];
+      if (value !== undefined) again.push(`--${name}`, value);
+    }
+    again.push('--id', reply['id']);
+    fail(
+      `${String(reply['resultMessage'])}\nid ${reply['id']}: npm run signal -- ${again.map(quoted).join(' ')}`,
+    );
+  }
+  fail(`refused: ${String(reply['resultMessage'])}`);
+}
 if (values.json) {
   console.log(JSON.stringify(reply));
 } else {
+  if (reply['repeat'] === true) console.log(`id ${String(reply['id'])} was sent before: nothing sent now`);
   console.log(
-    `${String(reply['pair'])}: sent to ${String(reply['accounts'])} account(s) and ${String(reply['devices'])} device(s)` +
+    `${String(reply['pair'])}: ${reply['repeat'] === true ? 'that send reached' : 'sent to'} ${String(reply['accounts'])} account(s) and ${String(reply['devices'])} device(s)` +
       (Number(reply['switchedOff']) > 0
         ? `; ${String(reply['switchedOff'])} account(s) have the pair switched off`
         : ''),
   );
   if (Number(reply['devices']) === 0)
     console.log('no device got it: is the app open (and logged in, for --to)?');
+}
+
+function quoted(arg: string): string {
+  return /^[\w.:/=@+-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 }

@@ -24,6 +24,7 @@ export const Code = {
   internal: 500,
   notImplemented: 501,
   unavailable: 503,
+  gatewayTimeout: 504,
 } as const;
 
 /** A handler throws this to answer with a refusal. */

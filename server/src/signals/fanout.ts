@@ -1,14 +1,30 @@
-import { randomBytes } from 'node:crypto';
 import type { Logger } from '../context.js';
 import type { Redis } from '../engines/redis.js';
-import { onEngine } from '../engines/unavailable.js';
+import { onEngine, Unavailable } from '../engines/unavailable.js';
+import { IdInUse, MayHaveBeenSent, type Sent } from './sends.js';
 import type { SendReport, SignalBody } from './service.js';
 import { signalText, type SignalDirection, type SignalKind } from './text.js';
 
 const CHANNEL = 'velmora:signals';
 const REPORTS = 'velmora:signal-reports:';
+/** Ids sent once: each holds how many nodes the send reached and what was asked. */
+const SENT = 'velmora:signal-sent:';
 /** How long the sending node waits for the others' reports. */
 const REPORT_WAIT_MS = 2000;
+/** How long the reports of a send not to be repeated are kept (a repeat answers with them). */
+const REPORT_KEEP_MS = 10_000;
+
+// Publishes unless the id was sent before, in one step: a send that reaches Redis late (after its
+// sender gave up waiting) and its repeat cannot both go out. Answers {1, nodes} or {0, what it holds}.
+const PUBLISH_ONCE = `local held = redis.call('GET', KEYS[1])
+if held then return {0, held} end
+local nodes = redis.call('PUBLISH', ARGV[1], ARGV[2])
+redis.call('SET', KEYS[1], nodes .. ' ' .. ARGV[3], 'PX', ARGV[4])
+return {1, tostring(nodes)}`;
+
+// ioredis refuses a command it never wrote with this text (the connection not ready, no queue):
+// only then is a send known not to have gone out.
+const NOT_WRITTEN = /enableOfflineQueue|Stream isn't writeable/i;
 
 /** A signal as it travels between nodes: the body is written by each node in its users' languages. */
 export interface SignalEvent {
@@ -31,8 +47,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 type Send = (event: SignalEvent) => Promise<SendReport>;
 
 interface Envelope {
+  /** Names the send's reports. */
   id: string;
   event: SignalEvent;
+  /** How long its reports are kept (ms); 10 s when missing. */
+  keep?: number;
 }
 
 /**
@@ -46,6 +65,8 @@ export class SignalFanOut {
     private readonly redis: Redis,
     private readonly send: Send,
     private readonly log: Logger,
+    /** How long an id sent once is remembered. */
+    private readonly keepMs: number,
   ) {
     // a subscription waits for the connection (and is made again after a reconnect)
     this.subscriber = redis.duplicate({ enableOfflineQueue: true });
@@ -64,19 +85,55 @@ export class SignalFanOut {
     try {
       const report = await this.send(envelope.event);
       const key = REPORTS + envelope.id;
-      await this.redis.multi().rpush(key, JSON.stringify(report)).pexpire(key, 10_000).exec();
+      await this.redis
+        .multi()
+        .rpush(key, JSON.stringify(report))
+        .pexpire(key, envelope.keep ?? REPORT_KEEP_MS)
+        .exec();
     } catch (error) {
       this.log.warn(`signal ${envelope.event.name} not sent here: ${String(error)}`);
     }
   }
 
   /** Sends through every node; yields the sum of the reports that came back in time. */
-  async publish(event: SignalEvent): Promise<SendReport & { nodes: number }> {
-    const id = randomBytes(12).toString('hex');
-    const nodes = await onEngine(
-      'Redis',
-      this.redis.publish(CHANNEL, JSON.stringify({ id, event } satisfies Envelope)),
-    );
+  async publish(event: SignalEvent): Promise<Sent & { nodes: number }> {
+    const envelope: Envelope = { id: event.id, event };
+    const nodes = await onEngine('Redis', this.redis.publish(CHANNEL, JSON.stringify(envelope)));
+    return this.reports(event.id, nodes);
+  }
+
+  /**
+   * Sends through every node unless the id was sent before (then the first send's reports, a
+   * repeat); `request` says what was asked, so that an id given again with another signal is
+   * refused. Throws Unavailable when the send surely did not go out, MayHaveBeenSent when Redis
+   * may have taken it without an answer in time.
+   */
+  async publishOnce(event: SignalEvent, request: string): Promise<Sent & { nodes: number }> {
+    const envelope: Envelope = { id: event.id, event, keep: this.keepMs };
+    let answer: [number, string];
+    try {
+      answer = (await this.redis.eval(
+        PUBLISH_ONCE,
+        1,
+        SENT + event.id,
+        CHANNEL,
+        JSON.stringify(envelope),
+        request,
+        this.keepMs,
+      )) as [number, string];
+    } catch (error) {
+      if (error instanceof Error && NOT_WRITTEN.test(error.message)) throw new Unavailable('Redis');
+      throw new MayHaveBeenSent(event.id);
+    }
+    const [published, held] = answer;
+    if (published === 1) return this.reports(event.id, Number(held));
+    const space = held.indexOf(' ');
+    if (held.slice(space + 1) !== request) throw new IdInUse(event.id);
+    return { ...(await this.reports(event.id, Number(held.slice(0, space)))), repeat: true };
+  }
+
+  /** The sum of the nodes' reports of a send, as many as came within the wait. */
+  private async reports(id: string, nodes: number): Promise<SendReport & { nodes: number }> {
     const sum: SendReport & { nodes: number } = { accounts: 0, switchedOff: 0, devices: 0, nodes };
     const deadline = Date.now() + REPORT_WAIT_MS;
     let got = 0;

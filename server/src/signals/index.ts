@@ -8,7 +8,17 @@ import { registerSignalHistory } from './history.js';
 import { ensureOperatorToken } from '../http/operator.js';
 import { bodyOf, SignalFanOut, type SignalEvent } from './fanout.js';
 import { registerOperatorRoute, type OperatorHandler } from './operator.js';
+import {
+  IdInUse,
+  LocalSends,
+  MAY_HAVE_BEEN_SENT,
+  MayHaveBeenSent,
+  SIGNAL_ID_SHAPE,
+  type Sent,
+} from './sends.js';
 import { SignalService, type SendReport } from './service.js';
+import { Unavailable } from '../engines/unavailable.js';
+import { Code } from '../envelope/envelope.js';
 import { SIGNAL_KINDS, type SignalDirection, type SignalKind } from './text.js';
 
 export { SignalService } from './service.js';
@@ -21,6 +31,7 @@ declare module '../context.js' {
 }
 
 const MAX_TEXT = 500;
+const DAY_MS = 24 * 3600 * 1000;
 
 const signalId = (): string => randomBytes(12).toString('hex');
 
@@ -53,9 +64,15 @@ export function registerSignals(table: CommandTable, ctx: ServerContext, app: Fa
   // it to its own devices and the sender adds up their reports
   const local = (event: SignalEvent) =>
     service.send(event.pair, event.name, bodyOf(event), event.to, event.id);
-  const fanout = ctx.redis ? new SignalFanOut(ctx.redis, local, ctx.log) : undefined;
+  // an id is remembered as long as the history keeps its signal: a repeat within that goes nowhere
+  const keepMs = settings.signalHistoryDays * DAY_MS;
+  const fanout = ctx.redis ? new SignalFanOut(ctx.redis, local, ctx.log, keepMs) : undefined;
   if (fanout) ctx.onClose(() => fanout.close());
   const send = (event: SignalEvent): Promise<SendReport> => (fanout ? fanout.publish(event) : local(event));
+  const sends = new LocalSends(keepMs);
+  /** The operator's send: once per id, however often it is repeated and whatever node it reaches. */
+  const sendOnce = (event: SignalEvent, request: string): Promise<Sent> =>
+    fanout ? fanout.publishOnce(event, request) : sends.once(event.id, request, () => local(event));
 
   const generator = new SignalGenerator({
     perHour: settings.signalsPerHour,
@@ -89,22 +106,51 @@ export function registerSignals(table: CommandTable, ctx: ServerContext, app: Fa
     if (to !== undefined && (typeof to !== 'string' || (await ctx.users.byUserName(to)) === undefined)) {
       return { status: 404, reply: { error: 'no user with that phone number' } };
     }
+    const given = body['id'];
+    if (given !== undefined && (typeof given !== 'string' || !SIGNAL_ID_SHAPE.test(given))) {
+      return {
+        status: 400,
+        reply: { error: '"id" is a text of 1 to 64 letters, digits and . _ : -' },
+      };
+    }
+    const id = typeof given === 'string' ? given : signalId();
     const direction: SignalDirection = Math.random() < 0.5 ? 'rise' : 'fall';
     const signal: SignalEvent['body'] =
       typeof text === 'string'
         ? { text }
         : { kind: kind as SignalKind, direction, price: market.quote(index).bidText };
-    const report = await send({
-      id: signalId(),
-      pair: index,
-      name: pair,
-      body: signal,
-      ...(typeof to === 'string' ? { to } : {}),
-    });
+    // what was asked, not what was written from it: a repeat may find another price
+    const request = JSON.stringify([pair, text ?? null, kind, to ?? null]);
+    let report: Sent;
+    try {
+      report = await sendOnce(
+        { id, pair: index, name: pair, body: signal, ...(typeof to === 'string' ? { to } : {}) },
+        request,
+      );
+    } catch (error) {
+      if (error instanceof IdInUse) {
+        return { status: 409, reply: { error: 'that id was sent with another signal' } };
+      }
+      // nothing went out: the envelope's "try again" is true
+      if (error instanceof Unavailable) throw error;
+      if (!(error instanceof MayHaveBeenSent)) {
+        ctx.log.warn(`operator signal ${pair} (${id}) failed midway: ${String(error)}`);
+      }
+      app.log.warn(`operator signal ${pair}: may have been sent, id ${id}`);
+      return {
+        status: 200,
+        reply: { resultCode: Code.gatewayTimeout, resultMessage: MAY_HAVE_BEEN_SENT, id },
+      };
+    }
+    const { repeat, ...counts } = report;
     app.log.info(
-      `operator signal ${pair}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
+      `operator signal ${pair} (${id}): ${repeat ? 'sent before, ' : ''}${counts.accounts} account(s), ${counts.switchedOff} switched off, ${counts.devices} device(s)`,
     );
-    return { status: 200, reply: { pair, ...report } };
+    // the id is answered to whoever gave it; the others get the answer they always had
+    return {
+      status: 200,
+      reply: { pair, ...(given === undefined ? {} : { id }), ...counts, ...(repeat ? { repeat } : {}) },
+    };
   };
   registerOperatorRoute(app, ensureOperatorToken(settings), handle);
 }

@@ -233,6 +233,42 @@ describe('sending signals', () => {
     expect(bodies(mine)[1]?.body).toContain('Signal in days');
   });
 
+  it('sends an id once however often the operator repeats it, and answers as before without one', async () => {
+    await user('13800000011', 'en');
+    const mine = await deviceFor('13800000011');
+    const owner = (await server.ctx.users.byUserName('13800000011'))!;
+    const ask = { pair: 'EURUSD', text: 'Once, Appear for 1 hour', to: '13800000011', id: 'op-2027-01-04.1' };
+
+    const first = await operator(ask);
+    expect(first.json()).toEqual({
+      pair: 'EURUSD',
+      id: 'op-2027-01-04.1',
+      accounts: 1,
+      switchedOff: 0,
+      devices: 1,
+    });
+    const repeated = await operator(ask);
+    expect(repeated.json()).toEqual({ ...first.json(), repeat: true });
+    // the id names that signal: another one under it is refused, and so is an id of another shape
+    for (const [body, status] of [
+      [{ ...ask, text: 'Another text' }, 409],
+      [{ ...ask, pair: 'USDJPY' }, 409],
+      [{ ...ask, id: 'with space' }, 400],
+      [{ ...ask, id: 'x'.repeat(65) }, 400],
+      [{ ...ask, id: 7 }, 400],
+    ] as const) {
+      expect((await operator(body)).statusCode).toBe(status);
+    }
+    // without an id, the answer the operator always had, and a send each time
+    const plain = await operator({ pair: 'GBPJPY', text: 'Plain, Appear for 1 hour', to: '13800000011' });
+    expect(plain.json()).toEqual({ pair: 'GBPJPY', accounts: 1, switchedOff: 0, devices: 1 });
+
+    await mine.next((f) => f['type'] === 'notification' && JSON.stringify(f).includes('GBPJPY'));
+    expect(bodies(mine).map((b) => b.body)).toEqual(['Once, Appear for 1 hour', 'Plain, Appear for 1 hour']);
+    const kept = await server.ctx.signalHistory.recent(owner.id, 0, 10);
+    expect(kept.map((r) => r.content)).toEqual(['Plain, Appear for 1 hour', 'Once, Appear for 1 hour']);
+  });
+
   it('keeps its operator token readable by its owner only', () => {
     expect(statSync(join(server.dataDir, OPERATOR_TOKEN_FILE)).mode & 0o077).toBe(0);
   });
