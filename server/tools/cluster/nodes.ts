@@ -47,6 +47,8 @@ export interface NodeOptions {
   main?: string;
   /** Where it runs: loopback by default. */
   place?: Place;
+  /** The address it listens on: the place's own by default ("0.0.0.0" in a namespace adds its loopback). */
+  listen?: string;
 }
 
 /** One server process (main.js, or main.ts through tsx) on a loopback port; resolves once it accepts connections. */
@@ -55,7 +57,7 @@ export async function startNode(options: NodeOptions): Promise<Node> {
   const port = options.port ?? (await freePort());
   const run = placed(place, [process.execPath, ...nodeArgs(options.main)]);
   const child = spawn(run.file, run.args, {
-    env: { ...process.env, ...options.env, PORT: String(port), HOST: place.host },
+    env: { ...process.env, ...options.env, PORT: String(port), HOST: options.listen ?? place.host },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

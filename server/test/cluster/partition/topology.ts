@@ -108,6 +108,8 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           port: NODE_PORT,
           env: { ...env, DATA_DIR: join(dir, host.name) },
           place: host.place,
+          // its own loopback too: the operator's endpoints answer only there
+          listen: '0.0.0.0',
           ...(options.print ? { print: options.print } : {}),
         });
         stops.push(node.stop);

@@ -1,0 +1,168 @@
+// Sends and writes under partition (partition/): an operator's signal whose node is cut from Redis
+// (or whose Redis stalls) reaches each device at most once, once when sent again with its id, and
+// never when it was refused; a node cut from PostgreSQL refuses writes at once.
+import { execFile, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
+import { OPERATOR_SIGNAL_PATH } from '../../src/signals/operator.js';
+import { UNAVAILABLE } from '../../src/engines/unavailable.js';
+import { TestDevice } from '../push/device.js';
+import { command, JSON_HEADERS, type Answer } from './harness.js';
+import { NODE_PORT, partitionUnavailable, startTopology, type Topology } from './partition/topology.js';
+
+const ci = process.env['CI'] === 'true' || process.env['CI'] === '1';
+const why = partitionUnavailable();
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const run = promisify(execFile);
+
+let topology: Topology | undefined;
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  if (why) return;
+  topology = await startTopology({ nodes: 3 });
+});
+
+afterEach(async () => {
+  topology?.heal();
+  for (const d of devices.splice(0)) await d.close();
+});
+
+afterAll(async () => {
+  await topology?.teardown();
+});
+
+function node(t: Topology, name: string) {
+  return t.nodes.find((n) => n.name === name)!;
+}
+
+/** The operator's signal, sent as `npm run signal` does: on the node's own machine, to its loopback. */
+async function operator(t: Topology, name: string, body: object): Promise<Record<string, unknown>> {
+  const script = `const r = await fetch('http://127.0.0.1:${NODE_PORT}${OPERATOR_SIGNAL_PATH}', { method: 'POST',
+    headers: { 'content-type': 'application/json', '${OPERATOR_TOKEN_HEADER}': process.env.TOKEN },
+    body: process.env.BODY, signal: AbortSignal.timeout(20000) });
+    process.stdout.write(await r.text());`;
+  const [file, ...args] = node(t, name).host.place.wrap([
+    process.execPath,
+    '--input-type=module',
+    '-e',
+    script,
+  ]);
+  const { stdout } = await run(file!, args, {
+    env: { ...process.env, TOKEN: t.adminToken, BODY: JSON.stringify(body) },
+  });
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+/** A device nobody is logged in on, connected to each node: every signal without --to reaches it. */
+async function deviceOnEveryNode(t: Topology): Promise<TestDevice[]> {
+  const made = await Promise.all(
+    t.nodes.map(async (n) => {
+      const d = await TestDevice.connect(`ws://${n.host.ip}:${NODE_PORT}/push/ws`);
+      await d.register('1500000000', 'DEVACCESSKEY', 'android');
+      return d;
+    }),
+  );
+  devices.push(...made);
+  return made;
+}
+
+const contents = (d: TestDevice) =>
+  d.notifications().map((f) => (f['payload'] as { content: string }).content);
+
+/** Sends a last signal through a node that was never cut and waits until every device has it. */
+async function settled(t: Topology, all: TestDevice[], text: string): Promise<void> {
+  await expect
+    .poll(async () => (await operator(t, 'node1', { pair: 'GBPJPY', text }))['nodes'], {
+      timeout: 15_000,
+      interval: 500,
+    })
+    .toBe(3);
+  await Promise.all(
+    all.map((d) => d.next((f) => f['type'] === 'notification' && JSON.stringify(f).includes(text))),
+  );
+}
+
+function user(t: Topology, phone: string): { id: number; token: string } {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'src/cli/user.ts', phone, 'secret', '--json'],
+    {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, ...t.env, LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
+  if (result.status !== 0) throw new Error(`user failed: ${result.stderr}`);
+  return JSON.parse(result.stdout) as { id: number; token: string };
+}
+
+describe.skipIf(why !== undefined && !ci)('sends and writes under partition', () => {
+  it.each([
+    ['its node cut from Redis', (t: Topology) => t.cut('node2', 'redis'), (t: Topology) => t.heal()],
+    ['Redis paused', (t: Topology) => t.pause('redis'), (t: Topology) => t.resume('redis')],
+  ])(
+    'a signal sent with %s goes out once when sent again with its id, never when refused',
+    async (_, fault, mend) => {
+      const t = topology!;
+      const all = await deviceOnEveryNode(t);
+      const text = `Sent under a fault ${Date.now()}, Appear for 1 hour`;
+      const answers: Record<string, unknown>[] = [];
+      fault(t);
+      try {
+        answers.push(await operator(t, 'node2', { pair: 'EURUSD', text }));
+        const id = answers[0]!['id'];
+        expect(answers[0]).toMatchObject({ resultCode: 504, id: expect.any(String) });
+        answers.push(await operator(t, 'node2', { pair: 'EURUSD', text, id }));
+      } finally {
+        mend(t);
+      }
+      // sent again with its id, as the answer told, until it is sure
+      const id = answers[0]!['id'] as string;
+      for (let i = 0; i < 40 && answers.at(-1)!['resultCode'] !== undefined; i++) {
+        await sleep(250);
+        answers.push(await operator(t, 'node2', { pair: 'EURUSD', text, id }));
+      }
+      expect(answers.at(-1)).toMatchObject({ pair: 'EURUSD', id, nodes: 3 });
+      for (const answer of answers.slice(0, -1))
+        expect(answer).not.toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
+
+      await settled(t, all, `After the fault ${Date.now()}`);
+      for (const d of all) expect(contents(d).filter((c) => c === text)).toHaveLength(1);
+    },
+  );
+
+  it('a node cut from PostgreSQL refuses each write at once after the first, and writes again when healed', async () => {
+    const t = topology!;
+    const u = user(t, '13900000901');
+    const url = node(t, 'node3').url;
+    const write = async (n: number) => {
+      const start = performance.now();
+      const body = `{"pushServerSwitchList":"${n.toString(2).padStart(32, '0')}", "userId":${u.id}}`;
+      const headers = { ...JSON_HEADERS, usertoken: u.token };
+      const answer: Answer = await command(url, '/setSysConfig.qvx', body, headers, t.net.ownIp);
+      return { answer, ms: performance.now() - start };
+    };
+    expect((await write(1)).answer.body['resultCode']).toBe(200);
+    t.cut('node3', 'postgres');
+    const answers: Awaited<ReturnType<typeof write>>[] = [];
+    try {
+      const until = performance.now() + 4000;
+      for (let n = 2; performance.now() < until; n++) answers.push(await write(n));
+    } finally {
+      t.heal();
+    }
+    for (const { answer } of answers)
+      expect(answer.body).toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
+    const [first, ...rest] = answers.map((a) => a.ms);
+    expect(first).toBeLessThan(2500);
+    expect(rest.length).toBeGreaterThan(3);
+    expect(Math.max(...rest)).toBeLessThan(1000);
+    await expect
+      .poll(async () => (await write(100)).answer.body['resultCode'], { timeout: 10_000, interval: 200 })
+      .toBe(200);
+  });
+});
