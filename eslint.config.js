@@ -70,14 +70,13 @@ function serverZones() {
 
 // The rooms of app/src/home/ and what each may import of home/ beside itself: the command layer
 // (server/) the signal store, the workers (feeds/) the commands, the push wiring (signals/) the
-// commands and the one module that opens a signal's chart; the generic widgets only the app bar,
-// which the page-sized ones draw above what they say.
+// commands and the one module that opens a signal's chart; the generic widgets nothing.
 const HOME = './app/src/home';
 const homeRooms = {
   server: ['./signals'],
   feeds: ['./server'],
   signals: ['./server', './open_signal.ts'],
-  widgets: ['./app_bar.tsx'],
+  widgets: [],
 };
 
 function homeZones() {
