@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { sourceMaps } from './scripts/build-settings.mjs';
+import { offlineShell } from './scripts/offline_shell.ts';
 
 // Node 25 and newer have a Web Storage of their own on the global object, which would hide jsdom's.
 const nodeWebStorage = 'localStorage' in globalThis ? ['--no-experimental-webstorage'] : [];
@@ -13,7 +15,7 @@ if (process.env['VITE_WECHAT_APP_SECRET']) {
 }
 
 export default defineConfig({
-  plugins: [react(), precompressPlugin()],
+  plugins: [react(), VitePWA(offlineShell), precompressPlugin()],
   base: './',
   worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: sourceMaps(), chunkSizeWarningLimit: 2000 },

@@ -3,6 +3,7 @@
 // every target decodes it (Android's WebView, iOS 14+, every current browser) at a fraction of PNG's size.
 //   node scripts/draw-images.mjs            draw every picture anew
 //   node scripts/draw-images.mjs --from-png convert PNGs already drawn, pixel for pixel (then removes them)
+//   node scripts/draw-images.mjs app-icon   draw only the pictures whose names contain the word
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,6 +72,16 @@ const jobs = [
   ['lun.webp', splash('zh'), 720, 1280],
   ['lun_en.webp', splash('en'), 720, 1280],
   ['logo.webp', readFileSync(resolve(src, 'logo.svg'), 'utf8'), 240, 240],
+  // The web app manifest's icons: the logo at the sizes a browser installs from.
+  ...[192, 512].map((size) => [
+    `app-icon-${size}.webp`,
+    readFileSync(resolve(src, 'logo.svg'), 'utf8').replace(
+      'width="240" height="240"',
+      `width="${size}" height="${size}"`,
+    ),
+    size,
+    size,
+  ]),
   ...Object.entries(icons).map(([name, svg]) => [
     name.replace(/\.png$/, '.webp'),
     svg,
@@ -111,7 +122,9 @@ const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
   const fromPng = process.argv.includes('--from-png');
+  const only = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
   for (const [name, svg, width, height] of jobs) {
+    if (only !== undefined && !name.includes(only)) continue;
     const target = resolve(out, name);
     const png = target.replace(/\.webp$/, '.png');
     let drawn;

@@ -10,6 +10,7 @@ import { log } from '../util/log';
 import { AlertDialog, showDialog } from './alert_dialog';
 import { lazyPage, prefetchEveryModule } from './widgets/lazy_page';
 import { loadToast } from '../platform/toast';
+import { registerOfflineShell } from '../platform/offline_shell';
 import { ServerApi } from './server';
 import { companyName } from './company';
 import { TextLink } from './text_link';
@@ -256,10 +257,11 @@ export function LaunchPage() {
       },
     );
     forceOrientation('portrait');
-    // The home screen first, then every other page and the toast, so that they open without the network later.
+    // The home screen first, then every other page and the toast, so that they open without the network
+    // later; then the browser's copy of the whole build, so that the app starts without it.
     void HomeScreen.preload().then(() => {
       loadToast().catch(() => undefined);
-      void prefetchEveryModule();
+      void prefetchEveryModule().then(() => registerOfflineShell());
     });
     if (!isAndroid()) ServerApi.iosNeedWechatLogin().catch(() => undefined);
     return () => {

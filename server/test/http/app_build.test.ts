@@ -24,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets/index-CJ5IrZOS.js.gz'), gzipSync(script));
   writeFileSync(join(dist, 'assets/keys/public1024.key'), '-----BEGIN PUBLIC KEY-----\n');
   writeFileSync(join(dist, 'assets/images/logo.webp'), 'RIFF');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);\n');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}');
   server = await startTestServer({ APP_DIST: dist });
 });
 
@@ -65,12 +67,27 @@ describe("the app's build", () => {
     ['/assets/keys/public1024.key', 'no-cache'],
     ['/assets/images/logo.webp', 'no-cache'],
     ['/assets/index-CJ5IrZOS.js', IMMUTABLE],
+    // The browser looks for a new service worker at each start: it must not be kept stale.
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s is cached as "%s", whatever the encoding', async (url, cacheControl) => {
     for (const accept of ['br', 'gzip', '']) {
       const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['cache-control']).toBe(cacheControl);
     }
+  });
+
+  it.each([
+    ['/sw.js', /^(?:text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('%s is sent as %s, under the policy that lets the app start its worker', async (url, type) => {
+    const reply = await server.app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(type);
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toMatch(/worker-src 'self'/);
+    expect(policy).toMatch(/manifest-src 'self'/);
   });
 
   it('a file that has no twin is sent as it is', async () => {
