@@ -52,6 +52,7 @@ import { keptForm, onceForm, varyWithCoding, type SentForm } from './http/conten
 import { JSON_TYPE, PreparedReply, replyBytes } from './envelope/prepared.js';
 import { withWebBuildHeaders } from './http/web_headers.js';
 import { isEngineFault, UNAVAILABLE } from './engines/unavailable.js';
+import { registerHealth } from './http/health.js';
 
 export type { ServerContext } from './context.js';
 export { createContext, closeContext } from './context.js';
@@ -68,6 +69,7 @@ export type ModuleRegistration = (
 
 /** Every module of the server, registered in this order. Add yours with one line. */
 export const modules: ModuleRegistration[] = [
+  registerHealth,
   registerCore,
   registerStandins,
   registerAccounts,

@@ -5,6 +5,7 @@ import { okBytes, PreparedReply } from '../envelope/prepared.js';
 import { Market } from './market.js';
 import { SharedMarket } from './shared.js';
 import type { Redis } from '../engines/redis.js';
+import { Unavailable } from '../engines/unavailable.js';
 
 export { Market } from './market.js';
 export { SharedMarket } from './shared.js';
@@ -47,6 +48,12 @@ export async function registerMarket(table: CommandTable, ctx: ServerContext): P
     );
     ctx.onClose(() => shared.close());
     await shared.start();
+    ctx.services.health?.add('market', () =>
+      shared.fresh() ? { ok: true, state: 'fresh' } : { ok: false, state: 'stale' },
+    );
+    ctx.services.health?.add('redis', () =>
+      shared.reachable() ? { ok: true, state: 'reachable' } : { ok: false, state: 'unreachable' },
+    );
   } else {
     market.start();
   }
@@ -54,8 +61,11 @@ export async function registerMarket(table: CommandTable, ctx: ServerContext): P
   // one reply per tick, written once and shared by every client of that tick
   let text = '';
   let reply = new PreparedReply(okBytes());
+  const shared = ctx.services.sharedMarket;
   table.add('/AllCPI.qvx/o', (request) => {
     if (request.body !== '{}') parseJsonObject(request.body);
+    // a node cut off from the market serves no price the market has left behind
+    if (shared !== undefined && !shared.fresh()) throw new Unavailable('the market');
     const current = market.quotationText();
     if (current !== text) {
       text = current;

@@ -50,9 +50,13 @@ describe('Redis stopped for five seconds', () => {
         refusals.push(
           await timed(encrypted(cluster, node.url, '/Sendsms.qvx', { userName: `1390000050${round % 10}` })),
         );
-        // what needs only PostgreSQL goes on, and so do the prices (standing still)
+        // what needs only PostgreSQL goes on; the prices stand still while the lease allows, then
+        // are refused: the node no longer knows the market
         expect((await check(node.url, token)).body['resultCode']).toBe(200);
-        expect((await command(node.url, '/AllCPI.qvx/o', '{}')).body['resultCode']).toBe(200);
+        const prices = (await command(node.url, '/AllCPI.qvx/o', '{}')).body;
+        if (Date.now() - stopped > 3000)
+          expect(prices).toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
+        else expect([200, 503]).toContain(prices['resultCode']);
       }
       round++;
       await sleep(250);

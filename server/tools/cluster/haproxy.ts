@@ -5,6 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collect, enginePrograms, freePort, stopProcess, waitForPort } from './engines.js';
 import { LOOPBACK, placed, type Place } from './place.js';
+import { HEALTH_PATH } from '../../src/http/health.js';
 import { Code, refuse } from '../../src/envelope/envelope.js';
 import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 
@@ -42,9 +43,9 @@ export const HAPROXY_SOURCE = '127.0.0.2';
 export const CONNECTIONS_PER_SOURCE = 256;
 
 /**
- * HAProxy in front of the given nodes: round robin, WebSocket upgrades passed through, a node that
- * stops answering taken out by the health check, failed connections retried on another, at most
- * `perSource` connections from one client address (0: no cap).
+ * HAProxy in front of the given nodes: round robin, WebSocket upgrades passed through, a node whose
+ * health path fails taken out and taken back when it passes again, failed connections retried on
+ * another, at most `perSource` connections from one client address (0: no cap).
  */
 export async function startHaproxy(
   backends: readonly Backend[],
@@ -138,6 +139,10 @@ ${capped}  default_backend nodes
 
 backend nodes
   balance roundrobin
+  # a node whose market went stale or whose engines are away fails this and is drained until it heals
+  option httpchk
+  http-check send meth GET uri ${HEALTH_PATH}
+  http-check expect status 200
 ${source}${servers}
 `;
 }
