@@ -20,7 +20,12 @@ export interface Drawing {
   readonly reply: PreparedReply;
   /** Epoch milliseconds, by the clock of the node that drew it. */
   readonly startedAt: number;
+  /** The time of the market's last tick it shows (its "updateTime"), when known. */
+  readonly marketTime?: number;
 }
+
+/** Whether a drawing shows the market as it is now (a cluster's node says; one process always is). */
+export type Current = (drawing: Drawing) => boolean;
 
 /**
  * Where "/coreData.qvx/o" gets its charts: the one drawing of a pair and time frame for the current
@@ -38,6 +43,8 @@ export interface ChartCacheOptions {
   now?: () => number;
   /** How long a drawing asked for now would wait, in milliseconds (the pool's queue). */
   backlogMs?: () => number;
+  /** A drawing of this second is used again only while current. */
+  current?: Current;
 }
 
 /** A drawing queue deeper than this much work serves the last chart rather than waiting. */
@@ -64,6 +71,7 @@ export class ChartCache implements ChartSource {
   private readonly render: Renderer;
   private readonly now: () => number;
   private readonly backlogMs: () => number;
+  private readonly current: Current;
   /** Drawings started so far. */
   renders = 0;
   /** Requests answered with an older chart because the drawings were behind. */
@@ -76,6 +84,7 @@ export class ChartCache implements ChartSource {
     this.render = options.render ?? drawHere;
     this.now = options.now ?? (() => Date.now());
     this.backlogMs = options.backlogMs ?? (() => 0);
+    this.current = options.current ?? (() => true);
   }
 
   drawing(pair: number, timeFrame: TimeFrameNumber): Promise<Drawing> {
@@ -87,7 +96,12 @@ export class ChartCache implements ChartSource {
       entry = { pending: undefined, last: undefined, failure: undefined };
       this.entries.set(key, entry);
     }
-    if (entry.last !== undefined && Math.floor(entry.last.startedAt / 1000) === second)
+    // (a drawing of a market that has since caught up is drawn again)
+    if (
+      entry.last !== undefined &&
+      Math.floor(entry.last.startedAt / 1000) === second &&
+      this.current(entry.last)
+    )
       return Promise.resolve(entry.last);
     if (entry.failure?.second === second) return Promise.reject(entry.failure.error);
     // the backlog is read before this drawing joins it: one more drawing never sheds itself
@@ -122,7 +136,7 @@ export class ChartCache implements ChartSource {
     };
     return this.render(job).then(
       (reply) => {
-        const drawing: Drawing = { reply, startedAt };
+        const drawing: Drawing = { reply, startedAt, marketTime: time };
         entry.pending = undefined;
         entry.last = drawing;
         entry.failure = undefined;

@@ -1,6 +1,6 @@
 import type { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
-import type { ChartSource, Drawing } from './cache.js';
+import type { ChartSource, Current, Drawing } from './cache.js';
 
 /** A chart asked for within this long is drawn anew each second, whether or not it is asked again. */
 export const WATCH_MS = 5000;
@@ -39,6 +39,8 @@ interface Entry {
 export interface FreshChartsOptions {
   /** Clock, epoch milliseconds. */
   now?: () => number;
+  /** A drawing is served at once only while current. */
+  current?: Current;
 }
 
 /**
@@ -53,6 +55,7 @@ export class FreshCharts {
   private readonly entries = new Map<number, Entry>();
   private readonly watched = new Set<Entry>();
   private readonly now: () => number;
+  private readonly current: Current;
   private timer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
 
@@ -61,6 +64,7 @@ export class FreshCharts {
     options: FreshChartsOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
+    this.current = options.current ?? (() => true);
   }
 
   /** The reply for a pair and time frame, both already checked. */
@@ -79,7 +83,7 @@ export class FreshCharts {
     this.watch(entry);
     const second = Math.floor(now / 1000);
     const latest = entry.latest;
-    if (latest === undefined || now - latest.startedAt > FRESH_MS) return undefined;
+    if (latest === undefined || now - latest.startedAt > FRESH_MS || !this.current(latest)) return undefined;
     // the pre-drawing is late: start it now
     if (this.due(entry, now)) void this.refresh(entry, second).catch(() => undefined);
     return latest.reply;

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal } from '../envelope/envelope.js';
-import { ChartCache, type ChartSource } from './cache.js';
+import { ChartCache, type ChartSource, type Current } from './cache.js';
+import { Unavailable } from '../engines/unavailable.js';
 import { FreshCharts } from './fresh.js';
 import { tuneGc } from './gc.js';
 import { RenderPool } from './pool.js';
@@ -43,7 +44,16 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     onDrawn: (ms) => ctx.services.metrics?.drawn(ms),
   });
   ctx.onClose(() => pool.close());
-  const cache = new ChartCache(need(ctx, 'market'), { render: pool.render, backlogMs: () => pool.backlogMs });
+  // in a cluster a chart is current while the market it shows is as new as the lease allows
+  const shared = ctx.services.sharedMarket;
+  const current: Current = shared
+    ? (drawing) => drawing.marketTime === undefined || Date.now() - drawing.marketTime <= shared.maxAgeMs
+    : () => true;
+  const cache = new ChartCache(need(ctx, 'market'), {
+    render: pool.render,
+    backlogMs: () => pool.backlogMs,
+    current,
+  });
   const charts = provide(ctx, 'charts', {
     drawing: (pair, timeFrame) => cache.drawing(pair, timeFrame),
     get renders() {
@@ -63,9 +73,9 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     done();
   });
   // in a cluster one node draws each chart of a second and the others take its copy
-  const source = ctx.redis ? new SharedCharts(charts, ctx.redis) : charts;
+  const source = ctx.redis ? new SharedCharts(charts, ctx.redis, undefined, current) : charts;
   // a viewer gets the newest drawing at once; the charts being watched are drawn each second
-  const fresh = new FreshCharts(source);
+  const fresh = new FreshCharts(source, { current });
   ctx.onClose(() => fresh.close());
   const made = async (currencyPairs: number, timeFrames: TimeFrameNumber) => {
     try {
@@ -79,6 +89,8 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   };
   table.add('/coreData.qvx/o', (request) => {
     const { currencyPairs, timeFrames } = parseChartRequest(request.body);
+    // a node cut off from the market shows no chart of a market it has left behind
+    if (shared !== undefined && !shared.fresh()) throw new Unavailable('the market');
     // nearly every request finds a drawing to show: answered at once, no promise
     return fresh.kept(currencyPairs, timeFrames) ?? made(currencyPairs, timeFrames);
   });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import type { Redis } from '../engines/redis.js';
-import type { ChartSource, Drawing } from './cache.js';
+import type { ChartSource, Current, Drawing } from './cache.js';
 
 const PREFIX = 'velmora:chart:';
 /** How long a drawn chart stays in Redis for the other nodes (its second, and a margin). */
@@ -23,16 +23,21 @@ interface Entry {
   promise: Promise<Drawing>;
 }
 
-/** A drawing as it travels between nodes: when it started, then the reply with its forms. */
-function packDrawing({ reply, startedAt }: Drawing): Buffer {
-  const head = Buffer.alloc(8);
+/** A drawing as it travels between nodes: when it started, the market time it shows, then the reply with its forms. */
+function packDrawing({ reply, startedAt, marketTime }: Drawing): Buffer {
+  const head = Buffer.alloc(16);
   head.writeDoubleBE(startedAt);
+  head.writeDoubleBE(marketTime ?? startedAt, 8);
   return Buffer.concat([head, reply.pack()]);
 }
 
 function unpackDrawing(packed: Buffer): Drawing {
-  if (packed.length < 8) throw new Error('not a packed drawing');
-  return { startedAt: packed.readDoubleBE(0), reply: PreparedReply.unpack(packed.subarray(8)) };
+  if (packed.length < 16) throw new Error('not a packed drawing');
+  return {
+    startedAt: packed.readDoubleBE(0),
+    marketTime: packed.readDoubleBE(8),
+    reply: PreparedReply.unpack(packed.subarray(16)),
+  };
 }
 
 /**
@@ -40,7 +45,8 @@ function unpackDrawing(packed: Buffer): Drawing {
  * Redis) and leaves the reply there; the other nodes serve that copy. Requests of one node within
  * a second share one look-up. The copy says when its drawing started, which may be in an earlier
  * second when the drawing node was behind. Without Redis the node draws on its own rather
- * than show nothing.
+ * than show nothing. A drawing of a market older than current (a node cut off a moment ago, its
+ * market not yet caught up) is neither left for the others nor taken from them.
  */
 export class SharedCharts implements ChartSource {
   private readonly id = randomBytes(8).toString('hex');
@@ -50,6 +56,7 @@ export class SharedCharts implements ChartSource {
     private readonly cache: ChartSource,
     private readonly redis: Redis,
     private readonly now: () => number = () => Date.now(),
+    private readonly current: Current = () => true,
   ) {}
 
   drawing(pair: number, timeFrame: TimeFrameNumber): Promise<Drawing> {
@@ -68,7 +75,12 @@ export class SharedCharts implements ChartSource {
     try {
       for (;;) {
         const bytes = await this.redis.getBuffer(key);
-        if (bytes !== null) return unpackDrawing(bytes);
+        if (bytes !== null) {
+          const copy = unpackDrawing(bytes);
+          if (this.current(copy)) return copy;
+          // another node's drawing of a market it had fallen behind: this node's own is current
+          return await this.cache.drawing(pair, timeFrame);
+        }
         if ((await this.redis.set(`${key}:lock`, this.id, 'PX', LOCK_MS, 'NX')) === 'OK') {
           return await this.draw(pair, timeFrame, second, key);
         }
@@ -94,6 +106,10 @@ export class SharedCharts implements ChartSource {
     } catch (error) {
       await this.redis.del(`${key}:lock`).catch(() => undefined);
       throw new DrawingFailed(error);
+    }
+    if (!this.current(drawing)) {
+      await this.redis.del(`${key}:lock`).catch(() => undefined);
+      return drawing;
     }
     const counted = drawingsKey(Math.floor(second / 60));
     await this.redis
