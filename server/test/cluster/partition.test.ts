@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { partitionUnavailable, startTopology, type Topology } from './partition/topology.js';
-import { Poller, StreamWatcher, type Served } from './partition/watch.js';
+import { Poller, stampTime, StreamWatcher, type Served } from './partition/watch.js';
 
 const ci = process.env['CI'] === 'true' || process.env['CI'] === '1';
 const why = partitionUnavailable();
@@ -21,22 +21,55 @@ afterAll(async () => {
   await topology?.teardown();
 });
 
-/** The quotations of every node and of HAProxy, polled while `during` runs, and the market's stream. */
-async function watched(
-  t: Topology,
-  during: () => Promise<void>,
-): Promise<{ served: Served[]; stream: StreamWatcher }> {
+interface Watched {
+  served: Served[];
+  charts: Served[];
+  stream: StreamWatcher;
+}
+
+const CHART = "{'dataType':0, 'currencyPairs':0,'timeFrames':2}";
+
+/**
+ * The quotations (every 50 ms) and a chart (every 200 ms) of every node and of HAProxy, polled
+ * while `during` runs, and the market's stream.
+ */
+async function watched(t: Topology, during: () => Promise<void>): Promise<Watched> {
   const stream = new StreamWatcher(t.redis.url);
   await stream.start();
   const targets = [{ name: 'haproxy', url: t.url }, ...t.nodes.map((n) => ({ name: n.name, url: n.url }))];
   const quotes = new Poller(targets, '/AllCPI.qvx/o', '{}');
+  const charts = new Poller(targets, '/coreData.qvx/o', CHART, 200);
   try {
     await during();
   } finally {
-    await quotes.stop();
+    await Promise.all([quotes.stop(), charts.stop()]);
     await stream.stop();
   }
-  return { served: quotes.served, stream };
+  return { served: quotes.served, charts: charts.served, stream };
+}
+
+const LEADS = 'market: this node generates the ticks';
+
+/** The node that took the lease last. */
+function leader(t: Topology): string {
+  const last = t.log.filter((l) => l.line.includes(LEADS)).at(-1);
+  if (last === undefined) throw new Error('no node leads');
+  return last.node;
+}
+
+/** How many times a node took the lease since the time. */
+const leaderChanges = (t: Topology, since: number) =>
+  t.log.filter((l) => l.at >= since && l.line.includes(LEADS)).length;
+
+/**
+ * Seconds from `since` until the target first served a price of a tick made after `since` (the
+ * market time the stream gives it), or Infinity.
+ */
+function caughtUp(served: Served[], stream: StreamWatcher, target: string, since: number): number {
+  const first = served.find(
+    (s) => s.target === target && s.at >= since && s.code === 200 && (stream.texts.get(s.text) ?? 0) > since,
+  );
+  return first === undefined ? Infinity : (first.at - since) / 1000;
 }
 
 /** Milliseconds to open a TCP connection. */
@@ -65,7 +98,7 @@ describe.skipIf(why !== undefined && !ci)('one market under partition', () => {
     const t = topology!;
     const { served, stream } = await watched(t, () => sleep(3000));
     expect(served.filter((s) => s.code === 200).length).toBeGreaterThan(150);
-    expect(privatePrices(served, stream)).toEqual([]);
+    expect(privatePrices(served, stream).length).toBe(0);
     expect(stream.epochs).toHaveLength(1);
   });
 
@@ -77,12 +110,103 @@ describe.skipIf(why !== undefined && !ci)('one market under partition', () => {
       // both ways: a connection's round trip takes the delay twice
       expect(await connectTime(redis.ip, t.redis.port)).toBeGreaterThan(70);
       const { served, stream } = await watched(t, () => sleep(4000));
-      expect(privatePrices(served, stream)).toEqual([]);
+      expect(privatePrices(served, stream).length).toBe(0);
       expect(stream.epochs).toHaveLength(1);
       expect(served.filter((s) => s.target === 'haproxy' && s.code === 200).length).toBeGreaterThan(40);
     } finally {
       t.undelay('redis');
     }
     expect(await connectTime(redis.ip, t.redis.port)).toBeLessThan(40);
+  });
+
+  describe('the leader cut off from Redis for 10 s, then healed', () => {
+    let run: Watched;
+    let cutNode: string;
+    let cutAt = 0;
+    let healedAt = 0;
+    let changes = 0;
+
+    beforeAll(async () => {
+      if (why) return;
+      const t = topology!;
+      cutNode = leader(t);
+      run = await watched(t, async () => {
+        await sleep(2000);
+        cutAt = Date.now();
+        t.cut(cutNode, 'redis');
+        await sleep(10_000);
+        healedAt = Date.now();
+        t.heal(cutNode, 'redis');
+        await sleep(6000);
+      });
+      changes = leaderChanges(t, cutAt);
+      const quotes = run.served.filter((s) => s.target === 'haproxy' && s.at > cutAt && s.at < healedAt);
+      console.log(
+        `leader cut: ${privatePrices(run.served, run.stream).length} private prices served ` +
+          `(${privatePrices(quotes, run.stream).length} of ${quotes.length} through HAProxy), ` +
+          `${changes} leader change(s)`,
+      );
+    }, 60_000);
+
+    it('serves no price the market never made', () => {
+      expect(privatePrices(run.served, run.stream).length).toBe(0);
+    });
+
+    it('the others follow the new leader at once; the cut node refuses, drains and comes back', () => {
+      const others = topology!.nodes.map((n) => n.name).filter((n) => n !== cutNode);
+      const afterCut = Math.max(...others.map((n) => caughtUp(run.served, run.stream, n, cutAt)));
+      const afterHeal = caughtUp(run.served, run.stream, cutNode, healedAt);
+      console.log(
+        `every node on the market's prices ${afterCut.toFixed(1)} s after the cut, ${afterHeal.toFixed(1)} s after the heal`,
+      );
+      expect(afterCut).toBeLessThan(4);
+      expect(afterHeal).toBeLessThan(4);
+      // past what the lease allows, the cut node answers the 503 envelope and HAProxy no old price
+      const late = (s: Served) => s.at > cutAt + 4000 && s.at < healedAt;
+      const own = run.served.filter((s) => s.target === cutNode && late(s));
+      expect(own.length).toBeGreaterThan(50);
+      expect(own.filter((s) => s.code !== 503).length).toBe(0);
+      const through = run.served.filter((s) => s.target === 'haproxy' && late(s));
+      const old = through.filter((s) => s.code !== 200 || s.at - run.stream.texts.get(s.text)! > 3000);
+      expect(old.length).toBe(0);
+      expect(changes).toBe(1);
+    });
+
+    it('serves no chart older than the market after the heal', () => {
+      const after = run.charts.filter((s) => s.at > healedAt && s.code === 200);
+      expect(after.length).toBeGreaterThan(20);
+      // "updateTime" counts whole seconds
+      const stale = after.filter((s) => s.at - stampTime(s.text) > 4000);
+      console.log(`charts after the heal: ${stale.length} of ${after.length} stale`);
+      expect(stale.length).toBe(0);
+    });
+  });
+
+  it('Redis paused for 5 s: the market moves again at once after it, under one leader', async () => {
+    const t = topology!;
+    let pausedAt = 0;
+    let resumedAt = 0;
+    const { served, stream } = await watched(t, async () => {
+      await sleep(1500);
+      pausedAt = Date.now();
+      t.pause('redis');
+      await sleep(5000);
+      resumedAt = Date.now();
+      t.resume('redis');
+      await sleep(5000);
+    });
+    const changes = leaderChanges(t, pausedAt);
+    // the first tick the stream took after the pause, by the market's clock
+    const next = Math.min(...[...stream.seenAt.keys()].filter((time) => time > resumedAt));
+    const stall = (next - resumedAt) / 1000;
+    const moving = Math.max(...t.nodes.map((n) => caughtUp(served, stream, n.name, resumedAt)));
+    console.log(
+      `Redis pause: market still ${stall.toFixed(2)} s after the resume, every node on it after ${moving.toFixed(1)} s, ` +
+        `${changes} leader change(s)`,
+    );
+    expect(privatePrices(served, stream).length).toBe(0);
+    expect(stall).toBeLessThan(0.8);
+    expect(moving).toBeLessThan(2);
+    expect(changes).toBeLessThanOrEqual(1);
   });
 });

@@ -22,6 +22,13 @@ export interface NetNode extends Node {
   host: Host;
 }
 
+/** A line a node printed, and when. */
+export interface LogLine {
+  at: number;
+  node: string;
+  line: string;
+}
+
 export interface Topology {
   net: Network;
   postgres: Postgres;
@@ -34,6 +41,8 @@ export interface Topology {
   adminToken: string;
   /** Settings a node of this cluster runs with. */
   env: Record<string, string>;
+  /** Every line the nodes printed. */
+  log: LogLine[];
   /** Cuts the link between two hosts ("node1", "redis", "postgres", "haproxy") both ways. */
   cut(a: string, b: string): void;
   /** Heals one cut, or all. */
@@ -101,6 +110,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       TRUST_PROXY: haHost!.ip,
       CONNECTIONS_PER_CLIENT: '0',
     };
+    const log: LogLine[] = [];
     const nodes = await Promise.all(
       nodeHosts.map(async (host) => {
         const node = await startNode({
@@ -110,7 +120,10 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           place: host.place,
           // its own loopback too: the operator's endpoints answer only there
           listen: '0.0.0.0',
-          ...(options.print ? { print: options.print } : {}),
+          print: (line) => {
+            log.push({ at: Date.now(), node: host.name, line });
+            options.print?.(line);
+          },
         });
         stops.push(node.stop);
         return { ...node, host };
@@ -134,6 +147,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       publicPem,
       adminToken,
       env,
+      log,
       cut: (a, b) => net.cut(a, b),
       heal: (a, b) => net.heal(a, b),
       pause: (host) => net.signal(host, 'SIGSTOP'),
