@@ -79,7 +79,12 @@ describe('Redis stopped for five seconds', () => {
         .toBe(200);
       expect(await smsCode(cluster, `1390000060${i}`)).toMatch(/^\d{6}$/);
     }
-    // and the market ticks again everywhere
+    // and the market ticks again everywhere: served again once caught up, then moving
+    const served = async () =>
+      (await Promise.all(cluster.nodes.map((n) => command(n.url, '/AllCPI.qvx/o', '{}')))).every(
+        (a) => a.body['resultCode'] === 200,
+      );
+    await expect.poll(served, { timeout: 10_000, interval: 200 }).toBe(true);
     const before = await Promise.all(cluster.nodes.map((n) => quotes(n.url)));
     await expect
       .poll(
