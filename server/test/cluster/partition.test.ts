@@ -50,6 +50,16 @@ async function watched(t: Topology, during: () => Promise<void>): Promise<Watche
 
 const LEADS = 'market: this node generates the ticks';
 
+interface Health {
+  status: number;
+  body: unknown;
+}
+
+async function health(base: string): Promise<Health> {
+  const response = await fetch(`${base}/health`, { signal: AbortSignal.timeout(3000) });
+  return { status: response.status, body: await response.json() };
+}
+
 /** The node that took the lease last. */
 function leader(t: Topology): string {
   const last = t.log.filter((l) => l.line.includes(LEADS)).at(-1);
@@ -125,19 +135,25 @@ describe.skipIf(why !== undefined && !ci)('one market under partition', () => {
     let cutAt = 0;
     let healedAt = 0;
     let changes = 0;
+    let cutHealth: Health | undefined;
+    let healedHealth: Health | undefined;
 
     beforeAll(async () => {
       if (why) return;
       const t = topology!;
       cutNode = leader(t);
+      const url = t.nodes.find((n) => n.name === cutNode)!.url;
       run = await watched(t, async () => {
         await sleep(2000);
         cutAt = Date.now();
         t.cut(cutNode, 'redis');
-        await sleep(10_000);
+        await sleep(6000);
+        cutHealth = await health(url);
+        await sleep(4000);
         healedAt = Date.now();
         t.heal(cutNode, 'redis');
         await sleep(6000);
+        healedHealth = await health(url);
       });
       changes = leaderChanges(t, cutAt);
       const quotes = run.served.filter((s) => s.target === 'haproxy' && s.at > cutAt && s.at < healedAt);
@@ -170,6 +186,17 @@ describe.skipIf(why !== undefined && !ci)('one market under partition', () => {
       const old = through.filter((s) => s.code !== 200 || s.at - run.stream.texts.get(s.text)! > 3000);
       expect(old.length).toBe(0);
       expect(changes).toBe(1);
+    });
+
+    it('the cut node says so on its health path, and that it is well again after the heal', () => {
+      expect(cutHealth).toEqual({
+        status: 503,
+        body: expect.objectContaining({ healthy: false, market: 'stale', redis: 'unreachable' }),
+      });
+      expect(healedHealth).toEqual({
+        status: 200,
+        body: expect.objectContaining({ healthy: true, market: 'fresh', redis: 'reachable' }),
+      });
     });
 
     it('serves no chart older than the market after the heal', () => {
