@@ -53,6 +53,8 @@ export async function startHaproxy(
   threads = haproxyThreads(backends.length),
   perSource = CONNECTIONS_PER_SOURCE,
   place: Place = LOOPBACK,
+  /** The path of the nodes' health check; null: a TCP connection, for a server without one. */
+  healthPath: string | null = HEALTH_PATH,
 ): Promise<Haproxy> {
   const program = enginePrograms().haproxy;
   if (!program) throw new Error('HAProxy is not installed (apt-get install -y haproxy)');
@@ -60,7 +62,7 @@ export async function startHaproxy(
   const listen = port ?? (await freePort());
   const config = join(dir, 'haproxy.cfg');
   writeFileSync(join(dir, '503.http'), unavailableAnswer());
-  writeFileSync(config, haproxyConfig(listen, backends, threads, perSource, place.host, dir));
+  writeFileSync(config, haproxyConfig(listen, backends, threads, perSource, place.host, dir, healthPath));
   const check = spawnSync(program, ['-c', '-q', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`HAProxy refused its configuration: ${check.stderr}`);
   const run = placed(place, [program, '-db', '-f', config]);
@@ -100,6 +102,7 @@ export function haproxyConfig(
   bind = '127.0.0.1',
   /** Where the refusal file (503.http) lies; HAProxy's own page when not given. */
   errors?: string,
+  healthPath: string | null = HEALTH_PATH,
 ): string {
   const servers = backends
     .map((b) => (typeof b === 'number' ? `127.0.0.1:${b}` : `${b.host}:${b.port}`))
@@ -116,6 +119,11 @@ export function haproxyConfig(
   const errorfile = errors === undefined ? '' : `  errorfile 503 ${join(errors, '503.http')}\n`;
   // in a network namespace HAProxy has an address of its own already
   const source = bind === LOOPBACK.host ? `  source ${HAPROXY_SOURCE}\n` : '';
+  // a node whose market went stale or whose engines are away fails this and is drained until it heals
+  const check =
+    healthPath === null
+      ? ''
+      : `  option httpchk\n  http-check send meth GET uri ${healthPath}\n  http-check expect status 200\n`;
   // no maxconn: HAProxy sizes it from the open-file limit it is given
   return `global
   log stderr format short local0 err
@@ -139,10 +147,6 @@ ${capped}  default_backend nodes
 
 backend nodes
   balance roundrobin
-  # a node whose market went stale or whose engines are away fails this and is drained until it heals
-  option httpchk
-  http-check send meth GET uri ${HEALTH_PATH}
-  http-check expect status 200
-${source}${servers}
+${check}${source}${servers}
 `;
 }

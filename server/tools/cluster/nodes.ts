@@ -101,6 +101,8 @@ export interface ClusterOptions {
   print?: (line: string) => void;
   /** The compiled server (a main.js) every node runs; the sources through tsx by default. */
   main?: string;
+  /** The nodes' health path HAProxy checks; null: a TCP connection (a server from before it). */
+  healthPath?: string | null;
 }
 
 export interface Cluster {
@@ -172,6 +174,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       options.port,
       undefined,
       options.connectionsPerClient,
+      undefined,
+      options.healthPath,
     );
     stops.push(haproxy.stop);
     return {
