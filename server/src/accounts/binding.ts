@@ -1,6 +1,7 @@
 import { need, type ServerContext } from '../context.js';
 import { decodeEncryptedJson, MAX_BLOCKS } from '../crypto/body.js';
-import { isEmailAddress } from '../email.js';
+import { emailKey, isEmailAddress } from '../email.js';
+import { identityTokenMember } from './apple_token.js';
 import type { CommandTable } from '../http/commands.js';
 import { Code, Refusal, ok } from '../envelope/envelope.js';
 import { stringMember } from '../json.js';
@@ -11,6 +12,7 @@ export const BindMessages = {
   phoneTaken: 'this phone number is already bound to another account',
   wechatHasPhone: 'this WeChat account is already bound to another phone number',
   appleHasEmail: 'this Apple account is already bound to another e-mail address',
+  notProven: 'this e-mail address is not the one your Apple sign-in gave',
 } as const;
 
 /** "/BindPhone.qvx" and "/BindEMail.qvx": a WeChat or Apple sign-in completed with a phone number or an e-mail address. */
@@ -49,9 +51,16 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     const body = await decodeEncryptedJson(ctx, request, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();
-    // Binding makes (or opens) the Apple account: it needs the same proof as the Apple login.
-    await accounts.requireAppleSignIn(body, appleUserID);
+    // Binding makes (or opens) the Apple account: it needs the same proof as the Apple login, and
+    // the address bound is the one that proof names, never one the device merely typed.
+    const proven = await accounts.requireAppleSignIn(body, appleUserID);
     if (!isEmailAddress(email)) throw new Refusal(Code.badRequest, Messages.badEmail);
+    if (
+      proven.email === undefined
+        ? identityTokenMember(body) !== undefined
+        : emailKey(proven.email) !== emailKey(email)
+    )
+      throw new Refusal(Code.forbidden, BindMessages.notProven);
     const user = await ctx.transaction(async (tx): Promise<User> => {
       const known = await tx.users.byAppleUserId(appleUserID);
       const holder = await tx.users.byEmail(email);

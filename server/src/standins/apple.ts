@@ -67,8 +67,10 @@ export class AppleStandin {
     // A later sign-in gives no address; the one its first sign-in gave stays on record meanwhile.
     const email = given ?? (await this.handedOut.get(user))?.email;
     await this.handedOut.set(user, email === undefined ? {} : { email });
-    // The token carries the address Apple holds for the Apple ID, as the record above does.
-    const token = await this.signIdentity?.(email === undefined ? { sub: user } : { sub: user, email });
+    // The token names the address Apple holds for the Apple ID at every sign-in, as Apple's do:
+    // the Apple ID's own, or with "Hide my e-mail" a relay address of its own.
+    const held = hideEmail ? `${user.split('.')[1]!.slice(0, 10)}@privaterelay.appleid.com` : appleId.trim();
+    const token = await this.signIdentity?.({ sub: user, email: held });
     return {
       user,
       ...(given === undefined ? {} : { email: given }),

@@ -27,7 +27,10 @@ const nextPhone = (): string => String(phoneSeq++);
 
 beforeAll(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  server = await startTestServer({ SMS_PER_CLIENT_PER_HOUR: '1000' }, registrations);
+  server = await startTestServer(
+    { SMS_PER_CLIENT_PER_HOUR: '1000', ENCRYPTED_PER_CLIENT_PER_MINUTE: '100000' },
+    registrations,
+  );
   post = encrypted(server);
   postJson = plain(server);
 });
@@ -160,9 +163,11 @@ describe('/BindPhone.qvx', () => {
 
 describe('/BindEMail.qvx', () => {
   it('binds an address with a quote and a backslash exactly as typed and logs in', async () => {
-    const first = await appleSignIn(server, 'quote.user@icloud.com', true);
-    expect(first.email).toBeUndefined();
     const typed = 'a"b\\c@example.com';
+    // a sign-in that gives no address (not the first one), whose token names the Apple ID's
+    await appleSignIn(server, typed);
+    const first = await appleSignIn(server, typed);
+    expect(first.email).toBeUndefined();
     const exists = await post('/appleAccountIsExist.qvx', `{"appleUserID":${q(first.user)}}`);
     expect(exists).toMatchObject({ resultCode: 200, appleAccountIsExist: false });
 
@@ -182,7 +187,7 @@ describe('/BindEMail.qvx', () => {
     });
 
     // From now on the id is known and a sign-in without e-mail logs straight in.
-    const again = await appleSignIn(server, 'quote.user@icloud.com');
+    const again = await appleSignIn(server, typed);
     expect(again.email).toBeUndefined();
     const login = await post(
       '/AppleLogin.qvx',
@@ -208,6 +213,21 @@ describe('/BindEMail.qvx', () => {
       code: 403,
     },
     {
+      name: 'an address other than the one the sign-in gave (squatting)',
+      id: async () => {
+        await server.ctx.users.create({ userName: '13900000777' });
+        return appleSignIn(server, 'squatter@icloud.com');
+      },
+      email: 'owner@example.com',
+      code: 403,
+    },
+    {
+      name: 'a typed address where the sign-in hid its own',
+      id: () => appleSignIn(server, 'hider@icloud.com', true),
+      email: 'hider@icloud.com',
+      code: 403,
+    },
+    {
       name: 'a text that is no address',
       id: () => appleSignIn(server, 'noaddr@icloud.com'),
       email: 'not-an-address',
@@ -217,7 +237,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else', email: 'taken@example.com' });
-        return appleSignIn(server, 'taker@icloud.com', true);
+        return appleSignIn(server, 'taken@example.com');
       },
       email: 'taken@example.com',
       code: 409,
@@ -226,7 +246,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account, in other letters',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else-2', email: 'Taken.Case@example.com' });
-        return appleSignIn(server, 'taker2@icloud.com', true);
+        return appleSignIn(server, 'Taken.Case@example.com');
       },
       email: 'taken.case@EXAMPLE.com',
       code: 409,
@@ -235,7 +255,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account, in quotes that change nothing',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else-3', email: 'ann@example.com' });
-        return appleSignIn(server, 'taker3@icloud.com', true);
+        return appleSignIn(server, 'ann@example.com');
       },
       email: '"ann"@example.com',
       code: 409,
@@ -244,7 +264,7 @@ describe('/BindEMail.qvx', () => {
       name: 'an address bound to another account in needless quotes',
       id: async () => {
         await server.ctx.users.create({ appleUserId: 'someone-else-4', email: '"Bea.Smith"@example.com' });
-        return appleSignIn(server, 'taker4@icloud.com', true);
+        return appleSignIn(server, 'Bea.Smith@example.com');
       },
       email: 'bea.smith@example.com',
       code: 409,
@@ -255,6 +275,29 @@ describe('/BindEMail.qvx', () => {
     const reply = await post('/BindEMail.qvx', bindEmailBody(appleUserID, email, identityToken));
     expect(reply.resultCode).toBe(code);
     expect(snapshot(server.ctx)).toEqual(before);
+  });
+
+  it("an Apple ID cannot take another's address, and the owner's first Apple login still makes the account", async () => {
+    const owner = 'olga@example.com';
+    const squatter = await appleSignIn(server, 'mallory@icloud.com');
+    expect(await post('/BindEMail.qvx', bindEmailBody(squatter.user, owner, squatter.identityToken))).toEqual(
+      {
+        resultCode: 403,
+        resultMessage: BindMessages.notProven,
+      },
+    );
+    expect(await server.ctx.users.byEmail(owner)).toBeUndefined();
+    const first = await appleSignIn(server, owner);
+    const login = await post(
+      '/AppleLogin.qvx',
+      `{"appleUserID":${q(first.user)},"userName":${q(owner)}${tokenMember(first.identityToken)}}`,
+    );
+    expect(login).toMatchObject({ resultCode: 200, username: owner });
+    // and the owner's own binding, in other letters, opens that account
+    const again = await appleSignIn(server, owner);
+    expect(
+      await post('/BindEMail.qvx', bindEmailBody(again.user, 'Olga@Example.com', again.identityToken)),
+    ).toMatchObject({ resultCode: 200, id: login['id'] });
   });
 
   it.each([

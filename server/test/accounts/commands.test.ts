@@ -610,12 +610,12 @@ describe('WeChat and Apple sign-in', () => {
     const known = await appleLogin(second.user, '', second.identityToken);
     expect(known).toMatchObject({ resultCode: 200, id: created['id'] });
     expect(known['userToken']).not.toBe(created['userToken']);
+    // "Hide my e-mail": the token names a relay address of Apple's, and the account takes it
     const other = await appleSignIn('carol@example.com', true);
     expect(other.email).toBeUndefined();
-    expect(await appleLogin(other.user, '', other.identityToken)).toMatchObject({
-      resultCode: 404,
-      resultMessage: Messages.unknownAppleAccount,
-    });
+    const hidden = await appleLogin(other.user, '', other.identityToken);
+    expect(hidden).toMatchObject({ resultCode: 200 });
+    expect(hidden['username']).toMatch(/^[0-9a-f]{10}@privaterelay\.appleid\.com$/);
   });
 
   it('Apple: an identifier without a token is refused, even one a sign-in just handed out', async () => {
@@ -807,11 +807,11 @@ describe('WeChat and Apple sign-in', () => {
       reply: { resultCode: 200, username: 'dana@example.com' },
     },
     {
-      name: 'an address where the sign-in gave none',
+      name: 'an address where the sign-in hid its own',
       appleId: 'erin@example.com',
       hideEmail: true,
       named: 'victim@example.com',
-      reply: { resultCode: 404, resultMessage: Messages.unknownAppleAccount },
+      reply: { resultCode: 200, username: expect.stringMatching(/@privaterelay\.appleid\.com$/) as unknown },
     },
     {
       name: 'the address of another account, in other letters',
