@@ -27,7 +27,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     // Only an open id that our own code exchange handed out lately: nobody can bind an invented one.
     if (!(await wechat.wasHandedOut(openid))) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     // "isVCodeVerified" is the device's word only; the code the server sent decides.
-    await accounts.requireSmsCode(phone, body);
+    await accounts.requireSmsCode(phone, body, request.ip);
     const user = await ctx.transaction(async (tx): Promise<User> => {
       const byWechat = await tx.users.byWxOpenId(openid);
       const byPhone = await tx.users.byUserName(phone);

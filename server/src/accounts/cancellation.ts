@@ -20,7 +20,7 @@ export function registerCancellation(table: CommandTable, ctx: ServerContext): v
     if (user.userName === null) throw new Refusal(Code.forbidden, CancelMessages.noPhone);
     // Checked before the code is touched: a code for some other number is not used up here.
     if (phone !== user.userName) throw new Refusal(Code.forbidden, OTHER_ACCOUNT);
-    await accounts.requireSmsCode(phone, body);
+    await accounts.requireSmsCode(phone, body, request.ip);
     // All or nothing: the sessions end and every row of the account goes (configuration and the
     // rest follow the user row by ON DELETE CASCADE).
     await ctx.transaction(async (tx) => {

@@ -17,7 +17,7 @@ import { registerWechatExchange } from './wechat_exchange.js';
 /** What other account commands (binding, cancellation) share with the login commands. */
 export interface Accounts {
   /** Uses up the phone's SMS code; refuses a missing, wrong, stale or used one. */
-  requireSmsCode(phone: string, body: JsonObject): Promise<void>;
+  requireSmsCode(phone: string, body: JsonObject, client: string): Promise<void>;
   /** The account reply of every login: a new token each time. */
   loginReply(user: User, request?: CommandRequest): Promise<Record<string, unknown>>;
   /**
@@ -50,6 +50,8 @@ export const Messages = {
   codeWrong: 'the verification code is incorrect',
   codeExpired: 'the verification code has expired; request a new one',
   codeNone: 'no valid verification code for this number; request a new one',
+  codeTriesElsewhere:
+    'too many wrong codes for this number came from elsewhere; enter it on the device that asked for it',
   badLogin: 'wrong phone number or password',
   tooManyWrong: 'too many wrong passwords; try again in 15 minutes or log in with an SMS code',
   badDigest: '"password" must be an MD5 digest',
@@ -100,11 +102,12 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     ? new RedisLoginTries(redis, settings.loginFailuresPerAccount, settings.loginFailuresPerClient)
     : new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
 
-  const requireSmsCode = async (phone: string, body: JsonObject): Promise<void> => {
+  const requireSmsCode = async (phone: string, body: JsonObject, client: string): Promise<void> => {
     const code = body['vCode'];
     if (typeof code !== 'string' || code === '') throw new Refusal(Code.forbidden, Messages.codeMissing);
     if (code.length > 16) throw new Refusal(Code.forbidden, Messages.codeWrong);
-    const result = await sms.consume(phone, code);
+    const result = await sms.consume(phone, code, client);
+    if (result === 'refused') throw new Refusal(Code.tooMany, Messages.codeTriesElsewhere);
     if (result === 'wrong') throw new Refusal(Code.forbidden, Messages.codeWrong);
     if (result === 'expired') throw new Refusal(Code.forbidden, Messages.codeExpired);
     if (result === 'none') throw new Refusal(Code.forbidden, Messages.codeNone);
@@ -179,7 +182,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
   table.add('/vCodeLogin.qvx', async (request) => {
     const body = await decodeEncryptedJson(ctx, request);
     const phone = phoneMember(body);
-    await requireSmsCode(phone, body);
+    await requireSmsCode(phone, body, request.ip);
     const user = await ctx.transaction(
       async (tx) => (await tx.users.byUserName(phone)) ?? tx.users.create({ userName: phone }),
     );

@@ -5,6 +5,7 @@ import { onEngine, Unavailable } from '../engines/unavailable.js';
 import { FAILURE_WINDOW_MS, type LoginAttempts } from './login_tries.js';
 import {
   CODE_LIFETIME_MS,
+  MAX_FOREIGN_WRONG_TRIES,
   MAX_WRONG_TRIES,
   RESEND_INTERVAL_MS,
   newSmsCode,
@@ -40,18 +41,28 @@ async function allowed(work: Promise<unknown>): Promise<boolean> {
 
 const onRedis = <T>(work: Promise<T>) => onEngine('Redis', work);
 
-// Checks a code and counts a wrong one, in one step whichever node asks.
-const CONSUME = `local h = redis.call('HMGET', KEYS[1], 'digest', 'issued')
+// Checks a code and counts a wrong one, in one step whichever node asks: five from the client that
+// asked for it void it, and so does the ceiling of a phone's tries from elsewhere (a fixed window
+// of a code's lifetime), past which those are refused unchecked.
+const CONSUME = `local h = redis.call('HMGET', KEYS[1], 'digest', 'issued', 'asker')
 if not h[1] then return 'none' end
 if tonumber(ARGV[2]) - tonumber(h[2]) > tonumber(ARGV[3]) then
   redis.call('DEL', KEYS[1])
   return 'expired'
 end
+local own = h[3] == ARGV[5]
+if not own and tonumber(redis.call('GET', KEYS[2]) or '0') >= tonumber(ARGV[6]) then return 'refused' end
 if h[1] == ARGV[1] then
   redis.call('DEL', KEYS[1])
   return 'accepted'
 end
-if redis.call('HINCRBY', KEYS[1], 'tries', 1) >= tonumber(ARGV[4]) then redis.call('DEL', KEYS[1]) end
+if own then
+  if redis.call('HINCRBY', KEYS[1], 'tries', 1) >= tonumber(ARGV[4]) then redis.call('DEL', KEYS[1]) end
+else
+  local n = redis.call('INCR', KEYS[2])
+  if n == 1 then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
+  if n >= tonumber(ARGV[6]) then redis.call('DEL', KEYS[1]) end
+end
 return 'wrong'`;
 
 /**
@@ -93,23 +104,36 @@ export class RedisSmsCodes implements SmsCodeStore {
       this.redis
         .multi()
         .del(key)
-        .hset(key, 'digest', this.digest(phone, code), 'issued', String(Date.now()), 'tries', '0')
+        .hset(
+          key,
+          'digest',
+          this.digest(phone, code),
+          'issued',
+          String(Date.now()),
+          'tries',
+          '0',
+          'asker',
+          client,
+        )
         .pexpire(key, CODE_LIFETIME_MS + 60_000)
         .exec(),
     );
     return { ok: true, code };
   }
 
-  async consume(phone: string, code: string): Promise<CheckResult> {
+  async consume(phone: string, code: string, client: string): Promise<CheckResult> {
     const result = await onRedis(
       this.redis.eval(
         CONSUME,
-        1,
+        2,
         `${PREFIX}sms-code:${phone}`,
+        `${PREFIX}sms-foreign:${phone}`,
         this.digest(phone, code),
         Date.now(),
         CODE_LIFETIME_MS,
         MAX_WRONG_TRIES,
+        client,
+        MAX_FOREIGN_WRONG_TRIES,
       ),
     );
     return result as CheckResult;

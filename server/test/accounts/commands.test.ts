@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { AppleTokenMessages } from '../../src/accounts/apple_token.js';
 import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
+import { MAX_FOREIGN_WRONG_TRIES } from '../../src/accounts/sms.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { DECRYPTION_BUSY } from '../../src/crypto/body.js';
 import { hashPassword } from '../../src/crypto/passwords.js';
@@ -231,6 +232,39 @@ describe('SMS codes and the code login', () => {
     expect(reply).toMatchObject({ resultCode: 403, resultMessage: message });
     expect(reply['userToken']).toBeUndefined();
     expect(await server.ctx.users.byUserName('13900000099')).toBeUndefined();
+  });
+
+  it('wrong codes from elsewhere never cost the owner the code it asked for; past a ceiling they are refused unchecked', async () => {
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    const [phone, owner, attacker] = ['13900000013', '198.51.100.10', '203.0.113.66'];
+    const login = (code: string, ip: string) =>
+      command('/vCodeLogin.qvx', `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${code}"}`, {
+        ip,
+      });
+    const fresh = async (at: number) => {
+      vi.setSystemTime(t0 + at);
+      expect((await sendSms(phone, owner)).resultCode).toBe(200);
+      return outboxCode(phone);
+    };
+    const first = await fresh(0);
+    for (let i = 0; i < MAX_FOREIGN_WRONG_TRIES - 1; i++)
+      expect((await login(wrongCode(first), attacker)).resultMessage).toBe(Messages.codeWrong);
+    expect(await login(first, owner)).toMatchObject({ resultCode: 200, username: phone });
+    // the ceiling's own try voids the code once; the owner asks again after the minute
+    const second = await fresh(60_000);
+    expect((await login(wrongCode(second), attacker)).resultMessage).toBe(Messages.codeWrong);
+    expect((await login(second, owner)).resultMessage).toBe(Messages.codeNone);
+    const third = await fresh(120_000);
+    for (const code of [wrongCode(third), third])
+      expect(await login(code, attacker)).toEqual({
+        resultCode: 429,
+        resultMessage: Messages.codeTriesElsewhere,
+      });
+    expect((await login(third, owner)).resultCode).toBe(200);
+    // ten minutes on, another place may try again: a right code from another network logs in
+    const fourth = await fresh(11 * 60_000);
+    expect((await login(fourth, '192.0.2.200')).resultCode).toBe(200);
   });
 
   it('the code is still good at exactly ten minutes', async () => {

@@ -1,6 +1,8 @@
 // Accounts across three nodes behind HAProxy on real PostgreSQL and Redis: codes, limits and
 // sessions are the cluster's, not a node's.
+import { Redis as RedisClient } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_FOREIGN_WRONG_TRIES } from '../../src/accounts/sms.js';
 import { Messages } from '../../src/accounts/commands.js';
 import type { Cluster } from '../../tools/cluster/nodes.js';
 import { UNKNOWN_TOKEN } from '../../src/http/auth.js';
@@ -53,6 +55,40 @@ describe('SMS codes across nodes', () => {
     }
     const right = await encrypted(cluster, c, '/vCodeLogin.qvx', { userName: phone, vCode });
     expect(right.body['resultMessage']).toBe(Messages.codeNone);
+  });
+
+  it("wrong codes from elsewhere, through any node, never void the owner's code short of the ceiling", async () => {
+    const phone = '13900000004';
+    const [owner, attacker] = ['198.51.100.40', '203.0.113.40'];
+    const redis = new RedisClient(cluster.redis.url);
+    const login = (node: string, vCode: string, client: string) =>
+      encrypted(cluster, node, '/vCodeLogin.qvx', { userName: phone, vCode }, '', client);
+    const fresh = async () => {
+      // as if the minute between two codes had passed
+      await redis.del(`velmora:sms-phone:${phone}`);
+      await encrypted(cluster, a, '/Sendsms.qvx', { userName: phone }, '', owner);
+      return (await smsCode(cluster, phone))!;
+    };
+    const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    try {
+      const first = await fresh();
+      for (let i = 0; i < MAX_FOREIGN_WRONG_TRIES - 1; i++)
+        expect((await login([a, b, c][i % 3]!, wrong(first), attacker)).body['resultMessage']).toBe(
+          Messages.codeWrong,
+        );
+      expect((await login(c, first, owner)).body).toMatchObject({ resultCode: 200, username: phone });
+      const second = await fresh();
+      expect((await login(b, wrong(second), attacker)).body['resultMessage']).toBe(Messages.codeWrong);
+      expect((await login(c, second, owner)).body['resultMessage']).toBe(Messages.codeNone);
+      const third = await fresh();
+      expect((await login(a, third, attacker)).body).toEqual({
+        resultCode: 429,
+        resultMessage: Messages.codeTriesElsewhere,
+      });
+      expect((await login(b, third, owner)).body['resultCode']).toBe(200);
+    } finally {
+      redis.disconnect();
+    }
   });
 
   it('the one-a-minute and per-client limits hold across nodes', async () => {
