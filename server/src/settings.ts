@@ -64,6 +64,8 @@ export interface Settings {
   loginFailuresPerAccount: number;
   /** Wrong passwords one client address may send in 15 minutes, whatever the account. */
   loginFailuresPerClient: number;
+  /** Wait before answering a wrong password from a place the account does not know, per wrong one before it. */
+  loginSlowdownMs: number;
   /** The WeChat application id the OAuth exchange accepts. */
   wechatAppId: string;
   /** The WeChat application secret for the real code exchange (stand-ins off); never sent to the app. */
@@ -254,6 +256,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerClientPerHour: int(env['SMS_PER_CLIENT_PER_HOUR'], 20, 'SMS_PER_CLIENT_PER_HOUR'),
     loginFailuresPerAccount: int(env['LOGIN_FAILURES_PER_ACCOUNT'], 5, 'LOGIN_FAILURES_PER_ACCOUNT'),
     loginFailuresPerClient: int(env['LOGIN_FAILURES_PER_CLIENT'], 30, 'LOGIN_FAILURES_PER_CLIENT'),
+    loginSlowdownMs: notNegative(
+      int(env['LOGIN_SLOWDOWN_MS'], 250, 'LOGIN_SLOWDOWN_MS'),
+      'LOGIN_SLOWDOWN_MS',
+    ),
     wechatAppId: env['WECHAT_APP_ID'] ?? 'wxdev0000000000000',
     wechatSecret: env['WECHAT_SECRET'] ?? '',
     wechatApiBase: (env['WECHAT_API_BASE'] ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),

@@ -72,6 +72,16 @@ export function requestLanguage(header: string | undefined): string {
   return /^[a-z]{2,8}$/.test(language) ? language : '';
 }
 
+/** The wait before a wrong password's answer: a step for each wrong one before it in the window, eight at most. */
+export function wrongPasswordWait(count: number, stepMs: number): number {
+  return Math.max(0, Math.min(8, count - 1)) * stepMs;
+}
+
+function slowDown(count: number, stepMs: number): Promise<void> {
+  const ms = wrongPasswordWait(count, stepMs);
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
 /** Waits for scrypt work on the password threads; a full queue is the envelope's 429. */
 async function onPasswordThreads<T>(work: Promise<T>): Promise<T> {
   try {
@@ -118,6 +128,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     // new account would get its signals in the default language whatever the phone speaks.
     const language = user.languageCode === '' ? requestLanguage(request?.acceptLanguage) : '';
     if (language !== '') await ctx.users.update(user.id, { languageCode: language });
+    // from now on this place has password tries of its own for the account
+    if (request && user.userName !== null) await loginTries.remember(user.userName, request.ip);
     return accountReply(user);
   };
   const accountReply = async (user: User): Promise<Record<string, unknown>> => ({
@@ -163,7 +175,8 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     const digest = stringMember(body, 'password', 64);
     // The try counts before any password work, so a blocked guesser learns nothing and costs nothing,
     // and concurrent guesses get no more checks than the limit.
-    if (!(await loginTries.take(phone, request.ip))) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
+    const taken = await loginTries.take(phone, request.ip);
+    if (!taken) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
     let user: User | undefined;
     let right: boolean;
     try {
@@ -171,11 +184,15 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
       right = await onPasswordThreads(ctx.passwords.verify(digest, user?.passwordDigest ?? DUMMY_DIGEST));
     } catch (err) {
       // no password was checked: the try was not a guess
-      await Promise.resolve(loginTries.giveBack(phone, request.ip)).catch(() => undefined);
+      await Promise.resolve(loginTries.giveBack(phone, request.ip, taken.place)).catch(() => undefined);
       throw err;
     }
-    if (!user || !user.passwordDigest || !right) throw new Refusal(Code.forbidden, Messages.badLogin);
-    await loginTries.succeeded(phone, request.ip);
+    if (!user || !user.passwordDigest || !right) {
+      // guesses from places the account never logged in from are answered ever later
+      if (taken.place === 'unknown') await slowDown(taken.count, settings.loginSlowdownMs);
+      throw new Refusal(Code.forbidden, Messages.badLogin);
+    }
+    await loginTries.succeeded(phone, request.ip, taken.place);
     return ok(await loginReply(user, request));
   });
 

@@ -2,7 +2,14 @@ import { createHmac, type KeyObject } from 'node:crypto';
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 import type { Redis } from '../engines/redis.js';
 import { onEngine, Unavailable } from '../engines/unavailable.js';
-import { FAILURE_WINDOW_MS, type LoginAttempts } from './login_tries.js';
+import {
+  FAILURE_WINDOW_MS,
+  KNOWN_PLACE_MS,
+  KNOWN_PLACES_PER_ACCOUNT,
+  type LoginAttempts,
+  type Place,
+  type Taken,
+} from './login_tries.js';
 import {
   CODE_LIFETIME_MS,
   MAX_FOREIGN_WRONG_TRIES,
@@ -140,19 +147,36 @@ export class RedisSmsCodes implements SmsCodeStore {
   }
 }
 
-// Checks both limits and counts the try in one step: concurrent guesses through any nodes get no
-// more checks than the limit. Fixed windows from the first try, as the other limits in Redis.
-const TAKE_TRY = `for i = 1, 2 do
-  if tonumber(redis.call('GET', KEYS[i]) or '0') >= tonumber(ARGV[i]) then return 0 end
-end
-for i = 1, 2 do
-  if redis.call('INCR', KEYS[i]) == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
-end
-return 1`;
+// Checks the place's or the account's budget and the client's, and counts the try, in one step:
+// concurrent guesses through any nodes get no more checks than the limit. A client the account
+// logged in from lately (its known places, a hash of client → last login) has a budget of its own.
+// Fixed windows from the first try, as the other limits in Redis. Answers {known, count}, or {}.
+const TAKE_TRY = `local seen = redis.call('HGET', KEYS[1], ARGV[1])
+local known = seen and tonumber(ARGV[5]) - tonumber(seen) < tonumber(ARGV[6])
+local budget = known and KEYS[3] or KEYS[2]
+if tonumber(redis.call('GET', budget) or '0') >= tonumber(ARGV[2]) then return {} end
+if tonumber(redis.call('GET', KEYS[4]) or '0') >= tonumber(ARGV[3]) then return {} end
+local n = redis.call('INCR', budget)
+if n == 1 then redis.call('PEXPIRE', budget, ARGV[4]) end
+if redis.call('INCR', KEYS[4]) == 1 then redis.call('PEXPIRE', KEYS[4], ARGV[4]) end
+return {known and 1 or 0, n}`;
 
 // Gives a try back to each key that still counts one (its window may have ended meanwhile).
 const GIVE_BACK = `for i = 1, #KEYS do
   if tonumber(redis.call('GET', KEYS[i]) or '0') > 0 then redis.call('DECR', KEYS[i]) end
+end
+return 1`;
+
+// Notes a login from a place: the newest places of an account are kept, the oldest go.
+const REMEMBER = `redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+if redis.call('HLEN', KEYS[1]) > tonumber(ARGV[4]) then
+  local all = redis.call('HGETALL', KEYS[1])
+  local oldest, at = nil, nil
+  for i = 1, #all, 2 do
+    if at == nil or tonumber(all[i + 1]) < at then oldest, at = all[i], tonumber(all[i + 1]) end
+  end
+  redis.call('HDEL', KEYS[1], oldest)
 end
 return 1`;
 
@@ -164,31 +188,61 @@ export class RedisLoginTries implements LoginAttempts {
     private readonly perClient: number,
   ) {}
 
+  private knownKey = (account: string) => `${PREFIX}login-known:${account}`;
   private accountKey = (account: string) => `${PREFIX}login-account:${account}`;
+  private placeKey = (account: string, client: string) => `${PREFIX}login-place:${account}|${client}`;
   private clientKey = (client: string) => `${PREFIX}login-client:${client}`;
+  private budgetKey = (account: string, client: string, place: Place) =>
+    place === 'known' ? this.placeKey(account, client) : this.accountKey(account);
 
-  async take(account: string, client: string): Promise<boolean> {
-    const taken = await onRedis(
+  async take(account: string, client: string): Promise<Taken | undefined> {
+    const taken = (await onRedis(
       this.redis.eval(
         TAKE_TRY,
-        2,
+        4,
+        this.knownKey(account),
         this.accountKey(account),
+        this.placeKey(account, client),
         this.clientKey(client),
+        client,
         this.perAccount,
         this.perClient,
         FAILURE_WINDOW_MS,
+        Date.now(),
+        KNOWN_PLACE_MS,
+      ),
+    )) as number[];
+    if (taken.length < 2) return undefined;
+    return { place: taken[0] === 1 ? 'known' : 'unknown', count: taken[1]! };
+  }
+
+  async succeeded(account: string, client: string, place: Place): Promise<void> {
+    // a known place's count clears; the other places' wrong tries stay (the owner's login must
+    // not give a guesser new ones), less this right one
+    const work =
+      place === 'known'
+        ? this.redis.multi().del(this.placeKey(account, client)).eval(GIVE_BACK, 1, this.clientKey(client))
+        : this.redis.multi().eval(GIVE_BACK, 2, this.accountKey(account), this.clientKey(client));
+    await onRedis(work.exec());
+  }
+
+  async giveBack(account: string, client: string, place: Place): Promise<void> {
+    await onRedis(
+      this.redis.eval(GIVE_BACK, 2, this.budgetKey(account, client, place), this.clientKey(client)),
+    );
+  }
+
+  async remember(account: string, client: string): Promise<void> {
+    await onRedis(
+      this.redis.eval(
+        REMEMBER,
+        1,
+        this.knownKey(account),
+        client,
+        Date.now(),
+        KNOWN_PLACE_MS,
+        KNOWN_PLACES_PER_ACCOUNT,
       ),
     );
-    return taken === 1;
-  }
-
-  async succeeded(account: string, client: string): Promise<void> {
-    await onRedis(
-      this.redis.multi().del(this.accountKey(account)).eval(GIVE_BACK, 1, this.clientKey(client)).exec(),
-    );
-  }
-
-  async giveBack(account: string, client: string): Promise<void> {
-    await onRedis(this.redis.eval(GIVE_BACK, 2, this.accountKey(account), this.clientKey(client)));
   }
 }

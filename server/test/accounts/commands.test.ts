@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { AppleTokenMessages } from '../../src/accounts/apple_token.js';
-import { Messages, registerAccounts, requestLanguage } from '../../src/accounts/commands.js';
+import {
+  Messages,
+  registerAccounts,
+  requestLanguage,
+  wrongPasswordWait,
+} from '../../src/accounts/commands.js';
 import { MAX_FOREIGN_WRONG_TRIES } from '../../src/accounts/sms.js';
 import { WechatErrors } from '../../src/accounts/wechat_exchange.js';
 import { DECRYPTION_BUSY } from '../../src/crypto/body.js';
@@ -369,6 +374,51 @@ describe('passwords, tokens and logout', () => {
     vi.setSystemTime(t0 + 15 * 60 * 1000);
     expect((await passwordLogin('13900000044', 'secret12')).resultCode).toBe(200);
   });
+
+  it("guesses from five addresses never lock the owner's known place out; the account's other places share five", async () => {
+    await server.close();
+    await start({ LOGIN_SLOWDOWN_MS: '0' });
+    const phone = '13900000045';
+    const [home, elsewhere] = ['198.51.100.20', '198.51.100.21'];
+    const tryFrom = (ip: string, password: string) =>
+      command('/login.qvx', `{"userName":"${phone}", "password":"${md5(password)}"}`, { ip });
+    await server.ctx.users.create({ userName: phone, passwordDigest: hashPassword(md5('secret12')) });
+    expect((await tryFrom(home, 'secret12')).resultCode).toBe(200);
+    // the attack: five wrong passwords from five addresses, and a sixth refused unchecked
+    for (let i = 1; i <= 5; i++) expect((await tryFrom(`203.0.113.${i}`, 'guess123')).resultCode).toBe(403);
+    expect((await tryFrom('203.0.113.6', 'secret12')).resultCode).toBe(429);
+    // the owner at home logs in, and the attack's count stays: no new tries for the guessers
+    expect((await tryFrom(home, 'secret12')).resultCode).toBe(200);
+    expect((await tryFrom('203.0.113.7', 'guess123')).resultCode).toBe(429);
+    // a place the owner never logged in from shares the refusal, and still has the SMS way in
+    expect(await tryFrom(elsewhere, 'secret12')).toMatchObject({
+      resultCode: 429,
+      resultMessage: Messages.tooManyWrong,
+    });
+    await sendSms(phone, elsewhere);
+    const sms = await command(
+      '/vCodeLogin.qvx',
+      `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${await outboxCode(phone)}"}`,
+      { ip: elsewhere },
+    );
+    expect(sms.resultCode).toBe(200);
+    // ... after which it is known: its own five tries, then its own refusal
+    for (let i = 0; i < 5; i++) expect((await tryFrom(elsewhere, 'guess123')).resultCode).toBe(403);
+    expect((await tryFrom(elsewhere, 'secret12')).resultCode).toBe(429);
+    expect((await tryFrom(home, 'secret12')).resultCode).toBe(200);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 250],
+    [5, 1000],
+    [30, 2000],
+  ])(
+    'a wrong password from an unknown place, the %ith of the window, is answered %i ms later',
+    (count, ms) => {
+      expect(wrongPasswordWait(count, 250)).toBe(ms);
+    },
+  );
 
   it('the right password clears the count of wrong ones', async () => {
     const { token } = await loggedIn('13900000046');

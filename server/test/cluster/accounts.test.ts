@@ -1,5 +1,6 @@
 // Accounts across three nodes behind HAProxy on real PostgreSQL and Redis: codes, limits and
 // sessions are the cluster's, not a node's.
+import { createHash } from 'node:crypto';
 import { Redis as RedisClient } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FOREIGN_WRONG_TRIES } from '../../src/accounts/sms.js';
@@ -154,6 +155,23 @@ describe('wrong passwords across nodes', () => {
     const codes = replies.map((r) => r.body['resultCode']);
     expect(codes.filter((code) => code === 403)).toHaveLength(t.checks);
     expect(codes.filter((code) => code === 429)).toHaveLength(60 - t.checks);
+  });
+
+  it('guesses from five addresses through three nodes never lock out the place the owner logged in from', async () => {
+    const phone = '13900000302';
+    // the code login comes from the harness's own client address, which the account now knows
+    const { token } = await smsLogin(cluster, phone, a, b);
+    const password = createHash('md5').update('secret12').digest('hex');
+    const set = await encrypted(cluster, c, '/resetPassword.qvx', { userName: phone, password }, token);
+    expect(set.body['resultCode']).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await guess(i, phone, `10.3.2.${i + 1}`)).body['resultCode']);
+    expect(codes).toEqual([403, 403, 403, 403, 403, 429]);
+    for (const node of [a, b, c]) {
+      const home = await encrypted(cluster, node, '/login.qvx', { userName: phone, password });
+      expect(home.body).toMatchObject({ resultCode: 200, username: phone });
+    }
+    expect((await guess(0, phone, '10.3.2.9')).body['resultCode']).toBe(429);
   });
 });
 
