@@ -32,7 +32,15 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   assert.equal(await badge(page).count(), 0);
 
   const sent = await signal(system, ['EURUSD', 'Rising signal at 1.16480. Appear for 1 hour', '--to', phone]);
-  assert.deepEqual(sent, { pair: 'EURUSD', accounts: 1, switchedOff: 0, devices: 1 });
+  assert.deepEqual(sent, {
+    pair: 'EURUSD',
+    accounts: 1,
+    switchedOff: 0,
+    devices: 1,
+    connected: 1,
+    offline: 0,
+    relayed: 0,
+  });
 
   // On another tab the badge counts the stored message.
   await badge(page).waitFor({ timeout: 10_000 });

@@ -35,6 +35,9 @@ test('a second browser logged in to the account lists the signal the first one g
     accounts: 1,
     switchedOff: 0,
     devices: 1,
+    connected: 1,
+    offline: 0,
+    relayed: 0,
   });
   await badge(first).waitFor({ timeout: 10_000 });
   assert.equal(await badge(first).textContent(), '1');

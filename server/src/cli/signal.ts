@@ -83,14 +83,17 @@ if (values.json) {
   console.log(JSON.stringify(reply));
 } else {
   if (reply['repeat'] === true) console.log(`id ${String(reply['id'])} was sent before: nothing sent now`);
+  // a device is counted once it is connected now (or reached through its phone's push service);
+  // the devices away, some of them long gone, are counted apart
+  const count = (name: string) => Number(reply[name] ?? 0);
+  const reached = count('connected') + count('relayed');
   console.log(
-    `${String(reply['pair'])}: ${reply['repeat'] === true ? 'that send reached' : 'sent to'} ${String(reply['accounts'])} account(s) and ${String(reply['devices'])} device(s)` +
-      (Number(reply['switchedOff']) > 0
-        ? `; ${String(reply['switchedOff'])} account(s) have the pair switched off`
-        : ''),
+    `${String(reply['pair'])}: ${reply['repeat'] === true ? 'that send reached' : 'sent to'} ${count('accounts')} account(s) and ${count('connected')} connected device(s)` +
+      (count('relayed') > 0 ? `, ${count('relayed')} through FCM or APNs` : '') +
+      (count('offline') > 0 ? `; ${count('offline')} device(s) offline get it when they connect` : '') +
+      (count('switchedOff') > 0 ? `; ${count('switchedOff')} account(s) have the pair switched off` : ''),
   );
-  if (Number(reply['devices']) === 0)
-    console.log('no device got it: is the app open (and logged in, for --to)?');
+  if (reached === 0) console.log('no connected device got it: is the app open (and logged in, for --to)?');
 }
 
 function quoted(arg: string): string {

@@ -2,7 +2,7 @@ import type { Logger } from '../context.js';
 import type { Redis } from '../engines/redis.js';
 import { onEngine, Unavailable } from '../engines/unavailable.js';
 import { IdInUse, MayHaveBeenSent, type Sent } from './sends.js';
-import type { SendReport, SignalBody } from './service.js';
+import { countDevices, emptyReport, type SendReport, type SignalBody } from './service.js';
 import { signalText, type SignalDirection, type SignalKind } from './text.js';
 
 const CHANNEL = 'velmora:signals';
@@ -134,7 +134,7 @@ export class SignalFanOut {
 
   /** The sum of the nodes' reports of a send, as many as came within the wait. */
   private async reports(id: string, nodes: number): Promise<SendReport & { nodes: number }> {
-    const sum: SendReport & { nodes: number } = { accounts: 0, switchedOff: 0, devices: 0, nodes };
+    const sum: SendReport & { nodes: number } = { ...emptyReport(), nodes };
     const deadline = Date.now() + REPORT_WAIT_MS;
     let got = 0;
     // polled, not a blocking pop: that would hold up this node's other Redis commands
@@ -142,10 +142,17 @@ export class SignalFanOut {
       await sleep(20);
       const answers = await this.redis.lrange(REPORTS + id, got, -1).catch(() => []);
       for (const text of answers) {
-        const report = JSON.parse(text) as SendReport;
+        const report = JSON.parse(text) as Pick<SendReport, 'accounts' | 'switchedOff' | 'devices'> &
+          Partial<SendReport>;
         sum.accounts += report.accounts;
         sum.switchedOff += report.switchedOff;
-        sum.devices += report.devices;
+        // a node of an older release reports its devices alone
+        countDevices(sum, {
+          devices: report.devices,
+          sent: report.connected ?? 0,
+          queued: report.offline ?? 0,
+          relayed: report.relayed ?? 0,
+        });
         got++;
       }
     }

@@ -144,7 +144,7 @@ export function registerSignals(table: CommandTable, ctx: ServerContext, app: Fa
     }
     const { repeat, ...counts } = report;
     app.log.info(
-      `operator signal ${pair} (${id}): ${repeat ? 'sent before, ' : ''}${counts.accounts} account(s), ${counts.switchedOff} switched off, ${counts.devices} device(s)`,
+      `operator signal ${pair} (${id}): ${repeat ? 'sent before, ' : ''}${counts.accounts} account(s), ${counts.switchedOff} switched off, ${counts.connected} device(s) connected, ${counts.offline} offline, ${counts.relayed} relayed`,
     );
     // the id is answered to whoever gave it; the others get the answer they always had
     return {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PushGateway } from '../push/gateway.js';
+import type { PushGateway, PushResult } from '../push/gateway.js';
 import type {
   SignalHistoryRepository,
   SignalRecord,
@@ -20,6 +20,27 @@ export interface SendReport {
   switchedOff: number;
   /** Devices reached in all (bound and unbound), online or queued. */
   devices: number;
+  /** Of those, sent at once over an open connection. */
+  connected: number;
+  /** Of those, away: kept for their next connection (a device long gone counts here). */
+  offline: number;
+  /** Of those, handed to their platform's push service (FCM, APNs). */
+  relayed: number;
+}
+
+/** Adds a push's devices to a report. */
+export function countDevices(
+  report: SendReport,
+  result: Pick<PushResult, 'devices' | 'sent' | 'queued' | 'relayed'>,
+): void {
+  report.devices += result.devices;
+  report.connected += result.sent;
+  report.offline += result.queued;
+  report.relayed += result.relayed;
+}
+
+export function emptyReport(): SendReport {
+  return { accounts: 0, switchedOff: 0, devices: 0, connected: 0, offline: 0, relayed: 0 };
 }
 
 export interface SignalServiceDeps {
@@ -52,7 +73,7 @@ export class SignalService {
     key: string = randomBytes(12).toString('hex'),
   ): Promise<SendReport> {
     const { push, users, sysConfigs, defaultLanguage } = this.deps;
-    const report: SendReport = { accounts: 0, switchedOff: 0, devices: 0 };
+    const report = emptyReport();
     const accounts = account === undefined ? [...(await push.boundAccounts())] : [account];
     for (const name of accounts) {
       // an Apple sign-in without phone number is bound under its e-mail address
@@ -67,7 +88,7 @@ export class SignalService {
       const content = body(language);
       const result = await push.pushToAccount(name, { title: pairName, content });
       report.accounts++;
-      report.devices += result.devices;
+      countDevices(report, result);
       if (result.devices > 0)
         await this.keep(user.id, key, { msgId: result.msgId, title: pairName, content });
     }
@@ -77,10 +98,10 @@ export class SignalService {
         title: pairName,
         content: body(language ?? defaultLanguage),
       }));
-      report.devices += unbound.devices;
+      countDevices(report, unbound);
     }
     this.deps.log?.(
-      `signal ${pairName}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s)`,
+      `signal ${pairName}: ${report.accounts} account(s), ${report.switchedOff} switched off, ${report.devices} device(s): ${report.connected} connected, ${report.offline} offline, ${report.relayed} relayed`,
     );
     return report;
   }

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote, Tick } from '../../src/market/market.js';
 import { SignalGenerator, type GeneratedSignal } from '../../src/signals/generator.js';
 import { OPERATOR_TOKEN_FILE, OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
@@ -182,7 +182,7 @@ describe('sending signals', () => {
     const report = await server.ctx.services.signals!.send(eurusd, 'EURUSD', (lang) =>
       signalText('H1', 'rise', '1.16480', lang),
     );
-    expect(report).toEqual({ accounts: 3, switchedOff: 1, devices: 4 });
+    expect(report).toEqual({ accounts: 3, switchedOff: 1, devices: 4, connected: 4, offline: 0, relayed: 0 });
     await Promise.all([en, zh, malformed, nobody].map((d) => d.ofType('notification')));
     expect(bodies(en)).toEqual([{ title: 'EURUSD', body: 'Rising signal at 1.16480. Appear for 1 hour' }]);
     expect(bodies(zh)).toEqual([{ title: 'EURUSD', body: '上涨信号，价格1.16480，出现1小时' }]);
@@ -193,6 +193,17 @@ describe('sending signals', () => {
     await server.ctx.services.signals!.send(0, 'GBPJPY', () => 'x');
     await off.ofType('notification');
     expect(bodies(off).map((b) => b.title)).toEqual(['GBPJPY']);
+  });
+
+  it('tells the operator the devices connected now apart from those away (some long gone)', async () => {
+    await user('13800000005', 'en');
+    const here = await deviceFor('13800000005');
+    const away = [await deviceFor('13800000005'), await deviceFor(undefined), await deviceFor(undefined)];
+    await Promise.all(away.map((d) => d.close()));
+    await vi.waitFor(() => expect(server.ctx.services.push!.connectedCount()).toBe(1));
+    const reply = await operator({ pair: 'EURUSD', text: 'one browser open' });
+    expect(reply.json()).toMatchObject({ pair: 'EURUSD', devices: 4, connected: 1, offline: 3, relayed: 0 });
+    await here.ofType('notification');
   });
 
   it('accepts operator signals only from this machine with the token, and checks what it is given', async () => {
