@@ -24,9 +24,18 @@ export interface TestServer {
 /** The push pair a deployment (NODE_ENV=production) must name. */
 export const DEPLOYED_PUSH_PAIR = { PUSH_ACCESS_ID: '1600000001', PUSH_ACCESS_KEY: 'IPRODKEY0001' };
 
+/** The DATA_DIRs testSettings made in this file's run, which hold a private key and a database. */
+const made: string[] = [];
+
+/** Removes every DATA_DIR testSettings made; the set-up runs it after each test file. */
+export function removeTestFolders(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 /** Settings over a fresh temporary DATA_DIR; 1024-bit keys keep generation quick. */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  made.push(dataDir);
   return loadSettings({
     DATA_DIR: dataDir,
     KEY_BITS: '1024',

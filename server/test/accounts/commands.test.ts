@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -929,6 +930,7 @@ it('no code, token or password digest reaches a log line', async () => {
     close: async () => {
       await app.close();
       await closeContext(ctx);
+      rmSync(settings.dataDir, { recursive: true, force: true });
     },
   };
   try {
