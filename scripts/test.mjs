@@ -13,7 +13,8 @@ import { findChromium, noChromiumMessage } from '../e2e/chromium.mjs';
 import { missingEngines } from './engines.mjs';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
-const work = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+/** The suites' reports, in a folder made once a suite is chosen and removed at the end. */
+let work;
 const results = [];
 
 function run(command, args, options = {}) {
@@ -177,6 +178,7 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
+work = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 ensureInstalled();
 try {
   for (const [, runSuite] of chosen) runSuite();
