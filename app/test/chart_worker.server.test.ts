@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { loadImage } from '@napi-rs/canvas';
 import type { ModuleRegistration, TestServer } from '@velmora/server/testing';
 import { aimWorkersAt, listenWith } from './worker_server';
+import { expectLogged } from '../src/testing/app_log';
 
 let server: TestServer;
 let seen: { body: string; userToken: string | undefined }[] = [];
@@ -119,5 +120,6 @@ describe('chart worker against the reference server', () => {
       "{'dataType':0, 'currencyPairs':0,'timeFrames':1}",
     ]);
     close(refused.port1, accepted.port1);
+    expectLogged('chart request failed');
   });
 });

@@ -7,6 +7,7 @@ import { AppConfig as UiConfig } from '../src/config';
 import { analyzingAllCurrencyPairInfo } from '../src/home/quotation_text';
 import { Currency } from '../src/model/CurrencyPairs';
 import { aimWorkersAt, listenWith } from './worker_server';
+import { expectLogged } from '../src/testing/app_log';
 
 interface Seen {
   userToken: string | undefined;
@@ -162,5 +163,6 @@ describe('quote worker against the reference server', () => {
     } finally {
       feed.close();
     }
+    expectLogged('quote fetch failed');
   });
 });

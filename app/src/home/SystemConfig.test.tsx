@@ -7,6 +7,7 @@ import { Navigator, NavigatorView } from '../nav/Navigator';
 import { ServerApi } from './server';
 import { SystemConfig } from './SystemConfig';
 import { installForTest } from '../platform';
+import { expectLogged } from '../testing/app_log';
 
 const ALL_ON = '1'.repeat(32);
 let toasts: string[];
@@ -172,6 +173,7 @@ describe('Apply', () => {
     });
     expect(send).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
+    expectLogged('setSysConfig failed network down');
   });
 
   it('back after changes sends nothing, resets the working string, and the next opening shows the stored state', () => {

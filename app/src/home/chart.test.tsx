@@ -14,6 +14,7 @@ import { dataLoader, type ChartImageDecoder } from './feeds/chart_worker';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 import { installForTest } from '../platform';
 import { memoryCredentialStore } from '../testing/memory_store';
+import { expectLogged } from '../testing/app_log';
 
 /** What the server puts in "data": a chart named by its text, "" for none, bytes that are no image, or no answer. */
 type Answer = { chart: string } | 'empty' | 'garbage' | 'hang';
@@ -247,6 +248,7 @@ describe('CharView', () => {
     await seconds(1);
     expect(drawn).toEqual(['chart-A', 'chart-B']);
     expect(workers.live()).toHaveLength(0);
+    expectLogged('chart bytes not decoded Error: not an image');
   });
 
   test('paused stops new requests; resumed starts one timer only', async () => {

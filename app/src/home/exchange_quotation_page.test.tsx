@@ -11,6 +11,7 @@ import { inProcessWorkers, settle, type InProcessWorkers } from '../testing/work
 import { installForTest } from '../platform';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 import { dataLoader } from './feeds/quote_worker';
+import { expectLogged } from '../testing/app_log';
 
 const names = AppConfig.currencyPairsNameList;
 
@@ -129,6 +130,7 @@ describe('CurrencyPairsPage', () => {
     const shared = CurrencyPageData.mockConversations;
     expect(shared[17]).toMatchObject({ strASK: '2', strBID: '2' });
     expect(shared[18]).toMatchObject({ strASK: '1', strBID: '1' });
+    expectLogged('quotation text not applied Error: quotation text lacks EURNOK');
   });
 
   test('a failed first fetch still starts the feed, and a failed tick does not stop it', async () => {
@@ -141,6 +143,8 @@ describe('CurrencyPairsPage', () => {
     await tick();
     await tick();
     expect(rowText(0)).toBe('GBPJPYBuy 7Sell 8');
+    expectLogged('first quotation fetch failed TypeError: Failed to fetch');
+    expectLogged(/^\[velmora\] quote fetch failed TypeError: Failed to fetch/);
   });
 
   test('a page that goes away stops its worker; a new page shows the shared prices at once', async () => {
@@ -162,6 +166,8 @@ describe('CurrencyPairsPage', () => {
     expect(rowText(0)).toBe('GBPJPYBuy 1.5Sell 1.4');
     await act(() => settle());
     expect(workers.live()).toHaveLength(1);
+    // the new page's own first fetch: the prices shown are the shared ones
+    expectLogged('first quotation fetch failed');
   });
 
   test('after a language switch the page made again shows the new labels with the same prices', async () => {
@@ -179,6 +185,8 @@ describe('CurrencyPairsPage', () => {
     const first = within(screen.getByRole('list', { name: '外汇行情' })).getAllByRole('button')[0]!;
     expect(within(first).getByText('买价 1.10')).toBeTruthy();
     expect(within(first).getByText('卖价 1.09')).toBeTruthy();
+    // the new page's own first fetch: the prices shown are the shared ones
+    expectLogged('first quotation fetch failed');
   });
 
   test('lifecycle changes are logged and the feed keeps running', async () => {
@@ -248,6 +256,8 @@ describe('CurrencyPairsPage', () => {
         expect(bar().textContent).toBe('');
         expect(dimmed()).toBe(false);
         expect(firstAsk()).toMatch(/ 2\.1$/);
+        expectLogged('first quotation fetch failed');
+        expectLogged(/^\[velmora\] quote fetch failed/);
       },
     );
 

@@ -9,6 +9,7 @@ import { LaunchPage } from './launchPage';
 import { ServerApi } from './server';
 import { installForTest } from '../platform';
 import { memoryPreferenceStore } from '../testing/memory_store';
+import { expectLogged } from '../testing/app_log';
 
 const exitApp = vi.hoisted(() => vi.fn(async () => false));
 vi.mock('../platform/lifecycle', async (importOriginal) => ({
@@ -171,6 +172,7 @@ describe('LaunchPage', () => {
     await elapse(0);
     expect(screen.getByRole('alertdialog', { name: consentTitle.zh })).toBeTruthy();
     expect(screen.queryByText('home screen')).toBeNull();
+    expectLogged('启动页面: privacyGrantResult unreadable');
   });
 
   it('a failure to store the consent is not reported and the countdown runs', async () => {

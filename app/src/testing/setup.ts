@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { AppConfig } from '../config';
 import { appWorkers } from '../home/feeds/app_workers';
@@ -7,6 +7,7 @@ import { forgetVCode } from '../home/server/sms_code';
 import { resetPlatform } from '../platform';
 import { startPlatform } from '../platform/start';
 import { EncryptionUtil } from '../util/EncryptionUtil';
+import { keepAppLog, startAppLog, unexpectedFailures } from './app_log';
 
 // Requests to the real server share the machine with everything else a test run does: waiting
 // for what they change must not depend on how busy it is.
@@ -18,8 +19,13 @@ beforeAll(() => loadEveryModule());
 // The web platform, as in a browser; a test replaces what it needs with installForTest.
 startPlatform(appWorkers);
 
+// The app's log is kept, not printed; a failure it logs that the test did not expect fails the test.
+keepAppLog();
+beforeEach(startAppLog);
+
 // Every test starts from a fresh process state.
 afterEach(() => {
+  const failures = unexpectedFailures();
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -29,4 +35,6 @@ afterEach(() => {
   forgetVCode();
   // a new run: the signal store and the age texts of a run belong to its AppConfig
   AppConfig.resetForTest();
+  if (failures.length > 0)
+    throw new Error(`the app logged a failure the test did not expect:\n  ${failures.join('\n  ')}`);
 });

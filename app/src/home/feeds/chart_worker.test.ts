@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { json, stubFetch } from '../../testing/fetch';
 import { _updateItemData, decodeBase64 } from './chart_worker';
 import { chartRequestBody } from '../server/market';
+import { appLog, expectLogged } from '../../testing/app_log';
 
 const bytes = (text: string): number[] => [...decodeBase64(text)];
 
@@ -56,16 +57,19 @@ describe('_updateItemData', () => {
   });
 
   test.each([
-    ['empty data', ''],
-    ['bytes that are no image', encodeURIComponent(btoa('hello'))],
-    ['text that is no base64', 'abc'],
-    ['a broken percent escape', '%E0%A4%A'],
-  ])('%s yields nothing', async (_, data) => {
+    ['empty data', '', undefined],
+    ['bytes that are no image', encodeURIComponent(btoa('hello')), 'Error: not an image'],
+    ['text that is no base64', 'abc', 'Error: not padded base64'],
+    ['a broken percent escape', '%E0%A4%A', 'URIError: URI malformed'],
+  ])('%s yields nothing', async (_, data, logged) => {
     serve(data);
     const refuse = async () => {
       throw new Error('not an image');
     };
     expect(await _updateItemData(0, 0, 2, refuse)).toBeUndefined();
+    // nothing to decode is no failure; the others are logged with their reason
+    if (logged === undefined) expect(appLog().filter((l) => l.includes('not decoded'))).toEqual([]);
+    else expectLogged(`chart bytes not decoded ${logged}`);
   });
 
   test.each([

@@ -6,6 +6,7 @@ import { PushUtil } from '../../util/PushUtil';
 import { subscribeSignals } from './signal_store';
 import { initPlatformState, initXgPush } from './xg_push';
 import { installForTest } from '../../platform';
+import { expectLogged } from '../../testing/app_log';
 
 let push: FakeXgPush;
 let badgeUpdates: number;
@@ -125,6 +126,7 @@ describe('storing a notification', () => {
     expect(AppConfig.appConfig.m_Messages).toEqual([]);
     expect(AppConfig.appConfig.badgeSum).toBe(1);
     expect(badgeUpdates).toBe(0);
+    expectLogged('notification dropped: unexpected payload');
   });
 
   it.each(['onReceiveMessage', 'xgPushClickAction'] as const)(
@@ -164,6 +166,7 @@ describe('storing on Android', () => {
   it('drops the iOS layout', () => {
     push.emit('onReceiveNotificationResponse', iosPayload(1, 'USDJPY', 'x'));
     expect(AppConfig.appConfig.m_Messages).toEqual([]);
+    expectLogged('notification dropped: unexpected payload');
   });
 });
 

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { expect, test, vi } from 'vitest';
 import { AppConfig } from '../../config';
 import { lazyModule, lazyPage, RETRY_MS } from './lazy_page';
+import { expectLogged } from '../../testing/app_log';
 
 let mounts = 0;
 function Counter({ label }: { label: string }) {
@@ -95,6 +96,7 @@ test('a page that fails while it is drawn says so in its place; the frame around
   broken = false;
   await act(async () => vi.advanceTimersByTime(RETRY_MS));
   expect(screen.getByText('drawn')).toBeTruthy();
+  expectLogged('a page failed to draw Error: no data');
 });
 
 test('a module that failed to load is fetched again by the next load', async () => {
