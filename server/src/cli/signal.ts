@@ -34,7 +34,8 @@ if (token === undefined) {
 // The operator endpoint answers only on this machine.
 const base = (values.url ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '');
 
-const body: Record<string, string> = { pair: pair.toUpperCase() };
+// "split": the devices connected now counted apart from those away
+const body: Record<string, string | boolean> = { pair: pair.toUpperCase(), split: true };
 if (text !== undefined) body['text'] = text;
 if (values.to !== undefined) body['to'] = values.to;
 if (values.kind !== undefined) body['kind'] = values.kind;

@@ -142,14 +142,22 @@ export function registerSignals(table: CommandTable, ctx: ServerContext, app: Fa
         reply: { resultCode: Code.gatewayTimeout, resultMessage: MAY_HAVE_BEEN_SENT, id },
       };
     }
-    const { repeat, ...counts } = report;
+    const { repeat, connected, offline, relayed, ...counts } = report;
+    // the devices connected now apart from those away, for a caller that asks ("split": true)
+    const split = body['split'] === true ? { connected, offline, relayed } : {};
     app.log.info(
-      `operator signal ${pair} (${id}): ${repeat ? 'sent before, ' : ''}${counts.accounts} account(s), ${counts.switchedOff} switched off, ${counts.connected} device(s) connected, ${counts.offline} offline, ${counts.relayed} relayed`,
+      `operator signal ${pair} (${id}): ${repeat ? 'sent before, ' : ''}${counts.accounts} account(s), ${counts.switchedOff} switched off, ${connected} device(s) connected, ${offline} offline, ${relayed} relayed`,
     );
     // the id is answered to whoever gave it; the others get the answer they always had
     return {
       status: 200,
-      reply: { pair, ...(given === undefined ? {} : { id }), ...counts, ...(repeat ? { repeat } : {}) },
+      reply: {
+        pair,
+        ...(given === undefined ? {} : { id }),
+        ...counts,
+        ...split,
+        ...(repeat ? { repeat } : {}),
+      },
     };
   };
   registerOperatorRoute(app, ensureOperatorToken(settings), handle);

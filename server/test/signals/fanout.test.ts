@@ -3,6 +3,7 @@ import type { Redis } from '../../src/engines/redis.js';
 import { Unavailable } from '../../src/engines/unavailable.js';
 import { SignalFanOut, type SignalEvent } from '../../src/signals/fanout.js';
 import { MayHaveBeenSent } from '../../src/signals/sends.js';
+import { emptyReport } from '../../src/signals/service.js';
 
 const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const event: SignalEvent = { id: 'op-1', pair: 2, name: 'EURUSD', body: { text: 'x' } };
@@ -28,12 +29,7 @@ describe('an operator send that Redis did not answer', () => {
       MayHaveBeenSent,
     ],
   ])('"%s" is answered as %o', async (message, answer) => {
-    const fanout = new SignalFanOut(
-      redisFailing(new Error(message)),
-      async () => ({ accounts: 0, switchedOff: 0, devices: 0 }),
-      log,
-      1000,
-    );
+    const fanout = new SignalFanOut(redisFailing(new Error(message)), async () => emptyReport(), log, 1000);
     const error = await fanout.publishOnce(event, '[]').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(answer);
     if (error instanceof MayHaveBeenSent) expect(error.id).toBe('op-1');

@@ -201,7 +201,7 @@ describe('sending signals', () => {
     const away = [await deviceFor('13800000005'), await deviceFor(undefined), await deviceFor(undefined)];
     await Promise.all(away.map((d) => d.close()));
     await vi.waitFor(() => expect(server.ctx.services.push!.connectedCount()).toBe(1));
-    const reply = await operator({ pair: 'EURUSD', text: 'one browser open' });
+    const reply = await operator({ pair: 'EURUSD', text: 'one browser open', split: true });
     expect(reply.json()).toMatchObject({ pair: 'EURUSD', devices: 4, connected: 1, offline: 3, relayed: 0 });
     await here.ofType('notification');
   });
