@@ -92,8 +92,12 @@ async function main(): Promise<void> {
     }
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     const [a, b] = [mean(rates.ours), mean(rates.anchor)];
+    // on a shared machine the load moves between rounds: the middle ratio of the pairs says more
+    const ratios = rates.ours.map((r, i) => r / rates.anchor[i]!).sort((x, y) => x - y);
+    const middle = ratios[Math.floor(ratios.length / 2)]!;
     console.log(
-      `this build ${fmt(a)} req/s, anchor${anchorMain ? '' : ' (the same build)'} ${fmt(b)} req/s: ${((a / b - 1) * 100).toFixed(1)} %; ` +
+      `this build ${fmt(a)} req/s, anchor${anchorMain ? '' : ' (the same build)'} ${fmt(b)} req/s: ${((a / b - 1) * 100).toFixed(1)} %, ` +
+        `median of the rounds' ratios ${((middle - 1) * 100).toFixed(1)} %; ` +
         `load ${loadavg()
           .map((l) => l.toFixed(2))
           .join(' ')}`,
