@@ -1,5 +1,6 @@
 // The engines of a cluster as the harness starts them: PostgreSQL as a non-root user, Redis, and
-// HAProxy sharing requests out in turn and passing WebSocket upgrades through.
+// HAProxy sharing requests out in turn, passing WebSocket upgrades through and draining a node
+// whose health path fails.
 import { Redis as RedisClient } from 'ioredis';
 import pg from 'pg';
 import { createServer, type Server } from 'node:http';
@@ -8,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startPostgres, startRedis } from '../../tools/cluster/engines.js';
 import { startHaproxy, type Haproxy } from '../../tools/cluster/haproxy.js';
+import { HEALTH_PATH } from '../../src/http/health.js';
+import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 
 describe('engines', () => {
   it('PostgreSQL starts in a fresh cluster and takes queries', async () => {
@@ -125,5 +128,60 @@ describe('HAProxy with a cap per client address', () => {
     expect(held).toEqual(Array<string>(5).fill('HTTP/1.1 200 OK'));
     expect(await ask('127.0.0.3')).toBe('');
     expect(await ask('127.0.0.4')).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+describe('HAProxy and the nodes health path', () => {
+  const servers: Server[] = [];
+  const healthy = { a: true, b: true };
+  let haproxy: Haproxy;
+
+  beforeAll(async () => {
+    const ports: number[] = [];
+    for (const name of ['a', 'b'] as const) {
+      const server = createServer((req, res) => {
+        if (req.url === HEALTH_PATH) {
+          res.statusCode = healthy[name] ? 200 : 503;
+          return res.end();
+        }
+        res.end(name);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      ports.push((server.address() as { port: number }).port);
+      servers.push(server);
+    }
+    haproxy = await startHaproxy(ports, undefined, 1, 0);
+  });
+
+  afterAll(async () => {
+    await haproxy?.stop();
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  const answers = async (n: number) => {
+    const seen: string[] = [];
+    for (let i = 0; i < n; i++) seen.push(await (await fetch(`${haproxy.url}/`)).text());
+    return new Set(seen);
+  };
+
+  it('drains a node whose health path fails, takes it back when it passes, answers the envelope with none', async () => {
+    await expect.poll(() => answers(4), { timeout: 5000, interval: 100 }).toEqual(new Set(['a', 'b']));
+    healthy.a = false;
+    await expect.poll(() => answers(4), { timeout: 5000, interval: 100 }).toEqual(new Set(['b']));
+    healthy.b = false;
+    await expect
+      .poll(async () => (await fetch(`${haproxy.url}/AllCPI.qvx/o`, { method: 'POST', body: '{}' })).status, {
+        timeout: 5000,
+        interval: 100,
+      })
+      .toBe(503);
+    const refused = await fetch(`${haproxy.url}/AllCPI.qvx/o`, { method: 'POST', body: '{}' });
+    expect(await refused.json()).toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
+    healthy.a = true;
+    healthy.b = true;
+    await expect.poll(() => answers(4), { timeout: 5000, interval: 100 }).toEqual(new Set(['a', 'b']));
   });
 });
