@@ -1,21 +1,16 @@
 // Sends and writes under partition (partition/): an operator's signal whose node is cut from Redis
 // (or whose Redis stalls) reaches each device at most once, once when sent again with its id, and
 // never when it was refused; a node cut from PostgreSQL refuses writes at once.
-import { execFile, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
-import { OPERATOR_SIGNAL_PATH } from '../../src/signals/operator.js';
 import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 import { TestDevice } from '../push/device.js';
 import { command, JSON_HEADERS, type Answer } from './harness.js';
+import { makeUser, operatorSignal } from './partition/operator.js';
 import { NODE_PORT, partitionUnavailable, startTopology, type Topology } from './partition/topology.js';
 
 const ci = process.env['CI'] === 'true' || process.env['CI'] === '1';
 const why = partitionUnavailable();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const run = promisify(execFile);
 
 let topology: Topology | undefined;
 const devices: TestDevice[] = [];
@@ -38,24 +33,6 @@ function node(t: Topology, name: string) {
   return t.nodes.find((n) => n.name === name)!;
 }
 
-/** The operator's signal, sent as `npm run signal` does: on the node's own machine, to its loopback. */
-async function operator(t: Topology, name: string, body: object): Promise<Record<string, unknown>> {
-  const script = `const r = await fetch('http://127.0.0.1:${NODE_PORT}${OPERATOR_SIGNAL_PATH}', { method: 'POST',
-    headers: { 'content-type': 'application/json', '${OPERATOR_TOKEN_HEADER}': process.env.TOKEN },
-    body: process.env.BODY, signal: AbortSignal.timeout(20000) });
-    process.stdout.write(await r.text());`;
-  const [file, ...args] = node(t, name).host.place.wrap([
-    process.execPath,
-    '--input-type=module',
-    '-e',
-    script,
-  ]);
-  const { stdout } = await run(file!, args, {
-    env: { ...process.env, TOKEN: t.adminToken, BODY: JSON.stringify(body) },
-  });
-  return JSON.parse(stdout) as Record<string, unknown>;
-}
-
 /** A device nobody is logged in on, connected to each node: every signal without --to reaches it. */
 async function deviceOnEveryNode(t: Topology): Promise<TestDevice[]> {
   const made = await Promise.all(
@@ -75,7 +52,7 @@ const contents = (d: TestDevice) =>
 /** Sends a last signal through a node that was never cut and waits until every device has it. */
 async function settled(t: Topology, all: TestDevice[], text: string): Promise<void> {
   await expect
-    .poll(async () => (await operator(t, 'node1', { pair: 'GBPJPY', text }))['nodes'], {
+    .poll(async () => (await operatorSignal(t, 'node1', { pair: 'GBPJPY', text }))['nodes'], {
       timeout: 15_000,
       interval: 500,
     })
@@ -83,21 +60,6 @@ async function settled(t: Topology, all: TestDevice[], text: string): Promise<vo
   await Promise.all(
     all.map((d) => d.next((f) => f['type'] === 'notification' && JSON.stringify(f).includes(text))),
   );
-}
-
-function user(t: Topology, phone: string): { id: number; token: string } {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'src/cli/user.ts', phone, 'secret', '--json'],
-    {
-      cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, ...t.env, LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    },
-  );
-  if (result.status !== 0) throw new Error(`user failed: ${result.stderr}`);
-  return JSON.parse(result.stdout) as { id: number; token: string };
 }
 
 describe.skipIf(why !== undefined && !ci)('sends and writes under partition', () => {
@@ -113,10 +75,10 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
       const answers: Record<string, unknown>[] = [];
       fault(t);
       try {
-        answers.push(await operator(t, 'node2', { pair: 'EURUSD', text }));
+        answers.push(await operatorSignal(t, 'node2', { pair: 'EURUSD', text }));
         const id = answers[0]!['id'];
         expect(answers[0]).toMatchObject({ resultCode: 504, id: expect.any(String) });
-        answers.push(await operator(t, 'node2', { pair: 'EURUSD', text, id }));
+        answers.push(await operatorSignal(t, 'node2', { pair: 'EURUSD', text, id }));
       } finally {
         mend(t);
       }
@@ -124,7 +86,7 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
       const id = answers[0]!['id'] as string;
       for (let i = 0; i < 40 && answers.at(-1)!['resultCode'] !== undefined; i++) {
         await sleep(250);
-        answers.push(await operator(t, 'node2', { pair: 'EURUSD', text, id }));
+        answers.push(await operatorSignal(t, 'node2', { pair: 'EURUSD', text, id }));
       }
       expect(answers.at(-1)).toMatchObject({ pair: 'EURUSD', id, nodes: 3 });
       for (const answer of answers.slice(0, -1))
@@ -137,7 +99,7 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
 
   it('a node cut from PostgreSQL refuses each write at once after the first, and writes again when healed', async () => {
     const t = topology!;
-    const u = user(t, '13900000901');
+    const u = makeUser(t, '13900000901');
     const url = node(t, 'node3').url;
     const write = async (n: number) => {
       const start = performance.now();
