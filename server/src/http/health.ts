@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { provide, type ServerContext } from '../context.js';
+import { DatabaseHealth } from '../engines/database_health.js';
 
 /** What the load balancer asks each node (GET): 200 while the node serves, 503 while it should not. */
 export const HEALTH_PATH = '/health';
@@ -43,6 +44,11 @@ declare module '../context.js' {
 /** The health path (first of the modules, so that the others can add their checks). */
 export function registerHealth(_table: unknown, ctx: ServerContext, app?: FastifyInstance): void {
   const health = provide(ctx, 'health', new HealthChecks());
+  if (ctx.db.dialect === 'postgres') {
+    const database = new DatabaseHealth(() => ctx.db.reachable(), ctx.redis);
+    ctx.onClose(() => database.close());
+    health.add('postgres', () => database.state());
+  }
   app?.get(HEALTH_PATH, (_request, reply) => {
     const answer = health.read();
     return reply

@@ -40,6 +40,15 @@ describe('PostgreSQL stops answering', () => {
     try {
       const until = performance.now() + 4000;
       for (let n = 2; performance.now() < until; n++) answers.push(await write(node.url, u, n));
+      // no node reaches it: none drains itself, the quotations need no database
+      for (const n of cluster.nodes) {
+        const response = await fetch(`${n.url}/health`);
+        expect({ status: response.status, ...((await response.json()) as object) }).toMatchObject({
+          status: 200,
+          healthy: true,
+          postgres: 'unreachable',
+        });
+      }
     } finally {
       cluster.postgres.thaw();
     }

@@ -62,6 +62,11 @@ async function settled(t: Topology, all: TestDevice[], text: string): Promise<vo
   );
 }
 
+async function health(base: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}/health`, { signal: AbortSignal.timeout(3000) });
+  return { status: response.status, ...((await response.json()) as Record<string, unknown>) };
+}
+
 describe.skipIf(why !== undefined && !ci)('sends and writes under partition', () => {
   it.each([
     ['its node cut from Redis', (t: Topology) => t.cut('node2', 'redis'), (t: Topology) => t.heal()],
@@ -111,12 +116,20 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
     expect((await write(1)).answer.body['resultCode']).toBe(200);
     t.cut('node3', 'postgres');
     const answers: Awaited<ReturnType<typeof write>>[] = [];
+    let cutHealth: Record<string, unknown>[];
     try {
       const until = performance.now() + 4000;
       for (let n = 2; performance.now() < until; n++) answers.push(await write(n));
+      cutHealth = await Promise.all(t.nodes.map((n) => health(n.url)));
     } finally {
       t.heal();
     }
+    // the cut node drains itself while the others reach the database
+    expect(cutHealth).toEqual([
+      expect.objectContaining({ status: 200, postgres: 'reachable' }),
+      expect.objectContaining({ status: 200, postgres: 'reachable' }),
+      expect.objectContaining({ status: 503, healthy: false, postgres: 'unreachable' }),
+    ]);
     for (const { answer } of answers)
       expect(answer.body).toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
     const [first, ...rest] = answers.map((a) => a.ms);
@@ -126,5 +139,8 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
     await expect
       .poll(async () => (await write(100)).answer.body['resultCode'], { timeout: 10_000, interval: 200 })
       .toBe(200);
+    await expect
+      .poll(async () => health(url), { timeout: 10_000, interval: 200 })
+      .toMatchObject({ status: 200, healthy: true, postgres: 'reachable' });
   });
 });
