@@ -1,6 +1,6 @@
 // Installs the workspace's dependencies when some are missing. Plain Node: it runs before any install.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,9 +30,35 @@ function packageDir(require, name) {
   return undefined;
 }
 
+function lockedPackages(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * How many packages of the lock file the last install did not bring, at the locked version: a pull
+ * that added a dependency installs it. Optional packages are for other platforms and may be absent.
+ */
+function packagesBehindLock() {
+  const locked = lockedPackages(join(root, 'package-lock.json'));
+  const installed = lockedPackages(join(root, 'node_modules', '.package-lock.json'));
+  if (!locked || !installed) return 0;
+  let behind = 0;
+  for (const [path, entry] of Object.entries(locked)) {
+    if (!path.includes('node_modules/') || entry.optional || entry.link) continue;
+    if (installed[path]?.version !== entry.version) behind++;
+  }
+  return behind;
+}
+
 /** Names of the packages that cannot be found (empty when the install is complete). */
 export function missingPackages() {
   const missing = [];
+  const behind = packagesBehindLock();
+  if (behind > 0) missing.push(`${behind} package(s) of package-lock.json`);
   for (const [workspace, names] of Object.entries(needed)) {
     const require = createRequire(join(root, workspace, 'package.json'));
     for (const name of names) {
