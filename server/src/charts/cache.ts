@@ -27,6 +27,9 @@ export interface Drawing {
 /** Whether a drawing shows the market as it is now (a cluster's node says; one process always is). */
 export type Current = (drawing: Drawing) => boolean;
 
+/** The market time a drawing shows: when not known, about when it started. */
+export const shows = (drawing: Drawing): number => drawing.marketTime ?? drawing.startedAt;
+
 /**
  * Where "/coreData.qvx/o" gets its charts: the one drawing of a pair and time frame for the current
  * second, or an older one while the drawings are behind (it says when it started). Several nodes may
@@ -96,10 +99,11 @@ export class ChartCache implements ChartSource {
       entry = { pending: undefined, last: undefined, failure: undefined };
       this.entries.set(key, entry);
     }
-    // (a drawing of a market that has since caught up is drawn again)
+    // a drawing of the market's second is the newest there can be until the market ticks into the
+    // next (one of a market that has since caught up is drawn again)
     if (
       entry.last !== undefined &&
-      Math.floor(entry.last.startedAt / 1000) === second &&
+      Math.floor(shows(entry.last) / 1000) >= Math.floor(this.market.time / 1000) &&
       this.current(entry.last)
     )
       return Promise.resolve(entry.last);

@@ -1,60 +1,63 @@
 import type { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
-import type { ChartSource, Current, Drawing } from './cache.js';
+import { shows, type ChartSource, type Current, type Drawing } from './cache.js';
 
 /** A chart asked for within this long is drawn anew each second, whether or not it is asked again. */
 export const WATCH_MS = 5000;
 /**
- * The newest drawing is served at once while it started at most this long ago; an older one is a
- * chart nobody watched, or drawings that fell behind, and its request waits for the drawing under
- * way. With the market's last tick ("updateTime") up to 250 ms before the drawing, what a viewer
- * is served at once shows the market of at most 1.75 s before: it arrives at most two clock seconds
- * after its "updateTime"'s.
+ * How long a reply handed out may take to reach its viewer. A drawing is handed out at once only
+ * while it arrives within the clock second after its "updateTime"'s (the market time it shows):
+ * until that second's end, less this.
  */
-export const FRESH_MS = 1500;
+export const ARRIVAL_MS = 100;
 /**
- * A watched chart whose newest drawing is this old is drawn at once rather than at its place in
- * the second (after a first drawing made before that place, a second the timer missed, a slow
- * drawing), so that it always has one to show while its next drawing lands within FRESH_MS of it;
- * a chart off its place comes back to it a quarter of a second a second.
+ * The drawings of a market second start within its first 750 ms, each chart at a place of its own
+ * (or once the market has ticked into that second, when its place comes before): they land before
+ * the drawings of the second before stop being handed out, with 150 ms for the queue and the drawing.
  */
-const CATCH_UP_MS = 1250;
-/** The pre-drawings of a second fall within its first 900 ms, each chart at a place of its own. */
-const SPREAD_MS = 900;
+export const SPREAD_MS = 750;
 const STEP_MS = 25;
+
+const secondOf = (ms: number): number => Math.floor(ms / 1000);
+
+/** Until when a drawing may be handed out: it then arrives within the second after its stamp's. */
+export const shownUntil = (drawing: Drawing): number => (secondOf(shows(drawing)) + 2) * 1000 - ARRIVAL_MS;
 
 interface Entry {
   pair: number;
   timeFrame: TimeFrameNumber;
   /** Where in each second this chart is drawn, milliseconds. */
   slot: number;
-  /** The newest drawing the source gave (it may give an older one than asked for: it says so). */
+  /** The newest drawing the source gave (by the market time it shows). */
   latest: Drawing | undefined;
-  /** The clock second a drawing was last asked of the source in: the pre-drawing asks once a second. */
-  drawnFor: number;
-  pending: Promise<PreparedReply> | undefined;
+  /** shownUntil(latest). */
+  until: number;
+  pending: Promise<Drawing> | undefined;
   askedAt: number;
 }
 
 export interface FreshChartsOptions {
   /** Clock, epoch milliseconds. */
   now?: () => number;
+  /** The market's last tick, epoch milliseconds (default: the clock): what a drawing started now shows. */
+  marketTime?: () => number;
   /** A drawing is served at once only while current. */
   current?: Current;
 }
 
 /**
- * The chart replies as viewers get them: the newest finished drawing at once while it is about a
- * second old (its "updateTime" says how old), while the next one is drawn in the background.
- * Every chart asked for in the last WATCH_MS is drawn once a second, the charts spread over the
- * second so that the drawing threads take them in turn; only a chart's first request (or the first
- * after nobody watched it for a while, or past what the drawing threads keep up with) waits for a
- * drawing.
+ * The chart replies as viewers get them: the newest finished drawing at once while it reaches its
+ * viewer within the clock second after its "updateTime"'s, while the next one is drawn in the
+ * background. Every chart asked for in the last WATCH_MS is drawn once for each second of the
+ * market, the charts spread over the second so that the drawing threads take them in turn. A
+ * request that finds no drawing it may hand out (a chart's first, one nobody watched for a while,
+ * drawings that fell behind) waits for the one under way or a new one.
  */
 export class FreshCharts {
   private readonly entries = new Map<number, Entry>();
   private readonly watched = new Set<Entry>();
   private readonly now: () => number;
+  private readonly marketTime: () => number;
   private readonly current: Current;
   private timer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
@@ -64,6 +67,7 @@ export class FreshCharts {
     options: FreshChartsOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
+    this.marketTime = options.marketTime ?? this.now;
     this.current = options.current ?? (() => true);
   }
 
@@ -71,8 +75,14 @@ export class FreshCharts {
   reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {
     const shown = this.kept(pair, timeFrame);
     if (shown !== undefined) return Promise.resolve(shown);
-    // the drawing under way, if there is one
-    return this.refresh(this.entry(pair, timeFrame), Math.floor(this.now() / 1000));
+    // the drawing under way, if there is one: it shows a market no older than the one it replaces
+    const entry = this.entry(pair, timeFrame);
+    const market = secondOf(this.marketTime());
+    return this.refresh(entry).then(async () => {
+      // the drawing under way was of a market before the one asked for: once more, the next
+      if (secondOf(shows(entry.latest!)) < market) await this.refresh(entry);
+      return entry.latest!.reply;
+    });
   }
 
   /** The newest drawing when it may be shown now (no promise), or undefined: reply waits for one. */
@@ -81,12 +91,10 @@ export class FreshCharts {
     const now = this.now();
     entry.askedAt = now;
     this.watch(entry);
-    const second = Math.floor(now / 1000);
-    const latest = entry.latest;
-    if (latest === undefined || now - latest.startedAt > FRESH_MS || !this.current(latest)) return undefined;
+    if (entry.latest === undefined || now >= entry.until || !this.current(entry.latest)) return undefined;
     // the pre-drawing is late: start it now
-    if (this.due(entry, now)) void this.refresh(entry, second).catch(() => undefined);
-    return latest.reply;
+    if (this.due(entry, now)) void this.refresh(entry).catch(() => undefined);
+    return entry.latest.reply;
   }
 
   /** Stops the pre-drawing (the server closes). */
@@ -108,33 +116,36 @@ export class FreshCharts {
     if (entry === undefined) {
       // the golden ratio spreads consecutive keys evenly over the second
       const slot = Math.floor(((key * 0.6180339887) % 1) * SPREAD_MS);
-      entry = { pair, timeFrame, slot, latest: undefined, drawnFor: -1, pending: undefined, askedAt: 0 };
+      entry = { pair, timeFrame, slot, latest: undefined, until: 0, pending: undefined, askedAt: 0 };
       this.entries.set(key, entry);
     }
     return entry;
   }
 
   /**
-   * Whether the chart is to be drawn now: not yet asked for this second, and its place in the
-   * second has come or its newest drawing is CATCH_UP_MS old.
+   * Whether the chart is to be drawn now: nothing under way, the market has ticked into a second
+   * its newest drawing does not show, and the chart's place in the clock second has come, or
+   * its newest drawing is already from two seconds before (drawn late, or the timer missed its place).
    */
   private due(entry: Entry, now: number): boolean {
-    const second = Math.floor(now / 1000);
-    if (entry.pending !== undefined || entry.drawnFor >= second) return false;
-    if (now - second * 1000 >= entry.slot) return true;
-    return entry.latest !== undefined && now - entry.latest.startedAt >= CATCH_UP_MS;
+    if (entry.pending !== undefined) return false;
+    if (entry.latest === undefined) return true;
+    const shown = secondOf(shows(entry.latest));
+    if (secondOf(this.marketTime()) <= shown) return false;
+    return now - secondOf(now) * 1000 >= entry.slot || shown < secondOf(now) - 1;
   }
 
-  private refresh(entry: Entry, second: number): Promise<PreparedReply> {
+  private refresh(entry: Entry): Promise<Drawing> {
     if (entry.pending !== undefined) return entry.pending;
-    entry.drawnFor = Math.max(entry.drawnFor, second);
     const pending = this.source.drawing(entry.pair, entry.timeFrame).then(
       (drawing) => {
         entry.pending = undefined;
-        const latest =
-          entry.latest === undefined || drawing.startedAt >= entry.latest.startedAt ? drawing : entry.latest;
-        entry.latest = latest;
-        return latest.reply;
+        // an older drawing (the drawings behind) is answered, not taken for the newest
+        if (entry.latest === undefined || shows(drawing) >= shows(entry.latest)) {
+          entry.latest = drawing;
+          entry.until = shownUntil(drawing);
+        }
+        return drawing;
       },
       (error: unknown) => {
         entry.pending = undefined;
@@ -156,13 +167,12 @@ export class FreshCharts {
   /** Draws each watched chart that is due. */
   private predraw(): void {
     const now = this.now();
-    const second = Math.floor(now / 1000);
     for (const entry of this.watched) {
       if (now - entry.askedAt > WATCH_MS) {
         this.watched.delete(entry);
         continue;
       }
-      if (this.due(entry, now)) void this.refresh(entry, second).catch(() => undefined);
+      if (this.due(entry, now)) void this.refresh(entry).catch(() => undefined);
     }
     if (this.watched.size === 0 && this.timer !== undefined) {
       clearInterval(this.timer);

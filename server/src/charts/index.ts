@@ -49,7 +49,8 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   const current: Current = shared
     ? (drawing) => drawing.marketTime === undefined || Date.now() - drawing.marketTime <= shared.maxAgeMs
     : () => true;
-  const cache = new ChartCache(need(ctx, 'market'), {
+  const market = need(ctx, 'market');
+  const cache = new ChartCache(market, {
     render: pool.render,
     backlogMs: () => pool.backlogMs,
     current,
@@ -75,7 +76,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   // in a cluster one node draws each chart of a second and the others take its copy
   const source = ctx.redis ? new SharedCharts(charts, ctx.redis, undefined, current) : charts;
   // a viewer gets the newest drawing at once; the charts being watched are drawn each second
-  const fresh = new FreshCharts(source, { current });
+  const fresh = new FreshCharts(source, { marketTime: () => market.time, current });
   ctx.onClose(() => fresh.close());
   const made = async (currencyPairs: number, timeFrames: TimeFrameNumber) => {
     try {

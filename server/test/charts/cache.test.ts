@@ -16,6 +16,8 @@ interface Harness {
   inputs: ChartInput[];
   finish(): void;
   setTime(t: number): void;
+  /** Moves the clock only: the market has not ticked since. */
+  setClock(t: number): void;
   /** The drawing queue's backlog the cache sees, in milliseconds. */
   setBacklog(ms: number): void;
 }
@@ -48,6 +50,7 @@ function harness(fail = false): Harness {
       now = t;
       market.tick(t);
     },
+    setClock: (t) => void (now = t),
     setBacklog: (ms) => void (backlog = ms),
   };
 }
@@ -81,6 +84,22 @@ describe('ChartCache', () => {
       ['CADJPY', 'D1'],
       ['CADJPY', 'D1'],
     ]);
+  });
+
+  it('draws anew once the market ticks into the next second, in the clock second of the last drawing too', async () => {
+    const h = harness();
+    // drawn early in a clock second, before the market's first tick in it: it shows the second before
+    h.setClock(T0 + 950);
+    const first = h.reply(4, 1);
+    h.finish();
+    await first;
+    h.setTime(T0 + 1100);
+    const next = h.cache.drawing(4, 1);
+    h.finish();
+    const drawing = await next;
+    expect(h.cache.renders).toBe(2);
+    expect(drawing.marketTime).toBe(T0 + 1100);
+    expect(responseData(drawing.reply).updateTime).toBe(utcStamp(T0 + 1100));
   });
 
   it('lets requests of a new second wait for a drawing still under way', async () => {

@@ -82,7 +82,12 @@ describe('/coreData.qvx/o', () => {
   });
 
   it('draws once for many clients asking in the same second, and gives them the same text', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 19, 8, 0, 0, 10) });
+    // a clock second ahead of the market's, which ticks into it, and past the watching of the
+    // charts asked for before (they are not drawn again meanwhile)
+    const t0 = (Math.floor(Date.now() / 1000) + 20) * 1000 + 10;
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    const market = server.ctx.services.market!;
+    market.tick();
     const charts = server.ctx.services.charts!;
     const before = charts.renders;
     const replies = await Promise.all(
@@ -108,8 +113,10 @@ describe('/coreData.qvx/o', () => {
     } finally {
       stringify.mockRestore();
     }
-    // the next second: the chart of this one at once, and the next drawing under way
-    vi.setSystemTime(Date.UTC(2026, 11, 19, 8, 0, 1, 990));
+    // the next second, once the market ticked into it: the chart of this one at once, and the
+    // next drawing under way
+    vi.setSystemTime(t0 + 1790);
+    market.tick();
     expect((await send(server, chartRequestBody(31, 7))).body).toBe(text);
     expect(charts.renders - before).toBe(2);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChartSource, Drawing } from '../../src/charts/cache.js';
-import { FRESH_MS, FreshCharts, WATCH_MS } from '../../src/charts/fresh.js';
+import { ARRIVAL_MS, FreshCharts, SPREAD_MS, WATCH_MS } from '../../src/charts/fresh.js';
 import { PreparedReply } from '../../src/envelope/prepared.js';
 import { TIME_FRAMES, type TimeFrameNumber } from '../../src/market/timeframes.js';
 
@@ -9,8 +9,8 @@ const T0 = Date.UTC(2026, 11, 21, 7, 0, 0);
 interface Call {
   key: string;
   at: number;
-  /** Answers with a drawing that started when it was asked for, or at the time given (an older one). */
-  done: (startedAt?: number) => void;
+  /** Answers with a drawing of the market when it was asked for, or of the market time given (an older one). */
+  done: (time?: number) => void;
   fail: () => void;
 }
 
@@ -19,26 +19,31 @@ interface HarnessOptions {
   now?: () => number;
   /** Each drawing lands this long after it was asked for; without it, when the test says. */
   drawMs?: number;
+  /** The market ticks every 250 ms, this long after each quarter of the clock's second (default 0). */
+  tickPhase?: number;
 }
 
 /** A source of drawings, each a reply naming its pair, frame and number. */
 function harness(options: HarnessOptions = {}) {
   const now = options.now ?? (() => Date.now());
+  const phase = options.tickPhase ?? 0;
+  const marketTime = () => Math.floor((now() - phase) / 250) * 250 + phase;
   const calls: Call[] = [];
-  const started = new Map<PreparedReply, number>();
+  const shows = new Map<PreparedReply, number>();
   const source: ChartSource = {
     drawing: (pair: number, timeFrame: TimeFrameNumber) =>
       new Promise<Drawing>((resolve, reject) => {
         const key = `${pair}/${timeFrame}`;
         const n = calls.filter((c) => c.key === key).length + 1;
         const at = now();
+        const market = marketTime();
         const call: Call = {
           key,
           at,
-          done: (startedAt = at) => {
+          done: (time = market) => {
             const reply = PreparedReply.of({ resultCode: 200, resultMessage: `${key} #${n}` });
-            started.set(reply, startedAt);
-            resolve({ reply, startedAt });
+            shows.set(reply, time);
+            resolve({ reply, startedAt: at, marketTime: time });
           },
           fail: () => reject(new Error('no canvas')),
         };
@@ -46,18 +51,18 @@ function harness(options: HarnessOptions = {}) {
         if (options.drawMs !== undefined) setTimeout(() => call.done(), options.drawMs);
       }),
   };
-  const fresh = new FreshCharts(source, { now });
+  const fresh = new FreshCharts(source, { now, marketTime });
   const finishAll = async () => {
     calls.forEach((c) => c.done());
     await vi.advanceTimersByTimeAsync(0);
   };
   const text = async (p: Promise<PreparedReply>) => (await p).json().resultMessage;
-  /** How long ago the drawing a request gets at once started; undefined: the request waits. */
-  const ageAtOnce = (pair: number, timeFrame: TimeFrameNumber) => {
+  /** The market time the drawing a request gets at once shows (its "updateTime"); undefined: the request waits. */
+  const stampAtOnce = (pair: number, timeFrame: TimeFrameNumber) => {
     const reply = fresh.kept(pair, timeFrame);
-    return reply === undefined ? undefined : now() - started.get(reply)!;
+    return reply === undefined ? undefined : shows.get(reply)!;
   };
-  return { fresh, calls, finishAll, text, ageAtOnce };
+  return { fresh, calls, finishAll, text, stampAtOnce };
 }
 
 const ALL_CHARTS = Array.from({ length: 32 }, (_, pair) =>
@@ -94,14 +99,14 @@ describe('FreshCharts', () => {
     expect(await h.text(first)).toBe('3/5 #1');
     // from now on without a promise, as the fast path takes it
     expect(h.fresh.kept(3, 5)).toBe(await first);
-    // the next seconds: the drawing of the one before at once, while the next is under way
+    // the next seconds: the pre-drawing of the second, drawn at its place, at once
     for (let s = 1; s <= 3; s++) {
       await vi.advanceTimersByTimeAsync(1000);
-      const next = h.fresh.reply(3, 5);
-      expect(await settled(next)).toBe(true);
-      expect(await h.text(next)).toBe(`3/5 #${s}`);
       expect(h.calls).toHaveLength(s + 1);
       await h.finishAll();
+      const next = h.fresh.reply(3, 5);
+      expect(await settled(next)).toBe(true);
+      expect(await h.text(next)).toBe(`3/5 #${s + 1}`);
     }
     h.fresh.close();
   });
@@ -135,13 +140,13 @@ describe('FreshCharts', () => {
     expect(new Set(h.calls.map((c) => c.key)).size).toBe(192);
     expect(h.calls).toHaveLength(192);
     const perTenth = Array.from(
-      { length: 9 },
+      { length: Math.floor(SPREAD_MS / 100) },
       (_, i) => h.calls.filter((c) => Math.floor((c.at - start) / 100) === i).length,
     );
-    // about 21 a tenth over the first nine tenths, and done before the second ends
-    expect(Math.max(...perTenth)).toBeLessThanOrEqual(30);
-    expect(Math.min(...perTenth)).toBeGreaterThanOrEqual(12);
-    expect(Math.max(...h.calls.map((c) => c.at - start))).toBeLessThanOrEqual(925);
+    // about 26 a tenth over the first three quarters, and none after them
+    expect(Math.max(...perTenth)).toBeLessThanOrEqual(35);
+    expect(Math.min(...perTenth)).toBeGreaterThanOrEqual(16);
+    expect(Math.max(...h.calls.map((c) => c.at - start))).toBeLessThanOrEqual(SPREAD_MS + 25);
     // nobody asks: after WATCH_MS the drawing stops
     await vi.advanceTimersByTimeAsync(WATCH_MS);
     await h.finishAll();
@@ -157,7 +162,7 @@ describe('FreshCharts', () => {
     const first = h.fresh.reply(0, 1);
     await h.finishAll();
     await first;
-    await vi.advanceTimersByTimeAsync(WATCH_MS + FRESH_MS + 2000);
+    await vi.advanceTimersByTimeAsync(WATCH_MS + 4000);
     await h.finishAll();
     const late = h.fresh.reply(0, 1);
     expect(await settled(late)).toBe(false);
@@ -192,95 +197,99 @@ describe('FreshCharts', () => {
   });
 
   it.each([
-    ['its own drawing, a second later', 200, 200, 1200, true],
-    ['its own drawing, 1.4 s later, in the second after next', 900, 900, 2300, true],
-    ['its own drawing, 1.6 s later', 200, 200, 1800, false],
-    ['its own drawing, in the second after next', 200, 200, 2100, false],
-    ['the last chart, two seconds old when the source gave it (drawings behind)', 200, -1800, 300, false],
-    ['a drawing under way since the second before, a second later', 1100, 500, 2100, false],
+    ['its own drawing, in the second after its stamp', 200, 200, 1200, true],
+    ['its own drawing, late in that second', 200, 200, 1000 + (1000 - ARRIVAL_MS) - 1, true],
+    ['its own drawing, too late in that second to arrive within it', 200, 200, 2000 - ARRIVAL_MS, false],
+    ['its own drawing, 1.2 s later, in the second after next', 900, 900, 2100, false],
+    ['the last chart, of the market two seconds before (drawings behind)', 200, -1800, 300, false],
+    ['a drawing of the second before, handed out a second later', 1100, 800, 2100, false],
   ])(
-    'the newest drawing is served at once only while at most FRESH_MS old: %s',
-    async (_, askedAt, startedAt, laterAt, atOnce) => {
+    'the newest drawing is served at once only while it arrives within the second after its stamp: %s',
+    async (_, askedAt, shows, laterAt, atOnce) => {
       let now = T0 + askedAt;
       const h = harness({ now: () => now });
       const first = h.fresh.reply(4, 5);
-      h.calls[0]!.done(T0 + startedAt);
-      await first;
+      // a drawing older than the market it was asked in is asked for once more: the same again
+      while (!(await settled(first))) h.calls.at(-1)!.done(T0 + shows);
+      const firstText = await h.text(first);
       now = T0 + laterAt;
+      const asked = h.calls.length;
       const later = h.fresh.reply(4, 5);
       expect(await settled(later)).toBe(atOnce);
       if (atOnce) {
-        expect(await h.text(later)).toBe('4/5 #1');
+        expect(await h.text(later)).toBe(firstText);
       } else {
         // it waits for the drawing it asked for, and gets that
-        expect(h.calls).toHaveLength(2);
-        h.calls[1]!.done();
-        expect(await h.text(later)).toBe('4/5 #2');
+        expect(h.calls).toHaveLength(asked + 1);
+        h.calls.at(-1)!.done();
+        expect(await h.text(later)).toBe(`4/5 #${asked + 1}`);
       }
       h.fresh.close();
     },
   );
 
-  /** Asks for every chart every 10 ms for the time: requests that waited, and whether each one answered at once would arrive in time. */
+  /**
+   * Asks for every chart every 10 ms for the time: the requests that waited, and those answered at
+   * once that reach their viewer (ARRIVAL_MS later at most) two clock seconds after their stamp's.
+   */
   async function watchAll(h: ReturnType<typeof harness>, ms: number, now: () => number = Date.now) {
     let waited = 0;
-    let oldest = 0;
     let late = 0;
     for (let t = 0; t < ms; t += 10) {
       await vi.advanceTimersByTimeAsync(10);
       for (const [pair, tf] of ALL_CHARTS) {
-        const age = h.ageAtOnce(pair, tf);
-        if (age === undefined) {
-          waited++;
-          continue;
-        }
-        oldest = Math.max(oldest, age);
-        // as a client reads its "updateTime": the market's last tick, up to 250 ms before the drawing
-        const stamp = Math.floor((now() - age - 250) / 1000);
-        if (Math.floor(now() / 1000) - stamp > 2) late++;
+        const stamp = h.stampAtOnce(pair, tf);
+        if (stamp === undefined) waited++;
+        else if (Math.floor((now() + ARRIVAL_MS) / 1000) - Math.floor(stamp / 1000) >= 2) late++;
       }
     }
-    return { waited, oldest, late };
+    return { waited, late };
   }
 
-  /** Every request was answered at once, with a drawing at most FRESH_MS old that arrives in time by its stamp. */
-  function expectAllAtOnce(seen: Awaited<ReturnType<typeof watchAll>>) {
-    expect(seen).toMatchObject({ waited: 0, late: 0 });
-    expect(seen.oldest).toBeLessThanOrEqual(FRESH_MS);
-  }
-
-  it.each([20, 150, 200])(
-    'every watched chart is answered at once, at most FRESH_MS old, with drawings of %i ms',
-    async (drawMs) => {
-      const h = harness({ drawMs });
+  it.each([
+    ['drawings of 20 ms', 20, 0],
+    ['drawings of 100 ms', 100, 0],
+    ['drawings of 20 ms, the market ticking 200 ms into each quarter second', 20, 200],
+    ['drawings of 100 ms, the market ticking 240 ms into each quarter second', 100, 240],
+  ])(
+    'every watched chart is answered at once and within the second after its stamp: %s',
+    async (_, drawMs, tickPhase) => {
+      const h = harness({ drawMs, tickPhase });
       // all asked for at once, and so first drawn off their places in the second
       const firsts = ALL_CHARTS.map(([pair, tf]) => h.fresh.reply(pair, tf));
       await vi.advanceTimersByTimeAsync(drawMs);
       await Promise.all(firsts);
-      const seen = await watchAll(h, 5000);
-      expectAllAtOnce(seen);
+      expect(await watchAll(h, 5000)).toEqual({ waited: 0, late: 0 });
       // and each drawn once a second, no more
       expect(h.calls.length).toBeLessThanOrEqual(ALL_CHARTS.length * 6);
       h.fresh.close();
     },
   );
 
-  it('draws a chart whose place in a second the timer missed at once in the next', async () => {
+  it('draws the charts whose places in a second the timer missed at once in the next', async () => {
     let held = 0;
     const now = () => Date.now() + held;
     const h = harness({ now, drawMs: 20 });
     const firsts = ALL_CHARTS.map(([pair, tf]) => h.fresh.reply(pair, tf));
     await vi.advanceTimersByTimeAsync(20);
     await Promise.all(firsts);
-    expect((await watchAll(h, 2700 - (Date.now() % 1000), now)).waited).toBe(0);
-    // the event loop held 400 ms from 0.7 s into a second: the timer wakes 0.1 s into the next
+    expect((await watchAll(h, 2600 - (Date.now() % 1000), now)).waited).toBe(0);
+    // the event loop held 400 ms from 0.6 s into a second: the timer wakes 0 s into the next
+    const missed = ALL_CHARTS.filter(
+      ([pair, tf]) => Math.floor((((pair * 8 + tf) * 0.6180339887) % 1) * SPREAD_MS) > 600,
+    );
+    h.calls.splice(0);
     held = 400;
-    const seen = await watchAll(h, 2000, now);
-    expectAllAtOnce(seen);
+    // those missed are drawn on the timer's first step: their requests wait for them, none is late
+    const first = await watchAll(h, 40, now);
+    expect(first.late).toBe(0);
+    const redrawn = new Set(h.calls.map((c) => c.key));
+    for (const [pair, tf] of missed) expect(redrawn.has(`${pair}/${tf}`)).toBe(true);
+    expect(await watchAll(h, 1960, now)).toEqual({ waited: 0, late: 0 });
     h.fresh.close();
   });
 
-  it('asks the source once a second for a watched chart, even when it answers with an old drawing', async () => {
+  it('asks again while the source answers with an old drawing, and hands none out as the newest', async () => {
     const h = harness();
     const first = h.fresh.reply(2, 4);
     await h.finishAll();
@@ -291,12 +300,14 @@ describe('FreshCharts', () => {
       // the drawings are behind: the source gives the chart of the first second again
       h.calls.forEach((c) => c.done(T0));
     }
-    expect(h.calls).toHaveLength(3);
+    // asked again, more often than once a second, until it gets a newer one
+    expect(h.calls.length).toBeGreaterThan(3);
     // and a viewer is not shown it as fresh: the request waits for a drawing
     const late = h.fresh.reply(2, 4);
     expect(await settled(late)).toBe(false);
     h.calls.at(-1)!.done();
-    expect(await h.text(late)).toBe('2/4 #4');
+    expect(await h.text(late)).toMatch(/^2\/4 #\d+$/);
+    expect(h.fresh.kept(2, 4)).toBe(await late);
     h.fresh.close();
   });
 
