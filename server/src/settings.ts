@@ -119,6 +119,8 @@ export interface Settings {
   redisUrl: string;
   /** Chart drawing threads at most (default: the machine's cores but one). */
   chartThreads: number;
+  /** All chartThreads drawing threads start with the first charts and stay (as before the pool sized itself). */
+  chartThreadsFixed: boolean;
   /** V8's collector tuned for the event loop beside the drawing threads (src/charts); off = V8's own. */
   tuneGc: boolean;
   /** Token of the local operator endpoint used by `npm run signal`; "" = a random one kept in dataDir. */
@@ -291,6 +293,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       int(env['CHART_THREADS'], Math.max(1, availableParallelism() - 1), 'CHART_THREADS'),
       'CHART_THREADS',
     ),
+    chartThreadsFixed: flag(env['CHART_THREADS_FIXED'], false),
     tuneGc: flag(env['TUNE_GC'], true),
     adminToken: env['ADMIN_TOKEN'] ?? '',
     sessionIdleDays: positive(int(env['SESSION_IDLE_DAYS'], 30, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS'),

@@ -2,6 +2,7 @@ import {
   parentPort,
   receiveMessageOnPort,
   Worker,
+  type ResourceLimits,
   type TransferListItem,
   type WorkerOptions,
 } from 'node:worker_threads';
@@ -86,6 +87,14 @@ export interface ThreadPoolOptions<In, Out> {
   threads: number;
   /** Start a thread for every job waiting that no starting thread will take (default: one at a time). */
   startAsJobsWait?: boolean;
+  /**
+   * Sized by the caller (resize): the pool runs that many threads, started one at a time as jobs
+   * come, each job to the least loaded of them (up to perThread); a thread beyond the size stops
+   * once it has no job. Without it a job that finds no thread idle starts one, up to threads.
+   */
+  sized?: boolean;
+  /** Each thread's V8 heap limits. */
+  resourceLimits?: ResourceLimits;
   /** What of a job's input moves to its thread without a copy. */
   transfer?: (input: In) => TransferListItem[];
   /** Told the milliseconds of every job a thread did, as the thread timed its work. */
@@ -133,6 +142,9 @@ export class ThreadPool<In, Out> {
   private closed = false;
   private inProcess = false;
   private threadJobs = 0;
+  private threadsStopped = 0;
+  /** With sized: the threads wanted now. */
+  private wanted = 1;
 
   constructor(private readonly options: ThreadPoolOptions<In, Out>) {
     this.size = Math.max(1, options.threads);
@@ -144,6 +156,18 @@ export class ThreadPool<In, Out> {
   /** Threads now running. */
   get threadCount(): number {
     return this.threads.length;
+  }
+
+  /** Threads stopped because the pool was sized down. */
+  get stopped(): number {
+    return this.threadsStopped;
+  }
+
+  /** With sized: runs this many threads from now on (1 to threads); those beyond it stop once they have no job. */
+  resize(threads: number): void {
+    this.wanted = Math.max(1, Math.min(this.size, Math.round(threads)));
+    for (const t of this.threads.slice(this.wanted)) if (t.ready && t.jobs.length === 0) this.stop(t);
+    this.dispatch();
   }
 
   /** Jobs the threads have done. */
@@ -192,18 +216,11 @@ export class ThreadPool<In, Out> {
   }
 
   private dispatch(): void {
+    if (this.options.sized) return this.dispatchSized();
     while (this.queue.length > 0) {
       let idle = this.threads.find((t) => t.ready && t.jobs.length === 0);
       // every thread started and busy: the least loaded takes one more, up to perThread
-      if (idle === undefined && this.threads.length >= this.size) {
-        for (const t of this.threads)
-          if (
-            t.ready &&
-            t.jobs.length < this.perThread &&
-            (idle === undefined || t.jobs.length < idle.jobs.length)
-          )
-            idle = t;
-      }
+      if (idle === undefined && this.threads.length >= this.size) idle = this.leastLoaded(this.threads);
       if (idle === undefined) {
         const starting = this.threads.filter((t) => !t.ready).length;
         const atOnce = this.options.startAsJobsWait ? this.size : 1;
@@ -218,15 +235,59 @@ export class ThreadPool<In, Out> {
         }
         return;
       }
-      const job = this.queue.shift()!;
-      idle.jobs.push(job);
-      idle.worker.ref();
-      idle.worker.postMessage({ id: job.id, input: job.input }, this.options.transfer?.(job.input) ?? []);
+      this.hand(idle);
     }
   }
 
+  /** The jobs to the first `wanted` threads, the least loaded first; one more starts while fewer run. */
+  private dispatchSized(): void {
+    if (this.queue.length === 0) return;
+    if (this.threads.length < this.wanted && !this.threads.some((t) => !t.ready)) this.spawn();
+    const serving = this.threads.slice(0, this.wanted);
+    for (
+      let t = this.leastLoaded(serving);
+      t !== undefined && this.queue.length > 0;
+      t = this.leastLoaded(serving)
+    )
+      this.hand(t);
+    if (this.options.inProcessWhileStarting && !this.threads.some((t) => t.ready)) {
+      for (const job of this.queue.splice(0)) this.runHere(job);
+    }
+  }
+
+  private leastLoaded(threads: readonly Thread<In, Out>[]): Thread<In, Out> | undefined {
+    let least: Thread<In, Out> | undefined;
+    for (const t of threads)
+      if (
+        t.ready &&
+        t.jobs.length < this.perThread &&
+        (least === undefined || t.jobs.length < least.jobs.length)
+      )
+        least = t;
+    return least;
+  }
+
+  private hand(thread: Thread<In, Out>): void {
+    const job = this.queue.shift()!;
+    thread.jobs.push(job);
+    thread.worker.ref();
+    thread.worker.postMessage({ id: job.id, input: job.input }, this.options.transfer?.(job.input) ?? []);
+  }
+
+  /** A thread the pool no longer wants: out of it first, so that its exit is no failure. */
+  private stop(thread: Thread<In, Out>): void {
+    const index = this.threads.indexOf(thread);
+    if (index < 0) return;
+    this.threads.splice(index, 1);
+    this.threadsStopped++;
+    void thread.worker.terminate();
+  }
+
   private spawn(): void {
-    const worker = startThread(this.options.entry, { workerData: this.options.workerData });
+    const worker = startThread(this.options.entry, {
+      workerData: this.options.workerData,
+      ...(this.options.resourceLimits ? { resourceLimits: this.options.resourceLimits } : {}),
+    });
     const thread: Thread<In, Out> = { worker, ready: false, jobs: [] };
     this.threads.push(thread);
     // An idle pool does not keep the process alive.
@@ -248,6 +309,8 @@ export class ThreadPool<In, Out> {
         }
       }
       this.dispatch();
+      if (this.options.sized && thread.jobs.length === 0 && this.threads.indexOf(thread) >= this.wanted)
+        this.stop(thread);
     });
     worker.on('error', (error) => this.lose(thread, error));
     worker.on('exit', (code) =>

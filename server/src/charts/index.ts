@@ -25,6 +25,8 @@ export interface ChartStats {
   readonly depth: number;
   /** Drawing threads at most. */
   readonly threads: number;
+  /** Drawing threads running now. */
+  readonly running: number;
 }
 
 declare module '../context.js' {
@@ -40,6 +42,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
   if (ctx.settings.tuneGc) tuneGc();
   const pool = new RenderPool({
     size: ctx.settings.chartThreads,
+    fixed: ctx.settings.chartThreadsFixed,
     log: (line) => ctx.log.warn(line),
     onDrawn: (ms) => ctx.services.metrics?.drawn(ms),
   });
@@ -67,6 +70,9 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
       return pool.depth;
     },
     threads: pool.size,
+    get running() {
+      return pool.threadCount;
+    },
   });
   // the first chart loads the canvas (about a second): do it while nobody waits
   app?.addHook('onListen', (done) => {

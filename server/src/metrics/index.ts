@@ -75,6 +75,14 @@ export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: F
     },
   });
   new Gauge({
+    name: 'velmora_chart_threads',
+    help: 'Chart drawing threads running (the pool sizes itself by its work, up to CHART_THREADS)',
+    registers: [registry],
+    collect() {
+      this.set(ctx.services.charts?.running ?? 0);
+    },
+  });
+  new Gauge({
     name: 'velmora_push_devices_connected',
     help: 'Push devices with an open connection to the gateway',
     registers: [registry],

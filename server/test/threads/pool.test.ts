@@ -68,6 +68,43 @@ describe('ThreadPool jobs a thread at once', () => {
   });
 });
 
+describe('ThreadPool sized by its caller', () => {
+  it('runs as many threads as it is sized to, each job to the least loaded; those beyond stop once idle', async () => {
+    const pool = new ThreadPool<number, number>({
+      name: 'busy',
+      entry: new URL('./busy_thread.js', import.meta.url),
+      threads: 3,
+      perThread: 3,
+      sized: true,
+      inProcess: () => -1,
+    });
+    pools.push(pool);
+    // one thread, however many jobs wait
+    await Promise.all([50, 50, 50, 50].map((ms) => pool.run(ms)));
+    expect(pool.threadCount).toBe(1);
+    pool.resize(2);
+    // the second starts with the next job and takes its share
+    await Promise.all([100, 100, 100, 100].map((ms) => pool.run(ms)));
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 6 }, () => pool.run(100)));
+    expect(pool.threadCount).toBe(2);
+    // six jobs of 100 ms on two threads: about 300 ms, not 600
+    expect(Date.now() - started).toBeLessThan(550);
+    // sized down while a job is under way: that thread ends once done, the jobs go on
+    const under = [pool.run(200), pool.run(200)];
+    pool.resize(1);
+    expect(pool.threadCount).toBe(2);
+    await Promise.all(under);
+    expect(pool.threadCount).toBe(1);
+    expect(pool.stopped).toBe(1);
+    expect(await pool.run(10)).toBeGreaterThan(0);
+    // never more than its threads
+    pool.resize(10);
+    await Promise.all(Array.from({ length: 12 }, () => pool.run(20)));
+    expect(pool.threadCount).toBe(3);
+  });
+});
+
 describe('serveJobs', () => {
   it.each([
     [
