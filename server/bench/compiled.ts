@@ -15,6 +15,8 @@ const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
 export interface CompiledServer {
   url: string;
   port: number;
+  /** The server's process id (its /proc entry tells its memory and threads). */
+  pid: number;
   /** CPU time the server's process has used so far (all its threads), in µs; NaN off Linux. */
   cpu(): number;
   close(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid ?? NaN,
     cpu: () => processCpuMicros(child.pid),
     close: async () => {
       await stopProcess(child);
