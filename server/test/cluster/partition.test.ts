@@ -209,6 +209,36 @@ describe.skipIf(why !== undefined && !ci)('one market under partition', () => {
     });
   });
 
+  it('a follower cut off from Redis for 6 s: it refuses and is drained, no leader change', async () => {
+    const t = topology!;
+    const follower = t.nodes.map((n) => n.name).find((n) => n !== leader(t))!;
+    let cutAt = 0;
+    let healedAt = 0;
+    const { served, stream } = await watched(t, async () => {
+      await sleep(1000);
+      cutAt = Date.now();
+      t.cut(follower, 'redis');
+      await sleep(6000);
+      healedAt = Date.now();
+      t.heal(follower, 'redis');
+      await sleep(4000);
+    });
+    const late = (s: Served) => s.at > cutAt + 4000 && s.at < healedAt;
+    const own = served.filter((s) => s.target === follower && late(s));
+    const through = served.filter((s) => s.target === 'haproxy' && late(s));
+    const old = through.filter((s) => s.code !== 200 || s.at - stream.texts.get(s.text)! > 3000);
+    const back = caughtUp(served, stream, follower, healedAt);
+    console.log(
+      `follower cut: ${old.length} of ${through.length} old prices or refusals through HAProxy, back ${back.toFixed(1)} s after the heal`,
+    );
+    expect(privatePrices(served, stream).length).toBe(0);
+    expect(own.length).toBeGreaterThan(20);
+    expect(own.filter((s) => s.code !== 503).length).toBe(0);
+    expect(old.length).toBe(0);
+    expect(back).toBeLessThan(4);
+    expect(leaderChanges(t, cutAt)).toBe(0);
+  });
+
   it('Redis paused for 5 s: the market moves again at once after it, under one leader', async () => {
     const t = topology!;
     let pausedAt = 0;
