@@ -184,6 +184,7 @@ class Merged {
   readonly errors = new Map<Command, number>(COMMANDS.map((c) => [c, 0]));
   readonly kinds = new Map<string, number>();
   readonly lateness = new LogHistogram();
+  readonly connectionMedians = new LogHistogram();
   old = 0;
   stale = 0;
   oldestMs = 0;
@@ -196,6 +197,7 @@ class Merged {
     }
     for (const [k, n] of Object.entries(t.kinds)) this.kinds.set(k, (this.kinds.get(k) ?? 0) + n);
     this.lateness.add(t.lateness);
+    this.connectionMedians.add(t.connectionMedians);
     this.old += t.old;
     this.stale += t.stale;
     this.oldestMs = Math.max(this.oldestMs, t.oldestMs);
@@ -434,18 +436,20 @@ function holds(r: Run): boolean {
 }
 
 const HEADER =
-  '| N | server | quotations p50 / p99 ms | chart p50 / p99 ms | replies/s | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
+  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | chart p50 / p99 ms | replies/s | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
   'drawings/s | last-chart replies/s | loop delay p99 | CPU | RSS | /metrics missed | client late p99 | load | holds |';
 
 function row(r: Run): string {
   const q = r.total.latency.get('/AllCPI.qvx/o')!;
   const c = r.total.latency.get('/coreData.qvx/o')!;
+  const m = r.total.connectionMedians;
   const replies = COMMANDS.reduce((n, k) => n + r.total.replies.get(k)!, 0) / r.measuredSeconds;
   const errors = r.total.allErrors === 0 ? '0' : `${fmt(r.total.allErrors)} (${r.total.kindsText()})`;
   const node = r.target.name === 'node';
   const s = r.server;
   return (
     `| ${fmt(r.clients)} | ${r.target.name} | ${fmt(q.percentile(50), 1)} / ${fmt(q.percentile(99), 1)} | ` +
+    `${fmt(m.percentile(50), 1)} / ${fmt(m.percentile(99), 1)} / ${fmt(m.percentile(100), 1)} | ` +
     `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${errors} | ` +
     (node
       ? `${fmt(r.total.old - r.total.stale)} / ${fmt(r.total.stale)} of ${fmt(r.total.replies.get('/coreData.qvx/o')!)} (${fmt(r.total.oldestMs / 1000, 1)} s)`

@@ -55,6 +55,11 @@ export interface Tally {
   oldestMs: number;
   /** How late this process wrote requests after they were due (its own event loop), ms. */
   lateness: HistogramCounts;
+  /**
+   * Each quotation connection's median latency over the measured part (in the total only): a tail
+   * that a few connections carry while the rest are served in time shows as a high p99 here.
+   */
+  connectionMedians: HistogramCounts;
 }
 
 export type FromClient =
@@ -66,6 +71,7 @@ class Counter {
   readonly errors = { '/AllCPI.qvx/o': 0, '/coreData.qvx/o': 0 };
   readonly kinds: Record<string, number> = {};
   readonly lateness = new LogHistogram();
+  readonly connectionMedians = new LogHistogram();
   old = 0;
   stale = 0;
   oldestMs = 0;
@@ -88,6 +94,7 @@ class Counter {
       stale: this.stale,
       oldestMs: this.oldestMs,
       lateness: this.lateness.counts(),
+      connectionMedians: this.connectionMedians.counts(),
     };
   }
 }
@@ -143,6 +150,8 @@ class Client {
   private status = 0;
   private encoding: string | undefined;
   private closeAfter = false;
+  /** This connection's latencies over the measured part. */
+  readonly own = new LogHistogram();
 
   constructor(
     readonly command: Command,
@@ -279,6 +288,7 @@ class Client {
       // the stamp is whole seconds: two clock seconds past it, the chart is surely over a second old
       seconds = Number.isNaN(drawn) ? Infinity : Math.floor(Date.now() / 1000) - drawn / 1000;
     }
+    if (due.counted) this.own.record(ms);
     this.count(due, (c) => {
       c.latency[this.command].record(ms);
       c.replies[this.command]++;
@@ -386,6 +396,9 @@ export async function runClients(
     }
     s.client.close();
   }
+  for (const s of slots)
+    if (s.client.command === '/AllCPI.qvx/o' && s.client.own.count > 0)
+      total.connectionMedians.record(s.client.own.percentile(50));
   report({ type: 'window', window: window.tally() });
   report({ type: 'total', total: total.tally() });
   report({ type: 'done' });
