@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startPostgres, startRedis } from '../../tools/cluster/engines.js';
-import { startHaproxy, type Haproxy } from '../../tools/cluster/haproxy.js';
+import { haproxyThreads, startHaproxy, type Haproxy } from '../../tools/cluster/haproxy.js';
 import { HEALTH_PATH } from '../../src/http/health.js';
 import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 
@@ -42,6 +42,19 @@ describe('engines', () => {
       client.disconnect();
       await redis.close();
     }
+  });
+});
+
+describe("HAProxy's threads", () => {
+  it.each([
+    ['one node on 15 cores: its share of the work and one more', 1, 15, {}, 3],
+    ['three nodes on 15 cores: one and a half a node and one more', 3, 15, {}, 6],
+    ['three nodes on 8 cores: what the nodes leave', 3, 8, {}, 5],
+    ['more nodes than cores: one', 9, 8, {}, 1],
+    ['as HAPROXY_THREADS says', 3, 15, { HAPROXY_THREADS: '2' }, 2],
+    ['not a whole number: the share', 3, 15, { HAPROXY_THREADS: 'two' }, 6],
+  ])('%s', (_, nodes, cores, env, threads) => {
+    expect(haproxyThreads(nodes, env, cores)).toBe(threads);
   });
 });
 

@@ -23,14 +23,23 @@ export interface Haproxy {
 export type Backend = number | { host: string; port: number };
 
 /**
- * HAProxy's threads in front of `nodes` nodes on this machine: HAPROXY_THREADS, or an equal share
- * of the cores with each node. Left to itself it starts one thread per core, which contend with the
- * nodes and their drawing threads for the same cores.
+ * HAProxy's threads in front of `nodes` nodes on this machine: HAPROXY_THREADS, or as many as its
+ * share of the work needs within the cores the nodes leave it. Passing a request on costs HAProxy
+ * about 1.4 times the CPU a node spends answering it (30 against 21 µs here), so in front of nodes
+ * that are kept busy it needs one and a half threads a node, and one more for the health checks and
+ * the connections it opens; each node's event loop keeps a core of its own. Left to itself it
+ * starts one thread a core, which contend with the nodes and their drawing threads for the same
+ * cores and cost more CPU a request; with an equal share of the cores (3 in front of 3 nodes on
+ * 15) its threads were the limit, busy at 95 % with 3 nodes giving 2.34 times one.
  */
-export function haproxyThreads(nodes: number, env: NodeJS.ProcessEnv = process.env): number {
+export function haproxyThreads(
+  nodes: number,
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): number {
   const configured = Number(env['HAPROXY_THREADS'] ?? '');
   if (Number.isInteger(configured) && configured > 0) return configured;
-  return Math.max(1, Math.floor(availableParallelism() / (nodes + 1)));
+  return Math.max(1, Math.min(cores - nodes, Math.ceil(1.5 * nodes) + 1));
 }
 
 /**
