@@ -1,13 +1,22 @@
-// Requests per second of "/AllCPI.qvx/o" and of a cached "/coreData.qvx/o" through HAProxy in front
-// of 1, 2 and 3 nodes on real PostgreSQL and Redis, each beside a bare node:http server behind the
-// same kind of HAProxy answering the same bytes (the anchor), in alternating rounds; the scaling
+// Requests per second (wrk when installed, else autocannon) of "/AllCPI.qvx/o" and of a cached
+// "/coreData.qvx/o" through HAProxy in front of 1, 2 and 3 nodes on real PostgreSQL and Redis, each
+// beside a bare node:http server behind the same kind of HAProxy answering the same bytes (the
+// anchor), in alternating rounds; the scaling
 // factor (3 nodes / 1 node) and the latency of 10,000 clients polling the quotations once a second.
-// Prints figures; never fails on a number.
+// Beside each figure the CPU that HAProxy's threads and the nodes spent meanwhile, in cores. The
+// nodes run compiled, as in production. Prints figures; never fails on a number.
 //
-//   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2)
+//   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2;
+//                                        HAPROXY_THREADS=N instead of the cluster tool's share)
 import autocannon from 'autocannon';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { missingEngines } from '../tools/cluster/engines.js';
+import { createRequire } from 'node:module';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findProgram, missingEngines } from '../tools/cluster/engines.js';
 import { startHaproxy, type Haproxy } from '../tools/cluster/haproxy.js';
 import { startCluster, type Cluster } from '../tools/cluster/nodes.js';
 
@@ -20,7 +29,81 @@ const QUOTES = { path: '/AllCPI.qvx/o', body: '{}' };
 const CHART = { path: '/coreData.qvx/o', body: "{'dataType':0, 'currencyPairs':0,'timeFrames':2}" };
 type Target = typeof QUOTES;
 
+/** CPU time a process has used so far (all its threads) from /proc, in seconds; NaN off Linux. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command's name, which may itself hold spaces and brackets
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** HAProxy's and the nodes' CPU while `run` runs, in cores. */
+async function withCpu<T>(
+  proxy: number | undefined,
+  nodes: (number | undefined)[],
+  run: () => Promise<T>,
+): Promise<{ result: T; proxyCores: number; nodeCores: number }> {
+  const sum = (pids: (number | undefined)[]) => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
+  const before = [cpuSeconds(proxy), sum(nodes)];
+  const start = performance.now();
+  const result = await run();
+  const seconds = (performance.now() - start) / 1000;
+  return {
+    result,
+    proxyCores: (cpuSeconds(proxy) - before[0]!) / seconds,
+    nodeCores: (sum(nodes) - before[1]!) / seconds,
+  };
+}
+
+/** The server compiled to JavaScript in a folder of its own; its main.js. */
+function compileServer(): { main: string; dir: string } {
+  const root = resolve(fileURLToPath(import.meta.url), '../..');
+  const dir = join(root, 'node_modules', '.cache', `bench-cluster-${process.pid}`);
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  console.log('compiling the server ...');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', dir], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`the server does not compile:\n${build.stdout}${build.stderr}`);
+  return { main: join(dir, 'main.js'), dir };
+}
+
+const WRK = findProgram('wrk');
+/** Load threads: autocannon's workers tired before three nodes did; wrk's threads are cheaper. */
+const LOAD_THREADS = 4;
+
+/** Requests a second from wrk on CONNECTIONS keep-alive connections. */
+async function wrkRate(url: string, target: Target): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-wrk-'));
+  const script = join(dir, 'post.lua');
+  const lua = (text: string) => JSON.stringify(text); // a JSON string is a valid Lua string here
+  writeFileSync(
+    script,
+    [
+      'wrk.method = "POST"',
+      `wrk.body = ${lua(target.body)}`,
+      ...Object.entries(HEADERS).map(([k, v]) => `wrk.headers[${lua(k)}] = ${lua(v)}`),
+      '',
+    ].join('\n'),
+  );
+  const args = ['-t', String(LOAD_THREADS), '-c', String(CONNECTIONS), '-d', `${SECONDS}s`, '-s', script];
+  try {
+    const out = await new Promise<string>((done, fail) =>
+      execFile(WRK!, [...args, url + target.path], (error, stdout) => (error ? fail(error) : done(stdout))),
+    );
+    return Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function rate(url: string, target: Target, connections = CONNECTIONS): Promise<number> {
+  if (WRK !== undefined && connections === CONNECTIONS) return wrkRate(url, target);
   const result = await autocannon({
     url: url + target.path,
     method: 'POST',
@@ -29,7 +112,7 @@ async function rate(url: string, target: Target, connections = CONNECTIONS): Pro
     connections,
     duration: SECONDS,
     // several generator threads: one would tire before three nodes do
-    workers: 4,
+    workers: LOAD_THREADS,
   });
   return result.requests.average;
 }
@@ -82,8 +165,10 @@ async function main(): Promise<void> {
     return;
   }
   console.log(
-    `cluster benchmark: ${SECONDS} s per measurement, ${ROUNDS} alternating rounds, ${CONNECTIONS} connections`,
+    `cluster benchmark: ${SECONDS} s per measurement, ${ROUNDS} alternating rounds, ${CONNECTIONS} connections ` +
+      `from ${WRK === undefined ? 'autocannon (no wrk on PATH: apt-get install wrk)' : 'wrk'}, load ${loadavg()[0]!.toFixed(1)}`,
   );
+  const compiled = compileServer();
   const figures: Record<number, { quotes: number; chart: number; bareQuotes: number; bareChart: number }> =
     {};
   let poll: Awaited<ReturnType<typeof pollers>> | undefined;
@@ -98,6 +183,7 @@ async function main(): Promise<void> {
         // the pollers all come from this machine's one address
         connectionsPerClient: 0,
         env: { KEY_BITS: '1024', APP_DIST: '/nonexistent', SIGNALS_PER_HOUR: '0', LOG_LEVEL: 'warn' },
+        main: compiled.main,
       });
       // the chart is drawn once a second and served from its copy otherwise: warm it first
       await text(cluster.url, CHART);
@@ -105,13 +191,28 @@ async function main(): Promise<void> {
         [QUOTES.path]: await text(cluster.url, QUOTES),
         [CHART.path]: await text(cluster.url, CHART),
       });
-      bareProxy = await startHaproxy([(bare.address() as { port: number }).port], undefined, undefined, 0);
+      // the same threads as in front of the nodes
+      bareProxy = await startHaproxy(
+        [(bare.address() as { port: number }).port],
+        undefined,
+        cluster.haproxy.threads,
+        0,
+      );
       const sums = { quotes: 0, chart: 0, bareQuotes: 0, bareChart: 0 };
+      const cpu = { proxy: 0, nodes: 0, bareProxy: 0 };
+      const nodePids = cluster.nodes.map((node) => node.child.pid);
+      const proxyPid = cluster.haproxy.pid;
       for (let round = 0; round < ROUNDS; round++) {
-        sums.quotes += await rate(cluster.url, QUOTES);
-        sums.bareQuotes += await rate(bareProxy.url, QUOTES);
-        sums.chart += await rate(cluster.url, CHART);
-        sums.bareChart += await rate(bareProxy.url, CHART);
+        for (const target of [QUOTES, CHART]) {
+          const key = target === QUOTES ? 'quotes' : 'chart';
+          const measured = await withCpu(proxyPid, nodePids, () => rate(cluster!.url, target));
+          sums[key] += measured.result;
+          cpu.proxy += measured.proxyCores / (2 * ROUNDS);
+          cpu.nodes += measured.nodeCores / (2 * ROUNDS);
+          const anchor = await withCpu(bareProxy.pid, [], () => rate(bareProxy!.url, target));
+          sums[key === 'quotes' ? 'bareQuotes' : 'bareChart'] += anchor.result;
+          cpu.bareProxy += anchor.proxyCores / (2 * ROUNDS);
+        }
       }
       const f = {
         quotes: sums.quotes / ROUNDS,
@@ -122,7 +223,10 @@ async function main(): Promise<void> {
       figures[n] = f;
       console.log(
         `${n} node(s): /AllCPI ${fmt(f.quotes)} req/s (bare ${fmt(f.bareQuotes)}, ${(f.quotes / f.bareQuotes).toFixed(2)}x); ` +
-          `/coreData ${fmt(f.chart)} req/s (bare ${fmt(f.bareChart)}, ${(f.chart / f.bareChart).toFixed(2)}x)`,
+          `/coreData ${fmt(f.chart)} req/s (bare ${fmt(f.bareChart)}, ${(f.chart / f.bareChart).toFixed(2)}x); ` +
+          `CPU meanwhile: HAProxy (${cluster.haproxy.threads} threads) ${cpu.proxy.toFixed(2)} cores, ` +
+          `the nodes ${cpu.nodes.toFixed(2)} cores (${(cpu.nodes / n).toFixed(2)} each), ` +
+          `HAProxy before the bare server ${cpu.bareProxy.toFixed(2)} cores; load ${loadavg()[0]!.toFixed(1)}`,
       );
       if (n === 3) {
         poll = await pollers(cluster.url);
@@ -135,6 +239,7 @@ async function main(): Promise<void> {
       await cluster?.stop();
     }
   }
+  rmSync(compiled.dir, { recursive: true, force: true });
   const one = figures[1];
   const three = figures[3];
   if (one && three) {
