@@ -11,9 +11,9 @@ export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A few packages per workspace that every command needs; one missing means the install is incomplete.
 const needed = {
   '.': ['typescript', 'eslint'],
-  app: ['vite', 'vitest', '@ionic/core', 'react', 'node-forge', '@capacitor/core'],
-  server: ['fastify', 'better-sqlite3', 'tsx', 'node-forge'],
-  e2e: ['playwright-core'],
+  app: ['vite', 'vitest', '@ionic/core', 'react', 'node-forge', '@capacitor/core', '@velmora/protocol'],
+  server: ['fastify', 'better-sqlite3', 'tsx', 'node-forge', '@velmora/protocol'],
+  e2e: ['playwright-core', '@velmora/protocol'],
 };
 
 function packageDir(require, name) {

@@ -158,7 +158,10 @@ const alsoOn = (process.env.ALSO_ON_NODE ?? '')
 const suites = [
   ['lint', lint],
   ['format', format],
-  ...['app', 'server', 'e2e'].map((workspace) => [`typecheck ${workspace}`, () => typecheck(workspace)]),
+  ...['protocol', 'app', 'server', 'e2e'].map((workspace) => [
+    `typecheck ${workspace}`,
+    () => typecheck(workspace),
+  ]),
   ['tests app', () => vitest('app')],
   ['tests server', () => vitest('server')],
   ...alsoOn.flatMap((major) =>
