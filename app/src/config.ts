@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import type { SysConfig } from './model/SysConfig';
 import { settings } from './settings';
 
@@ -39,25 +40,26 @@ export class AppConfig {
   static g_languageCode = 'zh';
   static serverUlr = settings.serverUrl;
 
-  static readonly paswordLoginCmd = '/login.qvx';
-  static readonly vCodeLoginCmd = '/vCodeLogin.qvx';
-  static readonly SendsmsCmd = '/Sendsms.qvx';
-  static readonly WechatLoginCmd = '/WechatLogin.qvx';
-  static readonly AppleLoginCmd = '/AppleLogin.qvx';
-  static readonly appleAccountIsExistCmd = '/appleAccountIsExist.qvx';
-  static readonly iosNeedWechatLoginCmd = '/iosNeedWechatLogin.qvx';
-  static readonly BindPhoneCmd = '/BindPhone.qvx';
-  static readonly BindEMailCmd = '/BindEMail.qvx';
-  static readonly resetPasswordCmd = '/resetPassword.qvx';
-  static readonly logoutCmd = '/logout.qvx';
-  static readonly cancellationAccountCmd = '/cancellationAccount.qvx';
-  static readonly checkAccessTokenCmd = '/checkAccessToken.qvx';
-  static readonly getSysConfigCmd = '/getSysConfig.qvx';
-  static readonly setSysConfigCmd = '/setSysConfig.qvx';
-  static readonly setSysLanguageCodeCmd = '/setSysLanguageCode.qvx';
-  static readonly getSignalHistoryCmd = '/getSignalHistory.qvx';
-  static readonly getAllCurrencyPairInfoCmd = '/AllCPI.qvx/o';
-  static readonly getCoreDataCmd = '/coreData.qvx/o';
+  // the endpoint paths, spelled once for app and server in @velmora/protocol
+  static readonly paswordLoginCmd = Commands.login;
+  static readonly vCodeLoginCmd = Commands.vCodeLogin;
+  static readonly SendsmsCmd = Commands.sendSms;
+  static readonly WechatLoginCmd = Commands.wechatLogin;
+  static readonly AppleLoginCmd = Commands.appleLogin;
+  static readonly appleAccountIsExistCmd = Commands.appleAccountIsExist;
+  static readonly iosNeedWechatLoginCmd = Commands.iosNeedWechatLogin;
+  static readonly BindPhoneCmd = Commands.bindPhone;
+  static readonly BindEMailCmd = Commands.bindEMail;
+  static readonly resetPasswordCmd = Commands.resetPassword;
+  static readonly logoutCmd = Commands.logout;
+  static readonly cancellationAccountCmd = Commands.cancellationAccount;
+  static readonly checkAccessTokenCmd = Commands.checkAccessToken;
+  static readonly getSysConfigCmd = Commands.getSysConfig;
+  static readonly setSysConfigCmd = Commands.setSysConfig;
+  static readonly setSysLanguageCodeCmd = Commands.setSysLanguageCode;
+  static readonly getSignalHistoryCmd = Commands.getSignalHistory;
+  static readonly getAllCurrencyPairInfoCmd = Commands.allCurrencyPairInfo;
+  static readonly getCoreDataCmd = Commands.coreData;
 
   // prettier-ignore
   static readonly currencyPairsNameList: readonly string[] = [

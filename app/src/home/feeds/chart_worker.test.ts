@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { json, stubFetch } from '../../testing/fetch';
 import { _updateItemData, decodeBase64 } from './chart_worker';
-import { chartRequestBody } from '../server/market';
+import { chartRequestBody } from '@velmora/protocol';
 import { appLog, expectLogged } from '../../testing/app_log';
 
 const bytes = (text: string): number[] => [...decodeBase64(text)];
@@ -27,7 +27,7 @@ describe('decodeBase64', () => {
 });
 
 test('the chart body is written with single quotes and one blank', () => {
-  expect(chartRequestBody(0, 31, 7)).toBe("{'dataType':0, 'currencyPairs':31,'timeFrames':7}");
+  expect(chartRequestBody(31, 7)).toBe("{'dataType':0, 'currencyPairs':31,'timeFrames':7}");
 });
 
 describe('_updateItemData', () => {

@@ -10,7 +10,7 @@ import { reset401 } from './session';
 import { getAllCurrencyPairInfo } from './market';
 
 export * from './accounts';
-export { chartRequestBody, getCoreData } from './market';
+export { getCoreData } from './market';
 
 /** Server operations that several pages share. */
 export class ServerApi {

@@ -1,4 +1,5 @@
 // The market commands: what the quote feed and the chart loader ask for, from their workers.
+import { chartRequestBody } from '@velmora/protocol';
 import { AppConfig } from '../../config';
 import { jsonCommand, member, postJson, type ReplyBody } from './request';
 
@@ -17,11 +18,6 @@ export async function getAllCurrencyPairInfo(): Promise<boolean> {
   return true;
 }
 
-/** The chart request body: single quotes, and a blank after the first comma only. */
-export function chartRequestBody(dataType: number, currencyPairs: number, timeFrames: number): string {
-  return `{'dataType':${dataType}, 'currencyPairs':${currencyPairs},'timeFrames':${timeFrames}}`;
-}
-
 /**
  * One chart: the "data" text of the reply, percent-encoded base64 ("" when there is no chart). The
  * result code is not examined; a reply without "responseData.data" rejects.
@@ -33,7 +29,7 @@ export async function getCoreData(
 ): Promise<string> {
   const reply = await postJson(
     AppConfig.getCoreDataCmd,
-    chartRequestBody(dataType, currencyPairs, timeFrames),
+    chartRequestBody(currencyPairs, timeFrames, dataType),
   );
   const responseData = member<ReplyBody>(reply, 'responseData');
   if (responseData === null || typeof responseData !== 'object')

@@ -10,6 +10,7 @@ import { settings } from '../../settings';
 import type { XgPushPayload } from './definitions';
 import { isMap } from './payload';
 import { XgPushWeb, type XgPushWebOptions } from './web';
+import type { RegisterFrame } from '@velmora/protocol';
 
 /** The part of @capacitor/push-notifications this client uses. */
 export type PlatformPush = Pick<PushNotificationsPlugin, 'register' | 'addListener' | 'createChannel'>;
@@ -94,7 +95,7 @@ export class XgPushNative extends XgPushWeb {
     await this.push.register();
   }
 
-  protected override registration(): Record<string, unknown> {
+  protected override registration(): Pick<RegisterFrame, 'platform' | 'pushToken'> {
     return { platform: this.platform, ...(this.pushToken ? { pushToken: this.pushToken } : {}) };
   }
 

@@ -1,18 +1,15 @@
 // The push client in a browser: a WebSocket to the reference server's push gateway, with the same
 // operations and events as the native forms.
 import { WebPlugin } from '@capacitor/core';
+import { CloseCodes, PUSH_GATEWAY_PATH, type DeviceFrame, type RegisterFrame } from '@velmora/protocol';
 import { AppConfig } from '../../config';
 import { settings } from '../../settings';
 import type { XgPushAccountOptions, XgPushPayload, XgPushPlugin } from './definitions';
 
-/** The path of the reference server's push gateway. */
-export const PUSH_GATEWAY_PATH = '/push/ws';
+export { PUSH_GATEWAY_PATH };
 
 const TOKEN_KEY = 'xgpush.deviceToken';
 const SEEN_LIMIT = 200;
-const ACCESS_DENIED = 4003;
-const REPLACED = 4001;
-const PUSH_TOKEN_DEAD = 4004;
 
 /** The WebSocket constructor: the browser's, or another in tests and non-browser hosts. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -127,7 +124,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
   protected pushTokenRejected(): void {}
 
   /** What this client says it is when it registers: the web form reads the iOS layout. */
-  protected registration(): Record<string, unknown> {
+  protected registration(): Pick<RegisterFrame, 'platform' | 'pushToken'> {
     return { platform: 'ios' };
   }
 
@@ -151,9 +148,11 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     this.socket = socket;
     socket.onopen = () => {
       const token = this.storage?.getItem(TOKEN_KEY) ?? undefined;
+      const credentials = this.credentials;
+      if (!credentials) return;
       this.send({
         type: 'register',
-        ...this.credentials,
+        ...credentials,
         ...this.registration(),
         ...(token ? { token } : {}),
         // so that signals reach this device in its language while nobody is logged in on it
@@ -165,14 +164,14 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.registered = false;
-      if (event.code === ACCESS_DENIED) {
+      if (event.code === CloseCodes.accessDenied) {
         // Wrong access pair: retrying cannot help.
         this.stopped = true;
         this.notifyListeners('unRegistered', { value: 'access denied by the push gateway' });
         return;
       }
-      if (event.code === PUSH_TOKEN_DEAD) this.pushTokenRejected();
-      if (event.code === REPLACED) {
+      if (event.code === CloseCodes.pushTokenDead) this.pushTokenRejected();
+      if (event.code === CloseCodes.replaced) {
         // Another client took over this device token (a duplicated tab shares it): become a device
         // of our own instead of taking it back, which would make the two push each other out forever.
         this.storage?.removeItem(TOKEN_KEY);
@@ -280,7 +279,7 @@ export class XgPushWeb extends WebPlugin implements XgPushPlugin {
     }
   }
 
-  private send(frame: Record<string, unknown>): void {
+  private send(frame: DeviceFrame): void {
     const socket = this.socket;
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
   }
