@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
@@ -84,7 +85,7 @@ export const modules: ModuleRegistration[] = [
 ];
 
 /** The commands every app polls each second: answered on the fast path (http/fast_path.ts). */
-export const POLLED_COMMANDS = ['/AllCPI.qvx/o', '/coreData.qvx/o'];
+export const POLLED_COMMANDS = [Commands.allCurrencyPairInfo, Commands.coreData];
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

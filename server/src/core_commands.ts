@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import type { ServerContext } from './context.js';
 import { decodeEncryptedJson } from './crypto/body.js';
 import { requireOwnUserId, requireUser } from './http/auth.js';
@@ -12,13 +13,13 @@ export const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[_-][A-Za-z0-9]{1,8}){0,4}$/;
 
 /** Session check, per-user configuration, language and the sign-in queries. */
 export function registerCore(table: CommandTable, ctx: ServerContext): void {
-  table.add('/checkAccessToken.qvx', async (request) => {
+  table.add(Commands.checkAccessToken, async (request) => {
     parseJsonObject(request.body);
     const user = await requireUser(ctx, request);
     return ok({ userToken: request.userToken, id: user.id, username: user.userName ?? user.email ?? '' });
   });
 
-  table.add('/getSysConfig.qvx', async (request) => {
+  table.add(Commands.getSysConfig, async (request) => {
     const user = await requireUser(ctx, request);
     requireOwnUserId(parseJsonObject(request.body), user);
     const config = await ctx.sysConfigs.get(user.id);
@@ -33,7 +34,7 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     return ok({ mySysConfig });
   });
 
-  table.add('/setSysConfig.qvx', async (request) => {
+  table.add(Commands.setSysConfig, async (request) => {
     const user = await requireUser(ctx, request);
     const body = parseJsonObject(request.body);
     const list = stringMember(body, 'pushServerSwitchList', 64);
@@ -45,7 +46,7 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     return ok({}, 'push switches saved');
   });
 
-  table.add('/setSysLanguageCode.qvx', async (request) => {
+  table.add(Commands.setSysLanguageCode, async (request) => {
     const user = await requireUser(ctx, request);
     const body = parseJsonObject(request.body);
     const languageCode = stringMember(body, 'languageCode', 35);
@@ -56,12 +57,12 @@ export function registerCore(table: CommandTable, ctx: ServerContext): void {
     return ok({}, 'language saved');
   });
 
-  table.add('/iosNeedWechatLogin.qvx', (request) => {
+  table.add(Commands.iosNeedWechatLogin, (request) => {
     parseJsonObject(request.body);
     return ok({ iosNeedWechatLogin: ctx.settings.iosNeedWechatLogin });
   });
 
-  table.add('/appleAccountIsExist.qvx', async (request) => {
+  table.add(Commands.appleAccountIsExist, async (request) => {
     const body = await decodeEncryptedJson(ctx, request);
     const appleUserID = stringMember(body, 'appleUserID', 512);
     const known = appleUserID !== '' && (await ctx.users.byAppleUserId(appleUserID)) !== undefined;

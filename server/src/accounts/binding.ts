@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import { need, type ServerContext } from '../context.js';
 import { decodeEncryptedJson, MAX_BLOCKS } from '../crypto/body.js';
 import { emailKey, isEmailAddress } from '../email.js';
@@ -20,7 +21,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
   const { wechat } = need(ctx, 'standins');
 
-  table.add('/BindPhone.qvx', async (request) => {
+  table.add(Commands.bindPhone, async (request) => {
     const body = await decodeEncryptedJson(ctx, request);
     const phone = phoneMember(body);
     const openid = stringMember(body, 'wxOpenID', 128);
@@ -47,7 +48,7 @@ export function registerBinding(table: CommandTable, ctx: ServerContext): void {
     return ok(await accounts.loginReply(user, request), 'phone number bound');
   });
 
-  table.add('/BindEMail.qvx', async (request) => {
+  table.add(Commands.bindEMail, async (request) => {
     const body = await decodeEncryptedJson(ctx, request, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
     const email = stringMember(body, 'userName', 256).trim();

@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import { need, type ServerContext } from '../context.js';
 import { decodeEncryptedJson } from '../crypto/body.js';
 import { OTHER_ACCOUNT, requireUser } from '../http/auth.js';
@@ -13,7 +14,7 @@ export const CancelMessages = {
 export function registerCancellation(table: CommandTable, ctx: ServerContext): void {
   const accounts = need(ctx, 'accounts');
 
-  table.add('/cancellationAccount.qvx', async (request) => {
+  table.add(Commands.cancellationAccount, async (request) => {
     const user = await requireUser(ctx, request);
     const body = await decodeEncryptedJson(ctx, request);
     const phone = stringMember(body, 'userName', 32);

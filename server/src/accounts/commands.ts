@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import { decodeEncryptedJson, DECRYPTION_BUSY, MAX_BLOCKS } from '../crypto/body.js';
@@ -158,7 +159,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
 
   provide(ctx, 'accounts', { requireSmsCode, loginReply, requireAppleSignIn });
 
-  table.add('/Sendsms.qvx', async (request) => {
+  table.add(Commands.sendSms, async (request) => {
     const phone = phoneMember(await decodeEncryptedJson(ctx, request));
     if (!outbox && !settings.smsCodeInReply) throw new Refusal(Code.notImplemented, Messages.noGateway);
     const issued = await sms.issue(phone, request.ip);
@@ -169,7 +170,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(settings.smsCodeInReply ? { VCode: issued.code } : {}, 'the verification code was sent');
   });
 
-  table.add('/login.qvx', async (request) => {
+  table.add(Commands.login, async (request) => {
     const body = await decodeEncryptedJson(ctx, request);
     const phone = stringMember(body, 'userName', 64);
     const digest = stringMember(body, 'password', 64);
@@ -196,7 +197,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(await loginReply(user, request));
   });
 
-  table.add('/vCodeLogin.qvx', async (request) => {
+  table.add(Commands.vCodeLogin, async (request) => {
     const body = await decodeEncryptedJson(ctx, request);
     const phone = phoneMember(body);
     await requireSmsCode(phone, body, request.ip);
@@ -206,7 +207,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(await loginReply(user, request));
   });
 
-  table.add('/WechatLogin.qvx', async (request) => {
+  table.add(Commands.wechatLogin, async (request) => {
     const openid = stringMember(await decodeEncryptedJson(ctx, request), 'wxOpenID', 128);
     if (!(await wechat.wasHandedOut(openid))) throw new Refusal(Code.forbidden, Messages.unknownOpenId);
     const user = await ctx.users.byWxOpenId(openid);
@@ -215,7 +216,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok({ needBindPhone: false, ...(await loginReply(user, request)) });
   });
 
-  table.add('/AppleLogin.qvx', async (request) => {
+  table.add(Commands.appleLogin, async (request) => {
     // an identity token does not fit one block: the body may take several
     const body = await decodeEncryptedJson(ctx, request, MAX_BLOCKS);
     const appleUserID = stringMember(body, 'appleUserID', 128);
@@ -237,7 +238,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok(await loginReply(user, request));
   });
 
-  table.add('/resetPassword.qvx', async (request) => {
+  table.add(Commands.resetPassword, async (request) => {
     const user = await requireUser(ctx, request);
     const body = await decodeEncryptedJson(ctx, request);
     const name = stringMember(body, 'userName', 256);
@@ -253,7 +254,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return ok({}, 'password set');
   });
 
-  table.add('/logout.qvx', async (request) => {
+  table.add(Commands.logout, async (request) => {
     parseJsonObject(request.body);
     await requireUser(ctx, request);
     await ctx.sessions.revokeToken(request.userToken);

@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { need, provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
@@ -94,7 +95,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
       throw new Refusal(Code.internal, CHART_FAILED);
     }
   };
-  table.add('/coreData.qvx/o', (request) => {
+  table.add(Commands.coreData, (request) => {
     const { currencyPairs, timeFrames } = parseChartRequest(request.body);
     // a node cut off from the market shows no chart of a market it has left behind
     if (shared !== undefined && !shared.fresh()) throw new Unavailable('the market');

@@ -60,7 +60,5 @@ function readChartRequest(body: string): ChartRequest {
   return { dataType, currencyPairs, timeFrames: timeFrame.number };
 }
 
-/** The body the app writes for a chart (for tests and the benchmark). */
-export function chartRequestBody(currencyPairs: number, timeFrames: number, dataType = 0): string {
-  return `{'dataType':${dataType}, 'currencyPairs':${currencyPairs},'timeFrames':${timeFrames}}`;
-}
+/** The body the app writes for a chart (for tests and the benchmark): the protocol's. */
+export { chartRequestBody } from '@velmora/protocol';

@@ -1,3 +1,4 @@
+import { Commands } from '@velmora/protocol';
 import { provide, type ServerContext } from '../context.js';
 import type { CommandTable } from '../http/commands.js';
 import { parseJsonObject } from '../json.js';
@@ -62,7 +63,7 @@ export async function registerMarket(table: CommandTable, ctx: ServerContext): P
   let text = '';
   let reply = new PreparedReply(okBytes());
   const shared = ctx.services.sharedMarket;
-  table.add('/AllCPI.qvx/o', (request) => {
+  table.add(Commands.allCurrencyPairInfo, (request) => {
     if (request.body !== '{}') parseJsonObject(request.body);
     // a node cut off from the market serves no price the market has left behind
     if (shared !== undefined && !shared.fresh()) throw new Unavailable('the market');

@@ -1,3 +1,5 @@
+import { CloseCodes } from '@velmora/protocol';
+
 /** What this needs of a connection. */
 interface Closable {
   close(code?: number, reason?: string): void;
@@ -17,7 +19,7 @@ export function turnAway(socket: Closable, code: number, reason: string): void {
 }
 
 /** Close code of a connection turned away or pushed out for room: the client may come back later. */
-export const TRY_AGAIN_LATER = 1013;
+export const TRY_AGAIN_LATER = CloseCodes.tryAgainLater;
 
 export interface ConnectionLimits {
   /** Gateway connections at most (0: no cap); the server's other connections are plain HTTP. */

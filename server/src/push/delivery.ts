@@ -1,3 +1,4 @@
+import type { GatewayFrame } from '@velmora/protocol';
 import type { PendingNotification } from './mirror.js';
 import { payloadFor, type DevicePayload, type DevicePlatform } from './payload.js';
 import type { Device, DeviceRegistry } from './registry.js';
@@ -144,7 +145,10 @@ export class Delivery {
       }
       let item = frames.get(device.platform);
       if (item === undefined) {
-        item = { msgId, frame: JSON.stringify({ type: 'notification', msgId, payload }) };
+        item = {
+          msgId,
+          frame: JSON.stringify({ type: 'notification', msgId, payload } satisfies GatewayFrame),
+        };
         frames.set(device.platform, item);
       }
       this.registry.queue(device, item);

@@ -1,3 +1,4 @@
+import { CloseCodes } from '@velmora/protocol';
 import { GatewayConnections } from './connections.js';
 import { Delivery, type Notice, type PushResult } from './delivery.js';
 import type { DeviceMirror } from './mirror.js';
@@ -118,7 +119,9 @@ export class PushGateway {
 
   /** A platform service said this token is dead: the device goes, and its connection with it. */
   forgetPushToken(platform: DevicePlatform, pushToken: string): void {
-    this.registry.forgetPushToken(platform, pushToken)?.socket?.close(4004, 'push token no longer valid');
+    this.registry
+      .forgetPushToken(platform, pushToken)
+      ?.socket?.close(CloseCodes.pushTokenDead, 'push token no longer valid');
   }
 
   pushToAccount(account: string, notice: Notice): Promise<PushResult> {
@@ -158,7 +161,8 @@ export class PushGateway {
   /** Closes every connection; used when the server stops. */
   close(): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
-    for (const socket of [...this.connections.sockets()]) socket.close(1001, 'server stopping');
+    for (const socket of [...this.connections.sockets()])
+      socket.close(CloseCodes.goingAway, 'server stopping');
     this.connections.clear();
   }
 }

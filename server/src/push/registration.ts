@@ -1,3 +1,4 @@
+import { CloseCodes, type GatewayFrame } from '@velmora/protocol';
 import { sameText } from '../same_text.js';
 import { GatewayConnections, TRY_AGAIN_LATER, turnAway } from './connections.js';
 import { isDevicePlatform } from './payload.js';
@@ -57,7 +58,7 @@ export class Registrations {
     let device: Device | undefined;
     // a connection that has not registered costs us and tells us nothing: it gets a few seconds
     const timer = setTimeout(() => {
-      if (device === undefined) turnAway(socket, 4008, 'register timeout');
+      if (device === undefined) turnAway(socket, CloseCodes.registerTimeout, 'register timeout');
     }, this.options.registerTimeoutMs);
     timer.unref();
 
@@ -71,7 +72,7 @@ export class Registrations {
     socket.on('message', (data, isBinary) => {
       this.alive.add(socket);
       if (frameSize(data) > MAX_FRAME_BYTES) {
-        socket.close(1009, 'frame too large');
+        socket.close(CloseCodes.tooLarge, 'frame too large');
         return;
       }
       const frame = isBinary ? undefined : parseFrame(data);
@@ -153,13 +154,13 @@ export class Registrations {
   private register(socket: DeviceSocket, frame: Frame): Device | undefined {
     if (!this.credentialsMatch(frame['accessId'], frame['accessKey'])) {
       sendTo(socket, { type: 'error', code: 'access-denied', message: 'unknown access id or key' });
-      socket.close(4003, 'access denied');
+      socket.close(CloseCodes.accessDenied, 'access denied');
       return undefined;
     }
     const platform = frame['platform'];
     if (!isDevicePlatform(platform)) {
       sendTo(socket, { type: 'error', code: 'bad-platform', message: 'platform is "android" or "ios"' });
-      socket.close(4000, 'bad platform');
+      socket.close(CloseCodes.badRegister, 'bad platform');
       return undefined;
     }
     const pushToken = frame['pushToken'];
@@ -173,7 +174,7 @@ export class Registrations {
         code: 'bad-register',
         message: 'pushToken is a push service token, language a language code',
       });
-      socket.close(4000, 'bad register');
+      socket.close(CloseCodes.badRegister, 'bad register');
       return undefined;
     }
     const wanted = frame['token'];
@@ -183,7 +184,7 @@ export class Registrations {
     this.registry.setPushToken(device, pushToken);
     if (language !== undefined) device.language = language;
     const previous = this.registry.connected(device, socket);
-    if (previous) previous.close(4001, 'replaced by a newer connection');
+    if (previous) previous.close(CloseCodes.replaced, 'replaced by a newer connection');
     sendTo(socket, { type: 'registered', token: device.token, resumed });
     for (const item of device.pending) socket.send(item.frame);
     return device;
@@ -281,7 +282,7 @@ export class Registrations {
     for (const socket of this.connections.sockets()) {
       if (!this.alive.has(socket)) {
         if (socket.terminate) socket.terminate();
-        else socket.close(4002, 'no pong');
+        else socket.close(CloseCodes.noPong, 'no pong');
         continue;
       }
       this.alive.delete(socket);
@@ -290,6 +291,6 @@ export class Registrations {
   }
 }
 
-function sendTo(socket: DeviceSocket, frame: Frame): void {
+function sendTo(socket: DeviceSocket, frame: GatewayFrame): void {
   if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
 }

@@ -1,3 +1,4 @@
+import { CloseCodes } from '@velmora/protocol';
 import type { DeviceMirror, DeviceState, PendingNotification } from './mirror.js';
 import { OfflineOrder } from './offline_order.js';
 import type { DevicePlatform } from './payload.js';
@@ -153,7 +154,7 @@ export class DeviceRegistry {
     const device = this.devices.get(token);
     if (!device) return;
     this.forget(device);
-    device.socket?.close(4001, 'replaced by a newer connection');
+    device.socket?.close(CloseCodes.replaced, 'replaced by a newer connection');
   }
 
   forgetPushToken(platform: DevicePlatform, pushToken: string): Device | undefined {

@@ -1,3 +1,4 @@
+import { PUSH_GATEWAY_PATH } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Code, refuse, UNKNOWN_COMMAND, UNREADABLE } from '../envelope/envelope.js';
 import { writeRefusal } from '../http/limits.js';
@@ -5,7 +6,7 @@ import { upgradesOnlyAt } from '../http/upgrades.js';
 import type { PushGateway } from './gateway.js';
 
 /** Where devices connect. */
-export const PUSH_WS_PATH = '/push/ws';
+export const PUSH_WS_PATH = PUSH_GATEWAY_PATH;
 
 /** Opens the gateway's WebSocket endpoint (the app registers @fastify/websocket). */
 export function registerPushRoutes(app: FastifyInstance, gateway: PushGateway): void {

@@ -1,5 +1,6 @@
 // The gateway's wire protocol: the socket it talks over, the frames' size and shape, and the checks of
-// what a device may send. Frames are JSON texts. Device to gateway:
+// what a device may send. Frames are JSON texts, typed in @velmora/protocol (DeviceFrame,
+// GatewayFrame, CloseCodes) for the app and the server alike. Device to gateway:
 //   {"type":"register","accessId","accessKey","platform":"android"|"ios","token"?,"pushToken"?,"language"?}
 //   {"type":"setAccount","account","accountType","sessionToken"}   {"type":"addTags","tags":[...]}   {"type":"ack","msgId"}
 // Gateway to device:

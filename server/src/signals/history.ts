@@ -1,10 +1,11 @@
+import { Commands } from '@velmora/protocol';
 import type { ServerContext } from '../context.js';
 import { requireOwnUserId, requireUser } from '../http/auth.js';
 import type { CommandTable } from '../http/commands.js';
 import { ok } from '../envelope/envelope.js';
 import { parseJsonObject } from '../json.js';
 
-export const SIGNAL_HISTORY_PATH = '/getSignalHistory.qvx';
+export const SIGNAL_HISTORY_PATH = Commands.getSignalHistory;
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Records of accounts nobody asks for still go when their week is over. */
