@@ -17,6 +17,7 @@ import {
   type Settings,
 } from '@velmora/server/testing';
 import { findChromium } from './chromium.mjs';
+import { Commands } from '@velmora/protocol';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const screenshotsDir = join(here, 'screenshots');
@@ -211,7 +212,7 @@ export function watchQuotationPrices(
 ): QuotationPrices {
   const sent = new Set<string>();
   page.on('response', (response) => {
-    if (!response.url().endsWith('/AllCPI.qvx/o')) return;
+    if (!response.url().endsWith(Commands.allCurrencyPairInfo)) return;
     response
       .json()
       .then((reply: { responseData?: { data?: string } }) => {

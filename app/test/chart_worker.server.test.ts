@@ -6,13 +6,14 @@ import { loadImage } from '@napi-rs/canvas';
 import type { ModuleRegistration, TestServer } from '@velmora/server/testing';
 import { aimWorkersAt, listenWith } from './worker_server';
 import { expectLogged } from '../src/testing/app_log';
+import { Commands } from '@velmora/protocol';
 
 let server: TestServer;
 let seen: { body: string; userToken: string | undefined }[] = [];
 
 const watch: ModuleRegistration = (_table, _ctx, app) => {
   app.addHook('preHandler', async (request: FastifyRequest) => {
-    if (request.url === '/coreData.qvx/o') {
+    if (request.url === Commands.coreData) {
       seen.push({
         body: String(request.body),
         userToken: request.headers['usertoken'] as string | undefined,

@@ -8,6 +8,7 @@ import { analyzingAllCurrencyPairInfo } from '../src/home/quotation_text';
 import { Currency } from '../src/model/CurrencyPairs';
 import { aimWorkersAt, listenWith } from './worker_server';
 import { expectLogged } from '../src/testing/app_log';
+import { Commands } from '@velmora/protocol';
 
 interface Seen {
   userToken: string | undefined;
@@ -22,7 +23,7 @@ let misbehave: 'refuse' | 'drop' | undefined;
 // Watches the quotation command, and on demand refuses it or drops the connection.
 const watch: ModuleRegistration = (_table, _ctx, app) => {
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.url !== '/AllCPI.qvx/o') return;
+    if (request.url !== Commands.allCurrencyPairInfo) return;
     const header = (name: string) => request.headers[name] as string | undefined;
     seen.push({ userToken: header('usertoken'), platform: header('platform'), body: String(request.body) });
     if (misbehave === 'refuse') return reply.send({ resultCode: 503, resultMessage: 'market paused' });

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, outboxCode, startSystem } from '../harness.js';
+import { Commands } from '@velmora/protocol';
 
 async function meTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Me', exact: true }).click();
@@ -30,7 +31,7 @@ test('a new number logs in by SMS code, sets a password, logs out and logs in by
   // Code login: the code comes from the SMS stand-in, not from the app's reply.
   await page.getByRole('heading', { name: 'Verification code login' }).waitFor();
   await page.getByPlaceholder('Please input your phone number').fill(phone);
-  const sent = page.waitForResponse((r) => r.url().endsWith('/Sendsms.qvx'));
+  const sent = page.waitForResponse((r) => r.url().endsWith(Commands.sendSms));
   await page.getByRole('button', { name: 'Get VCode' }).click();
   const reply = (await (await sent).json()) as Record<string, unknown>;
   assert.equal(reply['resultCode'], 200);

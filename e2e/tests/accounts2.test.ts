@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '@velmora/server/testing';
 import { enterApp, outboxCode, postCommand, startSystem, type System } from '../harness.js';
+import { Commands } from '@velmora/protocol';
 
 const uniquePhone = (prefix: string): string => `${prefix}${String(Date.now()).slice(-8)}`;
 const accountName = (page: Page) => page.locator('.profile-account-name');
@@ -57,7 +58,7 @@ async function loginByPassword(system: System, phone: string): Promise<string> {
   await page.getByPlaceholder('Please input your phone number').fill(phone);
   await page.getByPlaceholder('Please input your password').fill('velmora42');
   await page.getByRole('checkbox', { name: 'I agree' }).check();
-  const replied = page.waitForResponse((r) => r.url().endsWith('/login.qvx'));
+  const replied = page.waitForResponse((r) => r.url().endsWith(Commands.login));
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   const reply = (await (await replied).json()) as { userToken?: string };
   await waitForAccount(page, phone);
@@ -237,12 +238,12 @@ test('cancelling the account logs out, and the server refuses the old token and 
   await system.screenshot('accounts2-me-after-cancellation');
 
   assert.equal(await server.ctx.users.byUserName(phone), undefined);
-  const check = await postCommand(baseUrl, '/checkAccessToken.qvx', '{}', token);
+  const check = await postCommand(baseUrl, Commands.checkAccessToken, '{}', token);
   assert.equal(check['resultCode'], 401);
 
   // The next start sends no token any more and stays logged out.
   const again = await system.newPage();
-  const sent = again.waitForRequest((r) => r.url().endsWith('/checkAccessToken.qvx'), { timeout: 15_000 });
+  const sent = again.waitForRequest((r) => r.url().endsWith(Commands.checkAccessToken), { timeout: 15_000 });
   await again.goto(baseUrl + '/');
   await again
     .getByRole('button', { name: /^ ?Skip$/ })

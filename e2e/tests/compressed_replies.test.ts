@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { Response } from 'playwright-core';
 import { waitForChartDrawn, waitForPrices } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
+import { Commands } from '@velmora/protocol';
 
 test('the quotations and the chart come compressed to the browser, and the chart still draws', async (t) => {
   const system = await startSystem({ locale: 'en-US', viewport: { width: 844, height: 390 } });
@@ -13,14 +14,14 @@ test('the quotations and the chart come compressed to the browser, and the chart
   const seen = new Map<string, Response>();
   context.on('response', (response) => {
     const path = new URL(response.url()).pathname;
-    if (path === '/AllCPI.qvx/o' || path === '/coreData.qvx/o') seen.set(path, response);
+    if (path === Commands.allCurrencyPairInfo || path === Commands.coreData) seen.set(path, response);
   });
   await enterApp(page);
   // the app reads what came: the prices from the quotations, the chart from its reply
   await waitForPrices(page);
   await page.getByRole('button', { name: /^EURUSD/ }).click({ timeout: 15_000 });
   await waitForChartDrawn(page);
-  for (const path of ['/AllCPI.qvx/o', '/coreData.qvx/o']) {
+  for (const path of [Commands.allCurrencyPairInfo, Commands.coreData]) {
     const response = seen.get(path);
     assert.ok(response, `the app asked for ${path}`);
     const asked = await response.request().allHeaders();

@@ -6,9 +6,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitForChartDrawn } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
+import { Commands } from '@velmora/protocol';
 
-const QUOTES = '**/AllCPI.qvx/o';
-const CHARTS = '**/coreData.qvx/o';
+const QUOTES = `**${Commands.allCurrencyPairInfo}`;
+const CHARTS = `**${Commands.coreData}`;
 
 const cases = [
   { locale: 'en-US', connecting: 'Connecting…', delayed: /^Prices delayed · (\d+) s$/ },

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
 import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
+import { Commands } from '@velmora/protocol';
 
 const messageTab = (page: Page) => page.getByRole('tab', { name: /Message/ });
 const badge = (page: Page) => messageTab(page).locator('.bottom-badge');
@@ -53,7 +54,7 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   assert.match((await entry.textContent()) ?? '', /Now/);
   await system.screenshot('push-message-list');
 
-  const chartRequest = page.waitForRequest((r) => r.url().endsWith('/coreData.qvx/o'));
+  const chartRequest = page.waitForRequest((r) => r.url().endsWith(Commands.coreData));
   await entry.click();
   await page.getByRole('heading', { name: 'EURUSD Chart [H1]' }).waitFor({ timeout: 5000 });
   const body = (await chartRequest).postData() ?? '';

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitForChartDrawn, waitForPrices } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
+import { Commands } from '@velmora/protocol';
 
 const NAMES = [
   'GBPJPY',
@@ -74,7 +75,7 @@ test('live quotes, the chart of a pair, its time-frame menu, and back', async (t
 
   const chartBodies: string[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/coreData.qvx/o')) chartBodies.push(request.postData() ?? '');
+    if (request.url().endsWith(Commands.coreData)) chartBodies.push(request.postData() ?? '');
   });
 
   await enterApp(page);

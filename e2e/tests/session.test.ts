@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
+import { Commands } from '@velmora/protocol';
 
 // Where the web forms of the two plugins keep their values.
 const PREFERENCE_KEY = 'CapacitorStorage.userToken';
@@ -14,7 +15,7 @@ const CREDENTIAL_KEY = 'capacitor-storage_userToken';
 function checkedTokens(page: Page): string[] {
   const tokens: string[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/checkAccessToken.qvx'))
+    if (request.url().endsWith(Commands.checkAccessToken))
       tokens.push(request.headers()['usertoken'] ?? '<none>');
   });
   return tokens;

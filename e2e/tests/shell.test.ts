@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startSystem } from '../harness.js';
 import { waitUntil } from '../signals.js';
+import { Commands, PUSH_GATEWAY_PATH } from '@velmora/protocol';
 
 const cases = [
   {
@@ -178,7 +179,7 @@ function watchSent(page: Page): string[] {
   page.on('websocket', (socket) => sent.push(new URL(socket.url()).pathname));
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.endsWith('.qvx') && path !== '/iosNeedWechatLogin.qvx') sent.push(path);
+    if (path.endsWith('.qvx') && path !== Commands.iosNeedWechatLogin) sent.push(path);
     const token = request.headers()['usertoken'];
     if (token !== undefined && token !== '') sent.push(`token in ${path}`);
   });
@@ -225,8 +226,8 @@ test('Skip before the dialog asks for consent at once; nothing is sent before "I
   await page.waitForFunction(
     () => document.querySelector('.profile-account-name')?.textContent === '13700137021',
   );
-  assert.ok(sent.includes('/push/ws'), `the push connection after consent: ${sent.join()}`);
-  assert.ok(sent.includes('/checkAccessToken.qvx'), 'the session check after consent');
+  assert.ok(sent.includes(PUSH_GATEWAY_PATH), `the push connection after consent: ${sent.join()}`);
+  assert.ok(sent.includes(Commands.checkAccessToken), 'the session check after consent');
   const push = server.ctx.services.push!;
   await waitUntil('the push account binding', async () => (await push.boundAccounts()).has('13700137021'));
   assert.deepEqual(system.errors, []);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
 import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
+import { Commands } from '@velmora/protocol';
 
 const messageTab = (page: Page) => page.getByRole('tab', { name: /^Message/ });
 const badge = (page: Page) => messageTab(page).locator('.bottom-badge');
@@ -52,7 +53,7 @@ test('a second browser logged in to the account lists the signal the first one g
   });
   t.after(() => phoneContext.close());
   const second = await phoneContext.newPage();
-  const history = second.waitForResponse((r) => r.url().endsWith('/getSignalHistory.qvx'));
+  const history = second.waitForResponse((r) => r.url().endsWith(Commands.getSignalHistory));
   await second.goto(system.baseUrl + '/');
   await enterApp(second);
   await dismissAdvice(second);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
 import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
+import { Commands } from '@velmora/protocol';
 
 const cases = [
   {
@@ -58,7 +59,7 @@ for (const c of cases) {
     /** Reloads as a user starts again; yields the titles of the account's history the server answered. */
     const reload = async (): Promise<string[]> => {
       // the account's history is merged in after the session check
-      const history = page.waitForResponse((r) => r.url().endsWith('/getSignalHistory.qvx'), {
+      const history = page.waitForResponse((r) => r.url().endsWith(Commands.getSignalHistory), {
         timeout: 15_000,
       });
       await page.reload();
