@@ -69,13 +69,13 @@ function serverZones() {
 }
 
 // The rooms of app/src/home/ and what each may import of home/ beside itself: the command layer
-// (server/) the signal store, the workers (feeds/) the commands, the push wiring (signals/) the
-// commands and the one module that opens a signal's chart; the generic widgets nothing.
+// (server/) the signal store, the workers (feeds/) and the push wiring (signals/) the commands; the
+// generic widgets nothing. What a tapped notification opens, the home screen hands to signals/.
 const HOME = './app/src/home';
 const homeRooms = {
   server: ['./signals'],
   feeds: ['./server'],
-  signals: ['./server', './open_signal.ts'],
+  signals: ['./server'],
   widgets: [],
 };
 

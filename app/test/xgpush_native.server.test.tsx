@@ -10,6 +10,7 @@ import { AppConfig, enum_timeFrames } from '../src/config';
 import { subscribeSignals } from '../src/home/signals/signal_store';
 import { HotNewsPage } from '../src/home/hot_news_page';
 import { initXgPush } from '../src/home/signals/xg_push';
+import { openSignal } from '../src/home/open_signal';
 import { PushUtil } from '../src/util/PushUtil';
 import { XgPushNative, type PlatformPush } from '../src/platform/xgpush/native';
 import type { WebSocketConstructor } from '../src/platform/xgpush/web';
@@ -83,7 +84,7 @@ async function startPhone(platform: Platform): Promise<void> {
     reconnectDelaysMs: [20, 40],
   });
   installForTest({ push: client });
-  await initXgPush();
+  await initXgPush(openSignal);
   await until(() => fake.calls.includes('register'), 'register');
   fake.emit('registration', { value: TOKEN[platform] });
 
@@ -223,7 +224,7 @@ describe('without a token of the platform service', () => {
       serverUrl: base,
     });
     installForTest({ push: client });
-    await initXgPush();
+    await initXgPush(openSignal);
     await until(() => fake.calls.includes('register'), 'register');
     fake.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     await until(() => server.ctx.services.push!.deviceCount() === 1, 'gateway registration');

@@ -11,6 +11,7 @@ import { ServerApi } from './server';
 import { CurrencyPairsPage } from './exchange_quotation_page';
 import { lazyPage } from './widgets/lazy_page';
 import { initXgPush, initPlatformState } from './signals/xg_push';
+import { openSignal } from './open_signal';
 import { clearSignals, restoreSignals, useSignals } from './signals/signal_store';
 
 // The other tabs and the preferences load when first opened.
@@ -136,7 +137,7 @@ export function HomeScreen() {
     forceOrientation('portrait');
     // The signals of earlier runs, with their count on the badge.
     void restoreSignals();
-    initXgPush().catch(() => undefined);
+    initXgPush(openSignal).catch(() => undefined);
     restoreSession()
       .then(async (loggedIn) => {
         if (!loggedIn) return;

@@ -5,6 +5,7 @@ import { FakeXgPush, iosPayload } from '../../testing/fake_xgpush';
 import { PushUtil } from '../../util/PushUtil';
 import { subscribeSignals } from './signal_store';
 import { initPlatformState, initXgPush } from './xg_push';
+import { openSignal } from '../open_signal';
 import { installForTest } from '../../platform';
 import { expectLogged } from '../../testing/app_log';
 
@@ -12,7 +13,7 @@ let push: FakeXgPush;
 let badgeUpdates: number;
 
 async function started(): Promise<void> {
-  await initXgPush();
+  await initXgPush(openSignal);
   await Promise.resolve();
 }
 
@@ -69,7 +70,7 @@ describe('initXgPush', () => {
   });
 
   it('does nothing once the screen is gone, and a second start does not store twice', async () => {
-    await initXgPush(() => false);
+    await initXgPush(openSignal, () => false);
     expect(push.calls).toEqual([]);
     await started();
     await started();

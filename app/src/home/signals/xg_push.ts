@@ -1,7 +1,7 @@
 // The home screen's push client: its registration, its handlers, and what a reported or tapped
 // notification does to the signal list and the badge.
 import type { PluginListenerHandle } from '../../platform/xgpush';
-import { AppConfig } from '../../config';
+import { AppConfig, type Message } from '../../config';
 import { platform, isAndroid } from '../../platform';
 import { addEventHandler, type XgPushHandlers, type XgPushPayload } from '../../platform/xgpush';
 import { isMap, readPayload } from '../../platform/xgpush/payload';
@@ -9,9 +9,11 @@ import { settings } from '../../settings';
 import { errorMessage, log } from '../../util/log';
 import { PushUtil } from '../../util/PushUtil';
 import { storeSignal } from './signal_store';
-import { openSignal } from '../open_signal';
 
 let handles: Promise<PluginListenerHandle[]> | undefined;
+
+/** What a tapped notification's record opens: the home screen gives its opener (open_signal.ts). */
+export type SignalOpener = (record: Message) => void;
 
 function fail(step: string) {
   return (err: unknown) => log(`${step} failed`, errorMessage(err));
@@ -21,7 +23,7 @@ function fail(step: string) {
 const tokenLine = (token: string): string => `<device token, ${token.length} characters>`;
 
 /** The eleven handlers: each writes its debug line; two of them act. */
-export function pushHandlers(): XgPushHandlers {
+export function pushHandlers(openSignal: SignalOpener): XgPushHandlers {
   return {
     onRegisteredDeviceToken: (text) => log('onRegisteredDeviceToken', tokenLine(text)),
     onRegisteredDone: (text) => log('onRegisteredDone', tokenLine(text)),
@@ -42,7 +44,7 @@ export function pushHandlers(): XgPushHandlers {
     xgPushDidClearAllIdentifiers: (text) => log('xgPushDidClearAllIdentifiers', text),
     xgPushClickAction: (payload) => {
       log('xgPushClickAction', payload);
-      openTappedNotification(payload);
+      openTappedNotification(payload, openSignal);
     },
   };
 }
@@ -51,7 +53,10 @@ export function pushHandlers(): XgPushHandlers {
  * Registers the device and the handlers, once per start; the calls are issued one after another
  * without waiting for the client.
  */
-export async function initXgPush(onScreen: () => boolean = () => true): Promise<void> {
+export async function initXgPush(
+  openSignal: SignalOpener,
+  onScreen: () => boolean = () => true,
+): Promise<void> {
   if (!onScreen()) return;
   const client = platform.push;
   // A second screen of the same run (a remount) must not store every notification twice.
@@ -59,7 +64,7 @@ export async function initXgPush(onScreen: () => boolean = () => true): Promise<
   handles = undefined;
   if (previous) void previous.then((list) => list.forEach((h) => void h.remove())).catch(() => undefined);
   client.setEnableDebug({ enable: true }).catch(fail('setEnableDebug'));
-  handles = addEventHandler(pushHandlers(), client);
+  handles = addEventHandler(pushHandlers(openSignal), client);
   handles.catch(fail('addEventHandler'));
   if (isAndroid()) {
     client.startXg().catch(fail('startXg'));
@@ -96,7 +101,7 @@ export function storeNotification(payload: XgPushPayload): void {
  * A tapped notification opens its signal's chart as a tap on its list entry does. The client has
  * reported it (and so stored it) before; records are told apart by their text when they arrive.
  */
-export function openTappedNotification(payload: XgPushPayload): void {
+export function openTappedNotification(payload: XgPushPayload, openSignal: SignalOpener): void {
   const fields = isMap(payload) ? readPayload(payload) : undefined;
   const record = fields && AppConfig.appConfig.m_Messages.find((m) => m.msg === fields.content);
   if (record !== undefined) openSignal(record);

@@ -10,6 +10,7 @@ import { XgPushWeb, type WebSocketConstructor } from '../../platform/xgpush/web'
 import { MemoryStorage, memoryPreferenceStore } from '../../testing/memory_store';
 import { until } from '../../testing/until';
 import { pushHandlers } from './xg_push';
+import { openSignal } from '../open_signal';
 
 const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
 
@@ -54,7 +55,7 @@ describe('the signal list fed by the push gateway', () => {
     installForTest({ name: 'web', push, preferences: memoryPreferenceStore() });
     AppConfig.appConfig.m_Messages.splice(0);
     AppConfig.appConfig.badgeSum = 0;
-    await addEventHandler(pushHandlers(), push);
+    await addEventHandler(pushHandlers(openSignal), push);
     let bound = false;
     let registrations = 0;
     void push.addListener('xgPushDidBindWithIdentifier', () => (bound = true));
