@@ -20,6 +20,16 @@ export async function npmRun(system: System, script: 'user' | 'signal', args: st
   return stdout.trim().split('\n').at(-1) ?? '';
 }
 
+/** The report of a signal to one account with one browser open on it. */
+export const ONE_CONNECTED_DEVICE = {
+  accounts: 1,
+  switchedOff: 0,
+  devices: 1,
+  connected: 1,
+  offline: 0,
+  relayed: 0,
+} as const;
+
 /** `npm run signal -- ...` against this test's server; yields the server's report. */
 export async function signal(system: System, args: string[]): Promise<Record<string, unknown>> {
   const line = await npmRun(system, 'signal', [...args, '--url', system.baseUrl, '--json']);

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
-import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
+import { logInWithPassword, makeUser, ONE_CONNECTED_DEVICE, signal, waitUntil } from '../signals.js';
 import { Commands } from '@velmora/protocol';
 
 const messageTab = (page: Page) => page.getByRole('tab', { name: /Message/ });
@@ -33,15 +33,7 @@ test('a signal sent with npm run signal is counted, listed and opens its chart a
   assert.equal(await badge(page).count(), 0);
 
   const sent = await signal(system, ['EURUSD', 'Rising signal at 1.16480. Appear for 1 hour', '--to', phone]);
-  assert.deepEqual(sent, {
-    pair: 'EURUSD',
-    accounts: 1,
-    switchedOff: 0,
-    devices: 1,
-    connected: 1,
-    offline: 0,
-    relayed: 0,
-  });
+  assert.deepEqual(sent, { pair: 'EURUSD', ...ONE_CONNECTED_DEVICE });
 
   // On another tab the badge counts the stored message.
   await badge(page).waitFor({ timeout: 10_000 });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { enterApp, startSystem } from '../harness.js';
-import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
+import { logInWithPassword, makeUser, ONE_CONNECTED_DEVICE, signal, waitUntil } from '../signals.js';
 import { Commands } from '@velmora/protocol';
 
 const messageTab = (page: Page) => page.getByRole('tab', { name: /^Message/ });
@@ -33,12 +33,7 @@ test('a second browser logged in to the account lists the signal the first one g
   const text = 'Rising signal at 1.16480. Appear for 1 hour';
   assert.deepEqual(await signal(system, ['EURUSD', text, '--to', phone]), {
     pair: 'EURUSD',
-    accounts: 1,
-    switchedOff: 0,
-    devices: 1,
-    connected: 1,
-    offline: 0,
-    relayed: 0,
+    ...ONE_CONNECTED_DEVICE,
   });
   await badge(first).waitFor({ timeout: 10_000 });
   assert.equal(await badge(first).textContent(), '1');
