@@ -48,8 +48,10 @@ function packagesBehindLock() {
   if (!locked || !installed) return 0;
   let behind = 0;
   for (const [path, entry] of Object.entries(locked)) {
-    if (!path.includes('node_modules/') || entry.optional || entry.link) continue;
-    if (installed[path]?.version !== entry.version) behind++;
+    if (!path.includes('node_modules/') || entry.optional) continue;
+    const have = installed[path];
+    // a workspace package is a link to its folder
+    if (entry.link ? have?.resolved !== entry.resolved : have?.version !== entry.version) behind++;
   }
   return behind;
 }
