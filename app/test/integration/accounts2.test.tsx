@@ -115,15 +115,13 @@ describe('binding against the reference server', () => {
   });
 
   it('an address with a double quote and a backslash reaches the server as typed', async () => {
-    const { user: appleUserID, identityToken } = await standins().apple.signIn(
-      `it-${Date.now()}@icloud.com`,
-      true,
-    );
+    // the server binds only the address the identity token carries
+    const typed = `it"quote\\slash-${Date.now()}@example.com`;
+    const { user: appleUserID, identityToken } = await standins().apple.signIn(typed, true);
     AppConfig.appConfig.bIsSetPassword = undefined;
     overLoginPage(
       <BindEMailPage title="Bind e-mail address" appleUserID={appleUserID} identityToken={identityToken} />,
     );
-    const typed = 'it"quote\\slash@example.com';
     await userEvent.type(screen.getByPlaceholderText('Please input e-mail address'), typed);
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(AppConfig.appConfig.bIsLogin).toBe(true));
