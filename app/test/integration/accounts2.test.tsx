@@ -117,7 +117,7 @@ describe('binding against the reference server', () => {
   it('an address with a double quote and a backslash reaches the server as typed', async () => {
     // the server binds only the address the identity token carries
     const typed = `it"quote\\slash-${Date.now()}@example.com`;
-    const { user: appleUserID, identityToken } = await standins().apple.signIn(typed, true);
+    const { user: appleUserID, identityToken } = await standins().apple.signIn(typed);
     AppConfig.appConfig.bIsSetPassword = undefined;
     overLoginPage(
       <BindEMailPage title="Bind e-mail address" appleUserID={appleUserID} identityToken={identityToken} />,
