@@ -2,8 +2,8 @@
 // Redis and HAProxy in network namespaces of their own; needs root, iproute2 and nftables). In
 // alternating rounds, each beside its anchor from the same run:
 //   - a serial writer of "/setSysConfig.qvx" for 10 s through HAProxy and straight to node3, with no
-//     fault (the anchor) and with node3 cut from PostgreSQL: writes acknowledged and answered, and
-//     the time of each refusal;
+//     fault (the anchor) and from the moment node3 is cut from PostgreSQL: writes acknowledged and
+//     refused, and the time of each refusal;
 //   - an operator's signal through node2 with node2 cut from Redis, or Redis paused, sent again as
 //     its answer tells (without an id after "try again", with its id after "may have been sent"),
 //     beside a signal sent with no fault (the anchor): how often each device got it.
@@ -149,15 +149,19 @@ async function main(): Promise<void> {
       // writes: the anchor, then the cut, alternating
       lines.push(writesLine('  writes via HAProxy, no fault', await serialWriter(t, t.url, user)));
       lines.push(writesLine('  writes to node3, no fault', await serialWriter(t, node3, user)));
-      t.cut('node3', 'postgres');
-      try {
-        // straight to the node first: its first refusal is the time the node takes to find out
-        lines.push(writesLine('  writes to node3, node3 cut', await serialWriter(t, node3, user)));
-        lines.push(writesLine('  writes via HAProxy, node3 cut', await serialWriter(t, t.url, user)));
-      } finally {
-        t.heal();
+      // each writer from the moment of its own cut: the node finding out, the load balancer draining it
+      for (const [label, base] of [
+        ['  writes to node3, node3 cut', node3],
+        ['  writes via HAProxy, node3 cut', t.url],
+      ] as const) {
+        t.cut('node3', 'postgres');
+        try {
+          lines.push(writesLine(label, await serialWriter(t, base, user)));
+        } finally {
+          t.heal();
+        }
+        await sleep(3000);
       }
-      await sleep(2000);
       for (const fault of ['none', ...faults] as Fault[]) {
         const { answers, got } = await signalTrial(t, devices, fault, round);
         lines.push(
