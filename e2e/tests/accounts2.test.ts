@@ -133,7 +133,8 @@ test('Apple: a first sign-in logs in with its e-mail; a later one without e-mail
   await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
 
   // An Apple ID whose first sign-in never reached our server: Apple gives no e-mail any more.
-  const second = `e2e.second.${stamp}@icloud.com`;
+  // with a double quote and a backslash, which must reach the server as typed
+  const second = `e2e"second\\${stamp}@icloud.com`;
   const earlier = await fetch(`${baseUrl}/standins/apple/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -145,7 +146,8 @@ test('Apple: a first sign-in logs in with its e-mail; a later one without e-mail
   await appleSignIn(system, second);
 
   await page.getByRole('heading', { name: 'Bind e-mail address', level: 2 }).waitFor();
-  const typed = 'e2e"bind\\me@example.com';
+  // the server binds only the address Apple's identity token names
+  const typed = second;
   await page.getByPlaceholder('Please input e-mail address').fill(typed);
   await system.screenshot('accounts2-bind-email');
   await page.getByRole('button', { name: 'Submit' }).click();
