@@ -49,8 +49,8 @@ async function allowed(work: Promise<unknown>): Promise<boolean> {
 const onRedis = <T>(work: Promise<T>) => onEngine('Redis', work);
 
 // Checks a code and counts a wrong one, in one step whichever node asks: five from the client that
-// asked for it void it, and so does the ceiling of a phone's tries from elsewhere (a fixed window
-// of a code's lifetime), past which those are refused unchecked.
+// asked for it void it; those from elsewhere count per phone (a fixed window of a code's lifetime)
+// and past the ceiling are refused unchecked, never voiding the code.
 const CONSUME = `local h = redis.call('HMGET', KEYS[1], 'digest', 'issued', 'asker')
 if not h[1] then return 'none' end
 if tonumber(ARGV[2]) - tonumber(h[2]) > tonumber(ARGV[3]) then
@@ -66,9 +66,7 @@ end
 if own then
   if redis.call('HINCRBY', KEYS[1], 'tries', 1) >= tonumber(ARGV[4]) then redis.call('DEL', KEYS[1]) end
 else
-  local n = redis.call('INCR', KEYS[2])
-  if n == 1 then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
-  if n >= tonumber(ARGV[6]) then redis.call('DEL', KEYS[1]) end
+  if redis.call('INCR', KEYS[2]) == 1 then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
 end
 return 'wrong'`;
 

@@ -6,8 +6,9 @@ export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 /**
  * Wrong tries from anywhere else a phone may take in a code's lifetime: enough for the owner whose
- * phone changed networks, and 30 guesses against a million codes. The one that reaches it voids the
- * code; past it, others are refused unchecked, so the owner's next code is not voided again.
+ * phone changed networks, and 30 guesses against a million codes. They never void the code (its
+ * asker would lose the way in to whoever floods the number); past the ceiling the others are
+ * refused unchecked, which keeps the guesses as few as a void would.
  */
 export const MAX_FOREIGN_WRONG_TRIES = 30;
 const CLIENT_WINDOW_MS = 60 * 60 * 1000;
@@ -23,7 +24,7 @@ export interface SmsCodeStore {
   issue(phone: string, client: string): IssueResult | Promise<IssueResult>;
   /**
    * Checks and, when right, uses up the phone's code. The fifth wrong try from the client that asked
-   * for it voids it; wrong tries from elsewhere void it only at the phone's ceiling.
+   * for it voids it; wrong tries from elsewhere never do, and past the phone's ceiling are not checked.
    */
   consume(phone: string, code: string, client: string): CheckResult | Promise<CheckResult>;
 }
@@ -43,8 +44,8 @@ interface Pending {
 
 /**
  * SMS verification codes: six digits from a secure source, kept only as a keyed digest, valid ten
- * minutes, used once, void after five wrong tries from where it was asked for (or at the phone's
- * ceiling of tries from elsewhere). The newest code of a phone replaces older ones.
+ * minutes, used once, void after five wrong tries from where it was asked for (tries from elsewhere
+ * are refused past the phone's ceiling instead). The newest code of a phone replaces older ones.
  */
 export class SmsCodes implements SmsCodeStore {
   // Six digits are too few to survive a plain hash, so the digest is keyed with a secret that
@@ -105,7 +106,6 @@ export class SmsCodes implements SmsCodeStore {
     } else {
       foreign.push(now);
       this.foreignTries.set(phone, foreign);
-      if (foreign.length >= MAX_FOREIGN_WRONG_TRIES) this.pending.delete(phone);
     }
     return 'wrong';
   }

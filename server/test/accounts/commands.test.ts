@@ -240,7 +240,7 @@ describe('SMS codes and the code login', () => {
     expect(await server.ctx.users.byUserName('13900000099')).toBeUndefined();
   });
 
-  it('wrong codes from elsewhere never cost the owner the code it asked for; past a ceiling they are refused unchecked', async () => {
+  it('wrong codes from elsewhere never cost the owner the code it asked for; past a ceiling they go unchecked', async () => {
     const t0 = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now: t0 });
     const [phone, owner, attacker] = ['13900000013', '198.51.100.10', '203.0.113.66'];
@@ -254,23 +254,22 @@ describe('SMS codes and the code login', () => {
       return outboxCode(phone);
     };
     const first = await fresh(0);
-    for (let i = 0; i < MAX_FOREIGN_WRONG_TRIES - 1; i++)
+    for (let i = 0; i < MAX_FOREIGN_WRONG_TRIES; i++)
       expect((await login(wrongCode(first), attacker)).resultMessage).toBe(Messages.codeWrong);
-    expect(await login(first, owner)).toMatchObject({ resultCode: 200, username: phone });
-    // the ceiling's own try voids the code once; the owner asks again after the minute
-    const second = await fresh(60_000);
-    expect((await login(wrongCode(second), attacker)).resultMessage).toBe(Messages.codeWrong);
-    expect((await login(second, owner)).resultMessage).toBe(Messages.codeNone);
-    const third = await fresh(120_000);
-    for (const code of [wrongCode(third), third])
+    // past the ceiling other places are not checked, not even with the right code
+    for (const code of [wrongCode(first), first])
       expect(await login(code, attacker)).toEqual({
         resultCode: 429,
         resultMessage: Messages.codeTriesElsewhere,
       });
-    expect((await login(third, owner)).resultCode).toBe(200);
+    expect(await login(first, owner)).toMatchObject({ resultCode: 200, username: phone });
+    // so too for the next code of the ten minutes, which the asker alone can use
+    const second = await fresh(60_000);
+    expect((await login(second, '192.0.2.200')).resultCode).toBe(429);
+    expect((await login(second, owner)).resultCode).toBe(200);
     // ten minutes on, another place may try again: a right code from another network logs in
-    const fourth = await fresh(11 * 60_000);
-    expect((await login(fourth, '192.0.2.200')).resultCode).toBe(200);
+    const third = await fresh(11 * 60_000);
+    expect((await login(third, '192.0.2.200')).resultCode).toBe(200);
   });
 
   it('the code is still good at exactly ten minutes', async () => {

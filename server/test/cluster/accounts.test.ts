@@ -58,7 +58,7 @@ describe('SMS codes across nodes', () => {
     expect(right.body['resultMessage']).toBe(Messages.codeNone);
   });
 
-  it("wrong codes from elsewhere, through any node, never void the owner's code short of the ceiling", async () => {
+  it("wrong codes from elsewhere, through any node, never void the owner's code", async () => {
     const phone = '13900000004';
     const [owner, attacker] = ['198.51.100.40', '203.0.113.40'];
     const redis = new RedisClient(cluster.redis.url);
@@ -73,20 +73,18 @@ describe('SMS codes across nodes', () => {
     const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     try {
       const first = await fresh();
-      for (let i = 0; i < MAX_FOREIGN_WRONG_TRIES - 1; i++)
+      for (let i = 0; i < MAX_FOREIGN_WRONG_TRIES; i++)
         expect((await login([a, b, c][i % 3]!, wrong(first), attacker)).body['resultMessage']).toBe(
           Messages.codeWrong,
         );
-      expect((await login(c, first, owner)).body).toMatchObject({ resultCode: 200, username: phone });
-      const second = await fresh();
-      expect((await login(b, wrong(second), attacker)).body['resultMessage']).toBe(Messages.codeWrong);
-      expect((await login(c, second, owner)).body['resultMessage']).toBe(Messages.codeNone);
-      const third = await fresh();
-      expect((await login(a, third, attacker)).body).toEqual({
+      expect((await login(a, first, attacker)).body).toEqual({
         resultCode: 429,
         resultMessage: Messages.codeTriesElsewhere,
       });
-      expect((await login(b, third, owner)).body['resultCode']).toBe(200);
+      expect((await login(c, first, owner)).body).toMatchObject({ resultCode: 200, username: phone });
+      const second = await fresh();
+      expect((await login(b, second, attacker)).body['resultCode']).toBe(429);
+      expect((await login(c, second, owner)).body['resultCode']).toBe(200);
     } finally {
       redis.disconnect();
     }
