@@ -92,13 +92,13 @@ export async function createContext(
         : log.warn('PostgreSQL: no answer; its queries are refused at once until it answers'),
   });
   const decryption = decryptionPool(keys.privateKey, settings.decryptThreads, (line) => log.warn(line));
-  // 64 blocks a thread wait at most (a few hundred are a second of the threads' work); two jobs a
-  // thread are under way, so that a thread never waits for the next one
+  // 64 blocks a thread wait at most (a few hundred are a second of the threads' work); one job a
+  // thread is under way, so that what comes next is chosen here, fairly, and not queued in turn
   const decryptionShares = new FairShares(
     decryption,
     keys.modulusBytes,
     64 * Math.max(1, settings.decryptThreads),
-    2 * Math.max(1, settings.decryptThreads),
+    Math.max(1, settings.decryptThreads),
   );
   const passwords = new PasswordChecks(settings.passwordThreads, (line) => log.warn(line));
   // The pools close last, after every module that might still use them.

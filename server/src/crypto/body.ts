@@ -58,6 +58,37 @@ export function cipherOf(modulusBytes: number, body: string, maxBlocks = 1): Buf
   return cipher.length === blocks * modulusBytes ? cipher : undefined;
 }
 
+const hexDigit = (c: number): number =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
+
+/**
+ * The blocks of an encrypted body, as cipherOf would find them, read in one pass without decoding
+ * or copying anything: what the budget counts before a body is let any further (most of a flood).
+ */
+export function blocksOf(modulusBytes: number, body: string, maxBlocks = 1): number | undefined {
+  if (body.length > 16 * modulusBytes * maxBlocks) return undefined;
+  const text = body.trim();
+  let length = 0;
+  let padding = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c === 37) {
+      const [high, low] = [hexDigit(text.charCodeAt(i + 1)), hexDigit(text.charCodeAt(i + 2))];
+      if (high < 0 || low < 0) return undefined;
+      c = high * 16 + low;
+      i += 2;
+    }
+    if (c === 61) {
+      if (++padding > 2) return undefined;
+    } else if (padding > 0 || c >= 128 || ALPHABET[c] === 0) return undefined;
+    length++;
+  }
+  const blocks = Math.round((length * 3) / 4 / modulusBytes);
+  if (blocks < 1 || blocks > maxBlocks || length !== 4 * Math.ceil((blocks * modulusBytes) / 3))
+    return undefined;
+  return (length / 4) * 3 - padding === blocks * modulusBytes ? blocks : undefined;
+}
+
 /**
  * Decrypts the app's encrypted body (percent-encoded base64 of one PKCS#1 v1.5 block; UTF-8
  * inside) in this thread. Commands use decodeEncryptedJson, which decrypts on the pool.

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { Code, Refusal } from '../envelope/envelope.js';
 import type { ClientOf } from '../http/commands.js';
-import { cipherOf, MAX_BLOCKS } from './body.js';
+import { blocksOf, MAX_BLOCKS } from './body.js';
 
 export const TOO_MANY_ENCRYPTED = 'too many requests from this address; try again in a minute';
 
@@ -19,11 +19,11 @@ export function encryptedBudget(
 ): (request: FastifyRequest) => Promise<void> {
   const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
   return async (request) => {
-    const cipher =
-      typeof request.body === 'string' ? cipherOf(modulusBytes, request.body, MAX_BLOCKS) : undefined;
-    if (cipher === undefined) return;
+    const blocks =
+      typeof request.body === 'string' ? blocksOf(modulusBytes, request.body, MAX_BLOCKS) : undefined;
+    if (blocks === undefined) return;
     try {
-      await limiter.consume(client(request.raw), cipher.length / modulusBytes);
+      await limiter.consume(client(request.raw), blocks);
     } catch {
       throw new Refusal(Code.tooMany, TOO_MANY_ENCRYPTED);
     }

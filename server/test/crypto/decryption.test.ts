@@ -2,7 +2,7 @@ import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_ENCRYPTED } from '../../src/crypto/budget.js';
-import { cipherOf, decodeEncryptedJson, MAX_BLOCKS, UNDECRYPTABLE } from '../../src/crypto/body.js';
+import { blocksOf, cipherOf, decodeEncryptedJson, MAX_BLOCKS, UNDECRYPTABLE } from '../../src/crypto/body.js';
 import { unpad } from '../../src/crypto/pkcs1.js';
 import { ThreadPool } from '../../src/threads.js';
 import {
@@ -303,7 +303,12 @@ describe('the encrypted form of a body', () => {
     ['a character outside the alphabet', `${one.slice(0, 21)}-==`, undefined],
     ['a letter beyond ASCII', `${one.slice(0, 21)}é==`, undefined],
     ['base64url', Buffer.alloc(16, 0xfb).toString('base64url') + '==', undefined],
+    ['a percent sign without its digits', `${one.slice(0, 21)}%4`, undefined],
+    ['a "+" escaped as %2B', `%2B${one.slice(1)}`, 16],
+    ['an escaped byte beyond ASCII', `${one.slice(0, 20)}%C3%A9==`, undefined],
   ])('%s: %s', (_name, body, bytes) => {
     expect(cipherOf(16, body, 2)?.length).toBe(bytes);
+    // the budget's count, read without decoding, agrees
+    expect(blocksOf(16, body, 2)).toBe(bytes === undefined ? undefined : bytes / 16);
   });
 });
