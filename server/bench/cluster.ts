@@ -7,7 +7,8 @@
 // nodes run compiled, as in production. Prints figures; never fails on a number.
 //
 //   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2;
-//                                        HAPROXY_THREADS=N instead of the cluster tool's share)
+//                                        HAPROXY_THREADS=N instead of the cluster tool's share,
+//                                        BENCH_LOAD_THREADS=4 threads of the load generator)
 import autocannon from 'autocannon';
 import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -75,7 +76,7 @@ function compileServer(): { main: string; dir: string } {
 
 const WRK = findProgram('wrk');
 /** Load threads: autocannon's workers tired before three nodes did; wrk's threads are cheaper. */
-const LOAD_THREADS = 4;
+const LOAD_THREADS = Number(process.env['BENCH_LOAD_THREADS'] ?? 4);
 
 /** Requests a second from wrk on CONNECTIONS keep-alive connections. */
 async function wrkRate(url: string, target: Target): Promise<number> {
