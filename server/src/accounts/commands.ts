@@ -10,13 +10,24 @@ import { Code, Refusal, ok } from '../envelope/envelope.js';
 import { parseJsonObject, stringMember, type JsonObject } from '../json.js';
 import type { User } from '../store/index.js';
 import { AppleTokenMessages, AppleTokens, identityTokenMember } from './apple_token.js';
-import { LoginTries, type LoginAttempts } from './login_tries.js';
+import { LoginTries, type LoginAttempts, type Place } from './login_tries.js';
 import { RedisLoginTries, RedisSmsCodes } from './shared_limits.js';
 import { SmsCodes, type SmsCodeStore } from './sms.js';
 import { registerWechatExchange } from './wechat_exchange.js';
 
+/** Guesses seen, for the operator's figures: wrong ones checked, and tries refused unchecked. */
+export interface Guesses {
+  /** Wrong passwords, from places the account logged in from and from the others. */
+  wrongPasswords: Record<Place, number>;
+  /** Password tries refused past a limit, unchecked. */
+  refusedPasswords: number;
+  /** SMS codes from elsewhere refused past the phone's ceiling, unchecked. */
+  refusedCodes: number;
+}
+
 /** What other account commands (binding, cancellation) share with the login commands. */
 export interface Accounts {
+  guesses: Guesses;
   /** Uses up the phone's SMS code; refuses a missing, wrong, stale or used one. */
   requireSmsCode(phone: string, body: JsonObject, client: string): Promise<void>;
   /** The account reply of every login: a new token each time. */
@@ -113,12 +124,16 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     ? new RedisLoginTries(redis, settings.loginFailuresPerAccount, settings.loginFailuresPerClient)
     : new LoginTries(settings.loginFailuresPerAccount, settings.loginFailuresPerClient);
 
+  const guesses: Guesses = { wrongPasswords: { known: 0, unknown: 0 }, refusedPasswords: 0, refusedCodes: 0 };
   const requireSmsCode = async (phone: string, body: JsonObject, client: string): Promise<void> => {
     const code = body['vCode'];
     if (typeof code !== 'string' || code === '') throw new Refusal(Code.forbidden, Messages.codeMissing);
     if (code.length > 16) throw new Refusal(Code.forbidden, Messages.codeWrong);
     const result = await sms.consume(phone, code, client);
-    if (result === 'refused') throw new Refusal(Code.tooMany, Messages.codeTriesElsewhere);
+    if (result === 'refused') {
+      guesses.refusedCodes++;
+      throw new Refusal(Code.tooMany, Messages.codeTriesElsewhere);
+    }
     if (result === 'wrong') throw new Refusal(Code.forbidden, Messages.codeWrong);
     if (result === 'expired') throw new Refusal(Code.forbidden, Messages.codeExpired);
     if (result === 'none') throw new Refusal(Code.forbidden, Messages.codeNone);
@@ -157,7 +172,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     return email === undefined ? {} : { email };
   };
 
-  provide(ctx, 'accounts', { requireSmsCode, loginReply, requireAppleSignIn });
+  provide(ctx, 'accounts', { guesses, requireSmsCode, loginReply, requireAppleSignIn });
 
   table.add(Commands.sendSms, async (request) => {
     const phone = phoneMember(await decodeEncryptedJson(ctx, request));
@@ -177,7 +192,10 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
     // The try counts before any password work, so a blocked guesser learns nothing and costs nothing,
     // and concurrent guesses get no more checks than the limit.
     const taken = await loginTries.take(phone, request.ip);
-    if (!taken) throw new Refusal(Code.tooMany, Messages.tooManyWrong);
+    if (!taken) {
+      guesses.refusedPasswords++;
+      throw new Refusal(Code.tooMany, Messages.tooManyWrong);
+    }
     let user: User | undefined;
     let right: boolean;
     try {
@@ -189,6 +207,7 @@ export function registerAccounts(table: CommandTable, ctx: ServerContext, app: F
       throw err;
     }
     if (!user || !user.passwordDigest || !right) {
+      guesses.wrongPasswords[taken.place]++;
       // guesses from places the account never logged in from are answered ever later
       if (taken.place === 'unknown') await slowDown(taken.count, settings.loginSlowdownMs);
       throw new Refusal(Code.forbidden, Messages.badLogin);

@@ -101,6 +101,22 @@ export function registerMetrics(table: CommandTable, ctx: ServerContext, app?: F
     },
   });
 
+  new Counter({
+    name: 'velmora_login_guesses_total',
+    help: 'Wrong passwords (by the place they came from) and SMS codes, and tries refused unchecked past a limit',
+    labelNames: ['kind'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      const guesses = ctx.services.accounts?.guesses;
+      if (!guesses) return;
+      this.inc({ kind: 'password_known_place' }, guesses.wrongPasswords.known);
+      this.inc({ kind: 'password_unknown_place' }, guesses.wrongPasswords.unknown);
+      this.inc({ kind: 'password_refused' }, guesses.refusedPasswords);
+      this.inc({ kind: 'code_refused_elsewhere' }, guesses.refusedCodes);
+    },
+  });
+
   provide(ctx, 'metrics', {
     observe: (command, seconds) => requests.observe(command, seconds),
     drawn: (ms) => drawing.observe(ms / 1000),

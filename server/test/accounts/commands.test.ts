@@ -406,6 +406,12 @@ describe('passwords, tokens and logout', () => {
     for (let i = 0; i < 5; i++) expect((await tryFrom(elsewhere, 'guess123')).resultCode).toBe(403);
     expect((await tryFrom(elsewhere, 'secret12')).resultCode).toBe(429);
     expect((await tryFrom(home, 'secret12')).resultCode).toBe(200);
+    // what the operator's figures count of it
+    expect(need(server.ctx, 'accounts').guesses).toEqual({
+      wrongPasswords: { known: 5, unknown: 5 },
+      refusedPasswords: 4,
+      refusedCodes: 0,
+    });
   });
 
   it.each([

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chartRequestBody } from '../../src/charts/request.js';
 import { PUSH_WS_PATH } from '../../src/push/routes.js';
 import { TestDevice } from '../push/device.js';
-import { JSON_HEADERS, startTestServer, type TestServer } from '../testing.js';
+import {
+  encryptLikeTheApp,
+  FORM_HEADERS,
+  JSON_HEADERS,
+  startTestServer,
+  type TestServer,
+} from '../testing.js';
 
 const TOKEN = 'metrics-test-operator-token';
 
@@ -38,6 +44,27 @@ describe('/metrics', () => {
     expect(response.statusCode).toBe(status);
     if (status === 200) expect(response.body).toContain('# TYPE velmora_request_duration_seconds histogram');
     else expect(response.body).not.toContain('velmora_');
+  });
+
+  it('counts the guesses: a wrong password from a place the account never logged in from', async () => {
+    const read = async () => (await fetch(`${base}/metrics`)).text();
+    const kind = (text: string, k: string) => sample(text, `velmora_login_guesses_total{kind="${k}"}`);
+    const before = await read();
+    const body = encryptLikeTheApp(
+      server.ctx.keys.publicPem,
+      `{"userName":"13900000777", "password":"${'f'.repeat(32)}"}`,
+    );
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/login.qvx',
+      headers: FORM_HEADERS,
+      payload: body,
+    });
+    expect(reply.json()).toMatchObject({ resultCode: 403 });
+    const after = await read();
+    expect(kind(after, 'password_unknown_place')).toBe((kind(before, 'password_unknown_place') ?? 0) + 1);
+    expect(kind(after, 'password_known_place')).toBe(0);
+    expect(kind(after, 'code_refused_elsewhere')).toBe(0);
   });
 
   it('counts the commands on either path, the drawings, their queue, the connected devices and the event loop', async () => {
