@@ -100,7 +100,7 @@ export function registerPush(ctx: ServerContext, app: FastifyInstance, standins?
       log: (line) => app.log.debug(line),
     }),
   );
-  registerPushRoutes(app, gateway);
+  registerPushRoutes(app, gateway, ctx.settings.ipv6ClientPrefix);
   ctx.onClose(async () => {
     gateway?.close();
     await mirror?.close();

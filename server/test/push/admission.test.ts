@@ -32,10 +32,18 @@ afterEach(async () => {
 });
 
 /** A registered device that never binds an account, from the given loopback address. */
-function anonymousDevice(port: number, localAddress: string, token?: string): Promise<WebSocket> {
+function anonymousDevice(
+  port: number,
+  localAddress: string,
+  token?: string,
+  forwardedFor?: string,
+): Promise<WebSocket> {
   const settings = server!.ctx.settings;
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${PUSH_WS_PATH}`, { localAddress });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${PUSH_WS_PATH}`, {
+      localAddress,
+      ...(forwardedFor ? { headers: { 'X-Forwarded-For': forwardedFor } } : {}),
+    });
     opened.push(socket);
     socket.once('error', reject);
     socket.once('close', (code) => reject(new Error(`closed ${code}`)));
@@ -141,6 +149,30 @@ describe('the push gateway on the server', () => {
     expect(await closeCode(beyond)).toBe(1013);
     // another address is let in
     await anonymousDevice(port, '127.0.0.4');
+  });
+
+  it.each([
+    [
+      'an IPv6 client by its /64',
+      ['2001:db8:1:2::a', '2001:db8:1:2::b'],
+      '2001:db8:1:2::c',
+      '2001:db8:1:3::a',
+    ],
+    [
+      'an IPv4-mapped address as the IPv4 one',
+      ['192.0.2.7', '::ffff:192.0.2.7'],
+      '::ffff:c000:207',
+      '192.0.2.8',
+    ],
+  ])('counts %s behind a trusted proxy', async (_case, first, beyond, other) => {
+    const port = await start({
+      TRUST_PROXY: '127.0.0.1',
+      PUSH_ANONYMOUS_PER_CLIENT: '2',
+      CONNECTIONS_PER_CLIENT: '0',
+    });
+    for (const address of first) await anonymousDevice(port, '127.0.0.1', undefined, address);
+    await expect(anonymousDevice(port, '127.0.0.1', undefined, beyond)).rejects.toThrow('closed 1013');
+    await anonymousDevice(port, '127.0.0.1', undefined, other);
   });
 });
 
