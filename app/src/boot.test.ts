@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstFrame } from './boot';
+import { afterFirstFrame, firstLookLanguage, showFirstLookLanguage } from './boot';
 
 vi.mock('./main', () => ({}));
 
@@ -35,5 +35,25 @@ describe('afterFirstFrame', () => {
     frames.forEach((frame) => frame(0));
     vi.advanceTimersByTime(1000);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the first look in the browser language', () => {
+  it.each([
+    [['en-US', 'zh-CN'], 'en', 'en'],
+    [['en'], 'en', 'en'],
+    [['zh-CN', 'en-US'], 'zh', 'zh-CN'],
+    [['zh-TW'], 'zh', 'zh-CN'],
+    // anything but English is shown in Chinese, as the app does
+    [['de-DE'], 'zh', 'zh-CN'],
+    [[], 'zh', 'zh-CN'],
+  ])('%j shows the words in %s', (tags, language, lang) => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(tags);
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(tags[0] ?? '');
+    const root = document.createElement('html');
+    showFirstLookLanguage(root);
+    expect(root.dataset['language']).toBe(language);
+    expect(root.lang).toBe(lang);
+    expect(firstLookLanguage(tags)).toBe(language);
   });
 });

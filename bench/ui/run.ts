@@ -157,15 +157,17 @@ async function paired(rounds: number, measure: (side: 'app' | 'anchor') => Promi
 
 // ---- (1) first load ----------------------------------------------------------------------------
 
-/** The JS and CSS a document needs before its first paint: its module script, the modules it preloads, its styles. */
-function firstLoadFiles(dist: string, html: string): string[] {
+/**
+ * The JS and CSS a document names: its module script, the modules and styles it preloads, its styles;
+ * with `blocking`, only what its first paint waits for (the module script and the stylesheets).
+ */
+function firstLoadFiles(dist: string, html: string, blocking = false): string[] {
   const page = readFileSync(join(dist, html), 'utf8');
   const dir = html.includes('/') ? html.slice(0, html.lastIndexOf('/') + 1) : '';
-  return [
-    ...page.matchAll(
-      /<script type="module"[^>]*src="([^"]+)"|<link rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g,
-    ),
-  ].map((m) => join(dir, (m[1] ?? m[2])!.replace(/^\.\//, '')));
+  const named = blocking
+    ? /<script type="module"[^>]*src="([^"]+)"|<link rel="stylesheet"[^>]*href="([^"]+)"/g
+    : /<script type="module"[^>]*src="([^"]+)"|<link rel="(?:modulepreload|stylesheet|preload" as="style)"[^>]*href="([^"]+)"/g;
+  return [...page.matchAll(named)].map((m) => join(dir, (m[1] ?? m[2])!.replace(/^\.\//, '')));
 }
 
 /** What the entry script loads to start the app after the first frame: the dynamic import's chunks. */
@@ -212,8 +214,11 @@ async function firstContentfulPaint(context: BrowserContext, url: string, slowdo
 }
 
 async function firstLoad(browser: Browser, base: string, dist: string): Promise<void> {
-  const beforePaint = firstLoadFiles(dist, 'index.html');
-  const appFiles = [...beforePaint, ...startUpFiles(dist, beforePaint[0]!)];
+  const beforePaint = firstLoadFiles(dist, 'index.html', true);
+  // A file the page preloads and the entry loads again is counted once.
+  const appFiles = [
+    ...new Set([...firstLoadFiles(dist, 'index.html'), ...startUpFiles(dist, beforePaint[0]!)]),
+  ];
   const anchorFiles = firstLoadFiles(dist, 'bench/react_alone.html');
   const appBytes = gzipBytes(dist, appFiles);
   const anchorBytes = gzipBytes(dist, anchorFiles);
