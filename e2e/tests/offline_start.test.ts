@@ -94,18 +94,41 @@ test("the server's own pages are the server's, also while the app's worker contr
     await page.evaluate(() => navigator.serviceWorker.controller !== null),
     'the worker controls the page',
   );
+  // The manifest a browser installs the app from: its name and icons, all there.
+  const manifestHref = await page.evaluate(
+    () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
+  );
+  assert.ok(manifestHref, 'the page names its manifest');
+  const manifest = (await (await fetch(manifestHref)).json()) as {
+    name: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  assert.equal(manifest.name, 'Velmora');
+  assert.deepEqual(
+    manifest.icons.map((icon) => icon.sizes),
+    ['192x192', '512x512'],
+  );
+  for (const icon of manifest.icons) {
+    const drawn: Response = await fetch(new URL(icon.src, manifestHref));
+    assert.equal(drawn.status, 200, icon.src);
+    assert.equal(drawn.headers.get('content-type'), icon.type);
+  }
   const outbox = server.ctx.services.standins?.outboxPath;
   assert.ok(outbox);
   for (const path of [outbox, '/dev/push', '/standins/wechat/authorize?appid=x&redirect_uri=y&state=z']) {
     const reply = await page.goto(baseUrl + path);
     assert.ok(reply, path);
     assert.equal(reply.fromServiceWorker(), false, `${path} is not answered by the worker`);
-    assert.doesNotMatch(await reply.text(), /class="launch-page"/, `${path} is not the app`);
+    assert.doesNotMatch(
+      await reply.text(),
+      /class="launch-page launch-first-look"/,
+      `${path} is not the app`,
+    );
   }
   // Any other address of the app's is the app, from the copy.
   const app = await page.goto(baseUrl + '/some/page/of/the/app');
   assert.ok(app !== null && app.fromServiceWorker());
-  assert.match(await app.text(), /class="launch-page"/);
+  assert.match(await app.text(), /class="launch-page launch-first-look"/);
 });
 
 test('a new build takes over on the next start; a reload meanwhile runs the old one whole', async (t) => {
