@@ -12,6 +12,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitForPrices } from '../chart_page.js';
 import { enterApp, startSystem } from '../harness.js';
+import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
 
 /** Waits until the page's service worker is active, its copy of the build complete. */
 const workerReady = (page: Page): Promise<string> =>
@@ -185,4 +186,30 @@ test('a new build takes over on the next start; a reload meanwhile runs the old 
     await again.close();
   }
   assert.equal(await build(again), '2');
+});
+
+test('offline, the app starts with the signals it had: listed, counted on the badge', async (t) => {
+  const system = await startSystem({ env: { SIGNALS_PER_HOUR: '0' }, open: false });
+  t.after(() => system.close());
+  const { page, context } = system;
+  await context.grantPermissions(['notifications']);
+  const phone = `136${String(Date.now()).slice(-8)}`;
+  await makeUser(system, phone, 'kept42', 'en');
+  const push = system.server.ctx.services.push!;
+  const badge = page.getByRole('tab', { name: /^Message/ }).locator('.bottom-badge');
+  await page.goto(system.baseUrl + '/');
+  await enterApp(page);
+  await logInWithPassword(page, phone, 'kept42');
+  await waitUntil('the push account binding', async () => (await push.boundAccounts()).has(phone));
+  await signal(system, ['EURUSD', '--kind', 'H1', '--to', phone]);
+  await waitUntil('the signal counted', async () => (await badge.textContent().catch(() => null)) === '1');
+  await workerReady(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: /^\s*Skip$/ }).click({ timeout: 10_000 });
+  await waitUntil('the badge offline', async () => (await badge.textContent().catch(() => null)) === '1');
+  await page.getByRole('tab', { name: /^Message/ }).click();
+  await page.locator('.news-card').filter({ hasText: '【EURUSD】' }).waitFor({ timeout: 5_000 });
+  await system.screenshot('offline-start-signals');
 });
