@@ -80,16 +80,25 @@ export function missingEngines(): string[] {
   return missing;
 }
 
-/** A port nobody listens on right now (the OS picks it). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the kernel's range for port 0 (32768 and up on Linux): a server that asks for any port (a
+// stand-in, another test) is never handed one we picked and have not yet started a program on.
+const PICKED_PORTS = { from: 20_000, to: 32_000 };
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A port nobody listens on right now, outside the range the OS picks from. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = PICKED_PORTS.from + Math.floor(Math.random() * (PICKED_PORTS.to - PICKED_PORTS.from));
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error(`no free port between ${PICKED_PORTS.from} and ${PICKED_PORTS.to}`);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
