@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import {
   parentPort,
   receiveMessageOnPort,
@@ -26,7 +27,20 @@ export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
 }
 
 type ThreadMessage<Out> =
-  { ready: true } | { id: number; output: Out; ms: number } | { id: number; error: string };
+  { ready: true } | { id: number; output: Out; ms: number; cpuMs?: number } | { id: number; error: string };
+
+/**
+ * The CPU time this thread has run, in milliseconds, where Linux tells it (the scheduler's own
+ * figure, in nanoseconds); undefined elsewhere. On a busy machine a job's time on the clock holds
+ * the time its thread waited for a core.
+ */
+function threadCpuMs(): number | undefined {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ')[0]) / 1e6;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ServeOptions {
   /**
@@ -50,10 +64,13 @@ export function serveJobs<In, Out>(
   const answer = ({ id, input }: { id: number; input: In }) => {
     let message: ThreadMessage<Out>;
     const start = performance.now();
+    const cpu = threadCpuMs();
     try {
       const output = work(input);
       // timed here: the server thread may read the answer late, behind others of this thread
-      message = { id, output, ms: performance.now() - start };
+      const ms = performance.now() - start;
+      const cpuMs = cpu === undefined ? undefined : threadCpuMs()! - cpu;
+      message = { id, output, ms, ...(cpuMs === undefined ? {} : { cpuMs }) };
     } catch (err) {
       message = { id, error: err instanceof Error ? err.message : String(err) };
     }
@@ -98,7 +115,7 @@ export interface ThreadPoolOptions<In, Out> {
   /** What of a job's input moves to its thread without a copy. */
   transfer?: (input: In) => TransferListItem[];
   /** Told the milliseconds of every job a thread did, as the thread timed its work. */
-  onDone?: (ms: number) => void;
+  onDone?: (ms: number, cpuMs: number | undefined) => void;
   /**
    * Jobs handed to one thread at once (default 1). More keep a thread working when the server
    * thread is too busy to hand it the next job as soon as one is done.
@@ -303,7 +320,7 @@ export class ThreadPool<In, Out> {
         this.threadJobs++;
         if (job !== undefined) {
           if ('output' in message) {
-            this.options.onDone?.(message.ms);
+            this.options.onDone?.(message.ms, message.cpuMs);
             job.resolve(message.output);
           } else job.reject(new Error(message.error));
         }

@@ -28,7 +28,7 @@ export interface RenderPoolOptions {
 /** Until drawings have been timed: about one drawing of the full size on this machine. */
 const FIRST_ESTIMATE_MS = 40;
 /** The share of its time a drawing thread draws at most: the rest absorbs the bursts of the second. */
-export const BUSY_SHARE = 0.6;
+export const BUSY_SHARE = 0.75;
 /** A drawing asked for while the drawings waiting or under way are this much work for the threads running waits behind them. */
 export const BEHIND_MS = 100;
 /** The pool is behind while this share of a second's drawings waited behind others (the bursts of the second wait less). */
@@ -56,8 +56,10 @@ function oneCanvasRuntimeThread(): void {
 
 /**
  * The threads a pool wants, looked at once a second: enough that each draws at most BUSY_SHARE
- * of the time the last second's drawings took, one more than it runs while BEHIND_SHARE of them
- * waited behind others, and the most of that over HOLD_MS.
+ * of the CPU time the last second's drawings took, one more than it runs while BEHIND_SHARE of
+ * them waited behind others, and the most of that over HOLD_MS. The CPU's time, not the clock's:
+ * on a busy machine a drawing waits for a core, and threads started for that wait held memory
+ * and drew no faster; the drawings behind still add threads one at a time.
  */
 export class PoolSizer {
   private readonly wants: { at: number; threads: number }[] = [];
@@ -73,7 +75,7 @@ export class PoolSizer {
     if (behind) this.waited++;
   }
 
-  /** Told each drawing's milliseconds. */
+  /** Told each drawing's milliseconds of CPU time (on the clock where the CPU's is not known). */
   drawn(ms: number): void {
     this.drawnMs += ms;
   }
@@ -121,9 +123,9 @@ export class RenderPool {
       perThread: 3,
       transfer: (packed) => [packed.input.bars.buffer as ArrayBuffer],
       inProcess: async (packed) => (await drawHere(unpackJob(packed))).pack(),
-      onDone: (ms) => {
+      onDone: (ms, cpuMs) => {
         this.meanMs += (ms - this.meanMs) / 8;
-        this.sizer?.drawn(ms);
+        this.sizer?.drawn(cpuMs ?? ms);
         onDrawn(ms);
       },
       log: options.log,

@@ -7,14 +7,21 @@ afterEach(async () => {
   for (const pool of [...pools.splice(0), ...turnPools.splice(0)]) await pool.close();
 });
 
-function busyThreads(perThread: number, times: number[]): ThreadPool<number, number> {
+function busyThreads(
+  perThread: number,
+  times: number[],
+  cpu: (number | undefined)[] = [],
+): ThreadPool<number, number> {
   const pool = new ThreadPool<number, number>({
     name: 'busy',
     entry: new URL('./busy_thread.js', import.meta.url),
     threads: 1,
     perThread,
     inProcess: () => -1,
-    onDone: (ms) => times.push(ms),
+    onDone: (ms, cpuMs) => {
+      times.push(ms);
+      cpu.push(cpuMs);
+    },
   });
   pools.push(pool);
   return pool;
@@ -33,7 +40,8 @@ describe('ThreadPool jobs a thread at once', () => {
     ['three: the thread goes on from one to the next by itself', 3, true],
   ])('%s', async (_, perThread, beforeRelease) => {
     const times: number[] = [];
-    const pool = busyThreads(perThread, times);
+    const cpu: (number | undefined)[] = [];
+    const pool = busyThreads(perThread, times, cpu);
     await pool.start();
     const done = [pool.run(40), pool.run(40), pool.run(40)];
     // long enough for three jobs on a busy machine
@@ -49,6 +57,12 @@ describe('ThreadPool jobs a thread at once', () => {
       expect(ms).toBeGreaterThan(35);
       expect(ms).toBeLessThan(400);
     }
+    // and on Linux with the CPU time it took, which its wait for a core does not hold
+    if (process.platform === 'linux')
+      cpu.forEach((ms, i) => {
+        expect(ms).toBeGreaterThan(10);
+        expect(ms!).toBeLessThanOrEqual(times[i]! + 1);
+      });
   });
 
   it('fails every job a thread held when the thread is lost', async () => {
