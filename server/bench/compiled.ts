@@ -22,9 +22,20 @@ export interface CompiledServer {
   close(): Promise<void>;
 }
 
-/** Compiles the server and starts it; env is added to the production settings it runs with. */
-export async function startCompiledServer(env: Record<string, string> = {}): Promise<CompiledServer> {
-  const outDir = join(serverRoot, 'node_modules', '.cache', `bench-${process.pid}`);
+let compiled = 0;
+
+/** What `npm run serve` sets beside NODE_ENV (package.json). */
+export const SERVE_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
+/**
+ * Compiles the server and starts it; env is added to the production settings it runs with (those
+ * of `npm run serve`), a setting given as undefined left out.
+ */
+export async function startCompiledServer(
+  env: Record<string, string | undefined> = {},
+): Promise<CompiledServer> {
+  // a folder of each server's own: one that stops removes only its own
+  const outDir = join(serverRoot, 'node_modules', '.cache', `bench-${process.pid}-${++compiled}`);
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   console.log('compiling the server ...');
   const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
@@ -34,22 +45,24 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
   if (build.status !== 0) fail(`the server does not compile:\n${build.stdout}${build.stderr}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const port = await freePort();
+  const settings: Record<string, string | undefined> = {
+    ...process.env,
+    NODE_ENV: 'production',
+    ...SERVE_ENV,
+    // a deployment names its own pair; the benchmarks' devices register with this one
+    PUSH_ACCESS_ID: '1500000000',
+    PUSH_ACCESS_KEY: 'DEVACCESSKEY',
+    DATA_DIR: dataDir,
+    APP_DIST: join(dataDir, 'no-app'),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KEY_BITS: '1024',
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
   const child: ChildProcess = spawn(process.execPath, [join(outDir, 'main.js')], {
     cwd: serverRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      // a deployment names its own pair; the benchmarks' devices register with this one
-      PUSH_ACCESS_ID: '1500000000',
-      PUSH_ACCESS_KEY: 'DEVACCESSKEY',
-      DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-app'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KEY_BITS: '1024',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const cleanUp = () => {
