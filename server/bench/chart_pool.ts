@@ -11,6 +11,7 @@
 // prints figures, never fails on a number.
 //
 //   npx tsx bench/chart_pool.ts [--rounds 2] [--seconds 40] [--after 60] [--only viewers,clients]
+//       [--servers self,fixed,bare]   (tuned: a self-sizing node with the settings BENCH_SERVER_ENV="K=V ...")
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -22,7 +23,8 @@ import { LogHistogram } from './histogram.js';
 import { startAnchor } from './load_anchor.js';
 import { runClients, type ClientPlan, type FromClient, type Tally } from './open_loop.js';
 
-const USAGE = 'npx tsx bench/chart_pool.ts [--rounds 2] [--seconds 40] [--after 60] [--only viewers,clients]';
+const USAGE =
+  'npx tsx bench/chart_pool.ts [--rounds 2] [--seconds 40] [--after 60] [--only viewers,clients] [--servers self,fixed,bare]';
 const MAX_SECONDS = 120;
 const CLIENT_PROCESSES = 4;
 /** Requests due from this long after the start count: the clients join over the first seconds. */
@@ -115,7 +117,7 @@ async function bareServer(from: string): Promise<Server> {
   };
 }
 
-async function nodeServer(name: string, env: Record<string, string>): Promise<Server> {
+async function nodeServer(name: string, env: Record<string, string | undefined>): Promise<Server> {
   // every client comes from loopback: no cap per client address
   const server = await startCompiledServer({ CONNECTIONS_PER_CLIENT: '0', ...env });
   return { name, url: server.url, pid: server.pid, metrics: true, close: () => server.close() };
@@ -262,6 +264,7 @@ async function main(): Promise<void> {
     seconds: { type: 'string' },
     after: { type: 'string' },
     only: { type: 'string' },
+    servers: { type: 'string' },
   });
   const number = (value: string | undefined, fallback: number, max: number, name: string) => {
     const n = Number(value ?? fallback);
@@ -273,6 +276,7 @@ async function main(): Promise<void> {
   const after = number(values.after, 60, MAX_SECONDS, 'after');
   if (seconds * 1000 < MEASURE_FROM_MS + 10_000) fail(`--seconds: at least ${MEASURE_FROM_MS / 1000 + 10}`);
   const only = (values.only ?? 'viewers,clients').split(',');
+  const kinds = (values.servers ?? 'self,fixed,bare').split(',');
   for (const s of only) if (!(s in SHAPES)) fail(`--only: viewers, clients\n${USAGE}`);
 
   const servers: Server[] = [];
@@ -286,14 +290,20 @@ async function main(): Promise<void> {
         .filter(Boolean)
         .map((kv) => kv.split('=') as [string, string]),
     );
-    servers.push(await nodeServer('node, self-sizing pool', extra));
-    servers.push(
-      await nodeServer('node, CHART_THREADS_FIXED=on CHART_THREADS=14', {
-        CHART_THREADS_FIXED: 'on',
-        CHART_THREADS: '14',
-      }),
-    );
-    servers.push(await bareServer(servers[0]!.url));
+    if (kinds.includes('self')) servers.push(await nodeServer('node, self-sizing pool', {}));
+    if (kinds.includes('tuned'))
+      servers.push(await nodeServer(`node, self-sizing pool, ${process.env['BENCH_SERVER_ENV']}`, extra));
+    if (kinds.includes('fixed'))
+      servers.push(
+        // as the server ran before: every thread kept, malloc's own thresholds
+        await nodeServer('node before: CHART_THREADS_FIXED=on CHART_THREADS=14', {
+          CHART_THREADS_FIXED: 'on',
+          CHART_THREADS: '14',
+          MALLOC_MMAP_THRESHOLD_: undefined,
+        }),
+      );
+    // the bare server copies the bytes of the last node started (192 drawings at once)
+    if (kinds.includes('bare')) servers.push(await bareServer(servers.at(-1)!.url));
     await sleep(3000);
     console.log(
       `drawing pool benchmark: ${seconds} s a run (the first ${MEASURE_FROM_MS / 1000} s not counted), ` +
