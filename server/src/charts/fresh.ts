@@ -75,7 +75,7 @@ export class FreshCharts {
   reply(pair: number, timeFrame: TimeFrameNumber): Promise<PreparedReply> {
     const shown = this.kept(pair, timeFrame);
     if (shown !== undefined) return Promise.resolve(shown);
-    // the drawing under way, if there is one: it shows a market no older than the one it replaces
+    // the drawing under way, if there is one, or a new one
     const entry = this.entry(pair, timeFrame);
     const market = secondOf(this.marketTime());
     return this.refresh(entry).then(async () => {
