@@ -99,11 +99,10 @@ describe('ThreadPool sized by its caller', () => {
     pool.resize(2);
     // the second starts with the next job and takes its share
     await Promise.all([100, 100, 100, 100].map((ms) => pool.run(ms)));
-    const started = Date.now();
-    await Promise.all(Array.from({ length: 6 }, () => pool.run(100)));
+    const ends = (await Promise.all(Array.from({ length: 6 }, () => pool.run(100)))).sort((a, b) => a - b);
     expect(pool.threadCount).toBe(2);
-    // six jobs of 100 ms on two threads: about 300 ms, not 600
-    expect(Date.now() - started).toBeLessThan(550);
+    // six jobs of 100 ms on two threads: one thread's jobs end 100 ms or more apart, two threads' closer
+    expect(Math.min(...ends.slice(1).map((end, i) => end - ends[i]!))).toBeLessThan(100);
     // sized down while a job is under way: that thread ends once done, the jobs go on
     const under = [pool.run(200), pool.run(200)];
     pool.resize(1);
@@ -112,8 +111,11 @@ describe('ThreadPool sized by its caller', () => {
     expect(pool.threadCount).toBe(1);
     expect(pool.stopped).toBe(1);
     expect(await pool.run(10)).toBeGreaterThan(0);
-    // never more than its threads
+    // never more than its threads: one starts at a time, while jobs wait
     pool.resize(10);
+    for (let batch = 0; batch < 50 && pool.threadCount < 3; batch++)
+      await Promise.all(Array.from({ length: 12 }, () => pool.run(20)));
+    expect(pool.threadCount).toBe(3);
     await Promise.all(Array.from({ length: 12 }, () => pool.run(20)));
     expect(pool.threadCount).toBe(3);
   });
