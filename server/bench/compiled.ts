@@ -90,12 +90,21 @@ export async function startCompiledServer(
 
 /** A process's user and system time from /proc (in clock ticks of 10 ms), in µs. */
 function processCpuMicros(pid: number | undefined): number {
+  const { user, system } = threadCpuMicros(pid, pid);
+  return user + system;
+}
+
+/** One thread's user and system time from /proc (its main thread's id is the process's), in µs; NaN off Linux. */
+export function threadCpuMicros(
+  pid: number | undefined,
+  tid: number | undefined,
+): { user: number; system: number } {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
     // the fields after the command's name, which may itself hold spaces and brackets
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+    return { user: Number(fields[11]) * 10_000, system: Number(fields[12]) * 10_000 };
   } catch {
-    return NaN;
+    return { user: NaN, system: NaN };
   }
 }

@@ -30,7 +30,7 @@ import { PUSH_WS_PATH } from '../src/push/routes.js';
 import { loadSettings } from '../src/settings.js';
 import { LogHistogram } from './histogram.js';
 import { startAnchor } from './load_anchor.js';
-import { startCompiledServer } from './compiled.js';
+import { startCompiledServer, threadCpuMicros } from './compiled.js';
 import {
   COMMANDS,
   runClients,
@@ -133,6 +133,8 @@ async function clientProcess(plan: ClientPlan, devices: DevicePlan | undefined):
 interface Target {
   name: 'node' | 'bare';
   url: string;
+  /** The server's process id when this script started it (its main thread's CPU is read from /proc). */
+  pid?: number;
   close(): Promise<void>;
 }
 
@@ -146,13 +148,18 @@ async function anchorProcess(from: string, acceptEncoding: string | undefined): 
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`the anchor stopped (${code})`)));
   });
-  return { name: 'bare', url: `http://127.0.0.1:${port}`, close: () => stopProcess(child) };
+  return {
+    name: 'bare',
+    url: `http://127.0.0.1:${port}`,
+    ...(child.pid === undefined ? {} : { pid: child.pid }),
+    close: () => stopProcess(child),
+  };
 }
 
 /** The server compiled to JavaScript and run as in production, on a free loopback port. */
 async function compiledServer(): Promise<Target> {
   const server = await startCompiledServer();
-  return { name: 'node', url: server.url, close: () => server.close() };
+  return { name: 'node', url: server.url, pid: server.pid, close: () => server.close() };
 }
 
 // ---- figures --------------------------------------------------------------------------------------
@@ -185,6 +192,9 @@ class Merged {
   readonly kinds = new Map<string, number>();
   readonly lateness = new LogHistogram();
   readonly connectionMedians = new LogHistogram();
+  readonly connectionTrips = new LogHistogram();
+  readonly trips = new LogHistogram();
+  readonly processes: { median: number; loopP99: number }[] = [];
   old = 0;
   stale = 0;
   oldestMs = 0;
@@ -198,6 +208,9 @@ class Merged {
     for (const [k, n] of Object.entries(t.kinds)) this.kinds.set(k, (this.kinds.get(k) ?? 0) + n);
     this.lateness.add(t.lateness);
     this.connectionMedians.add(t.connectionMedians);
+    this.connectionTrips.add(t.connectionTrips);
+    this.trips.add(t.trips);
+    this.processes.push(...t.processes);
     this.old += t.old;
     this.stale += t.stale;
     this.oldestMs = Math.max(this.oldestMs, t.oldestMs);
@@ -228,6 +241,9 @@ interface ServerFigures {
   cpu: number;
   rss: number;
   loopP99: number;
+  /** The server's main thread over the measured part, µs of user and of system time. */
+  mainUser: number;
+  mainSystem: number;
   /** Scrapes of /metrics during the run, and those that got no answer within 5 s. */
   scrapes: number;
   missed: number;
@@ -263,6 +279,9 @@ interface RunOptions {
 
 interface Run {
   target: Target;
+  /** performance.now() of the measured part's first and last readings of the server. */
+  firstAt: number;
+  lastAt: number;
   clients: number;
   total: Merged;
   measuredSeconds: number;
@@ -325,6 +344,7 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
   let missed = 0;
   let first: Map<string, number> | undefined;
   let firstAt = NaN;
+  let mainFirst = { user: NaN, system: NaN };
   let lastAt = NaN;
   let windowStart = performance.now();
   let previous = metrics ? await scrape(target.url) : undefined;
@@ -340,6 +360,7 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
     setTimeout(
       async () => {
         firstAt = performance.now();
+        mainFirst = threadCpuMicros(target.pid, target.pid);
         first = await scrapeNow();
       },
       startAt - Date.now() + measureFromMs,
@@ -407,15 +428,24 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
   await printing;
   // the measured part ends with the last request due, its replies drained by then
   lastAt = performance.now();
+  const mainLast = threadCpuMicros(target.pid, target.pid);
   const last = await scrapeNow();
   for (const t of timers) clearTimeout(t);
   const measuredSeconds = seconds - measureFromMs / 1000;
   return {
     target,
+    firstAt,
+    lastAt,
     clients,
     total,
     measuredSeconds,
-    server: { ...serverFigures(first, last, (lastAt - firstAt) / 1000), scrapes, missed },
+    server: {
+      ...serverFigures(first, last, (lastAt - firstAt) / 1000),
+      mainUser: mainLast.user - mainFirst.user,
+      mainSystem: mainLast.system - mainFirst.system,
+      scrapes,
+      missed,
+    },
     load: loadavg()[0]!,
   };
 }
@@ -436,21 +466,33 @@ function holds(r: Run): boolean {
 }
 
 const HEADER =
-  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | chart p50 / p99 ms | replies/s | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
+  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | their trips: medians p50 / p99 / max, all trips p99.9 / max ms | medians by client process min–max, their loop p99 max | chart p50 / p99 ms | replies/s | main thread µs a reply, user + system | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
   'drawings/s | last-chart replies/s | loop delay p99 | CPU | RSS | /metrics missed | client late p99 | load | holds |';
 
 function row(r: Run): string {
   const q = r.total.latency.get('/AllCPI.qvx/o')!;
   const c = r.total.latency.get('/coreData.qvx/o')!;
   const m = r.total.connectionMedians;
+  const t = r.total.connectionTrips;
+  const medians = r.total.processes.map((p) => p.median).filter(Number.isFinite);
+  const loops = r.total.processes.map((p) => p.loopP99);
   const replies = COMMANDS.reduce((n, k) => n + r.total.replies.get(k)!, 0) / r.measuredSeconds;
-  const errors = r.total.allErrors === 0 ? '0' : `${fmt(r.total.allErrors)} (${r.total.kindsText()})`;
+  const errors =
+    r.total.allErrors === 0
+      ? '0'
+      : `${fmt(r.total.allErrors)} (${r.total.kindsText()}; quotations ${fmt(r.total.errors.get('/AllCPI.qvx/o')!)})`;
   const node = r.target.name === 'node';
   const s = r.server;
+  // the measured part's replies over the time between the two readings (about the measured part)
+  const perReply = (us: number) => fmt(us / (replies * ((r.lastAt - r.firstAt) / 1000)), 1);
+  const mainPerReply = `${perReply(s.mainUser)} + ${perReply(s.mainSystem)}`;
   return (
     `| ${fmt(r.clients)} | ${r.target.name} | ${fmt(q.percentile(50), 1)} / ${fmt(q.percentile(99), 1)} | ` +
     `${fmt(m.percentile(50), 1)} / ${fmt(m.percentile(99), 1)} / ${fmt(m.percentile(100), 1)} | ` +
-    `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${errors} | ` +
+    `${fmt(t.percentile(50), 1)} / ${fmt(t.percentile(99), 1)} / ${fmt(t.percentile(100), 1)}, ` +
+    `${fmt(r.total.trips.percentile(99.9), 1)} / ${fmt(r.total.trips.percentile(100), 1)} | ` +
+    `${fmt(Math.min(...medians), 1)}–${fmt(Math.max(...medians), 1)}, ${fmt(Math.max(...loops), 1)} | ` +
+    `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${mainPerReply} | ${errors} | ` +
     (node
       ? `${fmt(r.total.old - r.total.stale)} / ${fmt(r.total.stale)} of ${fmt(r.total.replies.get('/coreData.qvx/o')!)} (${fmt(r.total.oldestMs / 1000, 1)} s)`
       : 'n/a') +

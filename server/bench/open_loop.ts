@@ -6,6 +6,7 @@
 // written and replies read on the raw socket: node's HTTP client cost more per request than the
 // servers it measured.
 import { connect, type Socket } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { LogHistogram, type HistogramCounts } from './histogram.js';
 
@@ -60,6 +61,16 @@ export interface Tally {
    * that a few connections carry while the rest are served in time shows as a high p99 here.
    */
   connectionMedians: HistogramCounts;
+  /**
+   * Each quotation connection's median time from writing a request to its whole reply (in the
+   * total only): a connection that waits because the server answers it late shows here, one that
+   * waits in its own queue behind earlier requests does not.
+   */
+  connectionTrips: HistogramCounts;
+  /** Every quotation request's trip (in the total only). */
+  trips: HistogramCounts;
+  /** Per client process (in the total only): the median of its connections' medians, and its event-loop delay p99, ms. */
+  processes: { median: number; loopP99: number }[];
 }
 
 export type FromClient =
@@ -72,6 +83,9 @@ class Counter {
   readonly kinds: Record<string, number> = {};
   readonly lateness = new LogHistogram();
   readonly connectionMedians = new LogHistogram();
+  readonly connectionTrips = new LogHistogram();
+  readonly trips = new LogHistogram();
+  processes: { median: number; loopP99: number }[] = [];
   old = 0;
   stale = 0;
   oldestMs = 0;
@@ -95,6 +109,9 @@ class Counter {
       oldestMs: this.oldestMs,
       lateness: this.lateness.counts(),
       connectionMedians: this.connectionMedians.counts(),
+      connectionTrips: this.connectionTrips.counts(),
+      trips: this.trips.counts(),
+      processes: [...this.processes],
     };
   }
 }
@@ -150,8 +167,9 @@ class Client {
   private status = 0;
   private encoding: string | undefined;
   private closeAfter = false;
-  /** This connection's latencies over the measured part. */
+  /** This connection's latencies over the measured part, and its requests' trips (written to answered). */
   readonly own = new LogHistogram();
+  readonly trips = new LogHistogram();
 
   constructor(
     readonly command: Command,
@@ -269,7 +287,9 @@ class Client {
   }
 
   private done(due: Due, status: number, encoding: string | undefined, body: Buffer): void {
-    const ms = performance.now() - due.at;
+    const now = performance.now();
+    const ms = now - due.at;
+    if (due.counted) this.trips.record(now - this.sentAt);
     let text = '';
     try {
       text = readBody(encoding, body);
@@ -342,6 +362,8 @@ export async function runClients(
   }
   slots.sort((a, b) => a.phase - b.phase);
 
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const origin = performance.now() + (plan.startAt - Date.now());
   const end = origin + plan.seconds * 1000;
   let r = 0;
@@ -396,9 +418,17 @@ export async function runClients(
     }
     s.client.close();
   }
+  const mineMedians = new LogHistogram();
   for (const s of slots)
-    if (s.client.command === '/AllCPI.qvx/o' && s.client.own.count > 0)
-      total.connectionMedians.record(s.client.own.percentile(50));
+    if (s.client.command === '/AllCPI.qvx/o' && s.client.own.count > 0) {
+      const median = s.client.own.percentile(50);
+      total.connectionMedians.record(median);
+      mineMedians.record(median);
+      total.connectionTrips.record(s.client.trips.percentile(50));
+      total.trips.add(s.client.trips.counts());
+    }
+  loop.disable();
+  total.processes.push({ median: mineMedians.percentile(50), loopP99: loop.percentile(99) / 1e6 });
   report({ type: 'window', window: window.tally() });
   report({ type: 'total', total: total.tally() });
   report({ type: 'done' });
