@@ -1,6 +1,7 @@
 import type { PreparedReply } from '../envelope/prepared.js';
 import type { TimeFrameNumber } from '../market/timeframes.js';
 import { shows, type ChartSource, type Current, type Drawing } from './cache.js';
+import { every, type Beat } from '../beats.js';
 
 /** A chart asked for within this long is drawn anew each second, whether or not it is asked again. */
 export const WATCH_MS = 5000;
@@ -59,7 +60,7 @@ export class FreshCharts {
   private readonly now: () => number;
   private readonly marketTime: () => number;
   private readonly current: Current;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: Beat | undefined;
   private closed = false;
 
   constructor(
@@ -101,7 +102,7 @@ export class FreshCharts {
   close(): void {
     this.closed = true;
     this.watched.clear();
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.stop();
     this.timer = undefined;
   }
 
@@ -160,8 +161,7 @@ export class FreshCharts {
     if (this.closed) return;
     this.watched.add(entry);
     if (this.timer !== undefined) return;
-    this.timer = setInterval(() => this.predraw(), STEP_MS);
-    this.timer.unref?.();
+    this.timer = every(STEP_MS, () => this.predraw(), this.now);
   }
 
   /** Draws each watched chart that is due. */
@@ -175,7 +175,7 @@ export class FreshCharts {
       if (this.due(entry, now)) void this.refresh(entry).catch(() => undefined);
     }
     if (this.watched.size === 0 && this.timer !== undefined) {
-      clearInterval(this.timer);
+      this.timer.stop();
       this.timer = undefined;
     }
   }

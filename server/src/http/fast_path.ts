@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { commandRequest, type ClientOf, type CommandHandler } from './commands.js';
 import { hostHeaders } from './limits.js';
+import { beatsDue } from '../beats.js';
 import { Code, INTERNAL, refuse, Refusal, UNREADABLE, type Reply } from '../envelope/envelope.js';
 import { keptForm, onceForm, varyWithCoding, type SentForm } from './content_coding.js';
 import { JSON_TYPE, PreparedReply, replyBytes } from '../envelope/prepared.js';
@@ -93,6 +94,8 @@ export function installFastPath(app: FastifyInstance, options: FastPathOptions):
 
   server.removeListener('request', fastify);
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    // the market's ticks and the drawings of each second, on time even while the timers wait
+    beatsDue();
     const path = request.url ?? '';
     const handler = handlers.get(path);
     const length = Number(request.headers['content-length']);

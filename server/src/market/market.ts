@@ -11,6 +11,7 @@ import {
   type TimeFrameNumber,
 } from './timeframes.js';
 import type { Bar } from './bar_numbers.js';
+import { every, type Beat } from '../beats.js';
 
 export type { Bar, PairSnapshot, PairStep, Quote };
 
@@ -63,7 +64,7 @@ export class Market {
   private readonly sims: PairSim[];
   private readonly listeners = new Set<TickListener>();
   private readonly onListenerError: (error: unknown) => void;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: Beat | undefined;
   private closed = false;
   private lastTime: number;
   private text = '';
@@ -87,20 +88,19 @@ export class Market {
   /** Starts ticking; idempotent. The timer never keeps the process alive on its own. */
   start(): void {
     if (this.closed || this.timer !== undefined) return;
-    this.timer = setInterval(() => this.tick(), this.tickMs);
-    this.timer.unref?.();
+    this.timer = every(this.tickMs, () => this.tick(), this.now);
   }
 
   /** Stops ticking until start (a copy that follows another market's ticks). */
   pause(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.stop();
     this.timer = undefined;
   }
 
   /** Stops ticking for good and forgets the listeners. */
   close(): void {
     this.closed = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.stop();
     this.timer = undefined;
     this.listeners.clear();
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChartSource, Drawing } from '../../src/charts/cache.js';
 import { ARRIVAL_MS, FreshCharts, SPREAD_MS, WATCH_MS } from '../../src/charts/fresh.js';
 import { PreparedReply } from '../../src/envelope/prepared.js';
+import { beatsDue } from '../../src/beats.js';
 import { TIME_FRAMES, type TimeFrameNumber } from '../../src/market/timeframes.js';
 
 const T0 = Date.UTC(2026, 11, 21, 7, 0, 0);
@@ -286,6 +287,26 @@ describe('FreshCharts', () => {
     const redrawn = new Set(h.calls.map((c) => c.key));
     for (const [pair, tf] of missed) expect(redrawn.has(`${pair}/${tf}`)).toBe(true);
     expect(await watchAll(h, 1960, now)).toEqual({ waited: 0, late: 0 });
+    h.fresh.close();
+  });
+
+  it('draws the watched charts from the request path while the timers wait (a saturated loop)', async () => {
+    let held = 0;
+    const now = () => Date.now() + held;
+    const h = harness({ now });
+    const firsts = ALL_CHARTS.map(([pair, tf]) => h.fresh.reply(pair, tf));
+    await h.finishAll();
+    await Promise.all(firsts);
+    h.calls.splice(0);
+    // the clock runs on by seconds, past every chart's place, and the market with it; no timer fires
+    for (const second of [1, 2, 3]) {
+      held = second * 1000 + SPREAD_MS;
+      beatsDue();
+      const drawn = new Set(h.calls.map((c) => c.key));
+      expect(drawn.size).toBe(ALL_CHARTS.length);
+      expect(h.calls).toHaveLength(ALL_CHARTS.length * second);
+      await h.finishAll();
+    }
     h.fresh.close();
   });
 

@@ -6,6 +6,7 @@ import { ok } from '../../src/envelope/envelope.js';
 import { clientOf, type CommandRequest } from '../../src/http/commands.js';
 import { installFastPath } from '../../src/http/fast_path.js';
 import { PreparedReply } from '../../src/envelope/prepared.js';
+import { every } from '../../src/beats.js';
 import { JSON_HEADERS, postRaw, startTestServer, type TestServer, listenOnLoopback } from '../testing.js';
 
 interface Raw {
@@ -104,6 +105,38 @@ describe('installFastPath', () => {
       const got = await fetch(`http://127.0.0.1:${port}/x`);
       expect(((await got.json()) as { via: string }).via).toBe('full');
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a request on the fast path', () => {
+  it('runs the beats that are due, whatever their timers', async () => {
+    const app = Fastify();
+    installFastPath(app, {
+      handlers: new Map([['/x', () => PreparedReply.of(ok({}))]]),
+      client: clientOf(undefined, 64),
+      log: () => undefined,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    // a clock of its own, and a beat far longer than the test: only a request can run it
+    let clock = 0;
+    const runs: number[] = [];
+    const beat = every(
+      3_600_000,
+      () => runs.push(clock),
+      () => clock,
+    );
+    try {
+      const port = (app.server.address() as { port: number }).port;
+      const ask = () => post(port, '/x', Buffer.from('{}'), { 'content-type': 'application/json' });
+      await ask();
+      clock = 3_600_000;
+      await ask();
+      await ask();
+      expect(runs).toEqual([3_600_000]);
+    } finally {
+      beat.stop();
       await app.close();
     }
   });
