@@ -29,10 +29,12 @@ export const SERVE_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /**
  * Compiles the server and starts it; env is added to the production settings it runs with (those
- * of `npm run serve`), a setting given as undefined left out.
+ * of `npm run serve`), a setting given as undefined left out; nodeArgs go to node before the
+ * script (a CPU profile: not allowed in NODE_OPTIONS).
  */
 export async function startCompiledServer(
   env: Record<string, string | undefined> = {},
+  nodeArgs: string[] = [],
 ): Promise<CompiledServer> {
   // a folder of each server's own: one that stops removes only its own
   const outDir = join(serverRoot, 'node_modules', '.cache', `bench-${process.pid}-${++compiled}`);
@@ -60,7 +62,7 @@ export async function startCompiledServer(
     LOG_LEVEL: 'warn',
     ...env,
   };
-  const child: ChildProcess = spawn(process.execPath, [join(outDir, 'main.js')], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, join(outDir, 'main.js')], {
     cwd: serverRoot,
     env: Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)),
     stdio: ['ignore', 'inherit', 'inherit'],
