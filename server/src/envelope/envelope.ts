@@ -27,13 +27,19 @@ export const Code = {
   gatewayTimeout: 504,
 } as const;
 
-/** A handler throws this to answer with a refusal. */
+/**
+ * A handler throws this to answer with a refusal. It is an answer, not a fault: it takes no stack
+ * trace (its capture was 4 % of the server thread under a flood of refused long bodies).
+ */
 export class Refusal extends Error {
   constructor(
     readonly resultCode: number,
     message: string,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 
