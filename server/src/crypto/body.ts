@@ -58,31 +58,53 @@ export function cipherOf(modulusBytes: number, body: string, maxBlocks = 1): Buf
   return cipher.length === blocks * modulusBytes ? cipher : undefined;
 }
 
-const hexDigit = (c: number): number =>
-  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
+/** Any character that is neither base64's nor part of a percent escape: no body of the form has one. */
+const OUTSIDE = /[^A-Za-z0-9+/%=]/;
+/** A hex digit's value by char code (below 128), -1 for anything else. */
+const HEX = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX['0123456789abcdef'.charCodeAt(i)] = i;
+  HEX['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+const hexDigit = (c: number): number => (c < 128 ? HEX[c]! : -1);
 
 /**
- * The blocks of an encrypted body, as cipherOf would find them, read in one pass without decoding
- * or copying anything: what the budget counts before a body is let any further (most of a flood).
+ * The blocks of an encrypted body, as cipherOf would find them, without decoding or copying
+ * anything: what the budget counts before a body is let any further (most of a flood). A look
+ * at each character in JavaScript was a sixth of the server thread under a flood of long bodies:
+ * one character class checks them all, and only the escapes and the padding are looked at here.
  */
 export function blocksOf(modulusBytes: number, body: string, maxBlocks = 1): number | undefined {
   if (body.length > 16 * modulusBytes * maxBlocks) return undefined;
   const text = body.trim();
-  let length = 0;
+  if (OUTSIDE.test(text)) return undefined;
+  // the padding: at most two "=" at the end, each as itself or escaped
+  let stop = text.length;
   let padding = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c === 37) {
-      const [high, low] = [hexDigit(text.charCodeAt(i + 1)), hexDigit(text.charCodeAt(i + 2))];
-      if (high < 0 || low < 0) return undefined;
-      c = high * 16 + low;
-      i += 2;
-    }
-    if (c === 61) {
-      if (++padding > 2) return undefined;
-    } else if (padding > 0 || c >= 128 || ALPHABET[c] === 0) return undefined;
-    length++;
+  let escapes = 0;
+  while (padding < 2) {
+    if (stop >= 1 && text.charCodeAt(stop - 1) === 61) stop -= 1;
+    else if (
+      stop >= 3 &&
+      text.charCodeAt(stop - 3) === 37 &&
+      text.charCodeAt(stop - 2) === 51 &&
+      (text.charCodeAt(stop - 1) | 0x20) === 100
+    ) {
+      stop -= 3;
+      escapes++;
+    } else break;
+    padding++;
   }
+  const equals = text.indexOf('=');
+  if (equals >= 0 && equals < stop) return undefined;
+  // before it every escape is of a base64 character ("=" there, or "%", is none)
+  for (let at = text.indexOf('%'); at >= 0 && at < stop; at = text.indexOf('%', at + 3)) {
+    const [high, low] = [hexDigit(text.charCodeAt(at + 1)), hexDigit(text.charCodeAt(at + 2))];
+    const c = high * 16 + low;
+    if (high < 0 || low < 0 || c >= 128 || ALPHABET[c] === 0) return undefined;
+    escapes++;
+  }
+  const length = text.length - 2 * escapes;
   const blocks = Math.round((length * 3) / 4 / modulusBytes);
   if (blocks < 1 || blocks > maxBlocks || length !== 4 * Math.ceil((blocks * modulusBytes) / 3))
     return undefined;

@@ -306,9 +306,59 @@ describe('the encrypted form of a body', () => {
     ['a percent sign without its digits', `${one.slice(0, 21)}%4`, undefined],
     ['a "+" escaped as %2B', `%2B${one.slice(1)}`, 16],
     ['an escaped byte beyond ASCII', `${one.slice(0, 20)}%C3%A9==`, undefined],
+    ['escapes in lower case', `%2b${one.slice(1, 22)}%3d%3D`, 16],
+    ['an escaped "%"', `${one.slice(0, 21)}%25==`, undefined],
+    ['an escape cut short at the end', `${one.slice(0, 22)}=%3`, undefined],
   ])('%s: %s', (_name, body, bytes) => {
     expect(cipherOf(16, body, 2)?.length).toBe(bytes);
     // the budget's count, read without decoding, agrees
     expect(blocksOf(16, body, 2)).toBe(bytes === undefined ? undefined : bytes / 16);
+  });
+
+  it('is counted by the budget as cipherOf finds it, whatever is escaped, cut or added', () => {
+    // bodies near the form: a real one with a few of its characters escaped, replaced, dropped or
+    // doubled, from a fixed seed
+    let seed = 31;
+    const random = (n: number) => {
+      // mulberry32
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const pieces = [
+      '%2B',
+      '%2b',
+      '%2F',
+      '%3D',
+      '%3d',
+      '=',
+      '==',
+      '%25',
+      '%4',
+      '%41',
+      '%C3',
+      '%%',
+      '-',
+      ' ',
+      '+',
+      'A',
+    ];
+    let agreed = 0;
+    for (let n = 0; n < 3000; n++) {
+      let body = encodeURIComponent(Buffer.alloc(random(2) === 0 ? 16 : 32, random(256)).toString('base64'));
+      for (let edits = random(3); edits > 0; edits--) {
+        const at = random(body.length + 1);
+        const piece = pieces[random(pieces.length)]!;
+        const cut = random(3) === 0 ? 0 : random(4);
+        body = body.slice(0, at) + (random(4) === 0 ? '' : piece) + body.slice(at + cut);
+      }
+      const bytes = cipherOf(16, body, 2)?.length;
+      expect([body, blocksOf(16, body, 2)]).toEqual([body, bytes === undefined ? undefined : bytes / 16]);
+      if (bytes !== undefined) agreed++;
+    }
+    // both kinds were among them
+    expect(agreed).toBeGreaterThan(300);
+    expect(agreed).toBeLessThan(2700);
   });
 });
