@@ -76,7 +76,7 @@ function requestBytes(port: number, kind: Kind, body: string, from: string): Buf
 /** One keep-alive connection that reads replies by their Content-Length and tallies resultCodes. */
 class Connection {
   private readonly socket: Socket;
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
   out = false;
 
   constructor(port: number, onReply: (code: string) => void) {
