@@ -158,6 +158,13 @@ async function decodeEncryptedBody(
   client: string,
   maxBlocks: number,
 ): Promise<string> {
+  const shares = ctx.decryptionShares;
+  if (shares !== undefined) {
+    // a full room refuses it anyway: before its decoding, most of what such a refusal cost
+    const blocks = blocksOf(ctx.keys.modulusBytes, body, maxBlocks);
+    if (blocks === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
+    if (!shares.admits(client, blocks)) throw new Refusal(Code.tooMany, DECRYPTION_BUSY);
+  }
   const cipher = cipherOf(ctx.keys.modulusBytes, body, maxBlocks);
   if (cipher === undefined) throw new Refusal(Code.badRequest, UNDECRYPTABLE);
   let text: string | null;

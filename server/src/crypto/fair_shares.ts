@@ -70,8 +70,17 @@ export class FairShares {
     });
   }
 
-  /** Refuses the newest waiting job of the client holding most, if it holds more than `held`. */
-  private makeRoom(newcomer: string, held: number): boolean {
+  /**
+   * Whether run would let a body of `blocks` from the client in now; when not, it refuses the
+   * body at once, so a caller may refuse it without decoding it first.
+   */
+  admits(client: string, blocks: number): boolean {
+    if (this.waitingBlocks + blocks <= this.capacity) return true;
+    return this.heaviestOther(client, (this.shares.get(client)?.held ?? 0) + blocks) !== undefined;
+  }
+
+  /** The client holding most with a job waiting, other than the newcomer, if it holds more than `held`. */
+  private heaviestOther(newcomer: string, held: number): Share | undefined {
     let heaviest: Share | undefined;
     for (const [client, share] of this.shares)
       if (
@@ -80,7 +89,13 @@ export class FairShares {
         (heaviest === undefined || share.held > heaviest.held)
       )
         heaviest = share;
-    if (heaviest === undefined || heaviest.held <= held) return false;
+    return heaviest !== undefined && heaviest.held > held ? heaviest : undefined;
+  }
+
+  /** Refuses the newest waiting job of the client holding most, if it holds more than `held`. */
+  private makeRoom(newcomer: string, held: number): boolean {
+    const heaviest = this.heaviestOther(newcomer, held);
+    if (heaviest === undefined) return false;
     const job = heaviest.waiting.pop()!;
     heaviest.held -= job.blocks;
     heaviest.finish -= job.blocks;

@@ -20,6 +20,37 @@ const body = (name: number, blocks: number) => new Uint8Array(blocks * 4).fill(n
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the decryption waiting room', () => {
+  it('tells beforehand which bodies it would refuse at once, as run then does', async () => {
+    const work = heldWork();
+    const shares = new FairShares(work, 4, 32, 1);
+    const [heavy, light] = ['203.0.113.1', '198.51.100.7'];
+    const cases: [client: string, blocks: number, admitted: boolean][] = [
+      [heavy, 16, true], // under way
+      [heavy, 16, true], // waiting: 16 of 32
+      [heavy, 16, true], // waiting: 32 of 32
+      [heavy, 1, false], // full, and no one holds more than the heavy client would
+      [light, 16, true], // the heavy client holds more: its newest waiting body makes room
+      [light, 16, false], // now the light one would hold 32, no more than the heavy one's
+      [light, 1, true], // the heavy one's other waiting body makes room
+    ];
+    const outcomes: Promise<string>[] = [];
+    for (const [client, blocks, admitted] of cases) {
+      expect([client, blocks, shares.admits(client, blocks)]).toEqual([client, blocks, admitted]);
+      const outcome = shares.run(body(outcomes.length, blocks), client).then(
+        () => 'done',
+        (error: unknown) => (error instanceof PoolBusy ? 'busy' : 'failed'),
+      );
+      outcomes.push(outcome);
+      if (!admitted) expect(await outcome).toBe('busy');
+    }
+    for (let i = 0; i < 7; i++) {
+      await settle();
+      work.jobs[i]?.finish();
+    }
+    // the heavy client's waiting bodies made room for the light one's, newest first
+    expect(await Promise.all(outcomes)).toEqual(['done', 'busy', 'busy', 'busy', 'done', 'busy', 'done']);
+  });
+
   it('counts blocks: one client fills it with four long bodies, a fifth is refused', async () => {
     const work = heldWork();
     const shares = new FairShares(work, 4, 64, 1);
