@@ -1,20 +1,15 @@
 // @vitest-environment node
 // The browser push client against the reference server's real gateway, over real WebSockets.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestServer, signalText, type TestServer, type PushGateway } from '@velmora/server/testing';
-import { gatewayUrl, XgPushWeb, type WebSocketConstructor } from './web';
+import { describe, expect, it } from 'vitest';
+import { signalText } from '@velmora/server/testing';
+import { gatewayUrl, type XgPushWeb } from './web';
 import type { XgPushEventName } from './definitions';
 import { AppConfig } from '../../config';
 import { until } from '../../testing/until';
 import { MemoryStorage } from '../../testing/memory_store';
+import { ACCESS, gatewayPerTest } from '../../testing/push_gateway';
 
-const ACCESS = { accessId: '1500000000', accessKey: 'DEVACCESSKEY' };
-
-let server: TestServer;
-let gateway: PushGateway;
-let base: string;
-const clients: XgPushWeb[] = [];
+const rig = gatewayPerTest();
 
 interface Recorded {
   name: XgPushEventName;
@@ -22,13 +17,7 @@ interface Recorded {
 }
 
 function client(storage = new MemoryStorage()): { push: XgPushWeb; events: Recorded[] } {
-  const push = new XgPushWeb({
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage,
-    serverUrl: base,
-    reconnectDelaysMs: [20, 40],
-  });
-  clients.push(push);
+  const push = rig.client(storage);
   const events: Recorded[] = [];
   const names: XgPushEventName[] = [
     'onRegisteredDeviceToken',
@@ -45,27 +34,9 @@ function client(storage = new MemoryStorage()): { push: XgPushWeb; events: Recor
   return { push, events };
 }
 
-/** A user and a live session of theirs, as a login leaves them. */
-async function session(phone: string): Promise<string> {
-  const user =
-    (await server.ctx.users.byUserName(phone)) ?? (await server.ctx.users.create({ userName: phone }));
-  return server.ctx.sessions.issueToken(user.id);
-}
-
 function received(events: Recorded[]): unknown[] {
   return events.filter((e) => e.name === 'onReceiveNotificationResponse').map((e) => e.value);
 }
-
-beforeEach(async () => {
-  server = await startTestServer();
-  base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
-  gateway = server.ctx.services.push as PushGateway;
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect();
-  await server.close();
-});
 
 describe('XgPushWeb against the push gateway', () => {
   it('registers, binds account and tag, and reports a pushed notification in the iOS layout', async () => {
@@ -77,7 +48,7 @@ describe('XgPushWeb against the push gateway', () => {
     await push.setAccount({
       account: '13800000000',
       accountType: 'PHONE_NUMBER',
-      sessionToken: await session('13800000000'),
+      sessionToken: await rig.session('13800000000'),
     });
     await push.addTags({ tags: ['13800000000'] });
     await until(
@@ -85,7 +56,7 @@ describe('XgPushWeb against the push gateway', () => {
       'bindings',
     );
 
-    const sent = await gateway.pushToAccount('13800000000', {
+    const sent = await rig.gateway.pushToAccount('13800000000', {
       title: 'EURUSD',
       content: 'Rising, Appear for 1 hour',
     });
@@ -95,7 +66,7 @@ describe('XgPushWeb against the push gateway', () => {
       xg: { msgid: sent.msgId },
       aps: { alert: { title: 'EURUSD', body: 'Rising, Appear for 1 hour' } },
     });
-    expect(gateway.pushToTag('13800000000', { title: 'EURUSD', content: 'by tag' }).devices).toBe(1);
+    expect(rig.gateway.pushToTag('13800000000', { title: 'EURUSD', content: 'by tag' }).devices).toBe(1);
     await until(() => received(events).length === 2, 'tag notification');
   });
 
@@ -109,7 +80,7 @@ describe('XgPushWeb against the push gateway', () => {
       const { push, events } = client();
       await push.startXg(ACCESS);
       await until(() => events.some((e) => e.name === 'onRegisteredDone'), 'registration');
-      server.ctx.services.signals!.send(2, 'EURUSD', (lang) => signalText('H1', 'rise', '1.16480', lang));
+      rig.server.ctx.services.signals!.send(2, 'EURUSD', (lang) => signalText('H1', 'rise', '1.16480', lang));
       const [payload] = await until(() => received(events).length === 1 && received(events), 'signal');
       expect(payload).toMatchObject({ aps: { alert: { title: 'EURUSD', body } } });
     },
@@ -122,21 +93,21 @@ describe('XgPushWeb against the push gateway', () => {
     await push.setAccount({
       account: '13800000001',
       accountType: 'PHONE_NUMBER',
-      sessionToken: await session('13800000001'),
+      sessionToken: await rig.session('13800000001'),
     });
     await until(() => events.some((e) => e.name === 'xgPushDidBindWithIdentifier'), 'binding');
     const token = storage.getItem('xgpush.deviceToken');
 
     // The server drops every connection (a network blip): the client must come back by itself.
-    gateway.close();
-    await gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'while away' });
+    rig.gateway.close();
+    await rig.gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'while away' });
     await until(
       () => received(events).some((p) => JSON.stringify(p).includes('while away')),
       'queued notification',
     );
     expect(storage.getItem('xgpush.deviceToken')).toBe(token);
     expect(
-      (await gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'live again' })).sent,
+      (await rig.gateway.pushToAccount('13800000001', { title: 'GBPJPY', content: 'live again' })).sent,
     ).toBe(1);
     await until(
       () => received(events).some((p) => JSON.stringify(p).includes('live again')),
@@ -166,7 +137,7 @@ describe('XgPushWeb against the push gateway', () => {
     expect(tokens(first.events)).toHaveLength(2);
     expect(tokens(second.events)).toHaveLength(1);
     expect(tokens(first.events)[1]).not.toBe(tokens(second.events)[0]);
-    const sent = gateway.pushToAll({ title: 'EURUSD', content: 'to both' });
+    const sent = rig.gateway.pushToAll({ title: 'EURUSD', content: 'to both' });
     expect(sent.sent).toBe(2);
     await until(
       () => received(first.events).length === 1 && received(second.events).length === 1,
@@ -179,7 +150,7 @@ describe('XgPushWeb against the push gateway', () => {
     await push.startXg({ accessId: '1500000000', accessKey: 'WRONGKEY0000' });
     await until(() => events.find((e) => e.name === 'unRegistered'), 'unRegistered');
     await new Promise((r) => setTimeout(r, 150));
-    expect(gateway.deviceCount()).toBe(0);
+    expect(rig.gateway.deviceCount()).toBe(0);
     expect(events.some((e) => e.name === 'onRegisteredDeviceToken')).toBe(false);
   });
 
