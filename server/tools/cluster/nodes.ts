@@ -123,6 +123,49 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** What every node of one cluster shares: the engines, the key and the operator token. */
+export interface ClusterSettings {
+  publicPem: string;
+  adminToken: string;
+  env: Record<string, string>;
+}
+
+export interface ClusterSettingsOptions {
+  /** The cluster's folder, where a fresh key pair goes. */
+  dir: string;
+  postgres: Postgres;
+  redis: Redis;
+  /** The address HAProxy reaches the nodes from. */
+  trustProxy: string;
+  env?: Record<string, string> | undefined;
+  privateKeyFile?: string | undefined;
+  adminToken?: string | undefined;
+}
+
+/** The settings of a cluster's nodes; a fresh 1024-bit key pair and a random token unless given. */
+export async function clusterSettings(options: ClusterSettingsOptions): Promise<ClusterSettings> {
+  let privateKeyFile = options.privateKeyFile;
+  if (!privateKeyFile) {
+    const { ensureKeyPair } = await import('../../src/crypto/keys.js');
+    privateKeyFile = join(options.dir, 'private.pem');
+    ensureKeyPair({ privateKeyFile, dataDir: options.dir, keyBits: 1024 });
+  }
+  const publicPem = createPublicKey(readFileSync(privateKeyFile, 'utf8'))
+    .export({ type: 'spki', format: 'pem' })
+    .toString();
+  const adminToken = options.adminToken ?? randomBytes(32).toString('hex');
+  const env: Record<string, string> = {
+    ...options.env,
+    DATABASE_URL: options.postgres.url,
+    REDIS_URL: options.redis.url,
+    PRIVATE_KEY_FILE: privateKeyFile,
+    ADMIN_TOKEN: adminToken,
+    TRUST_PROXY: options.trustProxy,
+    CONNECTIONS_PER_CLIENT: '0',
+  };
+  return { publicPem, adminToken, env };
+}
+
 /** PostgreSQL, Redis, the nodes (started together, as an operator would) and HAProxy in front. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
@@ -134,27 +177,18 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   try {
     const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
     stops.push(postgres.stop, redis.close);
-    let privateKeyFile = options.privateKeyFile;
-    if (!privateKeyFile) {
-      const { ensureKeyPair } = await import('../../src/crypto/keys.js');
-      privateKeyFile = join(dir, 'private.pem');
-      ensureKeyPair({ privateKeyFile, dataDir: dir, keyBits: 1024 });
-    }
-    const publicPem = createPublicKey(readFileSync(privateKeyFile, 'utf8'))
-      .export({ type: 'spki', format: 'pem' })
-      .toString();
-    const adminToken = options.adminToken ?? randomBytes(32).toString('hex');
-    const env: Record<string, string> = {
-      ...options.env,
-      DATABASE_URL: postgres.url,
-      REDIS_URL: redis.url,
-      PRIVATE_KEY_FILE: privateKeyFile,
-      ADMIN_TOKEN: adminToken,
+    const settings = await clusterSettings({
+      dir,
+      postgres,
+      redis,
       // HAProxy is the one client a node sees: the client's address is the one it forwards, and
       // capping connections per address is HAProxy's work
-      TRUST_PROXY: HAPROXY_SOURCE,
-      CONNECTIONS_PER_CLIENT: '0',
-    };
+      trustProxy: HAPROXY_SOURCE,
+      env: options.env,
+      privateKeyFile: options.privateKeyFile,
+      adminToken: options.adminToken,
+    });
+    const { env } = settings;
     let count = 0;
     const addNode = async (name: string, port?: number) => {
       const dataDir = join(dir, `node-${++count}`);
@@ -178,18 +212,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       options.healthPath,
     );
     stops.push(haproxy.stop);
-    return {
-      postgres,
-      redis,
-      haproxy,
-      nodes,
-      url: haproxy.url,
-      publicPem,
-      adminToken,
-      env,
-      addNode,
-      stop: stopAll,
-    };
+    return { postgres, redis, haproxy, nodes, url: haproxy.url, ...settings, addNode, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;

@@ -4,13 +4,12 @@
 //   const t = await startTopology({ nodes: 3 });
 //   try { t.cut('node1', 'redis'); ...; t.heal(); t.pause('redis'); t.resume('redis'); await t.delay('redis', 50, 10) }
 //   finally { await t.teardown(); }
-import { createPublicKey, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, startRedis, type Postgres, type Redis } from '../../../tools/cluster/engines.js';
 import { startHaproxy, type Haproxy } from '../../../tools/cluster/haproxy.js';
-import { startNode, type Node } from '../../../tools/cluster/nodes.js';
+import { clusterSettings, startNode, type Node } from '../../../tools/cluster/nodes.js';
 import { Network, partitionUnavailable, type Host } from './net.js';
 
 export { partitionUnavailable };
@@ -91,25 +90,14 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
     const nodeHosts = Array.from({ length: options.nodes ?? 3 }, (_, i) => net.addHost(`node${i + 1}`));
     const [postgres, redis] = await Promise.all([startPostgres(pgHost!.place), startRedis(redisHost!.place)]);
     stops.push(postgres.stop, redis.close);
-    const { ensureKeyPair } = await import('../../../src/crypto/keys.js');
-    const privateKeyFile = join(dir, 'private.pem');
-    ensureKeyPair({ privateKeyFile, dataDir: dir, keyBits: 1024 });
-    const publicPem = createPublicKey(readFileSync(privateKeyFile, 'utf8'))
-      .export({ type: 'spki', format: 'pem' })
-      .toString();
-    const adminToken = randomBytes(32).toString('hex');
-    const env: Record<string, string> = {
-      KEY_BITS: '1024',
-      APP_DIST: '/nonexistent',
-      SIGNALS_PER_HOUR: '0',
-      ...options.env,
-      DATABASE_URL: postgres.url,
-      REDIS_URL: redis.url,
-      PRIVATE_KEY_FILE: privateKeyFile,
-      ADMIN_TOKEN: adminToken,
-      TRUST_PROXY: haHost!.ip,
-      CONNECTIONS_PER_CLIENT: '0',
-    };
+    const settings = await clusterSettings({
+      dir,
+      postgres,
+      redis,
+      trustProxy: haHost!.ip,
+      env: { KEY_BITS: '1024', APP_DIST: '/nonexistent', SIGNALS_PER_HOUR: '0', ...options.env },
+    });
+    const { env } = settings;
     const log: LogLine[] = [];
     const nodes = await Promise.all(
       nodeHosts.map(async (host) => {
@@ -144,9 +132,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       haproxy,
       nodes,
       url: haproxy.url,
-      publicPem,
-      adminToken,
-      env,
+      ...settings,
       log,
       cut: (a, b) => net.cut(a, b),
       heal: (a, b) => net.heal(a, b),
