@@ -2,9 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import { HAPROXY_SOURCE } from '../../tools/cluster/haproxy.js';
 import { startCluster, type Cluster } from '../../tools/cluster/nodes.js';
 import { OPERATOR_TOKEN_HEADER } from '../../src/http/operator.js';
+import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 import { encryptLikeTheApp } from '../testing.js';
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'android' };
@@ -139,4 +141,47 @@ export function cli(cluster: Cluster, tool: string, ...args: string[]): string {
   });
   if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr}`);
   return result.stdout;
+}
+
+export interface TimedAnswer {
+  answer: Answer;
+  ms: number;
+}
+
+/** A write that needs the database (the user's push switches, set from n so each one differs), timed. */
+export async function timedWrite(
+  base: string,
+  u: { id: number; token: string },
+  n: number,
+  from = HAPROXY_SOURCE,
+): Promise<TimedAnswer> {
+  const start = performance.now();
+  const body = `{"pushServerSwitchList":"${n.toString(2).padStart(32, '0')}", "userId":${u.id}}`;
+  const headers = { ...JSON_HEADERS, usertoken: u.token };
+  const answer = await command(base, '/setSysConfig.qvx', body, headers, from);
+  return { answer, ms: performance.now() - start };
+}
+
+/** Writes one after another for ms, numbered from 2 (the first, 1, is the test's own before the fault). */
+export async function writesFor(
+  ms: number,
+  write: (n: number) => Promise<TimedAnswer>,
+): Promise<TimedAnswer[]> {
+  const answers: TimedAnswer[] = [];
+  const until = performance.now() + ms;
+  for (let n = 2; performance.now() < until; n++) answers.push(await write(n));
+  return answers;
+}
+
+/**
+ * Every write refused as unavailable, the first once the node has found out (a probe's time), none
+ * after it waiting for a connection or statement timeout.
+ */
+export function expectRefusedAtOnce(answers: TimedAnswer[]): void {
+  for (const { answer } of answers)
+    expect(answer.body).toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
+  const [first, ...rest] = answers.map((a) => a.ms);
+  expect(first).toBeLessThan(2500);
+  expect(rest.length).toBeGreaterThan(3);
+  expect(Math.max(...rest)).toBeLessThan(1000);
 }

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE } from '../../src/engines/unavailable.js';
 import { TestDevice } from '../push/device.js';
-import { command, JSON_HEADERS, type Answer } from './harness.js';
+import { expectRefusedAtOnce, timedWrite, writesFor, type TimedAnswer } from './harness.js';
 import { makeUser, operatorSignal } from './partition/operator.js';
 import { NODE_PORT, partitionUnavailable, startTopology, type Topology } from './partition/topology.js';
 
@@ -106,20 +106,13 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
     const t = topology!;
     const u = makeUser(t, '13900000901');
     const url = node(t, 'node3').url;
-    const write = async (n: number) => {
-      const start = performance.now();
-      const body = `{"pushServerSwitchList":"${n.toString(2).padStart(32, '0')}", "userId":${u.id}}`;
-      const headers = { ...JSON_HEADERS, usertoken: u.token };
-      const answer: Answer = await command(url, '/setSysConfig.qvx', body, headers, t.net.ownIp);
-      return { answer, ms: performance.now() - start };
-    };
+    const write = (n: number) => timedWrite(url, u, n, t.net.ownIp);
     expect((await write(1)).answer.body['resultCode']).toBe(200);
     t.cut('node3', 'postgres');
-    const answers: Awaited<ReturnType<typeof write>>[] = [];
+    let answers: TimedAnswer[];
     let cutHealth: Record<string, unknown>[];
     try {
-      const until = performance.now() + 4000;
-      for (let n = 2; performance.now() < until; n++) answers.push(await write(n));
+      answers = await writesFor(4000, write);
       cutHealth = await Promise.all(t.nodes.map((n) => health(n.url)));
     } finally {
       t.heal();
@@ -130,12 +123,7 @@ describe.skipIf(why !== undefined && !ci)('sends and writes under partition', ()
       expect.objectContaining({ status: 200, postgres: 'reachable' }),
       expect.objectContaining({ status: 503, healthy: false, postgres: 'unreachable' }),
     ]);
-    for (const { answer } of answers)
-      expect(answer.body).toEqual({ resultCode: 503, resultMessage: UNAVAILABLE });
-    const [first, ...rest] = answers.map((a) => a.ms);
-    expect(first).toBeLessThan(2500);
-    expect(rest.length).toBeGreaterThan(3);
-    expect(Math.max(...rest)).toBeLessThan(1000);
+    expectRefusedAtOnce(answers);
     await expect
       .poll(async () => (await write(100)).answer.body['resultCode'], { timeout: 10_000, interval: 200 })
       .toBe(200);
