@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compileServer, serverRoot } from '../compile.js';
-import { freePort } from '../../tools/cluster/engines.js';
+import { freePort, processAlive } from '../../tools/cluster/engines.js';
 import { command } from './harness.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-tool-'));
@@ -100,16 +100,8 @@ it('stops every process it started at Ctrl-C', async () => {
   const exited = new Promise<number | null>((done) => tool!.once('exit', done));
   tool!.kill('SIGINT');
   expect(await exited).toBe(0);
-  const isAlive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   // tsx's compiler service ends when its parent's pipe closes, a moment after the tool
   const deadline = Date.now() + 3000;
-  while (started.some(isAlive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  expect(started.filter(isAlive)).toEqual([]);
+  while (started.some(processAlive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  expect(started.filter(processAlive)).toEqual([]);
 });

@@ -137,6 +137,16 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
   clearTimeout(timer);
 }
 
+/** Whether a process of this id still runs (or is a zombie not yet reaped). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The process and all its descendants (from /proc): a server's backends along with it. */
 function processTree(pid: number): number[] {
   let children: number[] = [];

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Place, RunAs } from '../../../tools/cluster/place.js';
-import { findProgram } from '../../../tools/cluster/engines.js';
+import { findProgram, processAlive } from '../../../tools/cluster/engines.js';
 
 const PREFIX = 'vlm';
 const NETNS_DIR = '/run/netns';
@@ -37,15 +37,6 @@ function run(command: string, args: readonly string[], input?: string): string {
     throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.stdout || result.error}`);
   return result.stdout;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function namespaces(): string[] {
   const out = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
@@ -76,7 +67,7 @@ function removeNamespace(name: string): void {
 export function removeLeftovers(): void {
   for (const name of namespaces()) {
     const match = new RegExp(`^${PREFIX}-(\\d+)-`).exec(name);
-    if (match && !alive(Number(match[1]))) removeNamespace(name);
+    if (match && !processAlive(Number(match[1]))) removeNamespace(name);
   }
 }
 
@@ -228,26 +219,15 @@ export class Network {
       return;
     }
     const [x, y] = [this.host(a), this.host(b)];
-    spawnSync('nsenter', [
-      `--net=${NETNS_DIR}/${x.namespace}`,
-      'nft',
-      'delete',
-      'element',
-      'inet',
-      'cuts',
-      'peers',
-      `{ ${y.ip} }`,
-    ]);
-    spawnSync('nsenter', [
-      `--net=${NETNS_DIR}/${y.namespace}`,
-      'nft',
-      'delete',
-      'element',
-      'inet',
-      'cuts',
-      'peers',
-      `{ ${x.ip} }`,
-    ]);
+    const pairs = [
+      [x, y],
+      [y, x],
+    ] as const;
+    // not through inHost, which throws: healing a link that was never cut is no error
+    for (const [host, peer] of pairs) {
+      const args = ['nft', 'delete', 'element', 'inet', 'cuts', 'peers', `{ ${peer.ip} }`];
+      spawnSync('nsenter', [`--net=${NETNS_DIR}/${host.namespace}`, ...args]);
+    }
   }
 
   /** Stops (SIGSTOP) or continues (SIGCONT) every process of a host, as a stalled machine does. */
