@@ -12,7 +12,8 @@ import {
   phoneAndCodePass,
   useVerify,
 } from './account_form';
-import { CupertinoAlertDialog, showCupertinoDialog } from './widgets/cupertino_dialog';
+import { showDialog } from './widgets/alert_box';
+import { CupertinoAlertDialog } from './widgets/cupertino_dialog';
 import { cancellationAccount, requestVCode } from './server';
 import { useTextEditingController } from './text_field';
 
@@ -47,7 +48,7 @@ export function cancellationAccountTipsDialog(
   onLogOff: () => void,
 ): void {
   const close = (): void => void navigator.pop();
-  void showCupertinoDialog(
+  void showDialog(
     navigator,
     <CupertinoAlertDialog
       title={title}

@@ -1,9 +1,11 @@
 // Dialogs are popup routes of our navigator rather than alertController: the consent dialog holds
 // rich text with tappable spans, and pages opened from it must stack above it.
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { tr } from '../config';
 import { appNavigator, useBackHandler, useRoute, type Navigator } from '../nav/Navigator';
-import { useFocusTrap } from './widgets/focus_trap';
+import { AlertBox, showDialog } from './widgets/alert_box';
+
+export { showDialog };
 
 export interface DialogAction {
   label: string;
@@ -27,18 +29,9 @@ export function AlertDialog({
   onBack?: () => void;
 }) {
   useBackHandler(() => onBack?.());
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box);
   return (
     <div className="dialog-barrier">
-      <div
-        ref={box}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        className="dialog-box"
-        tabIndex={-1}
-      >
+      <AlertBox aria-label={title} className="dialog-box">
         <h2 className="dialog-title" style={{ fontSize: titleSize }}>
           {title}
         </h2>
@@ -56,14 +49,9 @@ export function AlertDialog({
             </button>
           ))}
         </div>
-      </div>
+      </AlertBox>
     </div>
   );
-}
-
-/** Pushes a dialog as a popup route over the current page; the promise yields when it is closed. */
-export function showDialog(navigator: Navigator, dialog: ReactNode): Promise<unknown> {
-  return navigator.push(dialog, { popup: true });
 }
 
 /** The "Tips" dialog with one "OK" button (the same text in both languages). */

@@ -1,7 +1,7 @@
 // An alert in the iOS style, as a popup route of our navigator: a tap outside does nothing.
-import { useRef, type ReactNode } from 'react';
-import { useRoute, type Navigator } from '../../nav/Navigator';
-import { useFocusTrap } from './focus_trap';
+import type { ReactNode } from 'react';
+import { useRoute } from '../../nav/Navigator';
+import { AlertBox } from './alert_box';
 import './cupertino_dialog.css';
 
 export interface CupertinoAction {
@@ -20,15 +20,9 @@ export function CupertinoAlertDialog({
   actions: CupertinoAction[];
 }): ReactNode {
   const { id } = useRoute();
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box);
   return (
     <div className="cupertino-barrier">
-      <div
-        ref={box}
-        tabIndex={-1}
-        role="alertdialog"
-        aria-modal="true"
+      <AlertBox
         aria-labelledby={`cupertino-title-${id}`}
         aria-describedby={`cupertino-message-${id}`}
         className="cupertino-box"
@@ -53,12 +47,7 @@ export function CupertinoAlertDialog({
             </button>
           ))}
         </div>
-      </div>
+      </AlertBox>
     </div>
   );
-}
-
-/** Pushes the dialog over the current page; the promise yields when it is closed. */
-export function showCupertinoDialog(navigator: Navigator, dialog: ReactNode): Promise<unknown> {
-  return navigator.push(dialog, { popup: true });
 }
