@@ -11,15 +11,16 @@
 //                                        BENCH_LOAD_THREADS=4 threads of the load generator)
 import autocannon from 'autocannon';
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { loadavg, tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgram, missingEngines } from '../tools/cluster/engines.js';
 import { startHaproxy, type Haproxy } from '../tools/cluster/haproxy.js';
 import { startCluster, type Cluster } from '../tools/cluster/nodes.js';
+import { wrkPostScript } from './wrk.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
@@ -80,18 +81,7 @@ const LOAD_THREADS = Number(process.env['BENCH_LOAD_THREADS'] ?? 4);
 
 /** Requests a second from wrk on CONNECTIONS keep-alive connections. */
 async function wrkRate(url: string, target: Target): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-wrk-'));
-  const script = join(dir, 'post.lua');
-  const lua = (text: string) => JSON.stringify(text); // a JSON string is a valid Lua string here
-  writeFileSync(
-    script,
-    [
-      'wrk.method = "POST"',
-      `wrk.body = ${lua(target.body)}`,
-      ...Object.entries(HEADERS).map(([k, v]) => `wrk.headers[${lua(k)}] = ${lua(v)}`),
-      '',
-    ].join('\n'),
-  );
+  const { script, remove } = wrkPostScript(target, HEADERS);
   const args = ['-t', String(LOAD_THREADS), '-c', String(CONNECTIONS), '-d', `${SECONDS}s`, '-s', script];
   try {
     const out = await new Promise<string>((done, fail) =>
@@ -99,7 +89,7 @@ async function wrkRate(url: string, target: Target): Promise<number> {
     );
     return Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }
 

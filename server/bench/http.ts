@@ -10,12 +10,11 @@
 // measure the servers and not the client.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
 import { findProgram } from '../tools/cluster/engines.js';
 import { startServerChild, type ServerChild } from './children.js';
 import { startCompiledServer } from './compiled.js';
+import { wrkPostScript, type Target } from './wrk.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
@@ -25,11 +24,6 @@ const CONNECTIONS = 100;
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', usertoken: '', platform: 'android' };
 const QUOTES = { path: '/AllCPI.qvx/o', body: '{}' };
 const CHART = { path: '/coreData.qvx/o', body: "{'dataType':0, 'currencyPairs':0,'timeFrames':2}" };
-
-interface Target {
-  path: string;
-  body: string;
-}
 
 interface Load {
   rps: number;
@@ -46,18 +40,7 @@ const WRK_CONNECTIONS = 50;
 
 /** wrk's figures for one run (Debian's wrk: several threads on 50 keep-alive connections). */
 function wrk(port: number, target: Target, threads: number, seconds: number): Load {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-wrk-'));
-  const script = join(dir, 'post.lua');
-  const lua = (text: string) => JSON.stringify(text); // a JSON string is a valid Lua string here
-  writeFileSync(
-    script,
-    [
-      'wrk.method = "POST"',
-      `wrk.body = ${lua(target.body)}`,
-      ...Object.entries(HEADERS).map(([k, v]) => `wrk.headers[${lua(k)}] = ${lua(v)}`),
-      '',
-    ].join('\n'),
-  );
+  const { script, remove } = wrkPostScript(target, HEADERS);
   try {
     const run = spawnSync(
       WRK!,
@@ -94,7 +77,7 @@ function wrk(port: number, target: Target, threads: number, seconds: number): Lo
       non2xx: number(/Non-2xx or 3xx responses: (\d+)/) || 0,
     };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }
 
