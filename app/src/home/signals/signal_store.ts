@@ -290,18 +290,6 @@ export function mergeSignals(records: readonly Message[], now = new Date()): num
   return list.filter((m) => made.has(m)).length;
 }
 
-function isStoredRecord(value: unknown): value is StoredRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  return (
-    Number.isSafeInteger(r['msgId']) &&
-    typeof r['title'] === 'string' &&
-    typeof r['msg'] === 'string' &&
-    typeof r['date'] === 'number' &&
-    Number.isFinite(r['date'])
-  );
-}
-
 function isDismissed(value: unknown): value is Dismissed {
   if (value === null || typeof value !== 'object') return false;
   const d = value as Record<string, unknown>;
@@ -311,6 +299,11 @@ function isDismissed(value: unknown): value is Dismissed {
     typeof d['date'] === 'number' &&
     Number.isFinite(d['date'])
   );
+}
+
+/** A stored record has the fields of a dismissed one, and its title. */
+function isStoredRecord(value: unknown): value is StoredRecord {
+  return isDismissed(value) && typeof (value as Partial<StoredRecord>).title === 'string';
 }
 
 /** The object of a stored text with version 1 and an array under `list`; undefined otherwise. */
