@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { AppConfig } from '../config';
 import { SysConfig } from './SysConfig';
-import { type PreferenceStore } from '../platform/preferences';
 import { type PlatformName } from '../platform';
 import { elapse, setScreen, showOnNavigator } from '../testing/shell';
 import { LaunchPage } from './launchPage';
 import { ServerApi } from './server';
 import { installForTest } from '../platform';
-import { memoryPreferenceStore } from '../testing/memory_store';
+import { failingPreferenceStore, memoryPreferenceStore } from '../testing/memory_store';
 import { expectLogged } from '../testing/app_log';
 
 const exitApp = vi.hoisted(() => vi.fn(async () => false));
@@ -158,12 +157,7 @@ describe('LaunchPage', () => {
   });
 
   it('an unreadable store starts no timer: the splash stays at 5; Skip asks for consent', async () => {
-    const broken: PreferenceStore = {
-      getString: () => Promise.reject(new Error('storage unavailable')),
-      setString: () => Promise.reject(new Error('storage unavailable')),
-      remove: () => Promise.reject(new Error('storage unavailable')),
-    };
-    installForTest({ preferences: broken });
+    installForTest({ preferences: failingPreferenceStore() });
     showOnNavigator(<LaunchPage />);
     await elapse(10000);
     expect(screen.queryByRole('alertdialog')).toBeNull();

@@ -31,6 +31,16 @@ export function memoryCredentialStore(initial: Record<string, string> = {}): Cre
   return memoryStore(initial);
 }
 
+/** A preference store whose every call fails ("storage unavailable"; its writes with writeError). */
+export function failingPreferenceStore(writeError = 'storage unavailable'): PreferenceStore {
+  const fail = (message: string) => () => Promise.reject(new Error(message));
+  return {
+    getString: fail('storage unavailable'),
+    setString: fail(writeError),
+    remove: fail('storage unavailable'),
+  };
+}
+
 /** The part of the Web Storage API (sessionStorage) the push client keeps its device token in, in memory. */
 export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   private readonly map = new Map<string, string>();

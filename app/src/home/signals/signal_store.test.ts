@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type Message } from '../../config';
 import { installForTest } from '../../platform';
 import type { PreferenceStore } from '../../platform/preferences';
-import { memoryPreferenceStore, type MemoryStore } from '../../testing/memory_store';
+import { failingPreferenceStore, memoryPreferenceStore, type MemoryStore } from '../../testing/memory_store';
 import {
   clearSignals,
   consumeSignal,
@@ -151,12 +151,7 @@ describe('signal store', () => {
   });
 
   it('an unreadable store is dropped with a log line, and a failing write is logged, never thrown', async () => {
-    const failing: PreferenceStore = {
-      getString: () => Promise.reject(new Error('storage unavailable')),
-      setString: () => Promise.reject(new Error('storage full')),
-      remove: () => Promise.reject(new Error('storage unavailable')),
-    };
-    installForTest({ preferences: failing });
+    installForTest({ preferences: failingPreferenceStore('storage full') });
     await expect(restoreSignals(now)).resolves.toBeUndefined();
     storeSignal(1, 'EURUSD', 'kept in memory', minutes(1));
     await signalsWritten();
