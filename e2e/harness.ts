@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -187,6 +188,19 @@ export async function enterApp(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(I agree|同意并继续)$/ }).click({ timeout: 15_000 });
   const skip = page.getByRole('button', { name: /^(Skip|跳过)$/ });
   await skip.click({ timeout: 5_000 }).catch(() => undefined);
+}
+
+/**
+ * The system for one test (closed after it), opened by a user who allows notifications and has
+ * gone past the consent and the advert to the home screen.
+ */
+export async function startInApp(t: TestContext, options: Omit<SystemOptions, 'open'> = {}): Promise<System> {
+  const system = await startSystem({ ...options, open: false });
+  t.after(() => system.close());
+  await system.context.grantPermissions(['notifications']);
+  await system.page.goto(system.baseUrl + '/');
+  await enterApp(system.page);
+  return system;
 }
 
 /** What a page shows of the prices: its whole text and the prices in it that the server sent. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitForChartDrawn, waitForPrices } from '../chart_page.js';
-import { enterApp, startSystem } from '../harness.js';
+import { enterApp, startInApp, startSystem } from '../harness.js';
 
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).first().boundingBox();
@@ -74,12 +74,8 @@ for (const { locale, me, login } of [
   { locale: 'zh-CN', me: '我', login: '登录' },
 ]) {
   test(`${locale}: the login page's placeholders stand at least 4.5:1 against the field`, async (t) => {
-    const system = await startSystem({ locale, viewport: { width: 375, height: 812 }, open: false });
-    t.after(() => system.close());
-    const { page, context } = system;
-    await context.grantPermissions(['notifications']);
-    await page.goto(system.baseUrl + '/');
-    await enterApp(page);
+    const system = await startInApp(t, { locale, viewport: { width: 375, height: 812 } });
+    const { page } = system;
     await page.getByRole('tab', { name: me, exact: true }).click();
     await page.getByRole('button', { name: login, exact: true }).click();
     const fields = page.locator('input[placeholder]');

@@ -11,7 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitForPrices } from '../chart_page.js';
-import { enterApp, startSystem } from '../harness.js';
+import { enterApp, startInApp, startSystem } from '../harness.js';
 import { logInWithPassword, makeUser, signal, waitUntil } from '../signals.js';
 
 /** Waits until the page's service worker is active, its copy of the build complete. */
@@ -32,12 +32,8 @@ for (const { locale, skip, connecting, tab } of [
   { locale: 'zh-CN', skip: /^跳过$/, connecting: '正在连接…', tab: '外汇行情' },
 ]) {
   test(`${locale}: after a first visit a reload without network shows the app, live again when it is back`, async (t) => {
-    const system = await startSystem({ locale, open: false });
-    t.after(() => system.close());
+    const system = await startInApp(t, { locale });
     const { page, context } = system;
-    await context.grantPermissions(['notifications']);
-    await page.goto(system.baseUrl + '/');
-    await enterApp(page);
     await waitForPrices(page, 15_000);
     assert.match(await workerReady(page), /\/sw\.js$/);
     const cached = await cachedUrls(page);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitForChartDrawn } from '../chart_page.js';
-import { enterApp, startSystem } from '../harness.js';
+import { startInApp } from '../harness.js';
 
 const focusedText = (page: Page): Promise<string> =>
   page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -16,12 +16,8 @@ for (const { locale, button, heading } of [
   { locale: 'zh-CN', button: '时间周期', heading: '图表' },
 ]) {
   test(`${locale}: the time-frame menu by keyboard, and closed by a tap outside or on its button`, async (t) => {
-    const system = await startSystem({ locale, open: false });
-    t.after(() => system.close());
-    const { page, context } = system;
-    await context.grantPermissions(['notifications']);
-    await page.goto(system.baseUrl + '/');
-    await enterApp(page);
+    const system = await startInApp(t, { locale });
+    const { page } = system;
     await page.locator('.currency-pairs-item').first().click({ timeout: 15_000 });
     await waitForChartDrawn(page);
     const menuButton = page.getByRole('button', { name: button });
