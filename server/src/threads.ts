@@ -125,8 +125,11 @@ export interface ThreadPoolOptions<In, Out> {
   queueLimit?: number;
   /** The same work in this thread, for when the threads cannot start. */
   inProcess: (input: In) => Out | Promise<Out>;
-  /** Do jobs in this thread while no thread has started yet (for work much cheaper than a start). */
-  inProcessWhileStarting?: boolean;
+  /**
+   * Do jobs in this thread while no thread has started yet (for work much cheaper than a start):
+   * all, or those the function names (the rest wait for the thread).
+   */
+  inProcessWhileStarting?: boolean | ((input: In) => boolean);
   /** What an operator should read (a thread failed, the threads cannot start). */
   log?: (line: string) => void;
   name: string;
@@ -247,9 +250,7 @@ export class ThreadPool<In, Out> {
           this.size - this.threads.length,
         );
         while (wanted-- > 0) this.spawn();
-        if (this.options.inProcessWhileStarting && !this.threads.some((t) => t.ready)) {
-          for (const job of this.queue.splice(0)) this.runHere(job);
-        }
+        this.runHereWhileStarting();
         return;
       }
       this.hand(idle);
@@ -267,9 +268,17 @@ export class ThreadPool<In, Out> {
       t = this.leastLoaded(serving)
     )
       this.hand(t);
-    if (this.options.inProcessWhileStarting && !this.threads.some((t) => t.ready)) {
-      for (const job of this.queue.splice(0)) this.runHere(job);
-    }
+    this.runHereWhileStarting();
+  }
+
+  /** While no thread is ready, the queued jobs that inProcessWhileStarting names, here. */
+  private runHereWhileStarting(): void {
+    const here = this.options.inProcessWhileStarting;
+    if (here === undefined || here === false || this.threads.some((t) => t.ready)) return;
+    const waiting = this.queue.splice(0);
+    for (const job of waiting)
+      if (here === true || here(job.input)) this.runHere(job);
+      else this.queue.push(job);
   }
 
   private leastLoaded(threads: readonly Thread<In, Out>[]): Thread<In, Out> | undefined {

@@ -11,6 +11,7 @@ export function decryptionPool(
   threads: number,
   log?: (line: string) => void,
 ): ThreadPool<Uint8Array, string | null> {
+  const modulusBytes = (privateKey.asymmetricKeyDetails?.modulusLength ?? 0) / 8;
   return new ThreadPool({
     name: 'decryption',
     entry: new URL('./decrypt_thread.js', import.meta.url),
@@ -20,8 +21,9 @@ export function decryptionPool(
     queueLimit: 64 * threads,
     inProcess: (cipher) => decryptBlock(privateKey, cipher) ?? null,
     // A block costs well under a millisecond, a thread's start far more: the first requests after
-    // a start do not wait for it.
-    inProcessWhileStarting: true,
+    // a start do not wait for it. A longer body (16 blocks, 16 ms) waits: a flood of them at a
+    // start held the server thread until the thread was up.
+    inProcessWhileStarting: (cipher) => cipher.length <= modulusBytes,
     log,
   });
 }

@@ -3,6 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_ENCRYPTED } from '../../src/crypto/budget.js';
 import { blocksOf, cipherOf, decodeEncryptedJson, MAX_BLOCKS, UNDECRYPTABLE } from '../../src/crypto/body.js';
+import { decryptionPool } from '../../src/crypto/decryption.js';
 import { unpad } from '../../src/crypto/pkcs1.js';
 import { ThreadPool } from '../../src/threads.js';
 import {
@@ -146,6 +147,17 @@ describe('ThreadPool', () => {
       expect(await pool.run(new Uint8Array(128))).toBe('here');
       await pool.start();
       expect(await pool.run(new Uint8Array(128))).toBeNull();
+      expect(pool.jobsOnThreads).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('decrypts one block in the server thread while its thread starts, a longer body on the thread', async () => {
+    const pool = decryptionPool(generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey, 1);
+    try {
+      const [long, short] = [pool.run(new Uint8Array(2 * 128)), pool.run(new Uint8Array(128))];
+      expect(await Promise.all([long, short])).toEqual([null, null]);
       expect(pool.jobsOnThreads).toBe(1);
     } finally {
       await pool.close();
