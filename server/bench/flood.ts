@@ -11,7 +11,7 @@
 //
 //   npx tsx bench/flood.ts     (BENCH_RATES=4000,16000 requests a second in all; BENCH_SECONDS=5
 //                               a round; BENCH_ROUNDS=3 of each flood a rate; BENCH_CONNECTIONS=200;
-//                               BENCH_ONLY=long; BENCH_PROFILE=dir writes the server's CPU profile there)
+//                               BENCH_ONLY=long; BENCH_COLD=1; BENCH_PROFILE=dir writes the server's CPU profile there)
 import { fork } from 'node:child_process';
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -274,7 +274,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < 500; i++) await quote(warm, server.port);
     warm.destroy();
     // the decryption threads start with the first encrypted body: before the rounds, not in one
-    await warmDecryption(server.port, publicKey);
+    // (BENCH_COLD=1: in the first, as when a flood meets a server just started)
+    if (process.env['BENCH_COLD'] !== '1') await warmDecryption(server.port, publicKey);
     const rounds: Round[] = [];
     const [one0, five0, fifteen0] = loadavg().map((n) => fmt(n));
     let index = 0;
