@@ -53,9 +53,11 @@ describe('ThreadPool jobs a thread at once', () => {
     expect(pool.depth).toBe(0);
     // each job is timed as its thread worked on it, not while its answer waited to be read here
     expect(times).toHaveLength(3);
+    // (an answer read late would count the whole second this thread was held; a loaded machine's
+    // waits for a core stay well under that)
     for (const ms of times) {
       expect(ms).toBeGreaterThan(35);
-      expect(ms).toBeLessThan(400);
+      expect(ms).toBeLessThan(900);
     }
     // and on Linux with the CPU time it took, which its wait for a core does not hold
     if (process.platform === 'linux')
