@@ -20,6 +20,7 @@
 // connection send K requests a second (N clients on N / K connections): past the open-file limit
 // of one process a server's limit is still found, per request, at the cost of fewer connections.
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -194,6 +195,7 @@ class Merged {
   readonly connectionMedians = new LogHistogram();
   readonly connectionTrips = new LogHistogram();
   readonly trips = new LogHistogram();
+  readonly connects = new LogHistogram();
   readonly processes: { median: number; loopP99: number }[] = [];
   old = 0;
   stale = 0;
@@ -210,6 +212,7 @@ class Merged {
     this.connectionMedians.add(t.connectionMedians);
     this.connectionTrips.add(t.connectionTrips);
     this.trips.add(t.trips);
+    this.connects.add(t.connects);
     this.processes.push(...t.processes);
     this.old += t.old;
     this.stale += t.stale;
@@ -241,6 +244,8 @@ interface ServerFigures {
   cpu: number;
   rss: number;
   loopP99: number;
+  /** Drawing threads running at the end. */
+  threads: number;
   /** The server's main thread over the measured part, µs of user and of system time. */
   mainUser: number;
   mainSystem: number;
@@ -261,7 +266,20 @@ function serverFigures(
     cpu: 100 * delta('process_cpu_seconds_total'),
     rss: (b?.get('process_resident_memory_bytes') ?? NaN) / 2 ** 20,
     loopP99: (b?.get('nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000,
+    threads: b?.get('velmora_chart_threads') ?? NaN,
   };
+}
+
+/** The machine's count of connections its listen queues dropped (TcpExt ListenDrops), NaN off Linux. */
+function listenDrops(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))!.split(' ');
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]!.split(' ');
+    return Number(values[names.indexOf('ListenDrops')]);
+  } catch {
+    return NaN;
+  }
 }
 
 // ---- one run ----------------------------------------------------------------------------------
@@ -287,6 +305,8 @@ interface Run {
   measuredSeconds: number;
   server: ServerFigures;
   load: number;
+  /** Connections dropped by the machine's listen queues during the run (every process's). */
+  listenDrops: number;
 }
 
 const processesFor = (clients: number) => Math.max(2, Math.min(10, Math.ceil(clients / 1500)));
@@ -299,6 +319,7 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
   const rampSeconds = Math.min(10, Math.max(2, Math.ceil(clients / 1000)));
   const measureFromMs = (rampSeconds + 3) * 1000;
   const startAt = Date.now() + 2000;
+  const dropsBefore = listenDrops();
   const settings = loadSettings();
   const host = new URL(target.url);
   const devices = options.devices && target.name === 'node' ? Math.round(clients / 10) : 0;
@@ -447,6 +468,7 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
       missed,
     },
     load: loadavg()[0]!,
+    listenDrops: listenDrops() - dropsBefore,
   };
 }
 
@@ -466,7 +488,7 @@ function holds(r: Run): boolean {
 }
 
 const HEADER =
-  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | their trips: medians p50 / p99 / max, all trips p99.9 / max ms | medians by client process min–max, their loop p99 max | chart p50 / p99 ms | replies/s | main thread µs a reply, user + system | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
+  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | their trips: medians p50 / p99 / max, all trips p99.9 / max ms | connects in the measured part: count, p99 / max ms; listen drops (machine) | medians by client process min–max, their loop p99 max | chart p50 / p99 ms | replies/s | main thread µs a reply, user + system | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
   'drawings/s | last-chart replies/s | loop delay p99 | CPU | RSS | /metrics missed | client late p99 | load | holds |';
 
 function row(r: Run): string {
@@ -491,12 +513,13 @@ function row(r: Run): string {
     `${fmt(m.percentile(50), 1)} / ${fmt(m.percentile(99), 1)} / ${fmt(m.percentile(100), 1)} | ` +
     `${fmt(t.percentile(50), 1)} / ${fmt(t.percentile(99), 1)} / ${fmt(t.percentile(100), 1)}, ` +
     `${fmt(r.total.trips.percentile(99.9), 1)} / ${fmt(r.total.trips.percentile(100), 1)} | ` +
+    `${fmt(r.total.connects.count)}, ${fmt(r.total.connects.percentile(99), 1)} / ${fmt(r.total.connects.percentile(100), 1)}; ${fmt(r.listenDrops)} | ` +
     `${fmt(Math.min(...medians), 1)}–${fmt(Math.max(...medians), 1)}, ${fmt(Math.max(...loops), 1)} | ` +
     `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${mainPerReply} | ${errors} | ` +
     (node
       ? `${fmt(r.total.old - r.total.stale)} / ${fmt(r.total.stale)} of ${fmt(r.total.replies.get('/coreData.qvx/o')!)} (${fmt(r.total.oldestMs / 1000, 1)} s)`
       : 'n/a') +
-    ` | ${node ? fmt(s.drawings) : '-'} | ${node ? fmt(s.shed) : '-'} | ${node ? `${fmt(s.loopP99, 1)} ms` : '-'} | ` +
+    ` | ${node ? `${fmt(s.drawings)} (${fmt(s.threads)})` : '-'} | ${node ? fmt(s.shed) : '-'} | ${node ? `${fmt(s.loopP99, 1)} ms` : '-'} | ` +
     `${node ? `${fmt(s.cpu)} %` : '-'} | ${node ? `${fmt(s.rss)} MB` : '-'} | ${node ? `${s.missed} of ${s.scrapes}` : '-'} | ` +
     `${fmt(r.total.lateness.percentile(99), 1)} ms | ${fmt(r.load, 1)} | ${holds(r) || (!node && bareHolds(r)) ? 'yes' : 'no'} |`
   );

@@ -69,6 +69,8 @@ export interface Tally {
   connectionTrips: HistogramCounts;
   /** Every quotation request's trip (in the total only). */
   trips: HistogramCounts;
+  /** Each connection's connect, from asking to connected (a reconnect's too), ms. */
+  connects: HistogramCounts;
   /** Per client process (in the total only): the median of its connections' medians, and its event-loop delay p99, ms. */
   processes: { median: number; loopP99: number }[];
 }
@@ -85,6 +87,7 @@ class Counter {
   readonly connectionMedians = new LogHistogram();
   readonly connectionTrips = new LogHistogram();
   readonly trips = new LogHistogram();
+  readonly connects = new LogHistogram();
   processes: { median: number; loopP99: number }[] = [];
   old = 0;
   stale = 0;
@@ -111,6 +114,7 @@ class Counter {
       connectionMedians: this.connectionMedians.counts(),
       connectionTrips: this.connectionTrips.counts(),
       trips: this.trips.counts(),
+      connects: this.connects.counts(),
       processes: [...this.processes],
     };
   }
@@ -212,8 +216,14 @@ class Client {
     this.socket = socket;
     this.connected = false;
     socket.setNoDelay(true);
+    const askedAt = performance.now();
     socket.on('connect', () => {
       this.connected = true;
+      const ms = performance.now() - askedAt;
+      const [window, total] = this.counters();
+      window!.connects.record(ms);
+      // in the totals when the request it carries is
+      if (this.out?.counted === true) total!.connects.record(ms);
       if (this.out !== undefined) socket.write(this.request());
     });
     socket.on('data', (chunk: Buffer) => this.read(chunk));
