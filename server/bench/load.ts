@@ -196,6 +196,7 @@ class Merged {
   readonly connectionTrips = new LogHistogram();
   readonly trips = new LogHistogram();
   readonly connects = new LogHistogram();
+  readonly firstTrips = new LogHistogram();
   readonly processes: { median: number; loopP99: number }[] = [];
   old = 0;
   stale = 0;
@@ -213,6 +214,7 @@ class Merged {
     this.connectionTrips.add(t.connectionTrips);
     this.trips.add(t.trips);
     this.connects.add(t.connects);
+    this.firstTrips.add(t.firstTrips);
     this.processes.push(...t.processes);
     this.old += t.old;
     this.stale += t.stale;
@@ -488,7 +490,7 @@ function holds(r: Run): boolean {
 }
 
 const HEADER =
-  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | their trips: medians p50 / p99 / max, all trips p99.9 / max ms | connects in the measured part: count, p99 / max ms; listen drops (machine) | medians by client process min–max, their loop p99 max | chart p50 / p99 ms | replies/s | main thread µs a reply, user + system | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
+  '| N | server | quotations p50 / p99 ms | quotation connections: medians p50 / p99 / max ms | their trips: medians p50 / p99 / max, all trips p99.9 / max ms | connects in the measured part: count, p99 / max ms, their first trips p50 / max ms; listen drops (machine) | medians by client process min–max, their loop p99 max | chart p50 / p99 ms | replies/s | main thread µs a reply, user + system | errors | charts 2 / 3+ clock s after their stamp (oldest) | ' +
   'drawings/s | last-chart replies/s | loop delay p99 | CPU | RSS | /metrics missed | client late p99 | load | holds |';
 
 function row(r: Run): string {
@@ -513,7 +515,8 @@ function row(r: Run): string {
     `${fmt(m.percentile(50), 1)} / ${fmt(m.percentile(99), 1)} / ${fmt(m.percentile(100), 1)} | ` +
     `${fmt(t.percentile(50), 1)} / ${fmt(t.percentile(99), 1)} / ${fmt(t.percentile(100), 1)}, ` +
     `${fmt(r.total.trips.percentile(99.9), 1)} / ${fmt(r.total.trips.percentile(100), 1)} | ` +
-    `${fmt(r.total.connects.count)}, ${fmt(r.total.connects.percentile(99), 1)} / ${fmt(r.total.connects.percentile(100), 1)}; ${fmt(r.listenDrops)} | ` +
+    `${fmt(r.total.connects.count)}, ${fmt(r.total.connects.percentile(99), 1)} / ${fmt(r.total.connects.percentile(100), 1)}, ` +
+    `${fmt(r.total.firstTrips.percentile(50), 1)} / ${fmt(r.total.firstTrips.percentile(100), 1)}; ${fmt(r.listenDrops)} | ` +
     `${fmt(Math.min(...medians), 1)}–${fmt(Math.max(...medians), 1)}, ${fmt(Math.max(...loops), 1)} | ` +
     `${fmt(c.percentile(50), 1)} / ${fmt(c.percentile(99), 1)} | ${fmt(replies)} | ${mainPerReply} | ${errors} | ` +
     (node

@@ -71,6 +71,8 @@ export interface Tally {
   trips: HistogramCounts;
   /** Each connection's connect, from asking to connected (a reconnect's too), ms. */
   connects: HistogramCounts;
+  /** The trips of the first request on each connection (in the total only). */
+  firstTrips: HistogramCounts;
   /** Per client process (in the total only): the median of its connections' medians, and its event-loop delay p99, ms. */
   processes: { median: number; loopP99: number }[];
 }
@@ -88,6 +90,7 @@ class Counter {
   readonly connectionTrips = new LogHistogram();
   readonly trips = new LogHistogram();
   readonly connects = new LogHistogram();
+  readonly firstTrips = new LogHistogram();
   processes: { median: number; loopP99: number }[] = [];
   old = 0;
   stale = 0;
@@ -115,6 +118,7 @@ class Counter {
       connectionTrips: this.connectionTrips.counts(),
       trips: this.trips.counts(),
       connects: this.connects.counts(),
+      firstTrips: this.firstTrips.counts(),
       processes: [...this.processes],
     };
   }
@@ -161,6 +165,8 @@ interface Due {
 class Client {
   private socket: Socket | undefined;
   private connected = false;
+  /** The next reply is the first on its connection. */
+  private firstOnSocket = false;
   private readonly queue: Due[] = [];
   private out: Due | undefined;
   private sentAt = 0;
@@ -215,6 +221,7 @@ class Client {
     const socket = connect({ host: this.plan.host, port: this.plan.port, localAddress: this.address });
     this.socket = socket;
     this.connected = false;
+    this.firstOnSocket = true;
     socket.setNoDelay(true);
     const askedAt = performance.now();
     socket.on('connect', () => {
@@ -299,7 +306,11 @@ class Client {
   private done(due: Due, status: number, encoding: string | undefined, body: Buffer): void {
     const now = performance.now();
     const ms = now - due.at;
-    if (due.counted) this.trips.record(now - this.sentAt);
+    if (due.counted) {
+      this.trips.record(now - this.sentAt);
+      if (this.firstOnSocket) this.counters()[1]!.firstTrips.record(now - this.sentAt);
+    }
+    this.firstOnSocket = false;
     let text = '';
     try {
       text = readBody(encoding, body);
