@@ -118,9 +118,11 @@ export class RenderPool {
       workerData: { collectEvery: options.collectEvery ?? COLLECT_EVERY } satisfies DrawingThreadData,
       threads: this.size,
       ...(fixed ? { startAsJobsWait: true } : { sized: true, resourceLimits: THREAD_HEAP_LIMITS }),
-      // past what the event loop can serve it reads a drawing's answer late: with a few drawings
-      // handed to each thread at once the threads go on drawing meanwhile, and the charts stay fresh
-      perThread: 3,
+      // past what the event loop can serve it reads a drawing's answer some 100-250 ms late: with
+      // that much drawing (at ~6 ms each) handed to each thread at once the threads go on drawing
+      // meanwhile, and the charts stay fresh; with 3 they waited, the charts fell behind and the
+      // pool grew to its cap
+      perThread: 16,
       transfer: (packed) => [packed.input.bars.buffer as ArrayBuffer],
       inProcess: async (packed) => (await drawHere(unpackJob(packed))).pack(),
       onDone: (ms, cpuMs) => {
