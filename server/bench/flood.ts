@@ -13,13 +13,14 @@
 //                               a round; BENCH_ROUNDS=3 of each flood a rate; BENCH_CONNECTIONS=200;
 //                               BENCH_ONLY=long; BENCH_COLD=1; BENCH_PROFILE=dir writes the server's CPU profile there)
 import { fork } from 'node:child_process';
-import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { encryptBody } from './app_body.js';
 import { startCompiledServer } from './compiled.js';
 
 const RATES = (process.env['BENCH_RATES'] ?? '4000,16000').split(',').map(Number);
@@ -39,18 +40,6 @@ const percentile = (xs: number[], p: number): number => {
 };
 const fmt = (n: number, digits = 2) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-/** The app's encrypted form: the text cut into pieces that fit a block, each block encrypted. */
-function encrypt(publicPem: string, text: string): string {
-  const room = 256 - 11;
-  const bytes = Buffer.from(text);
-  const blocks: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += room)
-    blocks.push(
-      publicEncrypt({ key: publicPem, padding: constants.RSA_PKCS1_PADDING }, bytes.subarray(at, at + room)),
-    );
-  return encodeURIComponent(Buffer.concat(blocks).toString('base64'));
-}
 
 // ---- the flooding child: raw sockets, so the client costs less than the server it presses -------
 
@@ -113,7 +102,7 @@ async function runFlood(port: number, kind: Kind, rate: number, round: number): 
   const publicPem = process.env['BENCH_PUBLIC_KEY']!;
   const bodies = Array.from({ length: 16 }, (_, i) =>
     kind === 'long'
-      ? encrypt(
+      ? encryptBody(
           publicPem,
           `{"appleUserID":"001.bench.${i}","userName":"","identityToken":"${'t'.repeat(3700)}"}`,
         )
@@ -184,7 +173,7 @@ function quote(agent: Agent, port: number): Promise<number> {
 }
 
 async function warmDecryption(port: number, publicPem: string): Promise<void> {
-  const body = encrypt(publicPem, '{"appleUserID":"001.warm"}');
+  const body = encryptBody(publicPem, '{"appleUserID":"001.warm"}');
   for (let i = 0; i < 20; i++)
     await new Promise<void>((done, fail) => {
       const req = request(

@@ -13,12 +13,13 @@
 //   npx tsx bench/hardening.ts        (BENCH_SECONDS=5 a round; BENCH_ROUNDS=2 of each flood;
 //                                      BENCH_ONLY=apple for one of them)
 import { fork, type ChildProcess } from 'node:child_process';
-import { constants, createHash, generateKeyPairSync, publicEncrypt } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { encryptBody } from './app_body.js';
 import { startServerChild } from './children.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -78,18 +79,6 @@ function post(agent: Agent, port: number, path: string, type: string, body: stri
   });
 }
 
-/** The app's encrypted form: the text cut into pieces that fit a block, each block encrypted. */
-function encrypt(publicPem: string, text: string): string {
-  const room = 256 - 11;
-  const bytes = Buffer.from(text);
-  const blocks: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += room)
-    blocks.push(
-      publicEncrypt({ key: publicPem, padding: constants.RSA_PKCS1_PADDING }, bytes.subarray(at, at + room)),
-    );
-  return encodeURIComponent(Buffer.concat(blocks).toString('base64'));
-}
-
 // ---- the flooding child -----------------------------------------------------------------------
 
 /** Each round floods from addresses of its own, so that no budget carries over from another round. */
@@ -113,18 +102,18 @@ async function runFlood(
 ): Promise<void> {
   const bodies = Array.from({ length: 64 }, (_, i) => {
     if (kind === 'passwords')
-      return encrypt(publicPem, `{"userName":"${OWNER.phone}", "password":"${md5(`guess${i}`)}"}`);
+      return encryptBody(publicPem, `{"userName":"${OWNER.phone}", "password":"${md5(`guess${i}`)}"}`);
     if (kind === 'codes')
-      return encrypt(
+      return encryptBody(
         publicPem,
         `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${String(i).padStart(6, '0')}"}`,
       );
     if (kind === 'apple')
-      return encrypt(
+      return encryptBody(
         publicPem,
         `{"appleUserID":"001.bench.${i}","userName":"","identityToken":"${'t'.repeat(3700)}"}`,
       );
-    if (kind === 'ipv6') return encrypt(publicPem, `{"appleUserID":"bench-${i}"}`);
+    if (kind === 'ipv6') return encryptBody(publicPem, `{"appleUserID":"bench-${i}"}`);
     return '{}';
   });
   const path =
@@ -207,7 +196,7 @@ async function round(
       port,
       '/Sendsms.qvx',
       FORM,
-      encrypt(publicPem, `{"userName":"${phone}"}`),
+      encryptBody(publicPem, `{"userName":"${phone}"}`),
       OWNER.home,
     );
     code = String((JSON.parse(sent.text) as { VCode: string }).VCode);
@@ -222,8 +211,8 @@ async function round(
     if (kind !== 'passwords' && kind !== 'apple') return;
     const body =
       kind === 'passwords'
-        ? encrypt(publicPem, `{"userName":"${OWNER.phone}", "password":"${md5(OWNER.password)}"}`)
-        : encrypt(publicPem, '{"appleUserID":"001.bystander.1"}');
+        ? encryptBody(publicPem, `{"userName":"${OWNER.phone}", "password":"${md5(OWNER.password)}"}`)
+        : encryptBody(publicPem, '{"appleUserID":"001.bystander.1"}');
     const path = kind === 'passwords' ? '/login.qvx' : '/appleAccountIsExist.qvx';
     const from = kind === 'passwords' ? OWNER.home : BYSTANDER;
     while (Date.now() < until) {
@@ -237,7 +226,7 @@ async function round(
   while (Date.now() < until) quotes.push((await post(agent, port, '/AllCPI.qvx/o', JSON_TYPE, '{}')).ms);
   await probing;
   if (kind === 'codes') {
-    const body = encrypt(publicPem, `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${code}"}`);
+    const body = encryptBody(publicPem, `{"userName":"${phone}", "isVCodeVerified":true, "vCode":"${code}"}`);
     probe.push((await post(probeAgent, port, '/vCodeLogin.qvx', FORM, body, OWNER.home)).code);
   }
   const done = next<{ codes: string; sent: number }>(flood);
@@ -292,7 +281,7 @@ async function main(): Promise<void> {
       port,
       '/Sendsms.qvx',
       FORM,
-      encrypt(publicKey, `{"userName":"${OWNER.phone}"}`),
+      encryptBody(publicKey, `{"userName":"${OWNER.phone}"}`),
       OWNER.home,
     );
     const vCode = (JSON.parse(sent.text) as { VCode: string }).VCode;
@@ -301,7 +290,7 @@ async function main(): Promise<void> {
       port,
       '/vCodeLogin.qvx',
       FORM,
-      encrypt(publicKey, `{"userName":"${OWNER.phone}", "isVCodeVerified":true, "vCode":"${vCode}"}`),
+      encryptBody(publicKey, `{"userName":"${OWNER.phone}", "isVCodeVerified":true, "vCode":"${vCode}"}`),
       OWNER.home,
     );
     const token = (JSON.parse(login.text) as { userToken: string }).userToken;
@@ -318,7 +307,7 @@ async function main(): Promise<void> {
         (res) => res.resume().on('end', resolve),
       );
       req.on('error', reject);
-      req.end(encrypt(publicKey, `{"userName":"${OWNER.phone}", "password":"${md5(OWNER.password)}"}`));
+      req.end(encryptBody(publicKey, `{"userName":"${OWNER.phone}", "password":"${md5(OWNER.password)}"}`));
     });
     agent.destroy();
     for (let i = 0; i < 200; i++) await post(new Agent(), port, '/AllCPI.qvx/o', JSON_TYPE, '{}'); // warm-up
