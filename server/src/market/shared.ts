@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { every, type Beat } from '../beats.js';
 import type { Logger } from '../context.js';
 import type { Redis } from '../engines/redis.js';
 import { Market, type MarketSnapshot, type PairStep, type Tick } from './market.js';
@@ -14,6 +15,8 @@ export interface SharedMarketOptions {
   /** Ticks kept in Redis for nodes that read late. */
   keepTicks?: number;
   log: Logger;
+  /** The clock (epoch ms) the lease and the ticks are timed by. */
+  now?: () => number;
 }
 
 interface TickEntry {
@@ -52,6 +55,7 @@ export class SharedMarket {
   private readonly beatMs: number;
   private readonly snapshotMs: number;
   private readonly log: Logger;
+  private readonly now: () => number;
   private readonly lease: MarketLease;
   /** Where the leader makes the next tick; the served market takes it once the stream holds it. */
   private readonly draft: Market;
@@ -70,8 +74,10 @@ export class SharedMarket {
   private closed = false;
   private beating = false;
   private appending = false;
-  private beatTimer: NodeJS.Timeout | undefined;
-  private tickTimer: NodeJS.Timeout | undefined;
+  // beats, not plain timers: on a saturated loop they also run from the request path, so the leader
+  // keeps renewing its lease and ticking while its timers run late
+  private beatTimer: Beat | undefined;
+  private tickTimer: Beat | undefined;
   private reading: Promise<void> | undefined;
 
   constructor(
@@ -86,6 +92,7 @@ export class SharedMarket {
     this.snapshotMs = options.snapshotMs ?? 10_000;
     this.maxAgeMs = this.leaseMs + 2 * this.beatMs + 2 * market.tickMs;
     this.log = options.log;
+    this.now = options.now ?? Date.now;
     this.lease = new MarketLease(redis, this.id, options.keepTicks ?? 2000);
     market.pause();
     this.draft = new Market({ seed: market.seed, tickMs: market.tickMs, historyBars: market.historyBars });
@@ -98,12 +105,12 @@ export class SharedMarket {
   }
 
   /** Whether the market served here is as new as the lease allows, and Redis answers. */
-  fresh(now = Date.now()): boolean {
+  fresh(now = this.now()): boolean {
     return now - this.market.time <= this.maxAgeMs && now - this.contact <= this.maxAgeMs;
   }
 
   /** Whether Redis answered lately. */
-  reachable(now = Date.now()): boolean {
+  reachable(now = this.now()): boolean {
     return now - this.contact <= this.maxAgeMs;
   }
 
@@ -115,14 +122,14 @@ export class SharedMarket {
       await this.resync().catch(() => undefined);
       if (!this.synced) await sleep(100);
     }
-    this.beatTimer = setInterval(() => void this.beat(), this.beatMs);
-    this.beatTimer.unref();
+    if (this.closed) return;
+    this.beatTimer = every(this.beatMs, () => void this.beat(), this.now);
     this.reading = this.follow();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.beatTimer) clearInterval(this.beatTimer);
+    this.beatTimer?.stop();
     const holder = this.holder;
     this.stopTicking();
     this.draft.close();
@@ -135,7 +142,7 @@ export class SharedMarket {
     if (this.closed || this.beating) return;
     this.beating = true;
     // the lease runs from when Redis carried the command out, never before it was sent
-    const sent = Date.now();
+    const sent = this.now();
     try {
       if (this.holder) {
         const renewed = await this.lease.renew(this.holder, this.leaseMs);
@@ -165,15 +172,14 @@ export class SharedMarket {
     this.holder = holder;
     await this.writeSnapshot(true);
     if (this.holder !== holder) return;
-    this.tickTimer = setInterval(() => this.step(), this.market.tickMs);
-    this.tickTimer.unref();
+    this.tickTimer = every(this.market.tickMs, () => this.step(), this.now);
     this.log.info(`market: this node generates the ticks (epoch ${epoch})`);
     this.step();
   }
 
   private stopTicking(): void {
     this.holder = undefined;
-    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer?.stop();
     this.tickTimer = undefined;
   }
 
@@ -187,7 +193,7 @@ export class SharedMarket {
   private step(): void {
     const holder = this.holder;
     if (holder === undefined || this.appending || this.closed) return;
-    const now = Date.now();
+    const now = this.now();
     if (now >= this.leaseEnd) return this.resign('the market lease ran out');
     this.made = undefined;
     this.draft.tick(now);
@@ -246,7 +252,7 @@ export class SharedMarket {
       })
       .catch(() => true);
     if (!written) this.resign('lost the market lease');
-    else this.lastSnapshot = Date.now();
+    else this.lastSnapshot = this.now();
   }
 
   /** The followers' side: read the stream as it grows. */
