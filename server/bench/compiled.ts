@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fail } from '../src/cli/args.js';
 import { freePort, stopProcess, waitForPort } from '../tools/cluster/engines.js';
+import { SERVE_ENV } from '../tools/serve_env.js';
 
 const serverRoot = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -23,9 +24,6 @@ export interface CompiledServer {
 }
 
 let compiled = 0;
-
-/** What `npm run serve` sets beside NODE_ENV (package.json). */
-export const SERVE_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /**
  * Compiles the server and starts it; env is added to the production settings it runs with (those

@@ -85,6 +85,10 @@ it('serves through HAProxy from nodes that run the compiled server', async () =>
   for (const node of nodes) {
     expect(node.args).toContain(join(outDir, 'main.js'));
     expect(node.args.join(' ')).not.toMatch(/tsx/);
+    // as `npm run serve` runs it, though the tool's own settings leave it out
+    expect(readFileSync(`/proc/${node.pid}/environ`, 'utf8').split('\0')).toContain(
+      'MALLOC_MMAP_THRESHOLD_=131072',
+    );
   }
 });
 

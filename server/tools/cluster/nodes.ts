@@ -16,6 +16,7 @@ import {
 } from './engines.js';
 import { HAPROXY_SOURCE, startHaproxy, type Haproxy } from './haproxy.js';
 import { LOOPBACK, placed, type Place } from './place.js';
+import { SERVE_ENV } from '../serve_env.js';
 
 // The server's sources, run through tsx, unless a cluster is given a compiled main.js to run as
 // production runs it.
@@ -57,7 +58,14 @@ export async function startNode(options: NodeOptions): Promise<Node> {
   const port = options.port ?? (await freePort());
   const run = placed(place, [process.execPath, ...nodeArgs(options.main)]);
   const child = spawn(run.file, run.args, {
-    env: { ...process.env, ...options.env, PORT: String(port), HOST: options.listen ?? place.host },
+    // as `npm run serve` starts a node, unless the caller's settings say otherwise
+    env: {
+      ...SERVE_ENV,
+      ...process.env,
+      ...options.env,
+      PORT: String(port),
+      HOST: options.listen ?? place.host,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
