@@ -1,29 +1,33 @@
 // Requests per second (wrk when installed, else autocannon) of "/AllCPI.qvx/o" and of a cached
 // "/coreData.qvx/o" through HAProxy in front of 1, 2 and 3 nodes on real PostgreSQL and Redis, each
-// beside a bare node:http server behind the same kind of HAProxy answering the same bytes (the
-// anchor), in alternating rounds; the scaling
-// factor (3 nodes / 1 node) and the latency of 10,000 clients polling the quotations once a second.
-// Beside each figure the CPU that HAProxy's threads and the nodes spent meanwhile, in cores. The
-// nodes run compiled, as in production. Prints figures; never fails on a number.
+// beside as many bare node:http servers (each a process of its own) behind the same kind of HAProxy
+// answering the same bytes (the anchor: what HAProxy and this machine allow), in alternating
+// rounds; the scaling factor (3 nodes / 1 node, beside 3 bare / 1 bare) and the latency of 10,000
+// clients polling the quotations once a second. Beside each figure the CPU that HAProxy's threads,
+// the servers behind it and the load generator spent meanwhile, in cores, and the machine's load
+// before and after. The nodes run compiled, as in production. Prints figures; never fails on a
+// number.
 //
 //   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2;
 //                                        HAPROXY_THREADS=N instead of the cluster tool's share,
-//                                        BENCH_LOAD_THREADS=4 threads of the load generator)
+//                                        BENCH_LOAD_THREADS=4 threads of the load generator,
+//                                        BENCH_NODES=1,2,3 the cluster sizes)
 import autocannon from 'autocannon';
 import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgram, missingEngines } from '../tools/cluster/engines.js';
 import { startHaproxy, type Haproxy } from '../tools/cluster/haproxy.js';
 import { startCluster, type Cluster } from '../tools/cluster/nodes.js';
+import { startServerChild, type ServerChild } from './children.js';
 import { wrkPostScript } from './wrk.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
+const SIZES = (process.env['BENCH_NODES'] ?? '1,2,3').split(',').map(Number);
 const CONNECTIONS = 100;
 const POLLERS = 10_000;
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'android' };
@@ -31,34 +35,47 @@ const QUOTES = { path: '/AllCPI.qvx/o', body: '{}' };
 const CHART = { path: '/coreData.qvx/o', body: "{'dataType':0, 'currencyPairs':0,'timeFrames':2}" };
 type Target = typeof QUOTES;
 
-/** CPU time a process has used so far (all its threads) from /proc, in seconds; NaN off Linux. */
-function cpuSeconds(pid: number | undefined): number {
+/**
+ * CPU time a process has used so far (all its threads, user and system) from /proc, in seconds;
+ * with `field` 13, that of the children it has waited for. NaN off Linux.
+ */
+function cpuSeconds(pid: number | undefined, field = 11): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the fields after the command's name, which may itself hold spaces and brackets
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return (Number(fields[field]) + Number(fields[field + 1])) / 100;
   } catch {
     return NaN;
   }
 }
 
-/** HAProxy's and the nodes' CPU while `run` runs, in cores. */
+/** CPU time the load generator has used so far: wrk's ended runs, or this process's own, in seconds. */
+function generatorSeconds(): number {
+  // wrk runs as a child; autocannon's workers are threads of this process
+  return cpuSeconds(process.pid, 13) + cpuSeconds(process.pid);
+}
+
+interface Cpu {
+  /** HAProxy's, the servers' behind it (all of them) and the load generator's, in cores. */
+  proxy: number;
+  servers: number;
+  generator: number;
+}
+
+/** HAProxy's, the servers' and the load generator's CPU while `run` runs, in cores. */
 async function withCpu<T>(
   proxy: number | undefined,
-  nodes: (number | undefined)[],
+  servers: () => Promise<number>,
   run: () => Promise<T>,
-): Promise<{ result: T; proxyCores: number; nodeCores: number }> {
-  const sum = (pids: (number | undefined)[]) => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
-  const before = [cpuSeconds(proxy), sum(nodes)];
+): Promise<{ result: T; cpu: Cpu }> {
+  const before = [cpuSeconds(proxy), await servers(), generatorSeconds()];
   const start = performance.now();
   const result = await run();
   const seconds = (performance.now() - start) / 1000;
-  return {
-    result,
-    proxyCores: (cpuSeconds(proxy) - before[0]!) / seconds,
-    nodeCores: (sum(nodes) - before[1]!) / seconds,
-  };
+  const after = [cpuSeconds(proxy), await servers(), generatorSeconds()];
+  const [proxyCores, serverCores, generatorCores] = after.map((a, i) => (a - before[i]!) / seconds);
+  return { result, cpu: { proxy: proxyCores!, servers: serverCores!, generator: generatorCores! } };
 }
 
 /** The server compiled to JavaScript in a folder of its own; its main.js. */
@@ -128,18 +145,11 @@ async function pollers(url: string): Promise<{ p50: number; p99: number; errors:
   };
 }
 
-/** A bare node:http server answering the same bytes as the nodes, for each path. */
-async function bareServer(bodies: Record<string, string>): Promise<Server> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(bodies[req.url ?? ''] ?? '{}');
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
+/** `n` bare node:http servers, each a process of its own, answering the nodes' bytes for each path. */
+async function bareServers(n: number, bodies: Record<string, string>): Promise<ServerChild[]> {
+  const servers = await Promise.all(Array.from({ length: n }, () => startServerChild('bare')));
+  await Promise.all(servers.map((server) => server.setBodies(bodies)));
+  return servers;
 }
 
 async function text(url: string, target: Target): Promise<string> {
@@ -148,6 +158,44 @@ async function text(url: string, target: Target): Promise<string> {
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const load = () => loadavg()[0]!.toFixed(1);
+
+interface Measured {
+  rate: number;
+  cpu: Cpu;
+}
+
+/** The mean of the rounds' figures. */
+function mean(runs: Measured[]): Measured {
+  const avg = (f: (m: Measured) => number) => runs.reduce((sum, m) => sum + f(m), 0) / runs.length;
+  return {
+    rate: avg((m) => m.rate),
+    cpu: {
+      proxy: avg((m) => m.cpu.proxy),
+      servers: avg((m) => m.cpu.servers),
+      generator: avg((m) => m.cpu.generator),
+    },
+  };
+}
+
+/** One line: the nodes beside the bare servers, with what each side's CPU went to. */
+function line(
+  n: number,
+  path: string,
+  node: Measured,
+  bare: Measured,
+  threads: number,
+  loads: string,
+): string {
+  const us = (m: Measured) => ((m.cpu.proxy / m.rate) * 1e6).toFixed(1);
+  const pair = (f: (m: Measured) => number) => `${f(node).toFixed(2)} / ${f(bare).toFixed(2)}`;
+  return (
+    `${n} node(s) ${path}: ${fmt(node.rate)} req/s, ${n} bare ${fmt(bare.rate)} (${(node.rate / bare.rate).toFixed(2)}x); ` +
+    `cores, nodes' side / bare side: HAProxy (${threads} threads) ${pair((m) => m.cpu.proxy)} ` +
+    `(${us(node)} / ${us(bare)} µs a request), servers ${pair((m) => m.cpu.servers / n)} each, ` +
+    `load generator ${pair((m) => m.cpu.generator)}; load ${loads}`
+  );
+}
 
 async function main(): Promise<void> {
   const missing = missingEngines();
@@ -157,16 +205,20 @@ async function main(): Promise<void> {
   }
   console.log(
     `cluster benchmark: ${SECONDS} s per measurement, ${ROUNDS} alternating rounds, ${CONNECTIONS} connections ` +
-      `from ${WRK === undefined ? 'autocannon (no wrk on PATH: apt-get install wrk)' : 'wrk'}, load ${loadavg()[0]!.toFixed(1)}`,
+      `from ${WRK === undefined ? 'autocannon (no wrk on PATH: apt-get install wrk)' : `wrk (${LOAD_THREADS} threads)`}, ` +
+      `${availableParallelism()} cores, load ${load()}`,
   );
   const compiled = compileServer();
-  const figures: Record<number, { quotes: number; chart: number; bareQuotes: number; bareChart: number }> =
-    {};
+  const targets = [
+    { name: '/AllCPI', target: QUOTES },
+    { name: '/coreData', target: CHART },
+  ];
+  const figures = new Map<number, { node: Measured; bare: Measured }[]>();
   let poll: Awaited<ReturnType<typeof pollers>> | undefined;
   let barePoll: Awaited<ReturnType<typeof pollers>> | undefined;
-  for (const n of [1, 2, 3]) {
+  for (const n of SIZES) {
     let cluster: Cluster | undefined;
-    let bare: Server | undefined;
+    let bare: ServerChild[] = [];
     let bareProxy: Haproxy | undefined;
     try {
       cluster = await startCluster({
@@ -178,70 +230,63 @@ async function main(): Promise<void> {
       });
       // the chart is drawn once a second and served from its copy otherwise: warm it first
       await text(cluster.url, CHART);
-      bare = await bareServer({
+      bare = await bareServers(n, {
         [QUOTES.path]: await text(cluster.url, QUOTES),
         [CHART.path]: await text(cluster.url, CHART),
       });
-      // the same threads as in front of the nodes
+      // the same HAProxy as in front of the nodes (they answer 200 on every path, the health path too)
       bareProxy = await startHaproxy(
-        [(bare.address() as { port: number }).port],
+        bare.map((server) => server.port),
         undefined,
         cluster.haproxy.threads,
         0,
       );
-      const sums = { quotes: 0, chart: 0, bareQuotes: 0, bareChart: 0 };
-      const cpu = { proxy: 0, nodes: 0, bareProxy: 0 };
       const nodePids = cluster.nodes.map((node) => node.child.pid);
-      const proxyPid = cluster.haproxy.pid;
+      const nodesCpu = () => Promise.resolve(nodePids.reduce((sum, pid) => sum + cpuSeconds(pid), 0));
+      const bareCpu = async () =>
+        (await Promise.all(bare.map((b) => b.cpu()))).reduce((a, b) => a + b, 0) / 1e6;
+      const runs = targets.map(() => ({ node: [] as Measured[], bare: [] as Measured[] }));
+      const before = load();
       for (let round = 0; round < ROUNDS; round++) {
-        for (const target of [QUOTES, CHART]) {
-          const key = target === QUOTES ? 'quotes' : 'chart';
-          const measured = await withCpu(proxyPid, nodePids, () => rate(cluster!.url, target));
-          sums[key] += measured.result;
-          cpu.proxy += measured.proxyCores / (2 * ROUNDS);
-          cpu.nodes += measured.nodeCores / (2 * ROUNDS);
-          const anchor = await withCpu(bareProxy.pid, [], () => rate(bareProxy!.url, target));
-          sums[key === 'quotes' ? 'bareQuotes' : 'bareChart'] += anchor.result;
-          cpu.bareProxy += anchor.proxyCores / (2 * ROUNDS);
+        for (const [i, { target }] of targets.entries()) {
+          const node = await withCpu(cluster.haproxy.pid, nodesCpu, () => rate(cluster!.url, target));
+          runs[i]!.node.push({ rate: node.result, cpu: node.cpu });
+          const anchor = await withCpu(bareProxy.pid, bareCpu, () => rate(bareProxy!.url, target));
+          runs[i]!.bare.push({ rate: anchor.result, cpu: anchor.cpu });
         }
       }
-      const f = {
-        quotes: sums.quotes / ROUNDS,
-        chart: sums.chart / ROUNDS,
-        bareQuotes: sums.bareQuotes / ROUNDS,
-        bareChart: sums.bareChart / ROUNDS,
-      };
-      figures[n] = f;
-      console.log(
-        `${n} node(s): /AllCPI ${fmt(f.quotes)} req/s (bare ${fmt(f.bareQuotes)}, ${(f.quotes / f.bareQuotes).toFixed(2)}x); ` +
-          `/coreData ${fmt(f.chart)} req/s (bare ${fmt(f.bareChart)}, ${(f.chart / f.bareChart).toFixed(2)}x); ` +
-          `CPU meanwhile: HAProxy (${cluster.haproxy.threads} threads) ${cpu.proxy.toFixed(2)} cores, ` +
-          `the nodes ${cpu.nodes.toFixed(2)} cores (${(cpu.nodes / n).toFixed(2)} each), ` +
-          `HAProxy before the bare server ${cpu.bareProxy.toFixed(2)} cores; load ${loadavg()[0]!.toFixed(1)}`,
-      );
+      const loads = `${before}–${load()}`;
+      const means = runs.map((r) => ({ node: mean(r.node), bare: mean(r.bare) }));
+      figures.set(n, means);
+      for (const [i, { name }] of targets.entries())
+        console.log(line(n, name, means[i]!.node, means[i]!.bare, cluster.haproxy.threads, loads));
       if (n === 3) {
         poll = await pollers(cluster.url);
         barePoll = await pollers(bareProxy.url);
       }
     } finally {
       await bareProxy?.stop();
-      bare?.closeAllConnections();
-      bare?.close();
+      for (const server of bare) server.close();
       await cluster?.stop();
     }
   }
   rmSync(compiled.dir, { recursive: true, force: true });
-  const one = figures[1];
-  const three = figures[3];
+  const one = figures.get(1);
+  const three = figures.get(3);
   if (one && three) {
+    const ratio = (i: number, side: 'node' | 'bare') =>
+      (three[i]![side].rate / one[i]![side].rate).toFixed(2);
     console.log(
-      `scaling 3 nodes / 1 node: /AllCPI ${(three.quotes / one.quotes).toFixed(2)}x, /coreData ${(three.chart / one.chart).toFixed(2)}x`,
+      'scaling 3 / 1: ' +
+        targets
+          .map(({ name }, i) => `${name} nodes ${ratio(i, 'node')}x (bare ${ratio(i, 'bare')}x)`)
+          .join(', '),
     );
   }
   if (poll && barePoll) {
     console.log(
       `${fmt(POLLERS)} clients polling /AllCPI once a second through 3 nodes: ${fmt(poll.rps)} req/s, ` +
-        `p50 ${poll.p50} ms, p99 ${poll.p99} ms, ${poll.errors} errors (bare: p50 ${barePoll.p50} ms, p99 ${barePoll.p99} ms, ${barePoll.errors} errors)`,
+        `p50 ${poll.p50} ms, p99 ${poll.p99} ms, ${poll.errors} errors (3 bare: p50 ${barePoll.p50} ms, p99 ${barePoll.p99} ms, ${barePoll.errors} errors)`,
     );
   }
 }
