@@ -47,12 +47,13 @@ describe('engines', () => {
 
 describe("HAProxy's threads", () => {
   it.each([
-    ['one node on 15 cores: its share of the work and one more', 1, 15, {}, 3],
-    ['three nodes on 15 cores: one and a half a node and one more', 3, 15, {}, 6],
-    ['three nodes on 8 cores: what the nodes leave', 3, 8, {}, 5],
+    ['one node on 15 cores: one and a half, rounded up', 1, 15, {}, 2],
+    ['three nodes on 15 cores: one and a half a node', 3, 15, {}, 5],
+    ['four nodes on 15 cores', 4, 15, {}, 6],
+    ['three nodes on 7 cores: what the nodes leave', 3, 7, {}, 4],
     ['more nodes than cores: one', 9, 8, {}, 1],
     ['as HAPROXY_THREADS says', 3, 15, { HAPROXY_THREADS: '2' }, 2],
-    ['not a whole number: the share', 3, 15, { HAPROXY_THREADS: 'two' }, 6],
+    ['not a whole number: the share', 3, 15, { HAPROXY_THREADS: 'two' }, 5],
   ])('%s', (_, nodes, cores, env, threads) => {
     expect(haproxyThreads(nodes, env, cores)).toBe(threads);
   });

@@ -24,13 +24,13 @@ export type Backend = number | { host: string; port: number };
 
 /**
  * HAProxy's threads in front of `nodes` nodes on this machine: HAPROXY_THREADS, or as many as its
- * share of the work needs within the cores the nodes leave it. Passing a request on costs HAProxy
- * about 1.4 times the CPU a node spends answering it (30 against 21 µs here), so in front of nodes
- * that are kept busy it needs one and a half threads a node, and one more for the health checks and
- * the connections it opens; each node's event loop keeps a core of its own. Left to itself it
- * starts one thread a core, which contend with the nodes and their drawing threads for the same
- * cores and cost more CPU a request; with an equal share of the cores (3 in front of 3 nodes on
- * 15) its threads were the limit, busy at 95 % with 3 nodes giving 2.34 times one.
+ * work needs within the cores the nodes leave it (each node's event loop keeps a core of its own).
+ * Passing a request on costs HAProxy 20 to 25 µs of CPU here, most of it the kernel's loopback
+ * sends and wake-ups, against 16 to 18 µs a node spends answering it: in front of nodes kept busy
+ * it works 1.3 to 1.4 cores a node, so one and a half threads a node. A thread beyond its work
+ * costs rather than helps: each sleeps and is woken more often for fewer requests, so in front
+ * of three nodes a request cost 20.4, 23.0 and 25.1 µs with 4, 5 and 6 threads, and one node
+ * passed 6 % more requests a second with 2 threads than with 3.
  */
 export function haproxyThreads(
   nodes: number,
@@ -39,7 +39,7 @@ export function haproxyThreads(
 ): number {
   const configured = Number(env['HAPROXY_THREADS'] ?? '');
   if (Number.isInteger(configured) && configured > 0) return configured;
-  return Math.max(1, Math.min(cores - nodes, Math.ceil(1.5 * nodes) + 1));
+  return Math.max(1, Math.min(cores - nodes, Math.ceil(1.5 * nodes)));
 }
 
 /**
