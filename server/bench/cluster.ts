@@ -2,10 +2,10 @@
 // "/coreData.qvx/o" through HAProxy in front of 1, 2 and 3 nodes on real PostgreSQL and Redis, each
 // beside as many bare node:http servers (each a process of its own) behind the same kind of HAProxy
 // answering the same bytes (the anchor: what HAProxy and this machine allow), in alternating
-// rounds; the scaling factor (3 nodes / 1 node, beside 3 bare / 1 bare) and the latency of 10,000
-// clients polling the quotations once a second. Beside each figure the CPU that HAProxy's threads,
-// the servers behind it and the load generator spent meanwhile, in cores, and the machine's load
-// before and after. The nodes run compiled, as in production. Prints figures; never fails on a
+// rounds; the scaling factor (3 nodes / 1 node, beside 3 bare / 1 bare) and the latency of 8,000
+// phones polling the quotations once a second (the load script's open-loop client). Beside each
+// figure the CPU that HAProxy's threads, the servers behind it and the load generator spent
+// meanwhile, in cores, and the machine's load before and after. The nodes run compiled, as in production. Prints figures; never fails on a
 // number.
 //
 //   npm run bench:cluster -w server     (BENCH_SECONDS=5 per measurement, BENCH_ROUNDS=2;
@@ -29,7 +29,12 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const SIZES = (process.env['BENCH_NODES'] ?? '1,2,3').split(',').map(Number);
 const CONNECTIONS = 100;
-const POLLERS = 10_000;
+/**
+ * Phones polling once a second, as the load script's open-loop client runs them (and a tenth as
+ * many asking for charts): under what HAProxy holds here, which takes its cap from its open-file
+ * limit (two files a connection: about 10,000 with this machine's 20,000).
+ */
+const POLLERS = 8_000;
 const HEADERS = { 'content-type': 'application/json; charset=UTF-8', platform: 'android' };
 const QUOTES = { path: '/AllCPI.qvx/o', body: '{}' };
 const CHART = { path: '/coreData.qvx/o', body: "{'dataType':0, 'currencyPairs':0,'timeFrames':2}" };
@@ -125,23 +130,26 @@ async function rate(url: string, target: Target, connections = CONNECTIONS): Pro
   return result.requests.average;
 }
 
-/** 10,000 connections each asking once a second: latency percentiles in ms. */
+/** The pollers through `url`: the load script's figures of the quotations over its measured part. */
 async function pollers(url: string): Promise<{ p50: number; p99: number; errors: number; rps: number }> {
-  const result = await autocannon({
-    url: url + QUOTES.path,
-    method: 'POST',
-    headers: HEADERS,
-    body: QUOTES.body,
-    connections: POLLERS,
-    connectionRate: 1,
-    duration: Math.max(SECONDS, 10),
-    workers: 4,
-  });
+  const script = resolve(fileURLToPath(import.meta.url), '../load.ts');
+  const args = ['--import', 'tsx', script, '--clients', String(POLLERS), '--seconds', '20', '--url', url];
+  const out = await new Promise<string>((done, fail) =>
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) =>
+      error ? fail(error) : done(stdout),
+    ),
+  );
+  const measured = out.slice(out.lastIndexOf('measured part'));
+  const quotes =
+    /\/AllCPI\.qvx\/o\s+([\d,]+) replies\/s\s+p50\s+([\d.,]+) ms.*?p99\s+([\d.,]+) ms\s+errors ([\d,]+)/.exec(
+      measured,
+    );
+  const number = (text: string | undefined) => Number((text ?? 'NaN').replace(/,/g, ''));
   return {
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-    rps: result.requests.average,
+    rps: number(quotes?.[1]),
+    p50: number(quotes?.[2]),
+    p99: number(quotes?.[3]),
+    errors: number(quotes?.[4]),
   };
 }
 
@@ -285,7 +293,7 @@ async function main(): Promise<void> {
   }
   if (poll && barePoll) {
     console.log(
-      `${fmt(POLLERS)} clients polling /AllCPI once a second through 3 nodes: ${fmt(poll.rps)} req/s, ` +
+      `${fmt(POLLERS)} phones polling /AllCPI once a second (and a tenth as many a chart) through 3 nodes: ${fmt(poll.rps)} replies/s, ` +
         `p50 ${poll.p50} ms, p99 ${poll.p99} ms, ${poll.errors} errors (3 bare: p50 ${barePoll.p50} ms, p99 ${barePoll.p99} ms, ${barePoll.errors} errors)`,
     );
   }
