@@ -258,6 +258,9 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         for (const [i, { target }] of targets.entries()) {
           const node = await withCpu(cluster.haproxy.pid, nodesCpu, () => rate(cluster!.url, target));
+          // a node that stopped leaves HAProxy answering its refusal: no figure of the nodes
+          const stopped = cluster.nodes.find((n) => n.child.exitCode !== null || n.child.signalCode !== null);
+          if (stopped) throw new Error(`${stopped.name} stopped during the run:\n${stopped.output()}`);
           runs[i]!.node.push({ rate: node.result, cpu: node.cpu });
           const anchor = await withCpu(bareProxy.pid, bareCpu, () => rate(bareProxy!.url, target));
           runs[i]!.bare.push({ rate: anchor.result, cpu: anchor.cpu });
