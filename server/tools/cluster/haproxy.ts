@@ -30,7 +30,7 @@ export type Backend = number | { host: string; port: number };
  * it works 1.3 to 1.4 cores a node, so one and a half threads a node. A thread beyond its work
  * costs rather than helps: each sleeps and is woken more often for fewer requests, so in front
  * of three nodes a request cost 20.4, 23.0 and 25.1 µs with 4, 5 and 6 threads, and one node
- * passed 6 % more requests a second with 2 threads than with 3.
+ * passed 6 to 9 % more requests a second with 2 threads than with 3.
  */
 export function haproxyThreads(
   nodes: number,
