@@ -12,23 +12,25 @@ const beats = new Set<Running>();
 
 class Running implements Beat {
   private next: number;
-  private readonly timer: ReturnType<typeof setInterval>;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ms: number,
     private readonly run: () => void,
     private readonly clock: () => number,
+    private readonly aligned: boolean,
   ) {
-    this.next = clock() + ms;
-    this.timer = setInterval(() => this.fromTimer(), ms);
-    this.timer.unref?.();
+    this.next = this.after(clock());
+    this.arm(this.next - clock());
     beats.add(this);
   }
 
-  /** The timer fires about a beat after the last run, unless a request ran the beat meanwhile. */
+  /** The timer comes at the due time, or a little before it by the clock: then it waits the rest. */
   fromTimer(): void {
+    this.timer = undefined;
     const now = this.clock();
-    if (now >= this.next - this.ms / 2) this.fire(now);
+    if (now >= this.next) this.fire(now);
+    else this.arm(this.next - now);
   }
 
   due(): void {
@@ -37,12 +39,25 @@ class Running implements Beat {
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    clearTimeout(this.timer);
+    this.timer = undefined;
     beats.delete(this);
   }
 
+  /** The next run after one at `now`: a beat later, or the clock's next multiple of the beat. */
+  private after(now: number): number {
+    return this.aligned ? (Math.floor(now / this.ms) + 1) * this.ms : now + this.ms;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => this.fromTimer(), Math.max(1, ms));
+    this.timer.unref?.();
+  }
+
   private fire(now: number): void {
-    this.next = now + this.ms;
+    this.next = this.after(now);
+    // run by a request, the timer still waiting comes early and waits the rest
+    if (this.timer === undefined) this.arm(this.next - now);
     try {
       this.run();
     } catch (error) {
@@ -54,9 +69,22 @@ class Running implements Beat {
   }
 }
 
+export interface BeatOptions {
+  /**
+   * At the clock's multiples of the beat (a quarter-second beat at .000, .250, ...): the first run
+   * in each second comes at its start.
+   */
+  aligned?: boolean;
+}
+
 /** Runs `run` every `ms` of `clock` (epoch ms), by its timer or by a request, whichever is first. */
-export function every(ms: number, run: () => void, clock: () => number = Date.now): Beat {
-  return new Running(ms, run, clock);
+export function every(
+  ms: number,
+  run: () => void,
+  clock: () => number = Date.now,
+  options: BeatOptions = {},
+): Beat {
+  return new Running(ms, run, clock, options.aligned ?? false);
 }
 
 /** Runs the beats that are due; the request path calls it for every request. */

@@ -6,15 +6,15 @@ import { Market } from '../src/market/market.js';
 let clock = 0;
 const now = () => clock;
 const started: Beat[] = [];
-const beat = (ms: number, run: () => void) => {
-  const b = every(ms, run, now);
+const beat = (ms: number, run: () => void, aligned = false) => {
+  const b = every(ms, run, now, { aligned });
   started.push(b);
   return b;
 };
 
 beforeEach(() => {
   clock = 1_000_000;
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
   for (const b of started.splice(0)) b.stop();
@@ -64,6 +64,47 @@ describe('a beat', () => {
     expect(seen).toEqual([400, 650]);
   });
 
+  it('waits the rest when its timer comes before the due time by the clock', () => {
+    const start = clock;
+    const seen: number[] = [];
+    beat(250, () => seen.push(clock - start));
+    // the loop's own clock ran ahead of the wall clock: the timer comes 3 ms early
+    clock = start + 247;
+    vi.advanceTimersByTime(250);
+    expect(seen).toEqual([]);
+    clock = start + 250;
+    vi.advanceTimersByTime(3);
+    expect(seen).toEqual([250]);
+  });
+
+  it.each([
+    // started this far into a quarter second; requests while the timer waits; the runs (ms after the second)
+    { from: 100, requests: [], timer: true, runs: [250, 500, 750, 1000] },
+    { from: 249, requests: [], timer: true, runs: [250, 500, 750, 1000] },
+    { from: 0, requests: [260, 300, 510, 1490], timer: false, runs: [260, 510, 1490] },
+    { from: 130, requests: [260, 499, 500], timer: false, runs: [260, 500] },
+  ])(
+    'aligned to the clock, started at .$from, requests $requests: runs at $runs',
+    ({ from, requests, timer, runs }) => {
+      const second = clock;
+      clock = second + from;
+      const seen: number[] = [];
+      beat(250, () => seen.push(clock - second), true);
+      if (timer)
+        while (clock < second + 1000) {
+          // each timer as the beat armed it, the clock with it
+          const step = 250 - ((clock - second) % 250);
+          clock += step;
+          vi.advanceTimersByTime(step);
+        }
+      for (const at of requests) {
+        clock = second + at;
+        beatsDue();
+      }
+      expect(seen).toEqual(runs);
+    },
+  );
+
   it('stops', () => {
     let runs = 0;
     beat(100, () => runs++).stop();
@@ -103,6 +144,24 @@ describe('the market', () => {
       clock += 100;
       beatsDue();
       expect(market.time).toBe(before + 300);
+    } finally {
+      market.close();
+    }
+  });
+
+  it("ticks at the clock's quarter seconds, however far into one it started", () => {
+    clock += 130;
+    const market = new Market({ seed: 7, now, tickMs: 250 });
+    market.start();
+    try {
+      const ticks: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const step = 250 - (clock % 250);
+        clock += step;
+        vi.advanceTimersByTime(step);
+        ticks.push(market.time % 1000);
+      }
+      expect(ticks).toEqual([250, 500, 750, 0]);
     } finally {
       market.close();
     }

@@ -88,7 +88,9 @@ export class Market {
   /** Starts ticking; idempotent. The timer never keeps the process alive on its own. */
   start(): void {
     if (this.closed || this.timer !== undefined) return;
-    this.timer = every(this.tickMs, () => this.tick(), this.now);
+    // at the clock's quarter seconds: each second's first tick comes at its start, and its charts
+    // (drawn for the second they show) are spread over the whole second, not bunched behind it
+    this.timer = every(this.tickMs, () => this.tick(), this.now, { aligned: true });
   }
 
   /** Stops ticking until start (a copy that follows another market's ticks). */
