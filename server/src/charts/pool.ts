@@ -31,7 +31,11 @@ const FIRST_ESTIMATE_MS = 40;
 export const BUSY_SHARE = 0.75;
 /** A drawing asked for while the drawings waiting or under way are this much work for the threads running waits behind them. */
 export const BEHIND_MS = 100;
-/** The pool is behind while this share of a second's drawings waited behind others (the bursts of the second wait less). */
+/**
+ * The pool is behind while this share of a second's drawings waited behind others (the bursts of
+ * the second wait less), two looks running: a one-off burst (the first drawing of every chart when
+ * the viewers come) is drawn within its second by the threads there are.
+ */
 export const BEHIND_SHARE = 0.25;
 /** The pool keeps the most threads its work asked for in this long, so that it does not shrink between two bursts. */
 export const HOLD_MS = 10_000;
@@ -57,7 +61,7 @@ function oneCanvasRuntimeThread(): void {
 /**
  * The threads a pool wants, looked at once a second: enough that each draws at most BUSY_SHARE
  * of the CPU time the last second's drawings took, one more than it runs while BEHIND_SHARE of
- * them waited behind others, and the most of that over HOLD_MS. The CPU's time, not the clock's:
+ * them waited behind others in this look and the one before, and the most of that over HOLD_MS. The CPU's time, not the clock's:
  * on a busy machine a drawing waits for a core, and threads started for that wait held memory
  * and drew no faster; the drawings behind still add threads one at a time.
  */
@@ -66,6 +70,7 @@ export class PoolSizer {
   private drawnMs = 0;
   private asked = 0;
   private waited = 0;
+  private wasBehind = false;
 
   constructor(private readonly size: number) {}
 
@@ -83,7 +88,9 @@ export class PoolSizer {
   /** The threads wanted now, from the drawings since the last look. */
   look(now: number, running: number): number {
     const byWork = Math.ceil(this.drawnMs / (LOOK_MS * BUSY_SHARE));
-    const behind = this.asked > 0 && this.waited >= BEHIND_SHARE * this.asked;
+    const behindNow = this.asked > 0 && this.waited >= BEHIND_SHARE * this.asked;
+    const behind = behindNow && this.wasBehind;
+    this.wasBehind = behindNow;
     this.drawnMs = this.asked = this.waited = 0;
     const want = Math.min(this.size, Math.max(1, byWork, behind ? running + 1 : 1));
     this.wants.push({ at: now, threads: want });

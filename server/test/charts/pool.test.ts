@@ -107,11 +107,21 @@ describe('PoolSizer', () => {
       ],
     ],
     [
-      'one more than runs while BEHIND_SHARE of the drawings waited, not for a burst',
+      'one more than runs while BEHIND_SHARE of the drawings waited two looks running',
       [
         [100, 100, 10, 2, 1],
-        [100, 100, 100 * BEHIND_SHARE, 2, 3],
+        [100, 100, 100 * BEHIND_SHARE, 2, 1],
+        [100, 100, 60, 2, 3],
         [100, 100, 60, 3, 4],
+      ],
+    ],
+    [
+      'not for a burst: the first drawings of every chart at once',
+      [
+        [1000, 192, 150, 1, 2],
+        [1000, 192, 10, 2, 2],
+        [1000, 192, 150, 2, 2],
+        [1000, 192, 10, 2, 2],
       ],
     ],
     [
