@@ -52,6 +52,11 @@ export interface ChartCacheOptions {
 
 /** A drawing queue deeper than this much work serves the last chart rather than waiting. */
 export const SHED_BACKLOG_MS = 1000;
+/**
+ * A chart not drawn for this long is let go (its reply and compressed forms, some 190 KB): nobody
+ * watches it, and the next request for it waits for a new drawing rather than take one this old.
+ */
+export const FORGET_MS = 10_000;
 
 interface Entry {
   /** The drawing under way, if any. */
@@ -79,6 +84,8 @@ export class ChartCache implements ChartSource {
   renders = 0;
   /** Requests answered with an older chart because the drawings were behind. */
   shed = 0;
+  private sweptAt = 0;
+  private sweeper: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly market: Market,
@@ -90,9 +97,17 @@ export class ChartCache implements ChartSource {
     this.current = options.current ?? (() => true);
   }
 
+  /** Charts whose last drawing is held. */
+  get held(): number {
+    let n = 0;
+    for (const entry of this.entries.values()) if (entry.last !== undefined) n++;
+    return n;
+  }
+
   drawing(pair: number, timeFrame: TimeFrameNumber): Promise<Drawing> {
     const key = pair * 8 + timeFrame;
     const now = this.now();
+    if (now - this.sweptAt >= FORGET_MS / 2) this.sweep(now);
     const second = Math.floor(now / 1000);
     let entry = this.entries.get(key);
     if (entry === undefined) {
@@ -144,6 +159,7 @@ export class ChartCache implements ChartSource {
         entry.pending = undefined;
         entry.last = drawing;
         entry.failure = undefined;
+        this.sweepLater();
         return drawing;
       },
       (error: unknown) => {
@@ -152,5 +168,28 @@ export class ChartCache implements ChartSource {
         throw error;
       },
     );
+  }
+
+  /** Lets go of the charts not drawn for FORGET_MS. */
+  private sweep(now: number): void {
+    this.sweptAt = now;
+    let kept = 0;
+    for (const [key, entry] of this.entries) {
+      const old = entry.last === undefined || now - entry.last.startedAt > FORGET_MS;
+      const failedNow = entry.failure?.second === Math.floor(now / 1000);
+      if (entry.pending === undefined && old && !failedNow) this.entries.delete(key);
+      else kept++;
+    }
+    if (kept === 0 && this.sweeper !== undefined) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+  }
+
+  /** Sweeps by a timer as well while charts are kept: after a load nobody asks any more. */
+  private sweepLater(): void {
+    if (this.sweeper !== undefined) return;
+    this.sweeper = setInterval(() => this.sweep(this.now()), FORGET_MS / 2);
+    this.sweeper.unref();
   }
 }

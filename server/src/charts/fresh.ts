@@ -106,6 +106,13 @@ export class FreshCharts {
     this.timer = undefined;
   }
 
+  /** Charts whose newest drawing is held. */
+  get held(): number {
+    let n = 0;
+    for (const entry of this.entries.values()) if (entry.latest !== undefined) n++;
+    return n;
+  }
+
   /** Charts drawn each second now. */
   get watching(): number {
     return this.watched.size;
@@ -170,6 +177,9 @@ export class FreshCharts {
     for (const entry of this.watched) {
       if (now - entry.askedAt > WATCH_MS) {
         this.watched.delete(entry);
+        // nobody watches it: its reply goes, and the next request waits for a drawing
+        entry.latest = undefined;
+        entry.until = 0;
         continue;
       }
       if (this.due(entry, now)) void this.refresh(entry).catch(() => undefined);

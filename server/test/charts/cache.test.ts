@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartCache, SHED_BACKLOG_MS, type Renderer } from '../../src/charts/cache.js';
+import { ChartCache, FORGET_MS, SHED_BACKLOG_MS, type Renderer } from '../../src/charts/cache.js';
 import type { ChartInput } from '../../src/charts/drawing/render.js';
 import { chartReplyBytes } from '../../src/charts/drawing/reply.js';
 import { utcStamp } from '../../src/charts/drawing/stamp.js';
@@ -186,6 +186,31 @@ describe('ChartCache', () => {
     expect(fresh).not.toBe(old);
     expect(responseData(fresh).updateTime).toBe(utcStamp(T0 + 3000));
     expect(h.cache.renders).toBe(2);
+  });
+
+  it('lets go of a chart not drawn for FORGET_MS: asked again, it waits for a drawing, however far behind', async () => {
+    const h = harness();
+    const first = h.reply(4, 3);
+    const other = h.reply(5, 3);
+    h.finish();
+    await Promise.all([first, other]);
+    expect(h.cache.held).toBe(2);
+    // one chart is drawn again each second, the other nobody asks for (let go within half of FORGET_MS after)
+    const end = FORGET_MS * 1.5 + 1000;
+    for (let t = 1000; t <= end; t += 1000) {
+      h.setTime(T0 + t);
+      const again = h.reply(5, 3);
+      h.finish();
+      await again;
+    }
+    expect(h.cache.held).toBe(1);
+    h.setBacklog(SHED_BACKLOG_MS * 5);
+    const late = h.reply(4, 3);
+    expect(
+      await Promise.race([late.then(() => 'answered'), new Promise((done) => setImmediate(done, 'waits'))]),
+    ).toBe('waits');
+    h.finish();
+    expect(responseData(await late).updateTime).toBe(utcStamp(T0 + end));
   });
 
   it.each([

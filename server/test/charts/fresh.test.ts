@@ -155,6 +155,8 @@ describe('FreshCharts', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.calls).toHaveLength(0);
     expect(h.fresh.watching).toBe(0);
+    // and their replies are let go
+    expect(h.fresh.held).toBe(0);
     h.fresh.close();
   });
 
