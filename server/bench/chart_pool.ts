@@ -288,7 +288,7 @@ async function main(): Promise<void> {
       (process.env['BENCH_SERVER_ENV'] ?? '')
         .split(' ')
         .filter(Boolean)
-        .map((kv) => kv.split('=') as [string, string]),
+        .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
     );
     if (kinds.includes('self')) servers.push(await nodeServer('node, self-sizing pool', {}));
     if (kinds.includes('tuned'))
