@@ -132,6 +132,8 @@ interface Figures {
   threads: number;
   tokio: number;
   drawing: number;
+  /** The drawing threads running every 2 s of the load. */
+  drawingSeen: number[];
   /** The main thread's V8 heap and the memory V8 counts outside it, at the load's end, MB. */
   heap: number;
   external: number;
@@ -176,13 +178,18 @@ async function run(server: Server, shape: Shape, seconds: number, after: number)
   });
   let peakRss = 0;
   let drawing = 0;
+  const drawingSeen: number[] = [];
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(server.pid) || 0)), 500);
   const threadsSeen = setInterval(
     () =>
       void (server.metrics
-        ? scrape(server.url).then((m) => (drawing = Math.max(drawing, m.get('velmora_chart_threads') ?? 0)))
+        ? scrape(server.url).then((m) => {
+            const n = m.get('velmora_chart_threads') ?? 0;
+            drawingSeen.push(n);
+            drawing = Math.max(drawing, n);
+          })
         : undefined),
-    5000,
+    2000,
   );
   const totals: Tally[] = [];
   await Promise.all(
@@ -221,6 +228,7 @@ async function run(server: Server, shape: Shape, seconds: number, after: number)
     threads: [...names.values()].reduce((a, b) => a + b, 0),
     tokio: names.get('tokio-rt-worker') ?? 0,
     drawing: Math.max(drawing, last.get('velmora_chart_threads') ?? 0),
+    drawingSeen,
     heap: (last.get('nodejs_heap_size_total_bytes') ?? NaN) / 2 ** 20,
     external: (last.get('nodejs_external_memory_bytes') ?? NaN) / 2 ** 20,
     drawings: delta('velmora_chart_drawings_total') / seconds,
@@ -245,7 +253,7 @@ function row(f: Figures): string {
   const node = f.server !== 'bare node:http';
   return (
     `| ${f.server} | ${fmt(f.peakRss)} / ${fmt(f.lastRss)} | ${node ? `${fmt(f.heap)} / ${fmt(f.external)}` : '-'} | ` +
-    `${node ? `${f.drawing} drawing, ${f.tokio} tokio, ${f.threads} in all` : f.threads} | ` +
+    `${node ? `${f.drawing} drawing (${f.drawingSeen.join(' ')}), ${f.tokio} tokio, ${f.threads} in all` : f.threads} | ` +
     `${node ? fmt(f.drawings) : '-'} | ${node ? fmt(f.drawingMs, 1) : '-'} | ` +
     `${fmt(f.chart.percentile(50), 1)} / ${fmt(f.chart.percentile(99), 1)} | ` +
     `${fmt(f.quotes.percentile(50), 1)} / ${fmt(f.quotes.percentile(99), 1)} | ` +
@@ -255,7 +263,7 @@ function row(f: Figures): string {
 }
 
 const HEADER =
-  '| server | RSS MB peak / end | main JS heap / external MB | threads | drawings/s | ms a drawing | chart p50 / p99 ms | quotations p50 / p99 ms | ' +
+  '| server | RSS MB peak / end | main JS heap / external MB | threads (drawing threads every 2 s) | drawings/s | ms a drawing | chart p50 / p99 ms | quotations p50 / p99 ms | ' +
   'charts 2+ clock s after their stamp | errors | RSS MB each 10 s after the load | load |';
 
 async function main(): Promise<void> {
