@@ -172,7 +172,8 @@ export class SharedMarket {
     this.holder = holder;
     await this.writeSnapshot(true);
     if (this.holder !== holder) return;
-    this.tickTimer = every(this.market.tickMs, () => this.step(), this.now);
+    // at the clock's quarter seconds, as a single node's market
+    this.tickTimer = every(this.market.tickMs, () => this.step(), this.now, { aligned: true });
     this.log.info(`market: this node generates the ticks (epoch ${epoch})`);
     this.step();
   }

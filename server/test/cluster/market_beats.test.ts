@@ -9,7 +9,7 @@ import { SharedMarket } from '../../src/market/shared.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-// the clock moves only when the test moves it; the intervals fire only if the test ran them
+// the clock moves only when the test moves it; the beats' timers fire only if the test ran them
 let clock = 0;
 const now = () => clock;
 let redis: Redis;
@@ -25,21 +25,23 @@ afterAll(async () => {
 
 beforeEach(() => {
   clock = Date.now();
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 afterEach(async () => {
+  // closing waits for the stream's reader, which may be waiting on a timer
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   for (const { market, shared } of opened.splice(0)) {
     await shared.close();
     market.close();
   }
   for (const client of clients.splice(0)) client.disconnect();
-  vi.useRealTimers();
 });
 
-/** Whether `done` came true within a second (not expect.poll: it would run the waiting intervals). */
+/** Whether `done` came true within a second (not expect.poll: it would run the waiting timers). */
 async function settled(done: () => boolean): Promise<boolean> {
-  for (let waited = 0; waited < 1000 && !done(); waited += 5)
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  const end = performance.now() + 1000;
+  while (!done() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
   return done();
 }
 
