@@ -11,7 +11,7 @@
 // prints figures, never fails on a number.
 //
 //   npx tsx bench/chart_pool.ts [--rounds 2] [--seconds 40] [--after 60] [--only viewers,clients]
-//       [--servers self,fixed,bare]   (tuned: a self-sizing node with the settings BENCH_SERVER_ENV="K=V ...")
+//       [--servers self,fixed,bare]   (tuned: a self-sizing node for each BENCH_SERVER_ENV="K=V ... | K=V ...")
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -292,15 +292,19 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    const extra = Object.fromEntries(
-      (process.env['BENCH_SERVER_ENV'] ?? '')
-        .split(' ')
-        .filter(Boolean)
-        .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-    );
+    // tuned: one node for each list of settings, the lists separated by "|"
+    const variants = (process.env['BENCH_SERVER_ENV'] ?? '').split('|').map((list) => list.trim());
     if (kinds.includes('self')) servers.push(await nodeServer('node, self-sizing pool', {}));
     if (kinds.includes('tuned'))
-      servers.push(await nodeServer(`node, self-sizing pool, ${process.env['BENCH_SERVER_ENV']}`, extra));
+      for (const list of variants) {
+        const settings = Object.fromEntries(
+          list
+            .split(' ')
+            .filter(Boolean)
+            .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+        );
+        servers.push(await nodeServer(`node, self-sizing pool, ${list}`, settings));
+      }
     if (kinds.includes('fixed'))
       servers.push(
         // as the server ran before: every thread kept, malloc's own thresholds
