@@ -85,7 +85,8 @@ export class ChartCache implements ChartSource {
   /** Requests answered with an older chart because the drawings were behind. */
   shed = 0;
   private sweptAt = 0;
-  private sweeper: ReturnType<typeof setInterval> | undefined;
+  /** Made with the cache, not at its first drawing: that may come while a test fakes the timers. */
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly market: Market,
@@ -95,6 +96,14 @@ export class ChartCache implements ChartSource {
     this.now = options.now ?? (() => Date.now());
     this.backlogMs = options.backlogMs ?? (() => 0);
     this.current = options.current ?? (() => true);
+    // after a load nobody asks any more: a timer sweeps too
+    this.sweeper = setInterval(() => this.sweep(this.now()), FORGET_MS / 2);
+    this.sweeper.unref();
+  }
+
+  /** Stops the sweeping timer (the server closes). */
+  close(): void {
+    clearInterval(this.sweeper);
   }
 
   /** Charts whose last drawing is held. */
@@ -159,7 +168,6 @@ export class ChartCache implements ChartSource {
         entry.pending = undefined;
         entry.last = drawing;
         entry.failure = undefined;
-        this.sweepLater();
         return drawing;
       },
       (error: unknown) => {
@@ -173,23 +181,10 @@ export class ChartCache implements ChartSource {
   /** Lets go of the charts not drawn for FORGET_MS. */
   private sweep(now: number): void {
     this.sweptAt = now;
-    let kept = 0;
     for (const [key, entry] of this.entries) {
       const old = entry.last === undefined || now - entry.last.startedAt > FORGET_MS;
       const failedNow = entry.failure?.second === Math.floor(now / 1000);
       if (entry.pending === undefined && old && !failedNow) this.entries.delete(key);
-      else kept++;
     }
-    if (kept === 0 && this.sweeper !== undefined) {
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
-    }
-  }
-
-  /** Sweeps by a timer as well while charts are kept: after a load nobody asks any more. */
-  private sweepLater(): void {
-    if (this.sweeper !== undefined) return;
-    this.sweeper = setInterval(() => this.sweep(this.now()), FORGET_MS / 2);
-    this.sweeper.unref();
   }
 }

@@ -59,6 +59,7 @@ export function registerCharts(table: CommandTable, ctx: ServerContext, app?: Fa
     backlogMs: () => pool.backlogMs,
     current,
   });
+  ctx.onClose(() => cache.close());
   const charts = provide(ctx, 'charts', {
     drawing: (pair, timeFrame) => cache.drawing(pair, timeFrame),
     get renders() {
