@@ -53,8 +53,8 @@ export interface ChartCacheOptions {
 /** A drawing queue deeper than this much work serves the last chart rather than waiting. */
 export const SHED_BACKLOG_MS = 1000;
 /**
- * A chart not drawn for this long is let go (its reply and compressed forms, some 190 KB): nobody
- * watches it, and the next request for it waits for a new drawing rather than take one this old.
+ * A chart not drawn for this long is let go (its reply and compressed forms): nobody watches it,
+ * and the next request for it waits for a new drawing rather than take one this old.
  */
 export const FORGET_MS = 10_000;
 

@@ -61,9 +61,10 @@ function oneCanvasRuntimeThread(): void {
 /**
  * The threads a pool wants, looked at once a second: enough that each draws at most BUSY_SHARE
  * of the CPU time the last second's drawings took, one more than it runs while BEHIND_SHARE of
- * them waited behind others in this look and the one before, and the most of that over HOLD_MS. The CPU's time, not the clock's:
- * on a busy machine a drawing waits for a core, and threads started for that wait held memory
- * and drew no faster; the drawings behind still add threads one at a time.
+ * them waited behind others in this look and the one before, and the most of that over HOLD_MS.
+ * The CPU's time, not the clock's: on a busy machine a drawing waits for a core, and threads
+ * started for that wait held memory and drew no faster; the drawings behind still add threads
+ * one at a time.
  */
 export class PoolSizer {
   private readonly wants: { at: number; threads: number }[] = [];
