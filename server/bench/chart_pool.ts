@@ -12,7 +12,7 @@
 //
 //   npx tsx bench/chart_pool.ts [--rounds 2] [--seconds 40] [--after 60] [--only viewers,clients]
 //       [--servers self,fixed,bare]   (tuned: a self-sizing node for each BENCH_SERVER_ENV="K=V ... | K=V ...")
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,8 @@ import { commandLine, fail } from '../src/cli/args.js';
 import { stopProcess } from '../tools/cluster/engines.js';
 import { startCompiledServer } from './compiled.js';
 import { LogHistogram } from './histogram.js';
-import { startAnchor } from './load_anchor.js';
+import { fmt, scrapeMetrics } from './figures.js';
+import { forkAnchor, startAnchor } from './load_anchor.js';
 import { runClients, type ClientPlan, type FromClient, type Tally } from './open_loop.js';
 
 const USAGE =
@@ -53,10 +54,6 @@ const SHAPES: Record<string, Shape> = {
   },
 };
 
-const fmt = (n: number, digits = 0): string =>
-  Number.isFinite(n)
-    ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-    : '-';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resident memory of a process, MB (Linux). */
@@ -83,31 +80,12 @@ function threadNames(pid: number): Map<string, number> {
   return names;
 }
 
-async function scrape(url: string): Promise<Map<string, number>> {
-  const values = new Map<string, number>();
-  try {
-    const response = await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(5000) });
-    for (const line of (await response.text()).split('\n')) {
-      if (line.startsWith('#') || line === '') continue;
-      const space = line.lastIndexOf(' ');
-      values.set(line.slice(0, space), Number(line.slice(space + 1)));
-    }
-  } catch {
-    // a missed scrape reads as NaN
-  }
-  return values;
-}
+/** A missed scrape reads as NaN. */
+const scrape = async (url: string): Promise<Map<string, number>> => (await scrapeMetrics(url)) ?? new Map();
 
 /** The bare anchor in a process of its own, answering the bytes of the server at `from`. */
 async function bareServer(from: string): Promise<Server> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--anchor-server', from], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
-    child.once('exit', (code) => reject(new Error(`the anchor stopped (${code})`)));
-  });
+  const { child, port } = await forkAnchor(fileURLToPath(import.meta.url), [from]);
   return {
     name: 'bare node:http',
     url: `http://127.0.0.1:${port}`,

@@ -13,14 +13,13 @@
 //                               a round; BENCH_ROUNDS=3 of each flood a rate; BENCH_CONNECTIONS=200;
 //                               BENCH_ONLY=long; BENCH_COLD=1; BENCH_PROFILE=dir writes the server's CPU profile there)
 import { fork } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encryptBody } from './app_body.js';
+import { benchKeyPair, encryptBody } from './app_body.js';
 import { startCompiledServer } from './compiled.js';
 
 const RATES = (process.env['BENCH_RATES'] ?? '4000,16000').split(',').map(Number);
@@ -239,13 +238,7 @@ async function main(): Promise<void> {
   const [role, ...args] = process.argv.slice(2);
   if (role === 'flood') return runFlood(Number(args[0]), args[1] as Kind, Number(args[2]), Number(args[3]));
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-flood-'));
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  });
-  const keyFile = join(dir, 'private.pem');
-  writeFileSync(keyFile, privateKey, { mode: 0o600 });
+  const { keyFile, publicKey } = benchKeyPair(dir);
   process.env['BENCH_PUBLIC_KEY'] = publicKey;
   const profile = process.env['BENCH_PROFILE'];
   const server = await startCompiledServer(

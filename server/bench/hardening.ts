@@ -13,13 +13,13 @@
 //   npx tsx bench/hardening.ts        (BENCH_SECONDS=5 a round; BENCH_ROUNDS=2 of each flood;
 //                                      BENCH_ONLY=apple for one of them)
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encryptBody } from './app_body.js';
+import { benchKeyPair, encryptBody } from './app_body.js';
 import { startServerChild } from './children.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -257,13 +257,7 @@ async function main(): Promise<void> {
       Number(args[4]),
     );
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-hardening-'));
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  });
-  const keyFile = join(dir, 'private.pem');
-  writeFileSync(keyFile, privateKey, { mode: 0o600 });
+  const { keyFile, publicKey } = benchKeyPair(dir);
   process.env['BENCH_PUBLIC_KEY'] = publicKey;
   const server = await startServerChild('app', {
     PRIVATE_KEY_FILE: keyFile,

@@ -14,6 +14,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { findProgram } from '../tools/cluster/engines.js';
 import { startServerChild, type ServerChild } from './children.js';
 import { startCompiledServer } from './compiled.js';
+import { fmt } from './figures.js';
 import { wrkPostScript, type Target } from './wrk.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -125,10 +126,6 @@ async function fetchText(port: number, target: Target): Promise<string> {
   return response.text();
 }
 
-const fmt = (n: number, digits = 0): string =>
-  !Number.isFinite(n)
-    ? '-'
-    : n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

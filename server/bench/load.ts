@@ -30,7 +30,8 @@ import { isLoopback } from '../src/http/peer.js';
 import { PUSH_WS_PATH } from '../src/push/routes.js';
 import { loadSettings } from '../src/settings.js';
 import { LogHistogram } from './histogram.js';
-import { startAnchor } from './load_anchor.js';
+import { fmt, scrapeMetrics } from './figures.js';
+import { forkAnchor, startAnchor } from './load_anchor.js';
 import { startCompiledServer, threadCpuMicros } from './compiled.js';
 import {
   COMMANDS,
@@ -141,14 +142,7 @@ interface Target {
 
 /** The bare anchor in a process of its own, copying the replies of the server at `from`. */
 async function anchorProcess(from: string, acceptEncoding: string | undefined): Promise<Target> {
-  const child = fork(fileURLToPath(import.meta.url), ['--anchor-server', from, acceptEncoding ?? ''], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
-    child.once('exit', (code) => reject(new Error(`the anchor stopped (${code})`)));
-  });
+  const { child, port } = await forkAnchor(fileURLToPath(import.meta.url), [from, acceptEncoding ?? '']);
   return {
     name: 'bare',
     url: `http://127.0.0.1:${port}`,
@@ -164,27 +158,6 @@ async function compiledServer(): Promise<Target> {
 }
 
 // ---- figures --------------------------------------------------------------------------------------
-
-const fmt = (n: number, digits = 0): string =>
-  Number.isFinite(n)
-    ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-    : '-';
-
-async function scrape(url: string): Promise<Map<string, number> | undefined> {
-  try {
-    const response = await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(5000) });
-    if (!response.ok) return undefined;
-    const values = new Map<string, number>();
-    for (const line of (await response.text()).split('\n')) {
-      if (line.startsWith('#') || line === '') continue;
-      const space = line.lastIndexOf(' ');
-      values.set(line.slice(0, space), Number(line.slice(space + 1)));
-    }
-    return values;
-  } catch {
-    return undefined;
-  }
-}
 
 class Merged {
   readonly latency = new Map<Command, LogHistogram>(COMMANDS.map((c) => [c, new LogHistogram()]));
@@ -370,11 +343,11 @@ async function run(target: Target, options: RunOptions): Promise<Run> {
   let mainFirst = { user: NaN, system: NaN };
   let lastAt = NaN;
   let windowStart = performance.now();
-  let previous = metrics ? await scrape(target.url) : undefined;
+  let previous = metrics ? await scrapeMetrics(target.url) : undefined;
   const scrapeNow = async () => {
     if (!metrics) return undefined;
     scrapes++;
-    const m = await scrape(target.url);
+    const m = await scrapeMetrics(target.url);
     if (m === undefined) missed++;
     return m;
   };

@@ -2,6 +2,7 @@
 // running server gave for them (the quotations, and the chart of each of the 192 pairs and time
 // frames, in the encoding the load asks for), so the same client tells the server's limit from
 // the machine's.
+import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest } from 'node:http';
 
 const TIME_FRAMES = [1, 2, 3, 4, 5, 7];
@@ -94,4 +95,23 @@ export async function startAnchor(
       server.close();
     },
   };
+}
+
+/**
+ * The anchor in a process of its own: `entry` (the benchmark's own file) run with
+ * `--anchor-server` and `args`, which starts it and sends the port it answers on.
+ */
+export async function forkAnchor(
+  entry: string,
+  args: string[],
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(entry, ['--anchor-server', ...args], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`the anchor stopped (${code})`)));
+  });
+  return { child, port };
 }
